@@ -1,0 +1,3 @@
+import type { Controller } from '../router';
+
+export const cards: Controller = {};

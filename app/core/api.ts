@@ -1,0 +1,365 @@
+// The service client: one request function that adds the common fields, sends the call and turns
+// the reply into a success or a failure, plus the table of operations built on it.
+import { config } from '../config';
+import { bridge } from '../native/bridge';
+import { network } from '../native/network';
+import { getFramework } from '../platform/framework';
+import { db } from './db';
+import { geo } from './geo';
+import { lang } from './lang';
+import { utils } from './utils';
+
+/** A reply of the service; operations add their own fields. */
+export interface Reply {
+  success?: unknown;
+  message?: string;
+  status?: number;
+  [field: string]: unknown;
+}
+
+export type FieldValue = string | number | boolean | Blob | null | undefined;
+/** The fields of a call, in the order in which they are sent. */
+export type Fields = Record<string, FieldValue>;
+export type Success = (reply: Reply) => void;
+/** `reply` is absent for a transport failure or a call stopped by the connectivity check. */
+export type Failure = (reply?: Reply | null) => void;
+
+/** What the session-taking operations need of the session record. */
+export interface SessionRef {
+  id: string;
+  user: { id: string };
+}
+
+const UPLOAD_FILE_NAME = 'photo.jpg';
+const TEAM_ONLY_PATHS = new Set(['apps', 'requests']);
+
+let fingerprint: string | undefined;
+
+function isTrue(value: unknown): boolean {
+  return !!value;
+}
+
+function session(s: SessionRef | undefined | null): Fields {
+  return { sessionId: s?.id, userId: s?.user?.id };
+}
+
+function source(): string {
+  return config.isDashboard || config.isTeam ? 'dashboard' : 'mobile';
+}
+
+function withRequestId(fields: Fields): Fields {
+  return config.isDashboard || config.isTeam ? { ...fields, requestId: config.activeRequestId } : fields;
+}
+
+/** Trimmed, then percent-encoded as UTF-8 keeping letters, digits and - _ . ! ~ * ' ( ). */
+export function encodeMessage(text: string | undefined | null): string {
+  return encodeURIComponent((text ?? '').trim());
+}
+
+/** `meta`: the device description and the last known position, as Base64 JSON text. */
+function deviceRecord(): string {
+  const pin = geo.position();
+  const record: Record<string, unknown> = { device: api.describeDevice() };
+  if (pin) record.pin = { lat: pin.lat, lng: pin.lng };
+  const bytes = new TextEncoder().encode(JSON.stringify(record));
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** The common fields, in their order; an absent value is left out. */
+export function commonFields(path: string): Fields {
+  const teamAppId = config.api?.teamAppId;
+  const appId = TEAM_ONLY_PATHS.has(path) ? teamAppId : config.api?.appId || teamAppId;
+  const fields: Fields = {};
+  if (appId) fields.appId = appId;
+  if (fingerprint) fields.fp = fingerprint;
+  if (path !== 'user/presence' && !config.isDashboard) fields.meta = deviceRecord();
+  return fields;
+}
+
+function formBody(fields: Fields): URLSearchParams {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) continue;
+    body.append(name, value instanceof Blob ? '' : String(value));
+  }
+  return body;
+}
+
+function multipartBody(fields: Fields): FormData {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) continue;
+    if (value instanceof Blob) body.append(name, value, UPLOAD_FILE_NAME);
+    else body.append(name, String(value));
+  }
+  return body;
+}
+
+/** Reads a reply body: empty gives null, JSON gives the record, anything else throws. */
+function parseReply(text: string): Reply | null {
+  if (text === '') return null;
+  const parsed: unknown = JSON.parse(text);
+  return parsed !== null && typeof parsed === 'object' ? (parsed as Reply) : { success: parsed };
+}
+
+/**
+ * Alerts raised while the failure of an offline call is handled are swallowed: the user has just
+ * seen "No network connection" and must not get a second alert for the same call.
+ */
+function withAlertsMuted(run: () => void): void {
+  const original = utils.alert;
+  utils.alert = ((_text: string, titleOrCallback?: unknown, callback?: unknown) => {
+    utils.hideLoading();
+    const next = typeof titleOrCallback === 'function' ? titleOrCallback : callback;
+    if (typeof next === 'function') next();
+  }) as typeof utils.alert;
+  try {
+    run();
+  } finally {
+    utils.alert = original;
+  }
+}
+
+export const api = {
+  /** Fixes the device fingerprint: kept under `fp` on a phone, computed in a browser. */
+  initialize(completion?: () => void): void {
+    if (bridge.isNative()) {
+      db.getKeyValue('fp', (stored) => {
+        if (typeof stored === 'string' && stored) {
+          fingerprint = stored;
+        } else {
+          fingerprint = utils.guid();
+          db.saveKeyValue('fp', fingerprint);
+        }
+        completion?.();
+      });
+      return;
+    }
+    api.computeFingerprint((value) => {
+      if (value) fingerprint = value;
+      completion?.();
+    });
+  },
+
+  /** The browser's fingerprint; a failure leaves calls without `fp`. Replaceable in tests. */
+  computeFingerprint(callback: (value?: string) => void): void {
+    import('@fingerprintjs/fingerprintjs')
+      .then((module) => module.load({ monitoring: false }))
+      .then((agent) => agent.get())
+      .then((result) => callback(result.visitorId))
+      .catch(() => callback());
+  },
+
+  /** The device fingerprint as fixed by `initialize`, or nothing yet. */
+  getFingerprint(): string | undefined {
+    return fingerprint;
+  },
+
+  /** The framework's description of the device, sent inside `meta`. */
+  describeDevice(): unknown {
+    return getFramework().device();
+  },
+
+  /** Yes when a call may be sent; on a phone without network, no, after showing the alert. */
+  isConnected(onClosed?: () => void): boolean {
+    if (!bridge.isNative()) return true;
+    if (network.checkConnection() !== 'NoNetwork') return true;
+    utils.alert(lang.getTranslation('error.noNetwork'), lang.getTranslation('global.modalTitle'), () => {
+      utils.hideLoading();
+      onClosed?.();
+    });
+    return false;
+  },
+
+  /** The request function: sends `fields` (and the common fields) to `path`. */
+  post(path: string, fields: Fields, upload: boolean, success?: Success, failure?: Failure): void {
+    const fail: Failure = (reply) => failure?.(reply);
+    if (!api.isConnected(() => withAlertsMuted(() => fail()))) return;
+
+    const all: Fields = { ...fields, ...commonFields(path) };
+    const body = upload ? multipartBody(all) : formBody(all);
+    fetch(`${config.api.baseUrl}${path}`, { method: 'POST', body, cache: 'no-store' })
+      .then((response) => response.text())
+      .then(
+        (text) => {
+          let reply: Reply | null;
+          try {
+            reply = parseReply(text);
+          } catch {
+            // A body that is not JSON is no reply at all.
+            fail();
+            return;
+          }
+          if (reply && isTrue(reply.success)) success?.(reply);
+          else fail(reply);
+        },
+        () => fail(),
+      );
+  },
+
+  // Account operations.
+  validateSession(sessionId: string, userId: string, success?: Success, failure?: Failure): void {
+    api.post('session/validate', { sessionId, userId }, false, success, failure);
+  },
+  login(email: string, password: string, success?: Success, failure?: Failure): void {
+    api.post('signin', { email, password }, false, success, failure);
+  },
+  autoLogin(token: string, appId: string, userId: string, success?: Success, failure?: Failure): void {
+    api.post('autoSignin', { token, appId, userId }, false, success, failure);
+  },
+  logoff(sessionId: string, userId: string): void {
+    api.post('session/signout', { sessionId, userId }, false);
+  },
+  register(
+    first: string,
+    last: string,
+    email: string,
+    cell: string,
+    password: string,
+    success?: Success,
+    failure?: Failure,
+  ): void {
+    api.post('signup', { first, last, email, cell, password }, false, success, failure);
+  },
+  forgotPassword(email: string, success?: Success, failure?: Failure): void {
+    api.post('forgot', { email }, false, success, failure);
+  },
+  changePassword(s: SessionRef, current: string, password: string, success?: Success, failure?: Failure): void {
+    api.post('user/password', { ...session(s), current, password }, false, success, failure);
+  },
+  contactUs(s: SessionRef, message: string, success?: Success, failure?: Failure): void {
+    api.post('contact', { ...session(s), message }, false, success, failure);
+  },
+  updateProfile(
+    s: SessionRef,
+    profile: {
+      first: string;
+      last: string;
+      email: string;
+      cell: string;
+      twitter: string;
+      website: string;
+      bio: string;
+    },
+    picture: Blob | undefined | null,
+    success?: Success,
+    failure?: Failure,
+  ): void {
+    const { first, last, email, cell, twitter, website, bio } = profile;
+    const fields: Fields = { ...session(s), first, last, email, cell, twitter, website, bio };
+    if (picture) {
+      fields.photo_upload = picture;
+      fields.selectedAvatar = 'photo';
+    }
+    api.post('user', fields, !!picture, success, failure);
+  },
+  updateSettings(s: SessionRef, vibration: boolean, sound: boolean, success?: Success, failure?: Failure): void {
+    api.post('user/settings', { ...session(s), vibration, sound }, false, success, failure);
+  },
+  setPresence(userId: string, presence: 'Online' | 'Idle'): void {
+    api.post('user/presence', { userId, presence }, false);
+  },
+  userDetails(s: SessionRef, success?: Success, failure?: Failure): void {
+    api.post('user/details', session(s), false, success, failure);
+  },
+
+  // Request operations.
+  validateRequest(s: SessionRef, requestId: string, success?: Success, failure?: Failure): void {
+    api.post('request/validate', { requestId, ...session(s) }, false, success, failure);
+  },
+  postMessage(
+    s: SessionRef,
+    messageId: string,
+    text: string | undefined | null,
+    messageType: string,
+    extra?: Fields | null,
+    success?: Success,
+    failure?: Failure,
+  ): void {
+    const fields: Fields = { ...session(s), messageId, message: encodeMessage(text), messageType, ...extra };
+    api.post('request/post', withRequestId(fields), false, success, failure);
+  },
+  uploadPhoto(s: SessionRef, requestId: string, picture: Blob, success?: Success, failure?: Failure): void {
+    api.post('request/photo', { ...session(s), requestId, photos_upload: picture }, true, success, failure);
+  },
+  closeRequest(s: SessionRef, requestId: string, success?: Success, failure?: Failure): void {
+    api.post('request/close', { requestId, ...session(s) }, false, success, failure);
+  },
+  scanQRCode(s: SessionRef, code: string, success?: Success, failure?: Failure): void {
+    api.post('scan', { ...session(s), code }, false, success, failure);
+  },
+
+  // Content operations.
+  getFAQCount(s: SessionRef, type: string, completion: (count?: number) => void): void {
+    api.post(
+      'faq/count',
+      { ...session(s), type },
+      false,
+      (reply) => completion(reply.count as number),
+      () => completion(),
+    );
+  },
+  getFAQ(s: SessionRef, type: string, success?: Success, failure?: Failure): void {
+    api.post('faq', { ...session(s), type }, false, success, failure);
+  },
+  getCardCount(s: SessionRef, completion: (count?: number) => void): void {
+    api.post(
+      'cards/count',
+      { ...session(s), source: source() },
+      false,
+      (reply) => completion(reply.count as number),
+      () => completion(),
+    );
+  },
+  getCards(s: SessionRef, success?: Success, failure?: Failure): void {
+    api.post('cards', { ...session(s), source: source() }, false, success, failure);
+  },
+  getCard(s: SessionRef, id: string, success?: Success, failure?: Failure): void {
+    api.post('card', { ...session(s), id }, false, success, failure);
+  },
+  getCardByName(s: SessionRef, pack: string, name: string, success?: Success, failure?: Failure): void {
+    api.post(`card/${pack}/${name}`, session(s), false, success, failure);
+  },
+  lockCard(s: SessionRef, id: string, params: unknown, success?: Success, failure?: Failure): void {
+    const text = typeof params === 'string' ? params : JSON.stringify(params ?? {});
+    api.post('card/lock', { ...session(s), id, params: text }, false, success, failure);
+  },
+  getSurveysCount(s: SessionRef, completion: (count?: number) => void): void {
+    api.post(
+      'surveys/count',
+      session(s),
+      false,
+      (reply) => completion(reply.count as number),
+      () => completion(),
+    );
+  },
+  getSurveys(s: SessionRef, success?: Success, failure?: Failure): void {
+    api.post('surveys', session(s), false, success, failure);
+  },
+  startSurvey(s: SessionRef, surveyId: string, success?: Success, failure?: Failure): void {
+    const fields = { ...session(s), surveyId, requestId: config.activeRequestId };
+    api.post('survey/start', fields, false, success, failure);
+  },
+  saveSurveyCardResponse(
+    s: SessionRef,
+    surveyId: string,
+    questionId: string,
+    state: unknown,
+    success?: Success,
+    failure?: Failure,
+  ): void {
+    const text = typeof state === 'string' ? state : JSON.stringify(state ?? {});
+    const fields = { ...session(s), requestId: config.activeRequestId, surveyId, questionId, state: text };
+    api.post('survey/card', fields, false, success, failure);
+  },
+
+  // Team operations (sent with the team application id).
+  getApps(s: SessionRef, success?: Success, failure?: Failure): void {
+    api.post('apps', session(s), false, success, failure);
+  },
+  getRequests(s: SessionRef, success?: Success, failure?: Failure): void {
+    api.post('requests', session(s), false, success, failure);
+  },
+};

@@ -1,0 +1,351 @@
+// The session: restored from the local store and validated, or established by automatic sign-in,
+// sign-in or sign-up; ended by sign-out or a reply that says the session is gone.
+import { config } from '../config';
+import { push } from '../native/push';
+import { getFramework } from '../platform/framework';
+import { api, type Reply } from './api';
+import { db } from './db';
+import { hooks } from './hooks';
+import { lang } from './lang';
+import { loader } from './loader';
+import { utils } from './utils';
+
+export interface UserRecord {
+  id: string;
+  name?: { first?: string; last?: string };
+  email?: string;
+  cell?: string;
+  twitter?: string;
+  website?: string;
+  bio?: string;
+  avatar?: string;
+  vibration?: boolean;
+  sound?: boolean;
+  [field: string]: unknown;
+}
+
+export interface SessionRecord {
+  id: string;
+  date?: unknown;
+  user: UserRecord;
+}
+
+/** Error first: `true` or a text for the user; nothing on success. */
+export type AuthCompletion = (error?: boolean | string) => void;
+
+let current: SessionRecord | undefined;
+// The realtime credential lives in memory only, next to the session it belongs to.
+let realtimeToken: string | undefined;
+
+const t = (key: string) => lang.getTranslation(key);
+
+function isSessionRecord(value: unknown): value is SessionRecord {
+  const record = value as SessionRecord | null;
+  return !!record && typeof record === 'object' && typeof record.id === 'string' && !!record.user &&
+    typeof record.user === 'object' && typeof record.user.id === 'string';
+}
+
+function keepRealtimeToken(reply: Reply): void {
+  if (typeof reply.realtimeToken === 'string' && reply.realtimeToken) realtimeToken = reply.realtimeToken;
+}
+
+/** Makes the reply's session current, preloads the avatar and stores a copy. */
+function setSession(reply: Reply): boolean {
+  const record = { id: reply.id, date: reply.date, user: reply.user };
+  if (!isSessionRecord(record)) return false;
+  current = record;
+  keepRealtimeToken(reply);
+  if (record.user.avatar) loader.images([record.user.avatar]);
+  db.saveKeyValue('session', record);
+  return true;
+}
+
+function dropSession(): void {
+  current = undefined;
+  realtimeToken = undefined;
+  db.deleteKeyValue('session');
+}
+
+/** Start-address parameter; an empty value counts as absent. */
+function parameter(name: string): string | undefined {
+  return utils.getParameterByName(name) || undefined;
+}
+
+function goBackInSettings(): void {
+  getFramework().getView('settings')?.back();
+}
+
+export const auth = {
+  /** Restores or establishes a session; no error when one is valid. */
+  initialize(completion: AuthCompletion): void {
+    db.initialize(() => {
+      api.initialize(() => {
+        if (current) {
+          auth.validateOrAutoLogin(completion);
+          return;
+        }
+        db.getKeyValue('session', (stored) => {
+          if (!isSessionRecord(stored)) {
+            auth.autoLogin(completion);
+            return;
+          }
+          current = stored;
+          auth.validateOrAutoLogin(completion);
+        });
+      });
+    });
+  },
+
+  /** Validates the current session, falling back on automatic sign-in. */
+  validateOrAutoLogin(completion: AuthCompletion): void {
+    auth.validateSession((error) => {
+      if (error) auth.autoLogin(completion);
+      else completion();
+    });
+  },
+
+  /** Has the service validate the current session; a rejected one is dropped. */
+  validateSession(completion: AuthCompletion): void {
+    const session = current;
+    if (!session) {
+      completion(true);
+      return;
+    }
+    api.validateSession(
+      session.id,
+      session.user.id,
+      (reply) => {
+        hooks.validateSession(session, (error) => {
+          keepRealtimeToken(reply);
+          push.setUser(session.user.id);
+          if (reply.isTeam === true) config.isTeam = true;
+          completion(error || undefined);
+        });
+      },
+      () => {
+        dropSession();
+        completion(true);
+      },
+    );
+  },
+
+  /** Signs in from the start address; needs `token`, `appId`, `userId` and `requestId`. */
+  autoLogin(completion: AuthCompletion): void {
+    const token = parameter('token');
+    const appId = parameter('appId');
+    const userId = parameter('userId');
+    const requestId = parameter('requestId');
+    if (!token || !appId || !userId || !requestId) {
+      completion(true);
+      return;
+    }
+    const dashboard = parameter('dashboard');
+    api.autoLogin(
+      token,
+      appId,
+      userId,
+      (reply) => {
+        if (!setSession(reply)) {
+          dropSession();
+          completion(true);
+          return;
+        }
+        config.isDashboard = dashboard === 'true';
+        config.api.appId = appId;
+        config.activeRequestId = requestId;
+        push.setUser((reply.user as UserRecord).id);
+        completion();
+      },
+      () => {
+        dropSession();
+        completion(true);
+      },
+    );
+  },
+
+  /** Signs in with an e-mail address or cellphone number and a password. */
+  login(identifier: string, password: string, completion: AuthCompletion): void {
+    utils.showLoading();
+    api.login(
+      identifier,
+      password,
+      (reply) => {
+        hooks.login(identifier, password, (error) => {
+          if (error) {
+            completion(error);
+            return;
+          }
+          if (!setSession(reply)) {
+            completion(true);
+            return;
+          }
+          if (reply.isTeam === true) config.isTeam = true;
+          push.setUser((reply.user as UserRecord).id);
+          db.saveKeyValue('email', identifier);
+          utils.hideLoading();
+          completion();
+        });
+      },
+      () => completion(true),
+    );
+  },
+
+  /** Asks the service to send reset instructions; reports to the user itself. */
+  forgotPassword(identifier: string): void {
+    if (!identifier) {
+      utils.alert(t('reset.invalid'));
+      return;
+    }
+    utils.showLoading();
+    api.forgotPassword(
+      identifier,
+      () => {
+        utils.hideLoading();
+        utils.alert(t('reset.success'), t('global.modalSuccessTitle'), () => {
+          getFramework().getView('main')?.loadPage('login');
+        });
+      },
+      () => utils.alert(t('reset.error')),
+    );
+  },
+
+  /** Creates an account and signs it in. */
+  register(first: string, last: string, email: string, cell: string, password: string, completion: AuthCompletion): void {
+    utils.showLoading();
+    api.register(
+      first,
+      last,
+      email,
+      cell,
+      password,
+      (reply) => {
+        if (!setSession(reply)) {
+          completion(true);
+          return;
+        }
+        push.setUser((reply.user as UserRecord).id);
+        db.saveKeyValue('email', email ?? '');
+        utils.hideLoading();
+        completion();
+      },
+      () => completion(true),
+    );
+  },
+
+  /** Changes the password; reports to the user itself. */
+  changePassword(currentPassword: string, newPassword: string, confirmation: string): void {
+    if (!currentPassword || !newPassword || !confirmation) {
+      utils.alert(t('password.invalid'));
+      return;
+    }
+    if (newPassword !== confirmation) {
+      utils.alert(t('password.invalidConfirm'));
+      return;
+    }
+    const session = current;
+    if (!session) {
+      utils.alert(t('password.error'));
+      return;
+    }
+    utils.showLoading();
+    api.changePassword(
+      session,
+      currentPassword,
+      newPassword,
+      () => {
+        goBackInSettings();
+        utils.hideLoading();
+        utils.alert(t('password.success'), t('global.modalSuccessTitle'));
+      },
+      (reply) => utils.alert(reply?.message || t('password.error')),
+    );
+  },
+
+  /** Updates the profile; reports failures to the user itself. */
+  update(
+    first: string,
+    last: string,
+    email: string,
+    cell: string,
+    twitter: string,
+    website: string,
+    bio: string,
+    picture?: Blob | null,
+  ): void {
+    if (!first || !last || (!email && !cell)) {
+      utils.alert(t('profile.invalid'));
+      return;
+    }
+    const session = current;
+    if (!session) {
+      utils.alert(t('profile.error'));
+      return;
+    }
+    utils.showLoading();
+    api.updateProfile(
+      session,
+      { first, last, email, cell, twitter, website, bio },
+      picture,
+      (reply) => {
+        const user = reply.user as UserRecord | undefined;
+        if (current && user && typeof user === 'object' && typeof user.id === 'string') {
+          current.user = user;
+          db.saveKeyValue('session', current);
+          if (user.avatar) loader.images([user.avatar]);
+        }
+        db.saveKeyValue('email', email ?? '');
+        goBackInSettings();
+        utils.hideLoading();
+      },
+      (reply) => utils.alert(reply?.message || t('profile.error')),
+    );
+  },
+
+  /** The user's details list, or an empty list on failure. */
+  getUserDetails(completion: (details: unknown[]) => void): void {
+    if (!current) {
+      completion([]);
+      return;
+    }
+    api.userDetails(
+      current,
+      (reply) => completion(Array.isArray(reply.details) ? reply.details : []),
+      () => completion([]),
+    );
+  },
+
+  /** Writes the new-message settings into the current user and saves the session. */
+  updateCurrentSettings(vibration: boolean, sound: boolean): void {
+    if (!current) return;
+    current.user.vibration = vibration;
+    current.user.sound = sound;
+    db.saveKeyValue('session', current);
+  },
+
+  /** Ends the session and shows the sign-in page. */
+  signOut(): void {
+    if (current) api.logoff(current.id, current.user.id);
+    dropSession();
+    // The sign-in page's own copy of the start page; its page-show step cleans the conversation up.
+    getFramework().getView('main')?.loadPage('login', { animate: false, clearHistory: true });
+  },
+
+  getCurrentSession(): SessionRecord | undefined {
+    return current;
+  },
+  getCurrentUser(): UserRecord | undefined {
+    return current?.user;
+  },
+  getCurrentUsername(): string {
+    return current?.user?.name?.first ?? '';
+  },
+  /** The realtime database credential handed out with the current session. */
+  getRealtimeToken(): string | undefined {
+    return realtimeToken;
+  },
+
+  /** Signs out when the failure reply says the session is no longer valid. */
+  parseError(reply?: Reply | null): void {
+    if (reply && reply.status === 401) auth.signOut();
+  },
+};

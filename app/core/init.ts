@@ -1,0 +1,85 @@
+// Joint start of the components once a user is signed in: every start is issued at once, and the
+// caller hears back when the last one has reported.
+import { bridge } from '../native/bridge';
+import { keyboard } from '../native/keyboard';
+import { push } from '../native/push';
+import { statusbar } from '../native/statusbar';
+import { cards } from './cards';
+import { faq } from './faq';
+import { geo } from './geo';
+import { surveys } from './surveys';
+
+/** A module that may take part in the start-up or the resume step. */
+export interface Component {
+  initialize?: (done: () => void) => void;
+  resume?: (done: () => void) => void;
+}
+
+/** One entry of a component list; an entry without a component counts as finished at once. */
+export interface ComponentEntry {
+  name: string;
+  component?: Component;
+}
+
+// Presence and sound are wired in with the conversation; until then their slots stay empty.
+export const startList: ComponentEntry[] = [
+  { name: 'bridge', component: bridge },
+  { name: 'keyboard', component: keyboard },
+  { name: 'statusbar', component: statusbar },
+  { name: 'geo', component: geo },
+  { name: 'presence' },
+  { name: 'cards', component: cards },
+  { name: 'faq', component: faq },
+  { name: 'sound' },
+  { name: 'surveys', component: surveys },
+  { name: 'push', component: push },
+];
+
+/**
+ * Calls `operation` of every entry without waiting between them, and `completion` once, after all
+ * have reported. A component that reports twice is counted once.
+ */
+export function runComponents(
+  list: ComponentEntry[],
+  operation: 'initialize' | 'resume',
+  completion?: () => void,
+): void {
+  let remaining = list.length;
+  const finishOne = () => {
+    remaining -= 1;
+    if (remaining === 0) completion?.();
+  };
+  if (remaining === 0) {
+    completion?.();
+    return;
+  }
+  for (const entry of list) {
+    const run = entry.component?.[operation];
+    if (typeof run !== 'function') {
+      finishOne();
+      continue;
+    }
+    let reported = false;
+    const done = () => {
+      if (reported) return;
+      reported = true;
+      finishOne();
+    };
+    try {
+      run.call(entry.component, done);
+    } catch (error) {
+      // A component that throws must not hold up the start: count it finished.
+      console.error(`start of ${entry.name} failed`, error);
+      done();
+    }
+  }
+}
+
+export const init = {
+  /** Starts every component of the start list; `completion` runs once all have finished. */
+  start(completion?: () => void): void {
+    runComponents(init.list, 'initialize', completion);
+  },
+  /** The start list, in its order; replaceable for a deployment or a test. */
+  list: startList,
+};

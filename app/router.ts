@@ -1,0 +1,121 @@
+// The router: decides the first screen after launch, gives every page and pop-up its controller,
+// and passes the phone's pause and resume on to the conversation.
+import { config } from './config';
+import { controllers } from './controllers/index';
+import { auth } from './core/auth';
+import { hooks } from './core/hooks';
+import { init } from './core/init';
+import { lang } from './core/lang';
+import { resume } from './core/resume';
+import { utils } from './core/utils';
+import { statusbar } from './native/statusbar';
+import { getFramework, type PageInfo } from './platform/framework';
+
+/** One event binding of a controller; with `selector` the handler runs for matching descendants. */
+export interface EventBinding {
+  element: string;
+  selector?: string;
+  /** One event name, or several separated by spaces. */
+  event: string;
+  handler: (event: Event) => void;
+}
+
+/** A page or pop-up controller; every member is optional. */
+export interface Controller {
+  events?: EventBinding[];
+  initialize?: (query?: Record<string, string>) => void;
+  pause?: () => void;
+  resume?: () => void;
+  cleanUp?: () => void;
+}
+
+const POPUP_CLASSES_IGNORED = new Set(['popup', 'modal-in']);
+
+function report(step: string, error: unknown): void {
+  // Page events run inside the framework's promise chain, which would swallow this.
+  console.error(`router: ${step} failed`, error);
+}
+
+function conversation(): Controller | undefined {
+  return router.getByName('messages');
+}
+
+export const router = {
+  /** The controller registered under `name`, or nothing. */
+  getByName(name: string): Controller | undefined {
+    return Object.hasOwn(controllers, name) ? (controllers as Record<string, Controller>)[name] : undefined;
+  },
+
+  /** Runs the init hook, then the controller's `initialize`, then binds its events. */
+  initController(name: string, query?: Record<string, string>): void {
+    const controller = router.getByName(name);
+    hooks.initPage(name);
+    if (!controller) return;
+    controller.initialize?.(query);
+    utils.bindEvents(controller.events);
+  },
+
+  /** Before a page is initialised in any view. */
+  onPageInit(page: PageInfo): void {
+    try {
+      router.initController(page.name, page.query);
+    } catch (error) {
+      report(`initialising page ${page.name}`, error);
+    }
+  },
+
+  /** Before a page's transition starts. */
+  onPageShow(page: PageInfo): void {
+    try {
+      if (page.name === 'login') conversation()?.cleanUp?.();
+      const element = document.getElementById(`${page.name}-page`);
+      if (element?.classList.contains('no-toolbar')) statusbar.hide();
+      else statusbar.show();
+    } catch (error) {
+      report(`showing page ${page.name}`, error);
+    }
+  },
+
+  /** When a pop-up opens: the one class left besides "popup" and "modal-in" names its controller. */
+  onPopupOpen(element: HTMLElement): void {
+    const classes = [...element.classList].filter((name) => !POPUP_CLASSES_IGNORED.has(name));
+    if (classes.length !== 1) return;
+    try {
+      router.initController(classes[0].replace('popup-', ''));
+    } catch (error) {
+      report(`opening pop-up ${classes[0]}`, error);
+    }
+  },
+
+  /** Sets up the page events and settles the first screen; `completion` runs once it has. */
+  initialize(completion?: () => void): void {
+    const framework = getFramework();
+    framework.onPage('init', router.onPageInit);
+    framework.onPage('beforeIn', router.onPageShow);
+    framework.onPopup('open', router.onPopupOpen);
+    lang.manual();
+    auth.initialize((error) => {
+      if (!config.isDashboard) router.initController('settings');
+      if (!error) {
+        init.start(() => hooks.initialize(completion));
+        return;
+      }
+      router.initController('login');
+      statusbar.hide();
+      completion?.();
+    });
+  },
+
+  /** The phone went to the background. */
+  pause(): void {
+    conversation()?.pause?.();
+  },
+
+  /** The phone brought the client back: the resume step first, then the conversation. */
+  resume(): void {
+    resume.resume(() => conversation()?.resume?.());
+  },
+
+  /** The phone's back button is ignored. */
+  onBackButton(): void {},
+};
