@@ -1,0 +1,219 @@
+// AceBase adapter of the realtime seam. Loaded lazily (its own chunk) by realtime.ts.
+import { AceBaseClient } from 'acebase-client';
+import type { RealtimeDatabase, RealtimeListener, RealtimeLocation, RealtimeRecord } from './realtime';
+
+type Snapshot = { key: string; val(): unknown };
+
+const message = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : 'Realtime database error';
+
+const isRecord = (value: unknown): value is RealtimeRecord =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// After a reconnect a value event can carry the snapshot wrapped as { value, context }.
+function unwrap(value: unknown): unknown {
+  if (isRecord(value) && 'context' in value && 'value' in value && Object.keys(value).length === 2) {
+    return value.value ?? null;
+  }
+  return value ?? null;
+}
+
+// Push keys are time-ordered text; compare by code unit, not by locale.
+const byKey = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export function connectAcebase(url: string, token: string): RealtimeDatabase {
+  const address = new URL(url);
+  const https = address.protocol === 'https:';
+  const db = new AceBaseClient({
+    host: address.hostname,
+    port: Number(address.port) || (https ? 443 : 80),
+    dbname: address.pathname.replace(/^\/+|\/+$/g, ''),
+    https,
+    logLevel: 'error',
+    sponsor: false,
+  });
+  let closed = false;
+  let everConnected = false;
+  const reconnectHandlers = new Set<() => void>();
+  const signedIn = db.ready().then(() => db.auth.signInWithToken(token));
+  // A sign-in failure is reported by the operations that wait on it.
+  signedIn.catch(() => undefined);
+
+  db.on('connect', () => {
+    if (!everConnected) {
+      everConnected = true;
+      return;
+    }
+    // Subscriptions are active again by now; fetch what was added while we were away.
+    for (const handler of reconnectHandlers) handler();
+  });
+
+  const whenConnected = async () => {
+    await signedIn;
+    if (db.connected) return;
+    await new Promise<void>((resolve) => {
+      const onConnect = () => {
+        db.off('connect', onConnect);
+        resolve();
+      };
+      db.on('connect', onConnect);
+    });
+  };
+
+  const open = (path: string): RealtimeLocation => ({
+    path,
+
+    push(value, done) {
+      const write = async () => {
+        await whenConnected();
+        return (await db.ref(path).push(value)).key;
+      };
+      // One retry after the next connect covers a write caught by a dropped connection.
+      write()
+        .catch(() => write())
+        .then(
+          (key) => done?.(undefined, key),
+          (error) => done?.(message(error)),
+        );
+    },
+
+    remove(key, done) {
+      whenConnected()
+        .then(() => db.ref(path).child(key).remove())
+        .then(
+          () => done?.(),
+          (error) => done?.(message(error)),
+        );
+    },
+
+    onChildAdded(startDate, handler, onError) {
+      const delivered = new Set<string>();
+      let stopped = false;
+      let ready = false;
+      const early: Snapshot[] = [];
+      const matches = (value: unknown): value is RealtimeRecord =>
+        isRecord(value) &&
+        (startDate === undefined || (typeof value.date === 'number' && value.date >= startDate));
+      const deliver = (key: string, value: unknown) => {
+        if (stopped || delivered.has(key) || !matches(value)) return;
+        delivered.add(key);
+        handler(key, value);
+      };
+      const fetchStored = async (): Promise<Array<[string, unknown]>> => {
+        if (startDate === undefined) {
+          const snap = await db.ref(path).get();
+          const all = snap.val();
+          if (!isRecord(all)) return [];
+          return Object.keys(all)
+            .sort(byKey)
+            .map((key) => [key, all[key]]);
+        }
+        const snaps = await db.ref(path).query().filter('date', '>=', startDate).get();
+        const rows: Array<[string, unknown]> = snaps.map((s: Snapshot) => [s.key, s.val()]);
+        const date = (v: unknown) => (isRecord(v) && typeof v.date === 'number' ? v.date : 0);
+        return rows.sort((a, b) => date(a[1]) - date(b[1]) || byKey(a[0], b[0]));
+      };
+      const catchUp = async () => {
+        try {
+          await signedIn;
+          const rows = await fetchStored();
+          for (const [key, value] of rows) deliver(key, value);
+        } catch (error) {
+          if (!stopped) onError?.(message(error));
+        }
+      };
+
+      const stream = db.ref(path).on('child_added', { newOnly: true });
+      const subscription = stream.subscribe(
+        (snap: Snapshot) => {
+          if (ready) deliver(snap.key, snap.val());
+          else early.push(snap);
+        },
+        (activated: boolean, reason?: string) => {
+          if (!activated && !stopped) onError?.(reason ?? 'Subscription denied');
+        },
+      );
+      const onReconnect = () => {
+        void catchUp();
+      };
+      reconnectHandlers.add(onReconnect);
+      // Live records that arrive while the stored ones load are held back so that order is kept.
+      void catchUp().then(() => {
+        ready = true;
+        for (const snap of early.splice(0)) deliver(snap.key, snap.val());
+      });
+
+      const listener: RealtimeListener = {
+        off() {
+          if (stopped) return;
+          stopped = true;
+          reconnectHandlers.delete(onReconnect);
+          subscription.stop();
+        },
+      };
+      return listener;
+    },
+
+    onValue(handler, onError) {
+      let stopped = false;
+      let ready = false;
+      let last: string | undefined;
+      let pending: unknown[] = [];
+      const deliver = (raw: unknown) => {
+        if (stopped) return;
+        const value = unwrap(raw);
+        const text = JSON.stringify(value);
+        // After a reconnect the same value may come twice; pass on changes only.
+        if (text === last) return;
+        last = text;
+        handler(value);
+      };
+      const fetchValue = async () => {
+        try {
+          await signedIn;
+          const snap = await db.ref(path).get();
+          deliver(snap.val());
+        } catch (error) {
+          if (!stopped) onError?.(message(error));
+        }
+      };
+      const stream = db.ref(path).on('value', { newOnly: true });
+      const subscription = stream.subscribe(
+        (snap: Snapshot) => {
+          if (ready) deliver(snap.val());
+          else pending.push(snap.val());
+        },
+        (activated: boolean, reason?: string) => {
+          if (!activated && !stopped) onError?.(reason ?? 'Subscription denied');
+        },
+      );
+      const onReconnect = () => {
+        void fetchValue();
+      };
+      reconnectHandlers.add(onReconnect);
+      void fetchValue().then(() => {
+        ready = true;
+        for (const value of pending) deliver(value);
+        pending = [];
+      });
+      return {
+        off() {
+          if (stopped) return;
+          stopped = true;
+          reconnectHandlers.delete(onReconnect);
+          subscription.stop();
+        },
+      };
+    },
+  });
+
+  return {
+    open,
+    close() {
+      if (closed) return;
+      closed = true;
+      reconnectHandlers.clear();
+      db.close();
+    },
+  };
+}
