@@ -1,0 +1,144 @@
+#!/usr/bin/env node
+// npm run phone [-- --settings <file>] [--platform android|ios] [--skip-build]
+//
+// Prepares the phone apps from the built client: builds it into phone-www/, writes the
+// deployment settings into its start page, then creates or updates the native projects in
+// android/ and ios/ with Capacitor. Building and signing the apps themselves is the work of
+// the platforms' own tools (Android Studio / Gradle, Xcode), which this script only checks for.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { platform as hostPlatform } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { checkPhoneSettings, injectSettings } from './phone-settings.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const webDir = join(root, 'phone-www');
+
+const { values } = parseArgs({
+  options: {
+    settings: { type: 'string' },
+    platform: { type: 'string', multiple: true },
+    'skip-build': { type: 'boolean', default: false },
+  },
+});
+
+const fail = (lines) => {
+  for (const line of [].concat(lines)) console.error(`phone: ${line}`);
+  process.exit(1);
+};
+
+const run = (cmd, args, what) => {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) fail(`${what} failed (exit ${r.status ?? r.signal})`);
+};
+
+// 1. Deployment settings.
+const settingsPath = resolve(
+  values.settings ?? process.env.PHONE_SETTINGS ?? join(root, 'phone.settings.json'),
+);
+if (!existsSync(settingsPath)) {
+  fail([
+    `no deployment settings at ${settingsPath}`,
+    'copy scripts/phone.settings.example.json to phone.settings.json and fill in your service addresses,',
+    'or name another file with --settings <file> or PHONE_SETTINGS.',
+  ]);
+}
+let settings;
+try {
+  settings = JSON.parse(readFileSync(settingsPath, 'utf8'));
+} catch (err) {
+  fail(`${settingsPath} is not valid JSON: ${err.message}`);
+}
+const problems = checkPhoneSettings(settings, { allowHttp: process.env.PHONE_ALLOW_HTTP === '1' });
+if (problems.length) fail([`${settingsPath}:`, ...problems.map((p) => `  - ${p}`)]);
+
+const platforms = values.platform ?? ['android', 'ios'];
+for (const p of platforms)
+  if (p !== 'android' && p !== 'ios') fail(`unknown platform "${p}" (android or ios)`);
+
+// 2. The client, built for the phone.
+if (!values['skip-build']) {
+  run(
+    'npx',
+    ['vite', 'build', '--outDir', webDir, '--emptyOutDir', '--logLevel', 'warn'],
+    'building the client',
+  );
+}
+const indexPath = join(webDir, 'index.html');
+if (!existsSync(indexPath)) fail(`${indexPath} is missing: run without --skip-build`);
+const html = readFileSync(indexPath, 'utf8');
+if (!html.includes('id="deployment-settings"')) {
+  try {
+    writeFileSync(indexPath, injectSettings(html, settings));
+  } catch (err) {
+    fail(err.message);
+  }
+}
+console.log(`phone: client with deployment settings in ${webDir}`);
+
+// 3. The native projects. Capacitor's command-line tool needs Node 22; it loads
+// capacitor.config.ts through tsx, since TypeScript 7 has no compiler API to do it.
+const nodeMajor = Number(process.versions.node.split('.')[0]);
+if (nodeMajor < 22) {
+  fail([
+    `Capacitor 8's command-line tool needs Node 22 or newer; this is Node ${process.versions.node}.`,
+    'The web part is ready; run `npm run phone` again under Node 22+ to create android/ and ios/.',
+  ]);
+}
+const cap = (args, what) =>
+  run(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'node_modules/@capacitor/cli/bin/capacitor'), ...args],
+    what,
+  );
+
+const missing = [];
+for (const p of platforms) {
+  const dir = join(root, p);
+  if (existsSync(dir)) cap(['sync', p], `cap sync ${p}`);
+  else cap(['add', p], `cap add ${p}`);
+  if (p === 'ios') addIosUsageTexts(join(dir, 'App/App/Info.plist'));
+  missing.push(...toolchainGaps(p));
+}
+
+if (missing.length) {
+  console.log('phone: native projects prepared; to build the apps this machine still lacks:');
+  for (const m of missing) console.log(`  - ${m}`);
+} else {
+  console.log(
+    'phone: native projects prepared; open them with `npx cap open android` or `npx cap open ios`.',
+  );
+}
+
+// iOS ends the app at the first camera or library use unless Info.plist says why it asks.
+function addIosUsageTexts(plistPath) {
+  if (!existsSync(plistPath)) return;
+  const texts = {
+    NSCameraUsageDescription: 'Take photos and scan QR codes for your conversation with our team.',
+    NSPhotoLibraryUsageDescription: 'Send photos from your library to our team.',
+  };
+  let plist = readFileSync(plistPath, 'utf8');
+  const additions = Object.entries(texts)
+    .filter(([key]) => !plist.includes(`<key>${key}</key>`))
+    .map(([key, text]) => `\t<key>${key}</key>\n\t<string>${text}</string>\n`)
+    .join('');
+  if (!additions) return;
+  const end = plist.lastIndexOf('</dict>');
+  plist = plist.slice(0, end) + additions + plist.slice(end);
+  writeFileSync(plistPath, plist);
+}
+
+function toolchainGaps(p) {
+  const has = (cmd, args) => spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
+  if (p === 'android') {
+    const gaps = [];
+    if (!process.env.ANDROID_HOME && !process.env.ANDROID_SDK_ROOT) {
+      gaps.push('Android: the Android SDK (Android Studio), with ANDROID_HOME set');
+    }
+    if (!has('java', ['-version'])) gaps.push('Android: a Java 21 JDK');
+    return gaps;
+  }
+  if (hostPlatform() !== 'darwin') return ['iOS: a Mac with Xcode (iOS apps build only on macOS)'];
+  return has('xcodebuild', ['-version']) ? [] : ['iOS: Xcode'];
+}
