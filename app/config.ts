@@ -1,0 +1,284 @@
+// The runtime configuration: one shared record for the whole run. It is the deployment settings
+// delivered with the start page, with the client's fixed constants merged into them; a few keys
+// are written while the client runs (isDashboard, isTeam, activeRequestId, api.appId).
+
+export interface AttachEntry {
+  enabled: boolean;
+  text: string;
+}
+
+export interface PictureSettings {
+  width: number;
+  height: number;
+  quality: number;
+}
+
+export interface RuntimeConfig {
+  site: {
+    version: string;
+    author: string;
+    baseUrl: string;
+    mode: string;
+    debug: boolean;
+    name: string;
+    description: string;
+    keywords: string;
+    slogan: string;
+    baseTitle: string;
+    theme: string;
+    startupImage: boolean;
+    animatePages?: boolean;
+  };
+  api: {
+    /** Ends with a slash; an endpoint path is appended unchanged. */
+    baseUrl: string;
+    tesselBaseUrl: string;
+    appId: string;
+    teamAppId?: string;
+  };
+  realtimeDatabase: { url: string };
+  social: { baseUrl: string };
+  attach: {
+    camera: AttachEntry;
+    photoLibrary: AttachEntry;
+    card: AttachEntry;
+    qr: AttachEntry;
+    faq: AttachEntry;
+    survey: AttachEntry;
+  };
+  pages: {
+    login: { logo: { src: string } };
+    reset: { logo: { src: string } };
+    about: { logo: { src: string } };
+    signUp: boolean;
+  };
+  assetsToPreload: { images: string[] };
+  pushService: { appId: string; googleProjectNumber: string };
+
+  // Fixed constants
+  messageTypes: {
+    init: 'init';
+    text: 'text';
+    photo: 'photo';
+    card: 'card';
+    faq: 'faq';
+    faqAnswer: 'faqAnswer';
+    surveyQuestion: 'surveyQuestion';
+    surveyAnswer: 'surveyAnswer';
+    doorman: 'doorman';
+    qrCode: 'qrCode';
+    system: 'system';
+    bulk: 'bulk';
+  };
+  requestActions: {
+    open: 'opened';
+    close: 'closed';
+    delete: 'deleted';
+    card: 'card';
+    endSurvey: 'surveyEnded';
+  };
+  requestValidationErrors: string[];
+  thinkingDelay: number;
+  linkOptions: LinkOptions;
+  camera: PictureSettings;
+  avatar: PictureSettings;
+  photo: { sizeLimit: number; width: number; height: number };
+  map: { width: number; height: number; zoom: number };
+
+  // Run-time keys
+  isDashboard?: boolean;
+  isTeam?: boolean;
+  activeRequestId?: string;
+  activeTeamAlias?: string;
+  activeAppLogo?: string;
+}
+
+/** A link found in message text, as the link finder reports it. */
+export interface FoundLink {
+  type: 'url' | 'email' | 'hashtag' | string;
+  /** The link as written in the text. */
+  value: string;
+  /** The address the link finder gives for it. */
+  href: string;
+}
+
+/** How links found in message text are shown. */
+export interface LinkOptions {
+  target: string;
+  className: string;
+  /** The shown text of a link. */
+  format(link: FoundLink): string;
+  /** The target address of a link. */
+  formatHref(link: FoundLink): string;
+}
+
+/** The settings as shipped; the service overrides them with the page it serves. */
+export const shippedSettings = {
+  site: {
+    version: '1.3.8',
+    author: 'Talvor',
+    baseUrl: '',
+    mode: 'production',
+    debug: false,
+    name: 'Talvor Business',
+    description: '',
+    keywords: '',
+    slogan: '',
+    baseTitle: 'Talvor Business',
+    theme: 'theme-orange',
+    startupImage: false,
+  },
+  api: { baseUrl: '/api/', tesselBaseUrl: '/tessel/', appId: '' },
+  realtimeDatabase: { url: '' },
+  social: { baseUrl: 'https://twitter.com/' },
+  attach: {
+    camera: { enabled: true, text: 'Camera' },
+    photoLibrary: { enabled: true, text: 'Photo Library' },
+    card: { enabled: true, text: 'Self Help' },
+    qr: { enabled: true, text: 'Snap' },
+    faq: { enabled: true, text: 'FAQ' },
+    survey: { enabled: true, text: 'Survey' },
+  },
+  pages: {
+    login: { logo: { src: 'img/logo.png' } },
+    reset: { logo: { src: 'img/logo.png' } },
+    about: { logo: { src: 'img/logo.png' } },
+    signUp: true,
+  },
+  assetsToPreload: { images: ['img/logo.png'] },
+  pushService: { appId: '', googleProjectNumber: '' },
+};
+
+const LINK_TEXT_LIMIT = 25;
+
+/** Builds the link display rules; they read the card service's and social network's addresses at use. */
+function linkOptionsOf(settings: {
+  api: { tesselBaseUrl: string };
+  social: { baseUrl: string };
+}): LinkOptions {
+  return {
+    target: '_blank',
+    className: 'external',
+    format(link) {
+      if (link.type === 'hashtag') return link.value.toLowerCase();
+      if (link.type !== 'url') return link.value;
+      let text = link.value;
+      const tessel = settings.api.tesselBaseUrl;
+      if (tessel && text.startsWith(tessel)) text = '#tessel/' + text.slice(tessel.length);
+      return text.length > LINK_TEXT_LIMIT ? text.slice(0, LINK_TEXT_LIMIT) + '...' : text;
+    },
+    formatHref(link) {
+      if (link.type === 'hashtag') return settings.social.baseUrl + 'hashtag/' + link.value.replace(/^#/, '');
+      return link.href;
+    },
+  };
+}
+
+/** The fixed constants, merged into the deployment settings at launch. */
+export function fixedConstants(settings: { api: { tesselBaseUrl: string }; social: { baseUrl: string } }) {
+  return {
+    messageTypes: {
+      init: 'init',
+      text: 'text',
+      photo: 'photo',
+      card: 'card',
+      faq: 'faq',
+      faqAnswer: 'faqAnswer',
+      surveyQuestion: 'surveyQuestion',
+      surveyAnswer: 'surveyAnswer',
+      doorman: 'doorman',
+      qrCode: 'qrCode',
+      system: 'system',
+      bulk: 'bulk',
+    },
+    requestActions: {
+      open: 'opened',
+      close: 'closed',
+      delete: 'deleted',
+      card: 'card',
+      endSurvey: 'surveyEnded',
+    },
+    requestValidationErrors: ['Inactive Request.', 'Request not found.'],
+    thinkingDelay: 1000,
+    assetsToPreload: { images: ['img/emoticons.png'] },
+    linkOptions: linkOptionsOf(settings),
+    camera: { width: 500, height: 500, quality: 75 },
+    avatar: { width: 150, height: 150, quality: 75 },
+    photo: { sizeLimit: 2, width: 225, height: 225 },
+    map: { width: 195, height: 195, zoom: 15 },
+  };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.getPrototypeOf(value) === Object.prototype;
+
+/**
+ * Merges `source` into `target` in place: records key by key, lists position by position (the
+ * source's element i replaces the target's element i; target elements beyond stay), any other
+ * value replaces; an absent (undefined) source value removes nothing. Gives `target`.
+ */
+export function mergeDeep<T>(target: T, source: unknown): T {
+  if (!isRecord(source)) return target;
+  const into = target as Record<string, unknown>;
+  for (const [key, value] of Object.entries(source)) {
+    if (value === undefined) continue;
+    into[key] = mergeValue(into[key], value);
+  }
+  return target;
+}
+
+function mergeValue(existing: unknown, value: unknown): unknown {
+  if (Array.isArray(value)) {
+    const list = Array.isArray(existing) ? [...existing] : [];
+    value.forEach((item, i) => {
+      if (item !== undefined) list[i] = mergeValue(list[i], item);
+    });
+    return list;
+  }
+  if (isRecord(value)) return mergeDeep(isRecord(existing) ? existing : {}, value);
+  return value;
+}
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+/**
+ * Builds the configuration from the delivered settings: the shipped settings, then the delivered
+ * ones over them, then the fixed constants merged in. Gives a new record.
+ */
+export function buildConfig(deployment: unknown): RuntimeConfig {
+  const settings = mergeDeep(
+    copy(shippedSettings) as Record<string, unknown>,
+    isRecord(deployment) ? copy(deployment) : {},
+  );
+  const linkSource = settings as unknown as { api: { tesselBaseUrl: string }; social: { baseUrl: string } };
+  return mergeDeep(settings, fixedConstants(linkSource)) as unknown as RuntimeConfig;
+}
+
+/** The configuration of this run. Built with the shipped settings at import, so tests can read it. */
+export const config: RuntimeConfig = buildConfig({});
+config.linkOptions = linkOptionsOf(config);
+
+/** Rebuilds `config` in place from the delivered settings (the start-up, once; tests, as they need). */
+export function initConfig(deployment: unknown): RuntimeConfig {
+  const next = buildConfig(deployment);
+  for (const key of Object.keys(config)) delete (config as unknown as Record<string, unknown>)[key];
+  Object.assign(config, next);
+  // The link rules read the addresses of this very record, whatever later replaces its sections.
+  config.linkOptions = linkOptionsOf(config);
+  return config;
+}
+
+/** Reads the settings the service injected into the start page; none (or unreadable) gives {}. */
+export function readDeploymentSettings(doc: Document = document): unknown {
+  const el = doc.getElementById('deployment-settings');
+  if (!el?.textContent) return {};
+  try {
+    return JSON.parse(el.textContent);
+  } catch {
+    console.error('Deployment settings are not valid JSON; using the shipped settings.');
+    return {};
+  }
+}

@@ -1,0 +1,106 @@
+import type { TextBundle, TextSections } from '../nls/bundle';
+import { commonBundle } from '../nls/common';
+import { langBundle } from '../nls/lang';
+import { readPreference } from '../platform/storage';
+
+export type TextTable = TextSections;
+
+const DEFAULT_LOCALE = 'en-us';
+
+/** A bundle for a locale: the root part, then the part of each listed dash-separated prefix, in order. */
+function assemble(bundle: TextBundle, locale: string): TextSections {
+  const result = mergeSections({}, bundle.root.sections);
+  const parts = locale.split('-');
+  for (let i = 1; i <= parts.length; i++) {
+    const prefix = parts.slice(0, i).join('-');
+    if (bundle.root.locales.includes(prefix) && bundle.parts[prefix])
+      mergeSections(result, bundle.parts[prefix]);
+  }
+  return result;
+}
+
+/** Merges sections into `target` key by key; sections missing from `target` are added. */
+function mergeSections(target: TextSections, source: TextSections): TextSections {
+  for (const [name, section] of Object.entries(source)) target[name] = { ...target[name], ...section };
+  return target;
+}
+
+const hasTexts = (locale: string): boolean =>
+  [commonBundle, langBundle].some((bundle) =>
+    locale.split('-').some((_, i, parts) => bundle.root.locales.includes(parts.slice(0, i + 1).join('-'))),
+  );
+
+/** The table for a locale: `common` with `lang` merged over it. */
+function buildTable(locale: string): TextTable {
+  return mergeSections(assemble(commonBundle, locale), assemble(langBundle, locale));
+}
+
+const table: TextTable = buildTable(DEFAULT_LOCALE);
+
+function elementsIn(root: ParentNode, attribute: string): Element[] {
+  const found = Array.from(root.querySelectorAll(`[${attribute}]`));
+  if (root instanceof Element && root.hasAttribute(attribute)) found.unshift(root);
+  return found;
+}
+
+export const lang = {
+  /** The text table of this run; rebuilt in place by `initialize`, read-only afterwards. */
+  I18n: table,
+  locale: DEFAULT_LOCALE,
+
+  /**
+   * The locale from the preference "lang" (never written by the client), else "en-us".
+   * A locale without texts also falls back to "en-us", so the screens never go blank.
+   */
+  chooseLocale(): string {
+    const stored = readPreference('lang');
+    if (!stored) return DEFAULT_LOCALE;
+    return hasTexts(stored) ? stored : DEFAULT_LOCALE;
+  },
+
+  /** Builds the text table for the locale (chosen from the preference when not given). */
+  initialize(locale: string = lang.chooseLocale()): TextTable {
+    lang.locale = locale;
+    const next = buildTable(locale);
+    for (const key of Object.keys(table)) delete table[key];
+    Object.assign(table, next);
+    return table;
+  },
+
+  buildTable,
+
+  /**
+   * The text of `section.key` (further dotted parts are ignored), or the key itself when there is
+   * none. A key without a dot names a top-level entry, which only a text can answer.
+   */
+  getTranslation(key: string): string {
+    const parts = key.split('.');
+    if (parts.length === 1) {
+      const entry = (table as Record<string, unknown>)[key];
+      return typeof entry === 'string' && entry !== '' ? entry : key;
+    }
+    const text = table[parts[0]]?.[parts[1]];
+    return typeof text === 'string' && text !== '' ? text : key;
+  },
+
+  /**
+   * The manual pass over markup already in the document: `data-i18n` sets the element's content,
+   * `data-i18n-placeholder` its placeholder. The markers stay, so the pass can run again.
+   */
+  manual(container?: string | ParentNode): void {
+    const roots: ParentNode[] =
+      container === undefined
+        ? [document]
+        : typeof container === 'string'
+          ? Array.from(document.querySelectorAll(container))
+          : [container];
+    for (const root of roots) {
+      for (const el of elementsIn(root, 'data-i18n')) {
+        el.innerHTML = lang.getTranslation(el.getAttribute('data-i18n') ?? '');
+      }
+      for (const el of elementsIn(root, 'data-i18n-placeholder')) {
+        el.setAttribute('placeholder', lang.getTranslation(el.getAttribute('data-i18n-placeholder') ?? ''));
+      }
+    }
+  },
+};

@@ -1,0 +1,36 @@
+// The key-value storage seam: a persistent store private to the client, and the platform's
+// simple preference storage. The real store is IndexedDB (storage-idb.ts); unit tests use
+// the in-memory store of test/support/.
+import { idbStorageFactory } from './storage-idb';
+
+/** One named store. Saved values are copies: later changes to a record in memory do not reach it. */
+export interface KeyValueStorage {
+  /** The stored value, or undefined when the key is absent. Rejects when the read fails. */
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type StorageFactory = (name: string) => KeyValueStorage;
+
+let factory: StorageFactory = idbStorageFactory;
+
+export function openStorage(name: string): KeyValueStorage {
+  return factory(name);
+}
+
+/** Replaces how stores are made (unit tests install the in-memory store). */
+export function setStorageFactory(next: StorageFactory): void {
+  factory = next;
+}
+
+/** The web view's own preference storage (window.localStorage); read only. */
+export function readPreference(name: string): string | undefined {
+  try {
+    const value = globalThis.localStorage?.getItem(name);
+    return value ?? undefined;
+  } catch {
+    // Storage can be switched off (private mode, sandboxed frames): as if nothing were stored.
+    return undefined;
+  }
+}
