@@ -7,18 +7,11 @@ import { hooks } from './core/hooks';
 import { init } from './core/init';
 import { lang } from './core/lang';
 import { resume } from './core/resume';
-import { utils } from './core/utils';
+import { type EventBinding, utils } from './core/utils';
 import { statusbar } from './native/statusbar';
 import { getFramework, type PageInfo } from './platform/framework';
 
-/** One event binding of a controller; with `selector` the handler runs for matching descendants. */
-export interface EventBinding {
-  element: string;
-  selector?: string;
-  /** One event name, or several separated by spaces. */
-  event: string;
-  handler: (event: Event) => void;
-}
+export type { EventBinding };
 
 /** A page or pop-up controller; every member is optional. */
 export interface Controller {

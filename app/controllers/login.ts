@@ -1,3 +1,35 @@
+// The sign-in screen.
+import { auth } from '../core/auth';
+import { db } from '../core/db';
+import { hooks } from '../core/hooks';
+import { init } from '../core/init';
+import { lang } from '../core/lang';
+import { utils } from '../core/utils';
+import { getFramework } from '../platform/framework';
 import type { Controller } from '../router';
+import { blurInputs, fieldValue, formEvents, setFieldValue } from './form';
 
-export const login: Controller = {};
+function submit(): void {
+  const identifier = fieldValue('login', 'login.email');
+  const password = fieldValue('login', 'login.password');
+  if (!identifier || !password) {
+    utils.alert(lang.getTranslation('login.invalid'));
+  } else {
+    auth.login(identifier, password, (error) => {
+      if (error) utils.alert(lang.getTranslation('login.error'));
+      else init.start(() => hooks.initialize());
+    });
+  }
+  blurInputs('login');
+}
+
+export const login: Controller & { submit: () => void } = {
+  events: formEvents('login', 'login-submit', () => login.submit()),
+  initialize(): void {
+    getFramework().getView('main')?.hideNavbar(false);
+    db.getKeyValue('email', (email) => {
+      if (typeof email === 'string' && email) setFieldValue('login', 'login.email', email);
+    });
+  },
+  submit,
+};

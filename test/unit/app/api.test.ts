@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../../app/config';
+import { api, type Reply } from '../../../app/core/api';
+import { db } from '../../../app/core/db';
+import { geo } from '../../../app/core/geo';
+import { utils } from '../../../app/core/utils';
+import { bridge } from '../../../app/native/bridge';
+import { network } from '../../../app/native/network';
+
+interface Sent {
+  url: string;
+  fields: [string, string][];
+  body: BodyInit | null | undefined;
+}
+
+let sent: Sent[];
+let replyBody: string | Error;
+
+function stubFetch(): void {
+  sent = [];
+  replyBody = '{"success":true}';
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const body = init.body;
+    const fields =
+      body instanceof URLSearchParams
+        ? [...body.entries()]
+        : body instanceof FormData
+          ? [...body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : `<file ${v.name}>`] as [string, string])
+          : [];
+    sent.push({ url, fields, body });
+    if (replyBody instanceof Error) throw replyBody;
+    return new Response(replyBody);
+  });
+}
+
+function lastFields(): Record<string, string> {
+  return Object.fromEntries(sent[sent.length - 1].fields);
+}
+
+function names(): string[] {
+  return sent[sent.length - 1].fields.map(([name]) => name);
+}
+
+/** Runs one call and waits until one of its completions has run. */
+function call(run: (ok: (r: Reply) => void, ko: (r?: Reply | null) => void) => void) {
+  return new Promise<{ ok?: Reply; ko?: Reply | null; failed: boolean }>((resolve) => {
+    run(
+      (reply) => resolve({ ok: reply, failed: false }),
+      (reply) => resolve({ ko: reply, failed: true }),
+    );
+  });
+}
+
+const s = { id: 'sess1', user: { id: 'user1' } };
+const picture = new Blob(['x'], { type: 'image/jpeg' });
+
+beforeEach(() => {
+  stubFetch();
+  config.api.baseUrl = 'http://svc/api/';
+  config.api.appId = 'app0000000000000000000001';
+  config.api.teamAppId = undefined;
+  config.isDashboard = false;
+  config.isTeam = false;
+  config.activeRequestId = 'req1';
+  vi.spyOn(bridge, 'isNative').mockReturnValue(false);
+  vi.spyOn(geo, 'position').mockReturnValue(undefined);
+  vi.spyOn(api, 'describeDevice').mockReturnValue({ os: 'test' });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('operations: paths and field order', () => {
+  const cases: [string, (ok: () => void, ko: () => void) => void, string, string[]][] = [
+    ['validateSession', (ok, ko) => api.validateSession('sess1', 'user1', ok, ko), 'session/validate', ['sessionId', 'userId']],
+    ['login', (ok, ko) => api.login('a@b.co', 'pw', ok, ko), 'signin', ['email', 'password']],
+    ['autoLogin', (ok, ko) => api.autoLogin('tok', 'other', 'user1', ok, ko), 'autoSignin', ['token', 'appId', 'userId']],
+    ['register', (ok, ko) => api.register('A', 'B', 'a@b.co', '555', 'pw', ok, ko), 'signup', ['first', 'last', 'email', 'cell', 'password']],
+    ['forgotPassword', (ok, ko) => api.forgotPassword('a@b.co', ok, ko), 'forgot', ['email']],
+    ['changePassword', (ok, ko) => api.changePassword(s, 'old', 'new', ok, ko), 'user/password', ['sessionId', 'userId', 'current', 'password']],
+    ['contactUs', (ok, ko) => api.contactUs(s, 'hi', ok, ko), 'contact', ['sessionId', 'userId', 'message']],
+    ['updateProfile', (ok, ko) => api.updateProfile(s, { first: 'A', last: 'B', email: 'e', cell: 'c', twitter: 't', website: 'w', bio: 'b' }, null, ok, ko), 'user', ['sessionId', 'userId', 'first', 'last', 'email', 'cell', 'twitter', 'website', 'bio']],
+    ['updateProfile with picture', (ok, ko) => api.updateProfile(s, { first: 'A', last: 'B', email: 'e', cell: 'c', twitter: 't', website: 'w', bio: 'b' }, picture, ok, ko), 'user', ['sessionId', 'userId', 'first', 'last', 'email', 'cell', 'twitter', 'website', 'bio', 'photo_upload', 'selectedAvatar']],
+    ['updateSettings', (ok, ko) => api.updateSettings(s, true, false, ok, ko), 'user/settings', ['sessionId', 'userId', 'vibration', 'sound']],
+    ['userDetails', (ok, ko) => api.userDetails(s, ok, ko), 'user/details', ['sessionId', 'userId']],
+    ['validateRequest', (ok, ko) => api.validateRequest(s, 'r9', ok, ko), 'request/validate', ['requestId', 'sessionId', 'userId']],
+    ['postMessage', (ok, ko) => api.postMessage(s, 'm1', 'hi', 'text', { surveyId: 'sv', questionId: 'q' }, ok, ko), 'request/post', ['sessionId', 'userId', 'messageId', 'message', 'messageType', 'surveyId', 'questionId']],
+    ['uploadPhoto', (ok, ko) => api.uploadPhoto(s, 'r9', picture, ok, ko), 'request/photo', ['sessionId', 'userId', 'requestId', 'photos_upload']],
+    ['closeRequest', (ok, ko) => api.closeRequest(s, 'r9', ok, ko), 'request/close', ['requestId', 'sessionId', 'userId']],
+    ['scanQRCode', (ok, ko) => api.scanQRCode(s, 'code', ok, ko), 'scan', ['sessionId', 'userId', 'code']],
+    ['getFAQCount', (ok) => api.getFAQCount(s, 'app', ok), 'faq/count', ['sessionId', 'userId', 'type']],
+    ['getFAQ', (ok, ko) => api.getFAQ(s, 'system', ok, ko), 'faq', ['sessionId', 'userId', 'type']],
+    ['getCardCount', (ok) => api.getCardCount(s, ok), 'cards/count', ['sessionId', 'userId', 'source']],
+    ['getCards', (ok, ko) => api.getCards(s, ok, ko), 'cards', ['sessionId', 'userId', 'source']],
+    ['getCard', (ok, ko) => api.getCard(s, 'c1', ok, ko), 'card', ['sessionId', 'userId', 'id']],
+    ['getCardByName', (ok, ko) => api.getCardByName(s, 'orvane', 'place', ok, ko), 'card/orvane/place', ['sessionId', 'userId']],
+    ['lockCard', (ok, ko) => api.lockCard(s, 'c1', { pin: '1' }, ok, ko), 'card/lock', ['sessionId', 'userId', 'id', 'params']],
+    ['getSurveysCount', (ok) => api.getSurveysCount(s, ok), 'surveys/count', ['sessionId', 'userId']],
+    ['getSurveys', (ok, ko) => api.getSurveys(s, ok, ko), 'surveys', ['sessionId', 'userId']],
+    ['startSurvey', (ok, ko) => api.startSurvey(s, 'sv', ok, ko), 'survey/start', ['sessionId', 'userId', 'surveyId', 'requestId']],
+    ['saveSurveyCardResponse', (ok, ko) => api.saveSurveyCardResponse(s, 'sv', 'q', { a: 1 }, ok, ko), 'survey/card', ['sessionId', 'userId', 'requestId', 'surveyId', 'questionId', 'state']],
+    ['getApps', (ok, ko) => api.getApps(s, ok, ko), 'apps', ['sessionId', 'userId']],
+    ['getRequests', (ok, ko) => api.getRequests(s, ok, ko), 'requests', ['sessionId', 'userId']],
+  ];
+
+  it.each(cases)('%s', async (_name, run, path, fields) => {
+    config.api.teamAppId = 'team00000000000000000001';
+    await call((ok, ko) => run(ok as () => void, ko as () => void));
+    expect(sent[0].url).toBe(`http://svc/api/${path}`);
+    expect(names()).toEqual([...fields, 'appId', 'meta']);
+  });
+
+  it('sends the two calls without completions with their fields', async () => {
+    api.logoff('sess1', 'user1');
+    api.setPresence('user1', 'Idle');
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[0].url).toBe('http://svc/api/session/signout');
+    expect(sent[0].fields.map(([n]) => n)).toEqual(['sessionId', 'userId', 'appId', 'meta']);
+    expect(sent[1].url).toBe('http://svc/api/user/presence');
+    expect(sent[1].fields).toEqual([
+      ['userId', 'user1'],
+      ['presence', 'Idle'],
+      ['appId', 'app0000000000000000000001'],
+    ]);
+  });
+});
+
+describe('common fields', () => {
+  it('meta is Base64 JSON with the device, and the pin once a position is known', async () => {
+    await call((ok, ko) => api.getSurveys(s, ok, ko));
+    expect(JSON.parse(atob(lastFields().meta))).toEqual({ device: { os: 'test' } });
+    vi.spyOn(geo, 'position').mockReturnValue({ lat: 1.5, lng: -2 });
+    await call((ok, ko) => api.getSurveys(s, ok, ko));
+    expect(JSON.parse(atob(lastFields().meta))).toEqual({ device: { os: 'test' }, pin: { lat: 1.5, lng: -2 } });
+  });
+
+  it('dashboard mode sends no meta, and requestId after all fields of a post', async () => {
+    config.isDashboard = true;
+    await call((ok, ko) => api.postMessage(s, 'm1', 'hi', 'text', null, ok, ko));
+    expect(names()).toEqual(['sessionId', 'userId', 'messageId', 'message', 'messageType', 'requestId', 'appId']);
+    expect(lastFields().requestId).toBe('req1');
+  });
+
+  it('team mode adds requestId to posts and sends source "dashboard"; mobile mode neither', async () => {
+    await call((ok, ko) => api.postMessage(s, 'm1', 'hi', 'text', null, ok, ko));
+    expect(names()).not.toContain('requestId');
+    await call((ok, ko) => api.getCards(s, ok, ko));
+    expect(lastFields().source).toBe('mobile');
+    config.isTeam = true;
+    await call((ok, ko) => api.postMessage(s, 'm1', 'hi', 'text', { surveyId: 'sv' }, ok, ko));
+    expect(names().slice(-3)).toEqual(['requestId', 'appId', 'meta']);
+    await call((ok) => api.getCardCount(s, () => ok({})));
+    expect(lastFields().source).toBe('dashboard');
+  });
+
+  it('appId: the configured one replaces the operation field; team paths take the team app id', async () => {
+    await call((ok, ko) => api.autoLogin('tok', 'fromAddress', 'u', ok, ko));
+    expect(lastFields().appId).toBe('app0000000000000000000001');
+    expect(names()).toEqual(['token', 'appId', 'userId', 'meta']);
+    await call((ok, ko) => api.getApps(s, ok, ko));
+    expect(names()).not.toContain('appId');
+    config.api.appId = '';
+    config.api.teamAppId = 'team00000000000000000001';
+    await call((ok, ko) => api.getSurveys(s, ok, ko));
+    expect(lastFields().appId).toBe('team00000000000000000001');
+  });
+
+  it('an upload appends appId, fp and meta after its own parts, with the picture as a file', async () => {
+    vi.spyOn(bridge, 'isNative').mockReturnValue(true);
+    vi.spyOn(network, 'checkConnection').mockReturnValue('WIFI');
+    vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) => done('11111111-2222-3333-4444-555555555555'));
+    await new Promise<void>((resolve) => api.initialize(resolve));
+    await call((ok, ko) => api.uploadPhoto(s, 'r9', picture, ok, ko));
+    expect(sent[0].body).toBeInstanceOf(FormData);
+    expect(sent[0].fields.slice(-4)).toEqual([
+      ['photos_upload', '<file photo.jpg>'],
+      ['appId', 'app0000000000000000000001'],
+      ['fp', '11111111-2222-3333-4444-555555555555'],
+      ['meta', expect.any(String)],
+    ]);
+  });
+});
+
+describe('message text', () => {
+  it.each([
+    ['  \n ', ''],
+    [' a & b ', 'a%20%26%20b'],
+    ["ok-_.!~*'()", "ok-_.!~*'()"],
+    ['é\n', '%C3%A9'],
+    [undefined, ''],
+  ])('%j is sent as %j', async (text, expected) => {
+    await call((ok, ko) => api.postMessage(s, '', text, 'init', null, ok, ko));
+    expect(lastFields().message).toBe(expected);
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['{"success":true,"id":"x"}', false],
+    ['{"success":1}', false],
+    ['{"success":"yes"}', false],
+    ['{"success":false,"message":"Request not found.","status":400}', true],
+    ['{"success":0}', true],
+    ['{"success":""}', true],
+    ['{"success":null}', true],
+    ['{"id":"x"}', true],
+  ])('%s fails: %s', async (body, failed) => {
+    replyBody = body;
+    const outcome = await call((ok, ko) => api.getSurveys(s, ok, ko));
+    expect(outcome.failed).toBe(failed);
+    expect(failed ? outcome.ko : outcome.ok).toEqual(JSON.parse(body));
+  });
+
+  it.each([
+    ['an empty body', '', null],
+    ['a body that is not JSON', '<html>oops</html>', undefined],
+    ['a transport failure', new TypeError('network down'), undefined],
+  ])('%s fails without a record', async (_name, body, reply) => {
+    replyBody = body;
+    const outcome = await call((ok, ko) => api.getSurveys(s, ok, ko));
+    expect(outcome).toEqual({ ko: reply, failed: true });
+  });
+
+  it('count operations give the count, or nothing on failure', async () => {
+    replyBody = '{"success":true,"count":7}';
+    expect(await new Promise((r) => api.getFAQCount(s, 'app', r))).toBe(7);
+    replyBody = '{"success":false}';
+    expect(await new Promise((r) => api.getSurveysCount(s, r))).toBeUndefined();
+  });
+});
+
+describe('connectivity check on a phone', () => {
+  beforeEach(() => {
+    vi.spyOn(bridge, 'isNative').mockReturnValue(true);
+  });
+
+  it('offline: one "No network connection" alert, nothing sent, the caller fails after the alert closes', () => {
+    vi.spyOn(network, 'checkConnection').mockReturnValue('NoNetwork');
+    let closeAlert: (() => void) | undefined;
+    const alert = vi.spyOn(utils, 'alert').mockImplementation((_text, _title, callback) => {
+      closeAlert = callback as () => void;
+    });
+    const hide = vi.spyOn(utils, 'hideLoading').mockImplementation(() => {});
+    const failure = vi.fn(() => utils.alert('caller text'));
+    api.forgotPassword('a@b.co', undefined, failure);
+
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert.mock.calls[0].slice(0, 2)).toEqual(['No network connection', 'System']);
+    expect(failure).not.toHaveBeenCalled();
+    closeAlert?.();
+    expect(hide).toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledWith(undefined);
+    // The caller's own alert for the same call is swallowed; later alerts show again.
+    expect(alert).toHaveBeenCalledTimes(1);
+    utils.alert('later');
+    expect(alert).toHaveBeenCalledTimes(2);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('any other network state sends the call; a browser never asks', async () => {
+    const check = vi.spyOn(network, 'checkConnection').mockReturnValue('CELL_4G');
+    await call((ok, ko) => api.getSurveys(s, ok, ko));
+    expect(sent).toHaveLength(1);
+    vi.spyOn(bridge, 'isNative').mockReturnValue(false);
+    check.mockClear();
+    expect(api.isConnected()).toBe(true);
+    expect(check).not.toHaveBeenCalled();
+  });
+});
+
+describe('device fingerprint', () => {
+  it('on a phone: the stored fp, or a new GUID that is stored', async () => {
+    vi.spyOn(bridge, 'isNative').mockReturnValue(true);
+    vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) => done(undefined));
+    const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
+    await new Promise<void>((resolve) => api.initialize(resolve));
+    const fp = api.getFingerprint();
+    expect(fp).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(save).toHaveBeenCalledWith('fp', fp);
+  });
+
+  it('in a browser: the computed fingerprint, not stored', async () => {
+    vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => done('browserprint'));
+    const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
+    await new Promise<void>((resolve) => api.initialize(resolve));
+    expect(api.getFingerprint()).toBe('browserprint');
+    await call((ok, ko) => api.getSurveys(s, ok, ko));
+    expect(lastFields().fp).toBe('browserprint');
+    expect(save).not.toHaveBeenCalled();
+  });
+});
