@@ -1,5 +1,9 @@
 // Card catalogue: the cached list of the app's cards, single-card look-ups, the lock of secure
 // parameters, and the embedding of card markup into a message.
+import { config } from '../config';
+import { api, type Reply, type SessionRef } from './api';
+import { auth } from './auth';
+import { loader } from './loader';
 
 /** One input of a card: how a link parameter is filled. */
 export interface CardInput {
@@ -23,35 +27,165 @@ export interface CardRecord {
 
 export type CardListCallback = (list?: CardRecord[]) => void;
 
+/** A count check is due strictly after this much time since the last one. */
+export const COUNT_CHECK_INTERVAL_MS = 30 * 60 * 1000;
+
+let cache: CardRecord[] = [];
+let lastCountCheck: number | undefined;
+let embedCount = 0;
+
+// The service tells a missing session apart by itself; the api copes with an absent one.
+const session = () => auth.getCurrentSession() as SessionRef;
+
+/** True when the last count check is missing or strictly older than the interval. */
+export function countCheckDue(last: number | undefined, now = Date.now()): boolean {
+  return last === undefined || now - last > COUNT_CHECK_INTERVAL_MS;
+}
+
+/** A reported count that could not be had, or another size, means the cached list is stale. */
+export function countDiffers(count: unknown, size: number): boolean {
+  return count === undefined || count === null || count === '' || Number(count) !== size;
+}
+
+function load(callback?: CardListCallback): void {
+  api.getCards(
+    session(),
+    (reply) => {
+      cache = Array.isArray(reply.cards) ? (reply.cards as CardRecord[]) : [];
+      const icons = cache
+        .map((card) => card?.icon)
+        .filter((icon): icon is string => typeof icon === 'string' && !!icon);
+      loader.images(icons);
+      callback?.(cache);
+    },
+    () => callback?.(),
+  );
+}
+
+function cardOf(callback: (card?: CardRecord) => void) {
+  return {
+    success: (reply: Reply) => {
+      const card = reply.card as CardRecord | undefined;
+      callback(card && typeof card === 'object' ? card : undefined);
+    },
+    failure: () => callback(),
+  };
+}
+
+/** Appends `name=value` to an address, after "?" or "&" as the address needs. */
+function withParameter(address: string, name: string, value: string): string {
+  return `${address}${address.includes('?') ? '&' : '?'}${name}=${value}`;
+}
+
+/** Moves the fetched card markup into the message's container and makes it live. */
+function embed(wrapper: HTMLElement, markup: string): void {
+  const container = wrapper.parentElement as HTMLElement;
+  container.classList.add('card-container', 'loaded');
+  container.insertAdjacentHTML('beforeend', markup);
+  for (const anchor of container.querySelectorAll('a.tsc-link')) anchor.classList.add('external');
+  // Inserted markup does not run its scripts; a fresh script element does, in document order.
+  for (const old of Array.from(container.querySelectorAll('script'))) {
+    const script = document.createElement('script');
+    for (const attr of Array.from(old.attributes)) script.setAttribute(attr.name, attr.value);
+    script.text = old.text;
+    old.replaceWith(script);
+  }
+  for (const anchor of Array.from(wrapper.querySelectorAll('a'))) anchor.remove();
+  const rest = wrapper.innerHTML.trim();
+  if (rest)
+    container
+      .querySelector('.tsc-inner')
+      ?.insertAdjacentHTML('beforeend', `<p class="message-text">${rest}</p>`);
+  wrapper.remove();
+}
+
 export const cards = {
   /** Loads the list once after sign-in; the callback runs without a value when the load has ended. */
   initialize(callback?: () => void): void {
-    callback?.();
+    load(() => callback?.());
   },
+
   /** Number of cached cards, at once. */
   count(): number {
-    return 0;
+    return cache.length;
   },
+
   /** The list, refreshed after a count check at most every 30 minutes; nothing on failure. */
   get(callback: CardListCallback): void {
-    callback();
+    if (countCheckDue(lastCountCheck)) {
+      api.getCardCount(session(), (count) => {
+        lastCountCheck = Date.now();
+        if (countDiffers(count, cache.length)) load(callback);
+        else callback(cache);
+      });
+      return;
+    }
+    if (cache.length === 0) load(callback);
+    else callback(cache);
   },
+
   /** A full card record by id, or nothing. */
-  getCard(_id: string, callback: (card?: CardRecord) => void): void {
-    callback();
+  getCard(id: string, callback: (card?: CardRecord) => void): void {
+    const { success, failure } = cardOf(callback);
+    api.getCard(session(), id, success, failure);
   },
+
   /** A full card record by pack and card name, or nothing. */
-  getCardByName(_pack: string, _name: string, callback: (card?: CardRecord) => void): void {
-    callback();
+  getCardByName(pack: string, name: string, callback: (card?: CardRecord) => void): void {
+    const { success, failure } = cardOf(callback);
+    api.getCardByName(session(), pack, name, success, failure);
   },
+
   /** Locks the secure parameters (JSON text) of a card; the token, or nothing. */
-  lockCard(_id: string, _params: string, callback: (token?: string) => void): void {
-    callback();
+  lockCard(id: string, params: string, callback: (token?: string) => void): void {
+    api.lockCard(
+      session(),
+      id,
+      params,
+      (reply) => callback(typeof reply.token === 'string' && reply.token ? reply.token : undefined),
+      () => callback(),
+    );
   },
+
   /** Embeds the card markup for a link into the message `messageId`; yes when a card was embedded. */
-  processUrl(_link: string, _messageId: string, callback?: (embedded: boolean) => void): void {
-    callback?.(false);
+  processUrl(link: string, messageId: string, callback?: (embedded: boolean) => void): void {
+    const base = config.api.tesselBaseUrl;
+    let target =
+      base && link.startsWith(base)
+        ? link
+        : withParameter(`${base}link/embed`, 'url', encodeURIComponent(link));
+    if (embedCount > 0) target = withParameter(target, 'light', 'true');
+    fetch(target, { method: 'GET' })
+      .then((response) => (response.ok ? response.text() : ''))
+      .then(
+        (markup) => {
+          const wrapper = document.getElementById(messageId);
+          if (!markup.trim() || !wrapper?.parentElement) {
+            callback?.(false);
+            return;
+          }
+          try {
+            embed(wrapper, markup);
+          } catch {
+            callback?.(false);
+            return;
+          }
+          embedCount += 1;
+          callback?.(true);
+        },
+        () => callback?.(false),
+      );
   },
+
   /** Sets the embed counter back to 0 (every opening of a request). */
-  resetCount(): void {},
+  resetCount(): void {
+    embedCount = 0;
+  },
+
+  /** Forgets the cache, the count check and the embed counter (unit tests). */
+  reset(): void {
+    cache = [];
+    lastCountCheck = undefined;
+    embedCount = 0;
+  },
 };

@@ -1,5 +1,12 @@
 // Surveys: the cached list of the app's surveys, starting one for the active request, and the
 // customer-side answers to its questions.
+import { config } from '../config';
+import { type ActionButton, getFramework } from '../platform/framework';
+import { api, type Reply, type SessionRef } from './api';
+import { auth, type UserRecord } from './auth';
+import { cards, countCheckDue, countDiffers } from './cards';
+import { lang } from './lang';
+import { tessel } from './tessel';
 
 export interface SurveyQuestion {
   id: string;
@@ -19,36 +26,166 @@ export interface SurveyRecord {
 /** Completion of `start` and `saveCardResponse`: nothing on success, a text for the user on failure. */
 export type SurveyCompletion = (error?: string) => void;
 
+let cache: SurveyRecord[] = [];
+let lastCountCheck: number | undefined;
+
+const session = () => auth.getCurrentSession() as SessionRef;
+
+function load(callback?: (list?: SurveyRecord[]) => void): void {
+  api.getSurveys(
+    session(),
+    (reply) => {
+      cache = Array.isArray(reply.surveys) ? (reply.surveys as SurveyRecord[]) : [];
+      callback?.(cache);
+    },
+    () => callback?.(),
+  );
+}
+
+/** The failure path of `start` and `saveCardResponse`: sign-out on 401, then the text to show. */
+function failWith(callback: SurveyCompletion | undefined) {
+  return (reply?: Reply | null) => {
+    auth.parseError(reply);
+    const message = reply?.message;
+    callback?.(typeof message === 'string' && message ? message : lang.getTranslation('survey.error'));
+  };
+}
+
+/** The answer to a "userField" question from the user's record; empty when there is none. */
+export function userFieldAnswer(user: UserRecord | undefined, field: unknown): string {
+  if (!user) return '';
+  switch (field) {
+    case 'name':
+      return [user.name?.first, user.name?.last].filter((part) => typeof part === 'string' && part).join(' ');
+    case 'email':
+    case 'cell':
+    case 'twitter':
+    case 'website': {
+      const value = user[field];
+      return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+    }
+    default:
+      return '';
+  }
+}
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+
+function askMultipleChoice(question: SurveyQuestion): void {
+  const options = Array.isArray(question.reply) ? question.reply : [];
+  // Without options there is nothing to pick, and a sheet with no way out would trap the customer.
+  if (options.length === 0) return;
+  const group: ActionButton[] = [];
+  const message = question.message;
+  if (typeof message === 'string' && message) group.push({ text: message, label: true });
+  for (const option of options) {
+    const choice = String(asRecord(option).choice ?? '');
+    group.push({
+      text: choice,
+      onClick: () => surveys.postMessage(choice, config.messageTypes.surveyAnswer),
+    });
+  }
+  getFramework().actions([group]);
+}
+
+function answerWithCard(reply: unknown): void {
+  const id = asRecord(reply).id;
+  if (typeof id !== 'string' || !id) return;
+  cards.getCard(id, (card) => {
+    if (!card) return;
+    tessel.generateLink(card, {}, (link) => {
+      if (link) surveys.postMessage(link, config.messageTypes.card);
+    });
+  });
+}
+
+function answerWithDetail(reply: unknown): void {
+  const label = asRecord(reply).detail;
+  if (typeof label !== 'string' || !label) return;
+  auth.getUserDetails((details) => {
+    const found = details.map(asRecord).find((detail) => detail.label === label);
+    const value = found?.value;
+    if (typeof value === 'string' && value) surveys.postMessage(value, config.messageTypes.surveyAnswer);
+  });
+}
+
 export const surveys = {
   /** Loads the list once after sign-in. */
   initialize(callback?: () => void): void {
-    callback?.();
+    load(() => callback?.());
   },
+
   count(): number {
-    return 0;
+    return cache.length;
   },
+
+  /** The list, refreshed after a count check at most every 30 minutes; nothing on failure. */
   get(callback: (list?: SurveyRecord[]) => void): void {
-    callback();
+    if (countCheckDue(lastCountCheck)) {
+      api.getSurveysCount(session(), (count) => {
+        lastCountCheck = Date.now();
+        if (countDiffers(count, cache.length)) load(callback);
+        else callback(cache);
+      });
+      return;
+    }
+    if (cache.length === 0) load(callback);
+    else callback(cache);
   },
+
   /** A question from the cached list only, or nothing. */
-  getQuestion(_surveyId: string, _questionId: string): SurveyQuestion | undefined {
+  getQuestion(surveyId: string, questionId: string): SurveyQuestion | undefined {
+    if (!surveyId || !questionId) return undefined;
+    for (const survey of cache) {
+      if (survey?.id !== surveyId || !Array.isArray(survey.questions)) continue;
+      const question = survey.questions.find((q) => q?.id === questionId);
+      if (question) return question;
+    }
     return undefined;
   },
+
   /** Starts a survey in the active request. */
-  start(_surveyId: string, callback: SurveyCompletion): void {
-    callback();
+  start(surveyId: string, callback: SurveyCompletion): void {
+    api.startSurvey(session(), surveyId, () => callback(), failWith(callback));
   },
+
   /** Answers a survey question on the customer's side. */
-  processQuestion(_surveyId: string, _questionId: string): void {},
-  /** Saves the state a card reported while it serves as a survey question. */
-  saveCardResponse(
-    _surveyId: string,
-    _questionId: string,
-    _state: unknown,
-    callback?: SurveyCompletion,
-  ): void {
-    callback?.();
+  processQuestion(surveyId: string, questionId: string): void {
+    const question = surveys.getQuestion(surveyId, questionId);
+    if (!question || question.reply === undefined || question.reply === null) return;
+    switch (question.replyType) {
+      case 'multipleChoice':
+        askMultipleChoice(question);
+        break;
+      case 'card':
+        answerWithCard(question.reply);
+        break;
+      case 'userField': {
+        const answer = userFieldAnswer(auth.getCurrentUser(), asRecord(question.reply).field);
+        if (answer) surveys.postMessage(answer, config.messageTypes.surveyAnswer);
+        break;
+      }
+      case 'userDetail':
+        answerWithDetail(question.reply);
+        break;
+      default:
+        break;
+    }
   },
+
+  /** Saves the state a card reported while it serves as a survey question. */
+  saveCardResponse(surveyId: string, questionId: string, state: unknown, callback?: SurveyCompletion): void {
+    const text = JSON.stringify(state) ?? 'null';
+    api.saveSurveyCardResponse(session(), surveyId, questionId, text, () => callback?.(), failWith(callback));
+  },
+
   /** Slot: the conversation installs its post operation here; until then answers go nowhere. */
   postMessage(_text: string, _type: string): void {},
+
+  /** Forgets the cache and the count check (unit tests). */
+  reset(): void {
+    cache = [];
+    lastCountCheck = undefined;
+  },
 };
