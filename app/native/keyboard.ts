@@ -1,0 +1,35 @@
+import { getFramework, hasFramework } from '../platform/framework';
+import { getPhoneShell } from '../platform/phone-shell';
+import { bridge } from './bridge';
+
+let subscribed = false;
+
+/** With exactly one message list on screen, shows its newest message at once. */
+function onKeyboardShown(): void {
+  const lists = document.querySelectorAll<HTMLElement>('.messages');
+  if (lists.length !== 1) return;
+  const list = lists[0];
+  const messages = hasFramework() ? getFramework().getMessages(list) : undefined;
+  if (messages) {
+    messages.scroll(0);
+    return;
+  }
+  const scroller = list.closest<HTMLElement>('.page-content') ?? list;
+  scroller.scrollTop = scroller.scrollHeight;
+}
+
+export const keyboard = {
+  /** On a phone: iOS shrinks the view for the keyboard; both follow the keyboard's appearance. */
+  initialize(callback?: () => void): void {
+    const shell = getPhoneShell();
+    if (shell) {
+      if (!bridge.isAndroid()) shell.keyboard?.setShrinkView(true);
+      // Components start again after each sign-in; one subscription serves the whole run.
+      if (!subscribed) {
+        subscribed = true;
+        shell.on('keyboardshow', onKeyboardShown);
+      }
+    }
+    callback?.();
+  },
+};

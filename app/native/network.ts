@@ -1,0 +1,23 @@
+import { type ConnectionType, getPhoneShell } from '../platform/phone-shell';
+
+export type ConnectionState =
+  'UNKNOWN' | 'ETHERNET' | 'WIFI' | 'CELL_2G' | 'CELL_3G' | 'CELL_4G' | 'CELL' | 'NoNetwork';
+
+const STATES: Record<ConnectionType, ConnectionState> = {
+  unknown: 'UNKNOWN',
+  ethernet: 'ETHERNET',
+  wifi: 'WIFI',
+  '2g': 'CELL_2G',
+  '3g': 'CELL_3G',
+  '4g': 'CELL_4G',
+  cellular: 'CELL',
+  none: 'NoNetwork',
+};
+
+export const network = {
+  /** The phone's connection state; nothing in a browser or for a type outside the table. */
+  checkConnection(): ConnectionState | undefined {
+    const type = getPhoneShell()?.connectionType();
+    return type !== undefined && Object.hasOwn(STATES, type) ? STATES[type] : undefined;
+  },
+};
