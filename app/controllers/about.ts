@@ -1,3 +1,24 @@
+// The about screen: logo and version, the help / contact / terms entries and the footer year.
+import { config } from '../config';
+import { faq } from '../core/faq';
 import type { Controller } from '../router';
 
-export const about: Controller = {};
+/** The about page being built; the settings view holds at most one. */
+function page(): HTMLElement | null {
+  const pages = document.querySelectorAll<HTMLElement>('.page[data-name="about"]');
+  return pages[pages.length - 1] ?? null;
+}
+
+export const about: Controller = {
+  initialize(): void {
+    const el = page();
+    if (!el) return;
+    const logo = el.querySelector<HTMLImageElement>('.about-logo');
+    if (logo && config.pages?.about?.logo?.src) logo.src = config.pages.about.logo.src;
+    const year = el.querySelector('.about-year');
+    if (year) year.textContent = String(new Date().getFullYear());
+    // Help lists the "system" questions; without one loaded there is nothing to show.
+    const help = el.querySelector<HTMLElement>('.about-help');
+    if (help) help.hidden = faq.count('system') < 1;
+  },
+};

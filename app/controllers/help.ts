@@ -1,3 +1,32 @@
+// The help screen: the "system" questions as an accordion, answers hidden until tapped.
+import { type FaqEntry, faq } from '../core/faq';
 import type { Controller } from '../router';
 
-export const help: Controller = {};
+function page(): HTMLElement | null {
+  const pages = document.querySelectorAll<HTMLElement>('.page[data-name="help"]');
+  return pages[pages.length - 1] ?? null;
+}
+
+// Questions and answers are the business's own content and carry markup, so they go in as markup.
+function itemMarkup(entry: FaqEntry): string {
+  return (
+    '<li class="accordion-item help-item">' +
+    '<a href="#" class="item-link item-content"><div class="item-inner">' +
+    `<div class="item-title help-question">${entry.question ?? ''}</div>` +
+    '</div></a>' +
+    '<div class="accordion-item-content"><div class="block help-answer">' +
+    `${entry.answer?.answer ?? ''}` +
+    '</div></div></li>'
+  );
+}
+
+export const help: Controller = {
+  initialize(): void {
+    const el = page();
+    faq.get('system', (list) => {
+      const body = el?.querySelector('.help-body');
+      if (!body || !Array.isArray(list)) return;
+      body.innerHTML = `<div class="list accordion-list inset help-list"><ul>${list.map(itemMarkup).join('')}</ul></div>`;
+    });
+  },
+};

@@ -1,3 +1,92 @@
-import type { Controller } from '../router';
+// The settings pop-up: the two new-message switches and sign-out. The pop-up keeps its markup
+// between openings, so its handlers are bound again on every opening; `bindEvents` keeps one
+// binding per handler and element, which is why the handlers below are module-level functions.
+import '../styles/account.css';
+import { api } from '../core/api';
+import { auth } from '../core/auth';
+import { lang } from '../core/lang';
+import { utils } from '../core/utils';
+import { getFramework, type PageInfo } from '../platform/framework';
+import type { Controller, EventBinding } from '../router';
 
-export const settings: Controller = {};
+const POPUP = '.popup-settings';
+const VIBRATION = `${POPUP} input[name="settings.vibration"]`;
+const SOUND = `${POPUP} input[name="settings.sound"]`;
+
+let subscribed = false;
+
+/** The service and older stored sessions may carry the flags as text or numbers. */
+function isOn(value: unknown): boolean {
+  return value === true || value === 'true' || value === 1 || value === '1';
+}
+
+function switchAt(selector: string): HTMLInputElement | null {
+  return document.querySelector<HTMLInputElement>(selector);
+}
+
+/** Shows the stored settings: after a failed update the switch the user moved goes back here. */
+function showStoredSettings(): void {
+  const user = auth.getCurrentUser();
+  const vibration = switchAt(VIBRATION);
+  const sound = switchAt(SOUND);
+  if (vibration) vibration.checked = isOn(user?.vibration);
+  if (sound) sound.checked = isOn(user?.sound);
+}
+
+function saveSettings(): void {
+  const vibration = switchAt(VIBRATION)?.checked ?? false;
+  const sound = switchAt(SOUND)?.checked ?? false;
+  const session = auth.getCurrentSession();
+  const failed = (message?: string) => utils.alert(message || lang.getTranslation('settings.error'));
+  if (!session) {
+    failed();
+    return;
+  }
+  api.updateSettings(
+    session,
+    vibration,
+    sound,
+    () => auth.updateCurrentSettings(vibration, sound),
+    (reply) => failed(reply?.message),
+  );
+}
+
+function signOut(event: Event): void {
+  event.preventDefault();
+  getFramework().closePopup(POPUP);
+  auth.signOut();
+}
+
+const bindings: EventBinding[] = [
+  { element: `${POPUP} .settings-sign-out`, event: 'click', handler: signOut },
+  { element: `${VIBRATION}, ${SOUND}`, event: 'change', handler: saveSettings },
+];
+
+function onOpening(): void {
+  getFramework().getView('settings')?.showNavbar(false);
+  utils.bindEvents(bindings);
+  showStoredSettings();
+}
+
+function onPopupOpen(el: HTMLElement): void {
+  if (el.matches(POPUP)) onOpening();
+}
+
+/** Coming back from a sub-page shows the stored values again. */
+function onPageBeforeIn(page: PageInfo): void {
+  if (page.name === 'settings' && page.el.closest(POPUP)) showStoredSettings();
+}
+
+export const settings: Controller = {
+  /** Runs at start-up and again at every opening; it subscribes once. */
+  initialize(): void {
+    if (!subscribed) {
+      const framework = getFramework();
+      framework.onPopup('open', onPopupOpen);
+      framework.onPage('beforeIn', onPageBeforeIn);
+      subscribed = true;
+    }
+    // Subscribed during this very opening (e.g. in dashboard mode): do the opening's work now.
+    if (document.querySelector(`${POPUP}.modal-in`)) onOpening();
+  },
+};
