@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { AceBaseServer } from 'acebase-server';
+import { createAccounts } from './accounts';
+import { installRuleFunctions, removeRuleFunctions, writeRulesFile } from './rules';
+import { loadRealtimeSecrets } from './secrets';
+import type { RealtimeHost, RealtimeHostOptions } from './types';
+
+export type { RealtimeAccess, RealtimeHost, RealtimeHostOptions } from './types';
+
+// Server-side writes take paths built from our own ids; refuse anything else, and the private "__" tree.
+const SEGMENT = /^(?!__)[A-Za-z0-9_-]+$/;
+
+function checkedPath(path: string): string {
+  const segments = typeof path === 'string' ? path.split('/') : [];
+  if (segments.length === 0 || !segments.every((s) => SEGMENT.test(s))) {
+    throw new Error(`invalid realtime path: ${JSON.stringify(path)}`);
+  }
+  return path;
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Starts the realtime database server with authentication on and our access rules. */
+export async function startRealtimeHost(options: RealtimeHostOptions): Promise<RealtimeHost> {
+  const { dataDir, host, dbName, access } = options;
+  mkdirSync(dataDir, { recursive: true });
+  const secrets = loadRealtimeSecrets(dataDir);
+  const port = options.port || (await freePort(host));
+  const baseUrl = `http://${host}:${port}`;
+
+  let server: AceBaseServer | undefined;
+  let ruleKey = '';
+  let accounts: ReturnType<typeof createAccounts> | undefined;
+
+  const start = async (): Promise<void> => {
+    ruleKey = randomBytes(8).toString('hex');
+    writeRulesFile(dataDir, dbName, ruleKey);
+    const before = new Set(process.listeners('SIGINT'));
+    const next = new AceBaseServer(dbName, {
+      host,
+      port,
+      path: dataDir,
+      // Warnings would print the admin password on first start, among other things.
+      logLevel: 'error',
+      authentication: {
+        enabled: true,
+        allowUserSignup: false,
+        defaultAccessRule: 'deny',
+        defaultAdminPassword: secrets.adminPassword,
+      },
+    });
+    await next.ready();
+    // The server adds its own SIGINT handlers on every start; the stack owns shutdown, so take them back.
+    for (const listener of process.listeners('SIGINT'))
+      if (!before.has(listener)) process.off('SIGINT', listener);
+    const nextAccounts = createAccounts({ baseUrl, dbName, ...secrets, db: next.db });
+    await nextAccounts.load();
+    installRuleFunctions(ruleKey, access, (uid) => nextAccounts.userIdOf(uid));
+    server = next;
+    accounts = nextAccounts;
+  };
+
+  const shutdown = async (): Promise<void> => {
+    const current = server;
+    if (!current) return;
+    server = undefined;
+    accounts = undefined;
+    // Typed as void, but it returns the promise of the whole shutdown (sockets closed, database closed).
+    await (current.shutdown() as unknown as Promise<void>);
+    removeRuleFunctions(ruleKey);
+  };
+
+  const running = (): AceBaseServer => {
+    if (!server) throw new Error('the realtime host is not running');
+    return server;
+  };
+
+  await start();
+
+  return {
+    url: `${baseUrl}/${dbName}`,
+    dbName,
+    port,
+    credentialFor: (userId) =>
+      accounts
+        ? accounts.credentialFor(userId)
+        : Promise.reject(new Error('the realtime host is not running')),
+    push: async (path, record) => (await running().db.ref(checkedPath(path)).push(record)).key as string,
+    set: async (path, value) => {
+      await running().db.ref(checkedPath(path)).set(value);
+    },
+    remove: async (path) => {
+      await running().db.ref(checkedPath(path)).remove();
+    },
+    stop: shutdown,
+    restart: async () => {
+      await shutdown();
+      await start();
+    },
+  };
+}
