@@ -33,10 +33,14 @@ function setLinksHidden(page: string, hidden: boolean): void {
 export function formEvents(page: string, submitClass: string, submit: () => void): EventBinding[] {
   const inputs = `#${page}-page input`;
   return [
-    { element: `#${page}-page .${submitClass}`, event: 'click', handler: (event) => {
-      event.preventDefault();
-      submit();
-    } },
+    {
+      element: `#${page}-page .${submitClass}`,
+      event: 'click',
+      handler: (event) => {
+        event.preventDefault();
+        submit();
+      },
+    },
     {
       element: inputs,
       event: 'keypress',

@@ -226,7 +226,13 @@ export const api = {
   forgotPassword(email: string, success?: Success, failure?: Failure): void {
     api.post('forgot', { email }, false, success, failure);
   },
-  changePassword(s: SessionRef, current: string, password: string, success?: Success, failure?: Failure): void {
+  changePassword(
+    s: SessionRef,
+    current: string,
+    password: string,
+    success?: Success,
+    failure?: Failure,
+  ): void {
     api.post('user/password', { ...session(s), current, password }, false, success, failure);
   },
   contactUs(s: SessionRef, message: string, success?: Success, failure?: Failure): void {
@@ -255,7 +261,13 @@ export const api = {
     }
     api.post('user', fields, !!picture, success, failure);
   },
-  updateSettings(s: SessionRef, vibration: boolean, sound: boolean, success?: Success, failure?: Failure): void {
+  updateSettings(
+    s: SessionRef,
+    vibration: boolean,
+    sound: boolean,
+    success?: Success,
+    failure?: Failure,
+  ): void {
     api.post('user/settings', { ...session(s), vibration, sound }, false, success, failure);
   },
   setPresence(userId: string, presence: 'Online' | 'Idle'): void {

@@ -41,8 +41,14 @@ const t = (key: string) => lang.getTranslation(key);
 
 function isSessionRecord(value: unknown): value is SessionRecord {
   const record = value as SessionRecord | null;
-  return !!record && typeof record === 'object' && typeof record.id === 'string' && !!record.user &&
-    typeof record.user === 'object' && typeof record.user.id === 'string';
+  return (
+    !!record &&
+    typeof record === 'object' &&
+    typeof record.id === 'string' &&
+    !!record.user &&
+    typeof record.user === 'object' &&
+    typeof record.user.id === 'string'
+  );
 }
 
 function keepRealtimeToken(reply: Reply): void {
@@ -210,7 +216,14 @@ export const auth = {
   },
 
   /** Creates an account and signs it in. */
-  register(first: string, last: string, email: string, cell: string, password: string, completion: AuthCompletion): void {
+  register(
+    first: string,
+    last: string,
+    email: string,
+    cell: string,
+    password: string,
+    completion: AuthCompletion,
+  ): void {
     utils.showLoading();
     api.register(
       first,

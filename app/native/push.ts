@@ -38,7 +38,9 @@ export const push = {
       stopNotifications?.();
       stopNotifications = pushClient.onNotification(() => pushClient.setBadge(0));
       const projectNumber = config.pushService?.googleProjectNumber;
-      pushClient.setup(projectNumber ? { appId: applicationCode(), projectNumber } : { appId: applicationCode() });
+      pushClient.setup(
+        projectNumber ? { appId: applicationCode(), projectNumber } : { appId: applicationCode() },
+      );
       pushClient.register().then(
         (result) => {
           if ('error' in result) utils.log(`Failed to register for push : ${JSON.stringify(result.error)}`);
