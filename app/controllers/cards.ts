@@ -1,3 +1,75 @@
+// The cards pop-up: the catalogue with icons; a customer's tap inserts the card, an agent chooses
+// between inserting it and asking the customer to fill it in.
+import { config } from '../config';
+import { type CardRecord, cards as catalogue } from '../core/cards';
+import { lang } from '../core/lang';
+import { message } from '../core/message';
+import { tessel } from '../core/tessel';
+import { utils } from '../core/utils';
+import { getFramework } from '../platform/framework';
 import type { Controller } from '../router';
+import { closePicker, drawPicker, escapeHtml, type PickerState, showPickerNavbar } from './picker';
 
-export const cards: Controller = {};
+const state: PickerState<CardRecord> = { popup: '.popup-cards', view: 'cards' };
+const t = (key: string) => lang.getTranslation(key);
+
+const entry = (card: CardRecord) =>
+  `<a href="#" class="item-link item-content" data-id="${escapeHtml(card?.id)}">` +
+  `<div class="item-media"><img src="${escapeHtml(card?.icon)}" width="26" height="26" alt=""></div>` +
+  '<div class="item-inner"><div class="item-title-row">' +
+  `<div class="item-title">${escapeHtml(card?.name)}</div><div class="item-after"></div></div>` +
+  `<div class="item-subtitle">${escapeHtml(card?.description)}</div></div></a>`;
+
+/** Fetches a card; without one the "Unknown Card" alert shows (and takes the busy indicator away). */
+function fetchCard(id: string, then: (card: CardRecord) => void): void {
+  utils.showLoading();
+  catalogue.getCard(id, (card) => {
+    if (!card) {
+      utils.alert(t('messages.unknownCard'), t('global.modalErrorTitle'));
+      return;
+    }
+    then(card);
+  });
+}
+
+export function insertCard(id: string): void {
+  fetchCard(id, (card) => {
+    tessel.generateLink(card, {}, (link) => {
+      utils.hideLoading();
+      if (link) message.post(link, config.messageTypes.card);
+    });
+  });
+}
+
+export function requestCard(id: string): void {
+  fetchCard(id, (card) => {
+    message.postAction(config.requestActions.card, card);
+    utils.alert(t('messages.cardRequested'), t('global.modalSuccessTitle'));
+  });
+}
+
+function onTap(index: number): void {
+  closePicker(state);
+  const id = state.drawn?.[index]?.id;
+  if (!id) return;
+  if (config.isDashboard || config.isTeam) {
+    getFramework().actions([
+      [
+        { text: 'Insert Card', onClick: () => insertCard(id) },
+        { text: 'Request From User', onClick: () => requestCard(id) },
+      ],
+      [{ text: 'Cancel', color: 'red' }],
+    ]);
+    return;
+  }
+  insertCard(id);
+}
+
+export const cards: Controller = {
+  initialize() {
+    showPickerNavbar(state);
+    catalogue.get((list) => drawPicker(state, list, entry, onTap));
+  },
+};
+
+export const cardsPicker = state;

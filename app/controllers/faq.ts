@@ -1,3 +1,32 @@
+// The FAQ pop-up: the app's questions with a search bar; a tap puts the question (or, on the
+// agent's dashboard, its answer) into the conversation.
+import { config } from '../config';
+import { type FaqEntry, faq as faqList } from '../core/faq';
+import { message } from '../core/message';
 import type { Controller } from '../router';
+import { closePicker, drawPicker, escapeHtml, type PickerState, showPickerNavbar } from './picker';
 
-export const faq: Controller = {};
+const state: PickerState<FaqEntry> = { popup: '.popup-faq', view: 'faq' };
+
+const entry = (item: FaqEntry) =>
+  `<a href="#" class="item-link item-content"><div class="item-inner"><div class="item-title">${escapeHtml(
+    item?.question,
+  )}</div></div></a>`;
+
+function onTap(index: number): void {
+  closePicker(state);
+  const item = state.drawn?.[index];
+  if (!item) return;
+  if (config.isDashboard) message.post(String(item.answer?.answer ?? ''), config.messageTypes.faqAnswer);
+  else message.post(String(item.question ?? ''), config.messageTypes.faq);
+}
+
+export const faq: Controller = {
+  initialize() {
+    showPickerNavbar(state);
+    faqList.get('app', (list) => drawPicker(state, list, entry, onTap));
+  },
+};
+
+/** The pop-up's state (unit tests). */
+export const faqPicker = state;

@@ -1,3 +1,31 @@
+// The surveys pop-up: the app's surveys; a tap starts the survey in the active request.
+import { lang } from '../core/lang';
+import { type SurveyRecord, surveys as surveyList } from '../core/surveys';
+import { utils } from '../core/utils';
 import type { Controller } from '../router';
+import { closePicker, drawPicker, escapeHtml, type PickerState, showPickerNavbar } from './picker';
 
-export const surveys: Controller = {};
+const state: PickerState<SurveyRecord> = { popup: '.popup-surveys', view: 'surveys' };
+
+const entry = (item: SurveyRecord) =>
+  `<a href="#" class="item-link item-content"><div class="item-inner"><div class="item-title">${escapeHtml(
+    item?.name,
+  )}</div></div></a>`;
+
+function onTap(index: number): void {
+  closePicker(state);
+  const survey = state.drawn?.[index];
+  if (!survey) return;
+  surveyList.start(survey.id, (error) => {
+    if (error) utils.alert(error, lang.getTranslation('global.modalErrorTitle'));
+  });
+}
+
+export const surveys: Controller = {
+  initialize() {
+    showPickerNavbar(state);
+    surveyList.get((list) => drawPicker(state, list, entry, onTap));
+  },
+};
+
+export const surveysPicker = state;

@@ -1,0 +1,73 @@
+// What the FAQ, cards and surveys pop-ups share: a list drawn once per distinct list, entries that
+// react to a tap, and a search bar over the entry titles.
+import { getFramework, type SearchBar } from '../platform/framework';
+
+export interface PickerState<T> {
+  /** Selector of the pop-up, e.g. ".popup-faq". */
+  readonly popup: string;
+  /** Name of the pop-up's view. */
+  readonly view: string;
+  /** The list drawn last, kept to recognise the very same list again. */
+  drawn?: T[];
+  searchbar?: SearchBar;
+}
+
+export const escapeHtml = (text: unknown): string =>
+  String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+
+/** Shows the pop-up's navigation bar (the view may have hidden it). */
+export function showPickerNavbar(state: PickerState<unknown>): void {
+  getFramework().getView(state.view)?.showNavbar(false);
+}
+
+/**
+ * Draws `list` unless it is the list drawn last time: one entry per item (`entry` gives the inner
+ * markup of its `li`), each calling `onTap` with its position; then the search bar over the titles.
+ */
+export function drawPicker<T>(
+  state: PickerState<T>,
+  list: T[] | undefined,
+  entry: (item: T, index: number) => string,
+  onTap: (index: number) => void,
+): void {
+  if (!list || list === state.drawn) return;
+  const popup = document.querySelector<HTMLElement>(state.popup);
+  const listEl =
+    popup?.querySelector<HTMLElement>('.list.search-list') ?? popup?.querySelector<HTMLElement>('.list');
+  if (!popup || !listEl) return;
+  let ul = listEl.querySelector('ul');
+  if (!ul) {
+    ul = document.createElement('ul');
+    listEl.appendChild(ul);
+  }
+  ul.innerHTML = list.map((item, index) => `<li data-index="${index}">${entry(item, index)}</li>`).join('');
+  for (const li of Array.from(ul.children)) {
+    const index = Number((li as HTMLElement).dataset.index);
+    li.addEventListener('click', (event) => {
+      event.preventDefault();
+      onTap(index);
+    });
+  }
+  state.drawn = list;
+  state.searchbar?.destroy();
+  const searchEl = popup.querySelector<HTMLElement>('form.searchbar, .searchbar');
+  state.searchbar = searchEl
+    ? getFramework().createSearchbar({
+        el: searchEl,
+        searchContainer: listEl,
+        searchIn: '.item-title',
+        notFoundEl: popup.querySelector<HTMLElement>('.searchbar-not-found') ?? undefined,
+        foundEl: popup.querySelector<HTMLElement>('.searchbar-found') ?? undefined,
+      })
+    : undefined;
+}
+
+/** Closes the pop-up before a tap does anything else. */
+export function closePicker(state: PickerState<unknown>): void {
+  getFramework().closePopup(state.popup);
+}
