@@ -1,0 +1,181 @@
+// The attach sheet of the conversation's message bar: scan a QR code, take or choose a photo, open
+// the FAQ, surveys or cards pop-up, and, for a team member, close the request.
+import { type AttachEntry, config } from '../config';
+import { bridge } from '../native/bridge';
+import { camera } from '../native/camera';
+import { type ActionButton, getFramework } from '../platform/framework';
+import { getPhoneShell } from '../platform/phone-shell';
+import { api, type Reply, type SessionRef } from './api';
+import { auth } from './auth';
+import { cards } from './cards';
+import { faq } from './faq';
+import { lang } from './lang';
+import { message } from './message';
+import { photos } from './photos';
+import { requests } from './requests';
+import { surveys } from './surveys';
+import { tessel } from './tessel';
+import { utils } from './utils';
+
+/** The card pack whose "place" and "product" cards show what a QR code stands for. */
+export const QR_CARD_PACK = 'orvane';
+
+const t = (key: string) => lang.getTranslation(key);
+const errorTitle = () => t('global.modalErrorTitle');
+const enabled = (entry: AttachEntry | undefined): boolean => !!entry?.enabled;
+
+/** The conversation page's file chooser (browser only). */
+function fileChooser(): HTMLInputElement | null {
+  return document.querySelector<HTMLInputElement>(
+    '#messages-page input[type="file"], input[type="file"].file-chooser',
+  );
+}
+
+/** Photo markup as the conversation shows it: shown `photo.width` wide, height to scale. */
+export function photoMarkup(src: string, width: number, height: number): string {
+  const shownWidth = config.photo.width;
+  const shownHeight = Math.floor((height * shownWidth) / width + 0.5);
+  return `<img class="photo" style="width: ${shownWidth}px; height: ${shownHeight}px" src="${src}">`;
+}
+
+/** The sheet's button groups for the settings, platform, team mode and catalogues of this moment. */
+export function buildGroups(): { groups: ActionButton[][]; browserPhoto: boolean } {
+  const groups: ActionButton[][] = [];
+  if (config.isTeam) groups.push([{ text: 'Close Request', onClick: () => attach.onCloseRequest() }]);
+
+  const settings = config.attach ?? ({} as typeof config.attach);
+  const main: ActionButton[] = [];
+  let browserPhoto = false;
+  if (bridge.isNative()) {
+    if (enabled(settings.qr)) main.push({ text: settings.qr.text, onClick: () => attach.onQRCode() });
+    if (enabled(settings.camera)) main.push({ text: settings.camera.text, onClick: () => attach.onCamera() });
+    if (enabled(settings.photoLibrary))
+      main.push({ text: settings.photoLibrary.text, onClick: () => attach.onPhoto() });
+  } else if (enabled(settings.camera) || enabled(settings.photoLibrary)) {
+    // No action of its own: the label around it opens the browser's file chooser.
+    main.push({ text: t('messages.image') });
+    browserPhoto = true;
+  }
+  if (enabled(settings.faq) && faq.count('app') > 0)
+    main.push({ text: settings.faq.text, onClick: () => attach.onFAQ() });
+  if (enabled(settings.survey) && surveys.count() > 0)
+    main.push({ text: settings.survey.text, onClick: () => attach.onSurvey() });
+  if (enabled(settings.card) && cards.count() > 0)
+    main.push({ text: settings.card.text, onClick: () => attach.onCard() });
+  if (main.length) groups.push(main);
+
+  groups.push([{ text: 'Cancel', color: 'red' }]);
+  return { groups, browserPhoto };
+}
+
+/** Wraps the sheet's "Photo" buttons in a label tied to the file chooser, so a tap opens it. */
+function wrapPhotoButtons(sheet: HTMLElement): void {
+  const text = t('messages.image');
+  const chooser = fileChooser();
+  const buttons = Array.from(sheet.querySelectorAll<HTMLElement>('.actions-button')).filter(
+    (button) => button.textContent?.trim() === text,
+  );
+  if (!buttons.length || !chooser) return;
+  const label = document.createElement('label');
+  label.className = 'attach-photo-label';
+  if (chooser.id) label.htmlFor = chooser.id;
+  else label.addEventListener('click', () => chooser.click());
+  utils.wrap(label, buttons);
+}
+
+function postPlaceOrProduct(cardName: 'place' | 'product', params: Record<string, unknown>): void {
+  cards.getCardByName(QR_CARD_PACK, cardName, (card) => {
+    if (!card) {
+      utils.alert(t('messages.unknownCard'), errorTitle());
+      return;
+    }
+    tessel.generateLink(card, params, (link) => {
+      utils.hideLoading();
+      if (link) message.post(`${link} SNAP!`, config.messageTypes.qrCode);
+    });
+  });
+}
+
+function onScanned(reply: Reply): void {
+  const { placeId, productId } = reply;
+  if (placeId !== undefined && placeId !== null && placeId !== '') postPlaceOrProduct('place', { placeId });
+  else if (productId !== undefined && productId !== null && productId !== '')
+    postPlaceOrProduct('product', { productId });
+  else utils.hideLoading();
+}
+
+function onPicture(error?: string, picture?: string): void {
+  if (error) {
+    utils.alert(error, errorTitle());
+    return;
+  }
+  if (!picture) return;
+  utils.showLoading();
+  const blob = utils.dataURLToBlob(`data:image/jpeg;base64,${picture}`);
+  photos.upload(config.activeRequestId ?? '', blob, (uploadError, photo) => {
+    if (uploadError || !photo) {
+      utils.alert(t('request.photoUploadError'), errorTitle());
+      return;
+    }
+    message.post(photoMarkup(photo.src, photo.width, photo.height), config.messageTypes.photo);
+    utils.hideLoading();
+  });
+}
+
+export const attach = {
+  /** Builds the sheet anew from the settings and counts of this moment, and opens it. */
+  actions(): void {
+    const { groups, browserPhoto } = buildGroups();
+    const sheet = getFramework().actions(groups);
+    if (browserPhoto) wrapPhotoButtons(sheet.el);
+  },
+
+  onQRCode(): void {
+    const shell = getPhoneShell();
+    if (!shell) return;
+    shell.scanBarcode().then(
+      (result) => {
+        if ('error' in result) {
+          utils.alert(String(result.error), errorTitle());
+          return;
+        }
+        utils.showLoading();
+        api.scanQRCode(auth.getCurrentSession() as SessionRef, result.text, onScanned, (reply) => {
+          auth.parseError(reply);
+          const text =
+            typeof reply?.message === 'string' && reply.message ? reply.message : t('qrCode.error');
+          utils.alert(text, errorTitle());
+        });
+      },
+      (error: unknown) => utils.alert(String(error instanceof Error ? error.message : error), errorTitle()),
+    );
+  },
+
+  onCamera(): void {
+    camera.takePhoto(undefined, onPicture);
+  },
+
+  onPhoto(): void {
+    camera.choosePhoto(undefined, onPicture);
+  },
+
+  onFAQ(): void {
+    utils.openPopup('faq');
+  },
+
+  onSurvey(): void {
+    utils.openPopup('surveys');
+  },
+
+  onCard(): void {
+    utils.openPopup('cards');
+  },
+
+  onCloseRequest(): void {
+    getFramework().confirm(t('global.sure'), t('request.closeTitle'), () => {
+      requests.close(config.activeRequestId ?? '', (error) => {
+        if (error) utils.alert(error, errorTitle());
+      });
+    });
+  },
+};
