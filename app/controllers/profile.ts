@@ -34,19 +34,21 @@ function fill(name: string, text: unknown): void {
   if (el) el.value = typeof text === 'string' ? text : '';
 }
 
-function showAvatar(src: string): void {
+/** Shows `src` in the avatar area, or without one the empty picture that invites a choice. */
+function showAvatar(src: string | undefined): void {
   const area = page()?.querySelector<HTMLElement>('.profile-avatar');
   const image = area?.querySelector<HTMLImageElement>('.profile-avatar-image');
   if (!area || !image) return;
-  image.src = src;
   area.hidden = false;
+  area.classList.toggle('profile-avatar-empty', !src);
+  image.hidden = !src;
+  if (src) image.src = src;
+  else image.removeAttribute('src');
 }
 
 function fillFrom(user: UserRecord): void {
-  const area = page()?.querySelector<HTMLElement>('.profile-avatar');
-  // A user without an avatar has nothing to tap.
-  if (user.avatar) showAvatar(user.avatar);
-  else if (area) area.hidden = true;
+  // Accounts start without an avatar; hiding the area would leave them no way to choose one.
+  showAvatar(user.avatar || undefined);
   fill('profile.first', user.name?.first);
   fill('profile.last', user.name?.last);
   fill('profile.email', user.email);
