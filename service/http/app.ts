@@ -1,0 +1,94 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { injectSettings, type Settings } from '../settings';
+import type { ServiceContext } from './context';
+import { MAX_UPLOAD_BYTES } from './envelope';
+import { registerResetPage } from './reset';
+import { registerAccountRoutes } from './routes/account';
+import { registerAgentRoutes } from './routes/agent';
+import { registerContentRoutes } from './routes/content';
+import { registerRequestRoutes } from './routes/requests';
+import { registerTeamRoutes } from './routes/team';
+
+// Request logs name the path only: query strings can carry reset tokens.
+const logger = (quiet: boolean) =>
+  quiet
+    ? false
+    : {
+        level: 'info',
+        serializers: {
+          req: (req: { method: string; url: string }) => ({
+            method: req.method,
+            path: req.url.split('?')[0],
+          }),
+        },
+      };
+
+export async function buildHttpService(
+  ctx: ServiceContext,
+  opts: { distDir: string; settings: Settings },
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: logger(ctx.quiet), bodyLimit: 1024 * 1024 });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 31 },
+  });
+  // Limits are set per route (sign-in, sign-up, reset); everything else is unlimited.
+  await app.register(rateLimit, {
+    global: false,
+    hook: 'preHandler',
+    keyGenerator: (request) => {
+      const body = request.body as Record<string, unknown> | undefined;
+      const who = typeof body?.email === 'string' ? body.email.toLowerCase() : '';
+      return `${request.ip}|${who}`;
+    },
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      success: false,
+      message: `Too many attempts, please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`,
+      status: 429,
+    }),
+  });
+
+  registerAccountRoutes(app, ctx);
+  registerRequestRoutes(app, ctx);
+  registerContentRoutes(app, ctx);
+  registerTeamRoutes(app, ctx);
+  registerAgentRoutes(app, ctx);
+  registerResetPage(app, ctx);
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      return reply.code(404).send({ success: false, message: 'Unknown operation.', status: 404 });
+    }
+    return reply.code(404).type('text/plain').send('Not found');
+  });
+
+  registerClientPage(app, opts.distDir, opts.settings);
+  return app;
+}
+
+// The client's start page carries the deployment settings; its other files are served as they are.
+function registerClientPage(app: FastifyInstance, distDir: string, settings: Settings) {
+  const indexFile = join(distDir, 'index.html');
+  const startPage = () => {
+    if (!existsSync(indexFile)) return undefined;
+    return injectSettings(readFileSync(indexFile, 'utf8'), settings);
+  };
+  const sendStartPage = async (_request: unknown, reply: import('fastify').FastifyReply) => {
+    const html = startPage();
+    if (!html)
+      return reply.code(503).type('text/plain').send('The client is not built yet: run "npm run build".');
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
+  };
+  app.get('/', sendStartPage);
+  app.get('/index.html', sendStartPage);
+  if (existsSync(distDir)) {
+    app.register(fastifyStatic, { root: distDir, index: false, wildcard: true, decorateReply: false });
+  }
+}

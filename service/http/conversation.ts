@@ -1,0 +1,85 @@
+import { randomBytes } from 'node:crypto';
+import type { RequestRow } from '../store/requests';
+import type { ServiceContext } from './context';
+import { fail } from './reply';
+
+export const NOT_FOUND = 'Request not found.';
+export const INACTIVE = 'Inactive Request.';
+
+export const messageKey = () => randomBytes(8).toString('hex');
+export const messagesPath = (appId: string, requestId: string) => `messages/${appId}/${requestId}`;
+
+export type Role = { userId: string; appId: string; isTeam: boolean };
+
+// A request someone names must be in the app and be theirs, or they must be on the app's team.
+export function namedRequest(ctx: ServiceContext, role: Role, requestId: string): RequestRow {
+  const request = ctx.requests.byId(requestId);
+  if (!request || request.app_id !== role.appId) return fail(NOT_FOUND, 404);
+  if (request.user_id !== role.userId && !role.isTeam) return fail(NOT_FOUND, 404);
+  return request;
+}
+
+export function openNamedRequest(ctx: ServiceContext, role: Role, requestId: string): RequestRow {
+  const request = namedRequest(ctx, role, requestId);
+  if (request.status !== 'open') fail(INACTIVE, 409);
+  return request;
+}
+
+export const roleOf = (ctx: ServiceContext, userId: string, appId: string): Role => ({
+  userId,
+  appId,
+  isTeam: ctx.accounts.isTeamMember(appId, userId),
+});
+
+export async function touchRequestNode(
+  ctx: ServiceContext,
+  appId: string,
+  requestId: string,
+  fromUserId: string,
+) {
+  await ctx.realtime.set(`request/${appId}`, { id: requestId, fromUserId });
+}
+
+// Records the service itself speaks into a conversation (survey questions), stored and mirrored live.
+export async function serviceMessage(
+  ctx: ServiceContext,
+  request: RequestRow,
+  fromUserId: string,
+  text: string,
+  extra: { messageType: string; surveyId: string; questionId: string },
+) {
+  const user = ctx.accounts.userById(fromUserId);
+  const messageId = messageKey();
+  const date = Date.now();
+  ctx.requests.addMessage({
+    requestId: request.id,
+    messageId,
+    userId: fromUserId,
+    message: text,
+    date,
+    ...extra,
+  });
+  await ctx.realtime.push(messagesPath(request.app_id, request.id), {
+    messageId,
+    user: {
+      id: fromUserId,
+      name: { first: user?.first ?? '', last: user?.last ?? '' },
+      avatar: user?.avatar ?? '',
+    },
+    message: text,
+    date,
+    surveyId: extra.surveyId,
+    questionId: extra.questionId,
+  });
+}
+
+export async function endRequest(
+  ctx: ServiceContext,
+  request: RequestRow,
+  action: 'closed' | 'deleted',
+  by: string,
+) {
+  if (!ctx.requests.end(request.id, action)) fail(INACTIVE, 409);
+  await ctx.realtime.push(messagesPath(request.app_id, request.id), { [action]: true, date: Date.now() });
+  await touchRequestNode(ctx, request.app_id, request.id, by);
+}

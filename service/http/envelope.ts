@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServiceContext } from './context';
+import * as f from './fields';
+import { Failure, fail, parseFields, sendFailure, sessionInvalid } from './reply';
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+// Common fields added by the client to every call.
+const common = z.object({
+  appId: f.id.optional(),
+  fp: z.string().max(200).optional(),
+  meta: z
+    .string()
+    .max(8000)
+    .refine((text) => {
+      try {
+        const record = JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
+        return !!record && typeof record === 'object';
+      } catch {
+        return false;
+      }
+    }, 'is not Base64 JSON')
+    .optional(),
+});
+
+export type Upload = { field: string; buffer: Buffer; mimetype: string };
+
+export type Call = {
+  fields: Record<string, unknown>;
+  upload?: Upload;
+  appId?: string;
+  request: FastifyRequest;
+};
+
+type Handler = (
+  call: Call,
+  ctx: ServiceContext,
+) => Promise<Record<string, unknown>> | Record<string, unknown>;
+
+// Reads a URL-encoded or multipart body into plain fields (and at most one file).
+async function readBody(
+  request: FastifyRequest,
+): Promise<{ fields: Record<string, unknown>; upload?: Upload }> {
+  if (!request.isMultipart()) {
+    const body = request.body;
+    if (body == null) return { fields: {} };
+    if (typeof body !== 'object' || Array.isArray(body)) fail('The request body is not a form.');
+    return { fields: { ...(body as Record<string, unknown>) } };
+  }
+  const fields: Record<string, unknown> = {};
+  let upload: Upload | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (upload) fail('Only one file may be uploaded at a time.');
+      const buffer = await part.toBuffer();
+      if (part.file.truncated) fail('The file is too large.', 413);
+      upload = { field: part.fieldname, buffer, mimetype: part.mimetype };
+    } else {
+      if (part.fieldname in fields) fail(`The field "${part.fieldname}" was sent twice.`);
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return { fields, upload };
+}
+
+export function operation(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  path: string,
+  handler: Handler,
+  opts: { appRequired?: boolean; rateLimit?: { max: number; timeWindow: number } } = {},
+) {
+  const { appRequired = true } = opts;
+  app.post(
+    `/api/${path}`,
+    opts.rateLimit ? { config: { rateLimit: opts.rateLimit } } : { config: { rateLimit: false } },
+    async (request, reply) => {
+      try {
+        const { fields, upload } = await readBody(request);
+        for (const [key, value] of Object.entries(fields)) {
+          // Repeated form fields arrive as lists; one value per field is all any operation takes.
+          if (Array.isArray(value)) fail(`The field "${key}" was sent twice.`);
+        }
+        const envelope = parseFields(common, fields);
+        if (appRequired && !envelope.appId) fail('The field "appId" is missing.');
+        if (envelope.appId && !ctx.accounts.appExists(envelope.appId)) fail('Unknown application.', 404);
+        const result = await handler({ fields, upload, appId: envelope.appId, request }, ctx);
+        return reply.send({ success: true, ...result });
+      } catch (err) {
+        if (err instanceof Failure) return sendFailure(reply, err);
+        const code = (err as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE')
+          return sendFailure(reply, new Failure('The file is too large.', 413));
+        if (code?.startsWith('FST_'))
+          return sendFailure(reply, new Failure('The request could not be read.', 400));
+        request.log.error({ err }, 'operation failed');
+        return sendFailure(reply, new Failure('Something went wrong on our side, please try again.', 500));
+      }
+    },
+  );
+}
+
+// The caller's session must be live and belong to the user it names.
+export function authenticate(ctx: ServiceContext, fields: Record<string, unknown>): string {
+  const { sessionId, userId } = parseFields(z.object(f.session), {
+    sessionId: fields.sessionId,
+    userId: fields.userId,
+  });
+  if (ctx.accounts.sessionUser(sessionId) !== userId) sessionInvalid();
+  return userId;
+}
+
+export const requireApp = (call: { appId?: string }): string =>
+  call.appId ?? fail('The field "appId" is missing.');

@@ -1,0 +1,36 @@
+import type { FastifyReply } from 'fastify';
+import type { z } from 'zod';
+
+// Every failure carries a text for the user and a status; 401 means the session is not valid.
+export class Failure extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export const fail = (message: string, status = 400): never => {
+  throw new Failure(message, status);
+};
+
+export const sessionInvalid = (): never => fail('Your session has expired, please sign in again.', 401);
+
+export function sendFailure(reply: FastifyReply, err: Failure) {
+  return reply.code(200).send({ success: false, message: err.message, status: err.status });
+}
+
+// Turns the first zod issue into one readable sentence naming the field.
+export function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const field = issue?.path.join('.') || 'request';
+  if (issue?.code === 'invalid_type' && issue.input === undefined) return `The field "${field}" is missing.`;
+  return `The field "${field}" is not valid: ${issue?.message ?? 'bad value'}.`;
+}
+
+export function parseFields<S extends z.ZodType>(schema: S, fields: unknown): z.infer<S> {
+  const result = schema.safeParse(fields);
+  if (!result.success) fail(describeIssue(result.error), 400);
+  return (result as { data: z.infer<S> }).data;
+}

@@ -1,0 +1,79 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { UserRow } from '../store/accounts';
+import type { ServiceContext } from './context';
+import * as f from './fields';
+
+const RESET_TTL_MS = 60 * 60 * 1000;
+
+export const outboxDir = (dataDir: string) => join(dataDir, 'outbox');
+
+// No mail server on the local stack: reset mails are written as files for the developer to open.
+export async function sendResetMail(ctx: ServiceContext, user: UserRow) {
+  const token = ctx.accounts.createResetToken(user.id, RESET_TTL_MS);
+  const link = `${ctx.origin}/reset?token=${encodeURIComponent(token)}`;
+  const to = user.email ?? user.cell ?? '';
+  const mail = [
+    `To: ${to}`,
+    'Subject: Reset your Talvor Business password',
+    `Date: ${new Date().toUTCString()}`,
+    '',
+    `Hello ${user.first},`,
+    '',
+    'Open this address to choose a new password (it works once, for one hour):',
+    link,
+    '',
+  ].join('\n');
+  const dir = outboxDir(ctx.dataDir);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, `${Date.now()}-${user.id}.txt`), mail, { mode: 0o600 });
+}
+
+const page = (body: string) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Reset password · Talvor Business</title>
+<style>
+body{font-family:system-ui,sans-serif;background:#f4f4f4;margin:0;display:flex;justify-content:center}
+main{background:#fff;margin:48px 16px;padding:24px;border-radius:8px;max-width:360px;width:100%;box-shadow:0 1px 4px #0002}
+h1{font-size:20px;color:#ff6b00;margin-top:0}label{display:block;margin:12px 0 4px}
+input{width:100%;box-sizing:border-box;padding:8px;font-size:16px}
+button{margin-top:16px;width:100%;padding:10px;border:0;border-radius:4px;background:#ff6b00;color:#fff;font-size:16px}
+</style></head><body><main><h1>Reset your password</h1>${body}</main></body></html>`;
+
+const escapeAttr = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
+  const limit = { config: { rateLimit: { max: 10, timeWindow: 60_000 } } };
+
+  app.get('/reset', limit, async (request, reply) => {
+    const token = String((request.query as Record<string, unknown>).token ?? '');
+    reply.type('text/html; charset=utf-8').header('Referrer-Policy', 'no-referrer');
+    if (!ctx.accounts.resetTokenUser(token)) return page('<p>This reset link is not valid any more.</p>');
+    return page(`<form method="post" action="/reset">
+<input type="hidden" name="token" value="${escapeAttr(token)}">
+<label for="password">New password</label><input id="password" name="password" type="password" minlength="6" required>
+<label for="confirm">Confirm new password</label><input id="confirm" name="confirm" type="password" minlength="6" required>
+<button type="submit">Set password</button></form>`);
+  });
+
+  app.post('/reset', limit, async (request, reply) => {
+    reply.type('text/html; charset=utf-8');
+    const parsed = z
+      .object({ token: z.string().min(1).max(200), password: f.password, confirm: z.string() })
+      .safeParse(request.body);
+    if (!parsed.success)
+      return reply.code(400).send(page('<p>Please choose a password of at least 6 characters.</p>'));
+    const { token, password, confirm } = parsed.data;
+    if (password !== confirm)
+      return reply.code(400).send(page('<p>The two passwords differ. Go back and try again.</p>'));
+    const userId = ctx.accounts.resetTokenUser(token);
+    if (!userId || !ctx.accounts.useResetToken(token)) {
+      return reply.code(400).send(page('<p>This reset link is not valid any more.</p>'));
+    }
+    await ctx.accounts.setPassword(userId, password);
+    ctx.accounts.endOtherSessions(userId, '');
+    return page('<p>Your password has been changed. You can sign in with it now.</p>');
+  });
+}

@@ -1,0 +1,194 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { toUserRecord, type UserRow } from '../../store/accounts';
+import type { ServiceContext } from '../context';
+import { authenticate, operation, requireApp } from '../envelope';
+import * as f from '../fields';
+import { fail, parseFields } from '../reply';
+import { sendResetMail } from '../reset';
+
+export const LOGIN_LIMIT = { max: 10, timeWindow: 60_000 };
+
+const signupFields = z.object({
+  first: f.plainText(60).pipe(z.string().min(1, 'is required')),
+  last: f.plainText(60).pipe(z.string().min(1, 'is required')),
+  email: f.optionalEmpty(f.email),
+  cell: f.optionalEmpty(f.cell),
+  password: f.password,
+});
+
+const profileFields = z.object({
+  ...f.session,
+  first: f.plainText(60).pipe(z.string().min(1, 'is required')),
+  last: f.plainText(60).pipe(z.string().min(1, 'is required')),
+  email: f.optionalEmpty(f.email),
+  cell: f.optionalEmpty(f.cell),
+  twitter: f.twitter.default(''),
+  website: f.website.default(''),
+  bio: f.plainText(500).default(''),
+  selectedAvatar: z.enum(['photo']).optional(),
+});
+
+const normalise = (identifier: string) => (identifier.includes('@') ? identifier.toLowerCase() : identifier);
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const { accounts } = ctx;
+
+  const signedIn = async (user: UserRow, appId: string) => {
+    const session = accounts.startSession(user.id);
+    return {
+      id: session.id,
+      date: session.date,
+      user: toUserRecord(user),
+      isTeam: accounts.isTeamMember(appId, user.id),
+      realtimeToken: await ctx.realtime.credentialFor(user.id),
+    };
+  };
+
+  operation(
+    app,
+    ctx,
+    'signup',
+    async (call) => {
+      const appId = requireApp(call);
+      const fields = parseFields(signupFields, call.fields);
+      if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
+      const email = fields.email && normalise(fields.email);
+      if (accounts.loginTaken(email, fields.cell))
+        fail('An account with this e-mail address or cellphone exists.', 409);
+      const user = await accounts.createUser({ ...fields, email, cell: fields.cell });
+      return signedIn(user, appId);
+    },
+    { rateLimit: LOGIN_LIMIT },
+  );
+
+  operation(
+    app,
+    ctx,
+    'signin',
+    async (call) => {
+      const appId = requireApp(call);
+      const { email, password } = parseFields(
+        z.object({ email: z.string().min(1, 'is required').max(254), password: z.string().min(1).max(200) }),
+        call.fields,
+      );
+      const user = await accounts.checkLogin(normalise(email.trim()), password);
+      if (!user) fail('The e-mail address, cellphone or password is not correct.', 403);
+      return signedIn(user as UserRow, appId);
+    },
+    { rateLimit: LOGIN_LIMIT },
+  );
+
+  operation(app, ctx, 'session/validate', async (call) => {
+    const appId = requireApp(call);
+    const userId = authenticate(ctx, call.fields);
+    return {
+      isTeam: accounts.isTeamMember(appId, userId),
+      realtimeToken: await ctx.realtime.credentialFor(userId),
+    };
+  });
+
+  operation(app, ctx, 'session/signout', (call) => {
+    const { sessionId, userId } = parseFields(z.object(f.session), call.fields);
+    if (!accounts.endSession(sessionId, userId)) fail('Your session has expired, please sign in again.', 401);
+    return {};
+  });
+
+  operation(
+    app,
+    ctx,
+    'forgot',
+    async (call) => {
+      const { email } = parseFields(
+        z.object({ email: z.string().min(1, 'is required').max(254) }),
+        call.fields,
+      );
+      const user = accounts.findLogin(normalise(email.trim()));
+      // The same answer whether or not the account exists, so the form cannot be used to probe for accounts.
+      if (user) await sendResetMail(ctx, user);
+      return {};
+    },
+    { rateLimit: LOGIN_LIMIT },
+  );
+
+  operation(app, ctx, 'user/password', async (call) => {
+    const userId = authenticate(ctx, call.fields);
+    const { current, password } = parseFields(
+      z.object({ current: z.string().min(1, 'is required').max(200), password: f.password }),
+      call.fields,
+    );
+    if (!(await accounts.checkPassword(userId, current))) fail('The current password is not correct.', 403);
+    await accounts.setPassword(userId, password);
+    accounts.endOtherSessions(userId, String(call.fields.sessionId));
+    return {};
+  });
+
+  operation(app, ctx, 'contact', (call) => {
+    const appId = requireApp(call);
+    const userId = authenticate(ctx, call.fields);
+    const { message } = parseFields(
+      z.object({ message: z.string().trim().min(1, 'is required').max(5000) }),
+      call.fields,
+    );
+    accounts.addContactMessage(userId, appId, message);
+    return {};
+  });
+
+  operation(app, ctx, 'user', async (call) => {
+    const userId = authenticate(ctx, call.fields);
+    const fields = parseFields(profileFields, call.fields);
+    if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
+    const email = fields.email && normalise(fields.email);
+    if (accounts.loginTaken(email, fields.cell, userId))
+      fail('Another account uses this e-mail address or cellphone.', 409);
+    let avatar: string | undefined;
+    if (call.upload) {
+      if (call.upload.field !== 'photo_upload') fail(`Unexpected file field "${call.upload.field}".`);
+      avatar = (await storePicture(ctx, call.upload.buffer)).photo;
+    }
+    const { first, last, twitter, website, bio } = fields;
+    const user = accounts.updateProfile(userId, {
+      first,
+      last,
+      twitter,
+      website,
+      bio,
+      email,
+      cell: fields.cell,
+      avatar,
+    });
+    return { user: toUserRecord(user) };
+  });
+
+  operation(app, ctx, 'user/settings', (call) => {
+    const userId = authenticate(ctx, call.fields);
+    const { vibration, sound } = parseFields(z.object({ vibration: f.yesNo, sound: f.yesNo }), call.fields);
+    accounts.updateSettings(userId, vibration, sound);
+    return {};
+  });
+
+  // Presence carries no session; it is accepted only for a user who is signed in somewhere.
+  operation(app, ctx, 'user/presence', (call) => {
+    const { userId, presence } = parseFields(
+      z.object({ userId: f.id, presence: z.enum(['Online', 'Idle', 'Offline']) }),
+      call.fields,
+    );
+    if (!accounts.hasLiveSession(userId)) fail('Your session has expired, please sign in again.', 401);
+    accounts.setPresence(userId, presence);
+    return {};
+  });
+
+  operation(app, ctx, 'user/details', (call) => {
+    const userId = authenticate(ctx, call.fields);
+    return { details: accounts.details(userId) };
+  });
+}
+
+export async function storePicture(ctx: ServiceContext, buffer: Buffer) {
+  if (!ctx.pictures) fail('Pictures cannot be stored right now.', 503);
+  try {
+    return await (ctx.pictures as NonNullable<ServiceContext['pictures']>).storePicture(buffer);
+  } catch {
+    return fail('The file is not a picture we can read (JPEG, PNG, WebP or GIF).', 415);
+  }
+}

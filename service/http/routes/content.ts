@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServiceContext } from '../context';
+import { openNamedRequest, roleOf } from '../conversation';
+import { authenticate, operation, requireApp } from '../envelope';
+import * as f from '../fields';
+import { fail, parseFields } from '../reply';
+import { currentQuestion, startSurvey } from '../surveys';
+
+const faqType = z.object({ type: z.enum(['system', 'app']) });
+const source = z.object({ source: z.enum(['dashboard', 'mobile']) });
+const slug = z.string().regex(/^[A-Za-z0-9_-]{1,60}$/, 'not a card or pack name');
+const secureParams = z
+  .record(z.string().max(100), z.union([z.string().max(2000), z.number(), z.boolean()]))
+  .refine((r) => Object.keys(r).length <= 30, 'too many parameters');
+
+export function registerContentRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const { content } = ctx;
+  const signedIn = (call: { fields: Record<string, unknown>; appId?: string }) => {
+    const appId = requireApp(call);
+    return { appId, userId: authenticate(ctx, call.fields) };
+  };
+
+  operation(app, ctx, 'faq', (call) => {
+    const { appId } = signedIn(call);
+    return { faq: content.faq(appId, parseFields(faqType, call.fields).type) };
+  });
+  operation(app, ctx, 'faq/count', (call) => {
+    const { appId } = signedIn(call);
+    return { count: content.faqCount(appId, parseFields(faqType, call.fields).type) };
+  });
+
+  operation(app, ctx, 'cards', (call) => {
+    const { appId } = signedIn(call);
+    return { cards: content.cards(appId, parseFields(source, call.fields).source) };
+  });
+  operation(app, ctx, 'cards/count', (call) => {
+    const { appId } = signedIn(call);
+    return { count: content.cards(appId, parseFields(source, call.fields).source).length };
+  });
+  operation(app, ctx, 'card', (call) => {
+    const { appId } = signedIn(call);
+    const { id } = parseFields(z.object({ id: f.id }), call.fields);
+    return { card: content.card(appId, id) ?? fail('Card not found.', 404) };
+  });
+  operation(app, ctx, 'card/:pack/:name', (call) => {
+    const { appId } = signedIn(call);
+    const { pack, name } = parseFields(z.object({ pack: slug, name: slug }), call.request.params);
+    return { card: content.cardByName(appId, pack, name) ?? fail('Card not found.', 404) };
+  });
+  operation(app, ctx, 'card/lock', (call) => {
+    const { appId, userId } = signedIn(call);
+    const { id, params } = parseFields(z.object({ id: f.id, params: f.jsonText(secureParams) }), call.fields);
+    if (!content.card(appId, id)) fail('Card not found.', 404);
+    return { token: content.lockCard(id, userId, params) };
+  });
+
+  operation(app, ctx, 'surveys', (call) => {
+    const { appId } = signedIn(call);
+    return { surveys: content.surveys(appId) };
+  });
+  operation(app, ctx, 'surveys/count', (call) => {
+    const { appId } = signedIn(call);
+    return { count: content.surveys(appId).length };
+  });
+
+  operation(app, ctx, 'survey/start', async (call) => {
+    const { appId, userId } = signedIn(call);
+    const { surveyId, requestId } = parseFields(z.object({ surveyId: f.id, requestId: f.id }), call.fields);
+    const request = openNamedRequest(ctx, roleOf(ctx, userId, appId), requestId);
+    await startSurvey(ctx, request, surveyId, userId);
+    return {};
+  });
+
+  operation(app, ctx, 'survey/card', (call) => {
+    const { appId, userId } = signedIn(call);
+    const fields = parseFields(
+      z.object({ requestId: f.id, surveyId: f.id, questionId: f.id, state: f.jsonText(z.unknown(), 50_000) }),
+      { ...call.fields, state: call.fields.state },
+    );
+    const request = openNamedRequest(ctx, roleOf(ctx, userId, appId), fields.requestId);
+    if (request.user_id !== userId) fail('Only the customer answers the survey.', 403);
+    const current = currentQuestion(ctx, request, fields.surveyId);
+    if (!current || current.question.id !== fields.questionId) fail('This survey question is not open.', 409);
+    content.saveCardState(request.id, fields.surveyId, fields.questionId, fields.state);
+    return {};
+  });
+}

@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { RequestRow } from '../../store/requests';
+import type { ServiceContext } from '../context';
+import {
+  endRequest,
+  namedRequest,
+  openNamedRequest,
+  type Role,
+  roleOf,
+  touchRequestNode,
+} from '../conversation';
+import { authenticate, operation, requireApp } from '../envelope';
+import * as f from '../fields';
+import { historyItems } from '../history';
+import { fail, parseFields } from '../reply';
+import { afterAnswer } from '../surveys';
+import { storePicture } from './account';
+
+export const MESSAGE_TYPES = [
+  'init',
+  'text',
+  'photo',
+  'card',
+  'faq',
+  'faqAnswer',
+  'surveyQuestion',
+  'surveyAnswer',
+  'doorman',
+  'qrCode',
+  'system',
+  'bulk',
+] as const;
+// Types that only the service or the team may speak.
+const TEAM_ONLY_TYPES = new Set(['faqAnswer', 'surveyQuestion', 'doorman', 'system', 'bulk']);
+export const MAX_MESSAGE_LENGTH = 10_000;
+
+// The client percent-encodes the text once; it is decoded once here and stored as given.
+const encodedMessage = z
+  .string()
+  .max(MAX_MESSAGE_LENGTH * 9)
+  .transform((text, ctx) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      ctx.addIssue({ code: 'custom', message: 'is not percent-encoded text' });
+      return z.NEVER;
+    }
+  })
+  .pipe(z.string().max(MAX_MESSAGE_LENGTH, `longer than ${MAX_MESSAGE_LENGTH} characters`));
+
+const postFields = z.object({
+  ...f.session,
+  messageId: z
+    .union([z.literal(''), z.string().regex(/^[0-9a-f]{16}$/, 'expected 16 hexadecimal digits')])
+    .default(''),
+  message: encodedMessage.default(''),
+  messageType: z.enum(MESSAGE_TYPES),
+  surveyId: f.optionalEmpty(f.id),
+  questionId: f.optionalEmpty(f.id),
+  requestId: f.optionalEmpty(f.id),
+});
+
+const requestRecord = (r: RequestRow) => ({ id: r.id, userId: r.user_id });
+
+// The request a post goes into: the named one for the team, the customer's open one otherwise.
+// A customer whose request has ended is moved to the next one.
+function targetRequest(ctx: ServiceContext, role: Role, requestId: string | null, init: boolean): RequestRow {
+  if (!requestId) return ctx.requests.openOrCreate(role.appId, role.userId);
+  const request = namedRequest(ctx, role, requestId);
+  if (request.user_id === role.userId) {
+    return request.status === 'open' ? request : ctx.requests.openOrCreate(role.appId, role.userId);
+  }
+  if (!init && request.status !== 'open') fail('Inactive Request.', 409);
+  return request;
+}
+
+export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const callerRole = (call: { fields: Record<string, unknown>; appId?: string }) => {
+    const appId = requireApp(call);
+    return roleOf(ctx, authenticate(ctx, call.fields), appId);
+  };
+
+  operation(app, ctx, 'request/post', async (call) => {
+    const role = callerRole(call);
+    const fields = parseFields(postFields, call.fields);
+    const init = fields.messageType === 'init';
+    const request = targetRequest(ctx, role, fields.requestId, init);
+    if (init) {
+      return {
+        request: { ...requestRecord(request), messages: historyItems(ctx.requests.history(request.id)) },
+      };
+    }
+    if (!fields.messageId) fail('The field "messageId" is missing.');
+    if (!fields.message.trim()) fail('The message is empty.');
+    if (TEAM_ONLY_TYPES.has(fields.messageType) && !role.isTeam)
+      fail('This kind of message cannot be sent here.', 403);
+    if (!!fields.surveyId !== !!fields.questionId)
+      fail('A survey answer needs both "surveyId" and "questionId".');
+
+    ctx.requests.addMessage({
+      requestId: request.id,
+      messageId: fields.messageId,
+      userId: role.userId,
+      message: fields.message,
+      messageType: fields.messageType,
+      date: Date.now(),
+      surveyId: fields.surveyId,
+      questionId: fields.questionId,
+    });
+    await touchRequestNode(ctx, role.appId, request.id, role.userId);
+    if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
+      await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
+    }
+    return { request: requestRecord(request) };
+  });
+
+  operation(app, ctx, 'request/validate', (call) => {
+    const role = callerRole(call);
+    const { requestId } = parseFields(z.object({ requestId: f.id }), call.fields);
+    openNamedRequest(ctx, role, requestId);
+    return {};
+  });
+
+  operation(app, ctx, 'request/photo', async (call) => {
+    const role = callerRole(call);
+    const { requestId } = parseFields(z.object({ requestId: f.id }), call.fields);
+    openNamedRequest(ctx, role, requestId);
+    if (!call.upload) fail('The field "photos_upload" is missing.');
+    if (call.upload?.field !== 'photos_upload') fail(`Unexpected file field "${call.upload?.field}".`);
+    const stored = await storePicture(ctx, (call.upload as { buffer: Buffer }).buffer);
+    return { photo: stored.photo, width: stored.width, height: stored.height };
+  });
+
+  const teamEnd =
+    (action: 'closed' | 'deleted') => async (call: { fields: Record<string, unknown>; appId?: string }) => {
+      const role = callerRole(call);
+      const { requestId } = parseFields(z.object({ requestId: f.id }), call.fields);
+      const request = namedRequest(ctx, role, requestId);
+      if (!role.isTeam) fail('Only the service team can end a request.', 403);
+      await endRequest(ctx, request, action, role.userId);
+      return {};
+    };
+  operation(app, ctx, 'request/close', teamEnd('closed'));
+  operation(app, ctx, 'request/delete', teamEnd('deleted'));
+
+  operation(app, ctx, 'scan', (call) => {
+    const role = callerRole(call);
+    const { code } = parseFields(
+      z.object({ code: z.string().trim().min(1, 'is required').max(500) }),
+      call.fields,
+    );
+    const found = ctx.content.scan(role.appId, code);
+    if (!found) fail('This code is not one of ours.', 404);
+    return found?.place_id ? { placeId: found.place_id } : { productId: found?.product_id };
+  });
+}

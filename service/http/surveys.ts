@@ -1,0 +1,56 @@
+import type { RequestRow } from '../store/requests';
+import type { ServiceContext } from './context';
+import { messagesPath, serviceMessage } from './conversation';
+import { fail } from './reply';
+
+async function ask(ctx: ServiceContext, request: RequestRow, surveyId: string, index: number, from: string) {
+  const survey = ctx.content.survey(request.app_id, surveyId);
+  const question = survey?.questions[index];
+  if (!survey || !question) {
+    ctx.content.endRun(request.id, surveyId);
+    await ctx.realtime.push(messagesPath(request.app_id, request.id), {
+      surveyEnded: true,
+      date: Date.now(),
+    });
+    return;
+  }
+  await serviceMessage(ctx, request, from, question.message, {
+    messageType: 'surveyQuestion',
+    surveyId,
+    questionId: question.id,
+  });
+}
+
+export async function startSurvey(
+  ctx: ServiceContext,
+  request: RequestRow,
+  surveyId: string,
+  startedBy: string,
+) {
+  const survey = ctx.content.survey(request.app_id, surveyId);
+  if (!survey) fail('Survey not found.', 404);
+  ctx.content.startRun(request.id, surveyId, startedBy);
+  await ask(ctx, request, surveyId, 0, startedBy);
+}
+
+// The current question of a running survey in this request, or nothing.
+export function currentQuestion(ctx: ServiceContext, request: RequestRow, surveyId: string) {
+  const run = ctx.content.activeRun(request.id, surveyId);
+  if (!run) return undefined;
+  const question = ctx.content.survey(request.app_id, surveyId)?.questions[run.question_index];
+  return question && { run, question };
+}
+
+// The owner's answer to the current question moves the survey on; anything else leaves it be.
+export async function afterAnswer(
+  ctx: ServiceContext,
+  request: RequestRow,
+  surveyId: string,
+  questionId: string,
+) {
+  const current = currentQuestion(ctx, request, surveyId);
+  if (!current || current.question.id !== questionId) return;
+  const { run } = current;
+  if (!ctx.content.advanceRun(request.id, surveyId, run.question_index)) return;
+  await ask(ctx, request, surveyId, run.question_index + 1, run.started_by);
+}

@@ -1,0 +1,32 @@
+import { resolve } from 'node:path';
+import { startStack } from './stack';
+
+// Local reference stack: `npm start` runs this after building the client.
+const port = Number(process.env.PORT ?? 8080);
+const realtimePort = Number(process.env.REALTIME_PORT ?? port + 1);
+const dataDir = resolve(process.env.DATA_DIR ?? './data');
+
+const stack = await startStack({ dataDir, port, realtimePort, quiet: process.env.QUIET === '1' });
+
+const { demo } = stack;
+console.log(
+  [
+    '',
+    'Talvor Business is running.',
+    `  Customer:   ${stack.url}`,
+    `  Agent page: ${stack.agentUrl}`,
+    `  Realtime:   ${stack.realtimeUrl}`,
+    '',
+    'Demo accounts (passwords are generated at first start and kept in data/secrets.json):',
+    `  Customer:   ${demo.customer.email} or ${demo.customer.cell}   password ${demo.customer.password}`,
+    `  Team agent: ${demo.agent.email}   password ${demo.agent.password}`,
+    `  Reset mails are written to ${resolve(dataDir, 'outbox')}`,
+    '',
+  ].join('\n'),
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stack.stop().finally(() => process.exit(0));
+  });
+}

@@ -1,0 +1,69 @@
+// The realtime host, card service, picture host and agent page live in their own folders;
+// this is the one place the stack reaches them, so their entry points are easy to follow.
+import type { FastifyInstance } from 'fastify';
+import { type RealtimeAccess, type RealtimeHost, startRealtimeHost } from './realtime/index';
+
+export type { RealtimeAccess, RealtimeHost };
+
+export type PictureHost = {
+  storePicture(buffer: Buffer): Promise<{ photo: string; width: number; height: number }>;
+  register(app: FastifyInstance): Promise<void> | void;
+};
+
+export type CardRecord = {
+  id?: string;
+  pack: string;
+  name: string;
+  description?: string;
+  icon?: string;
+  baseUrl?: string;
+  inputs?: Record<string, unknown>;
+  sources?: string[];
+  [key: string]: unknown;
+};
+
+type Module = Record<string, unknown>;
+
+// A path held in a variable keeps the type checker from requiring a folder that is not written yet.
+async function optional(path: string): Promise<Module | undefined> {
+  try {
+    return (await import(path)) as Module;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return undefined;
+    throw err;
+  }
+}
+
+export function startRealtime(opts: {
+  dataDir: string;
+  host: string;
+  port: number;
+  access: RealtimeAccess;
+}): Promise<RealtimeHost> {
+  return startRealtimeHost({ ...opts, dbName: 'talvor' });
+}
+
+export async function createPictures(dir: string, publicBaseUrl: string): Promise<PictureHost | undefined> {
+  const mod = await optional('./pictures/index');
+  const create = mod?.createPictureHost as ((o: unknown) => PictureHost) | undefined;
+  return create?.({ dir, publicBaseUrl });
+}
+
+export async function registerCards(app: FastifyInstance, resolveLockToken: (token: string) => unknown) {
+  const mod = await optional('./cards/index');
+  const register = mod?.registerCardService as
+    | ((a: FastifyInstance, o: unknown) => Promise<void>)
+    | undefined;
+  await register?.(app, { prefix: '/tessel/', resolveLockToken });
+}
+
+export async function loadDemoCards(): Promise<CardRecord[]> {
+  const mod = await optional('./cards/index');
+  return (mod?.demoCards as CardRecord[] | undefined) ?? [];
+}
+
+export async function registerAgentPage(app: FastifyInstance) {
+  const mod = await optional('./agent/index');
+  const register = mod?.registerAgentPage as ((a: FastifyInstance) => Promise<void>) | undefined;
+  await register?.(app);
+}

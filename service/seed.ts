@@ -1,0 +1,168 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CardRecord } from './peers';
+import type { Accounts } from './store/accounts';
+import type { Content, SurveyRecord } from './store/content';
+import type { Db } from './store/db';
+import { newId } from './store/ids';
+import type { Secrets } from './store/secrets';
+
+export type Demo = {
+  appId: string;
+  customer: { email: string; cell: string; password: string; id: string };
+  agent: { email: string; password: string; id: string };
+};
+
+export const DEMO_QR = { place: 'TALVOR-PLACE-0001', product: 'TALVOR-PRODUCT-0001' };
+export const DEMO_PLACE_ID = 'harbour-front';
+export const DEMO_PRODUCT_ID = 'espresso-grinder-s2';
+
+const systemFaq = [
+  {
+    question: 'How do I start a conversation?',
+    answer: 'Type your message at the bottom of the screen and tap Send.',
+  },
+  {
+    question: 'Can I send a photo?',
+    answer: 'Yes: tap the attach button and choose Camera or Photo Library.',
+  },
+  {
+    question: 'How do I change my password?',
+    answer: 'Open the settings, choose Password and enter the new one twice.',
+  },
+];
+const appFaq = [
+  { question: 'What are your opening hours?', answer: 'We are open Monday to Saturday, 8 am to 8 pm.' },
+  { question: 'Do you deliver?', answer: 'Yes, within the city for orders above 20 euros.' },
+  {
+    question: 'How can I return a product?',
+    answer: 'Bring it to any store within 30 days with the receipt.',
+  },
+  {
+    question: 'Where is the nearest store?',
+    answer: 'Tap Snap and scan the code at the entrance, or ask us here.',
+  },
+];
+
+function demoSurveys(cardId: string | undefined): SurveyRecord[] {
+  const satisfaction: SurveyRecord = {
+    id: newId(),
+    name: 'Service satisfaction',
+    questions: [
+      {
+        id: newId(),
+        message: 'How happy are you with our service today?',
+        replyType: 'multipleChoice',
+        reply: [{ choice: 'Very happy' }, { choice: 'Happy' }, { choice: 'Not happy' }],
+      },
+      { id: newId(), message: 'Your name, please', replyType: 'userField', reply: { field: 'name' } },
+      {
+        id: newId(),
+        message: 'Your customer number',
+        replyType: 'userDetail',
+        reply: { detail: 'Customer number' },
+      },
+    ],
+  };
+  const visit: SurveyRecord = {
+    id: newId(),
+    name: 'Store visit',
+    questions: [
+      { id: newId(), message: 'Your e-mail address', replyType: 'userField', reply: { field: 'email' } },
+      ...(cardId
+        ? [{ id: newId(), message: 'Rate the store', replyType: 'card' as const, reply: { id: cardId } }]
+        : []),
+      {
+        id: newId(),
+        message: 'Would you visit again?',
+        replyType: 'multipleChoice',
+        reply: [{ choice: 'Yes' }, { choice: 'No' }],
+      },
+    ],
+  };
+  return [satisfaction, visit];
+}
+
+const demoFile = (dataDir: string) => join(dataDir, 'demo.json');
+
+// Runs once, on the first start with an empty database.
+export async function seedIfEmpty(opts: {
+  db: Db;
+  dataDir: string;
+  accounts: Accounts;
+  content: Content;
+  secrets: Secrets;
+  cards: CardRecord[];
+}): Promise<Demo> {
+  const { db, dataDir, accounts, content, secrets } = opts;
+  const seeded = (db.prepare('SELECT COUNT(*) AS n FROM apps').get() as { n: number }).n > 0;
+  if (seeded && existsSync(demoFile(dataDir))) {
+    const demo = JSON.parse(readFileSync(demoFile(dataDir), 'utf8')) as Demo;
+    demo.customer.password = secrets.demoPasswords.customer;
+    demo.agent.password = secrets.demoPasswords.agent;
+    return demo;
+  }
+
+  const appId = newId();
+  db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run(
+    appId,
+    'Talvor Demo Store',
+    Date.now(),
+  );
+  const customer = await accounts.createUser({
+    first: 'Dana',
+    last: 'Customer',
+    email: 'customer@talvor.test',
+    cell: '+15550100',
+    password: secrets.demoPasswords.customer,
+  });
+  accounts.addDetails(customer.id, [
+    { label: 'Customer number', value: 'C-10442' },
+    { label: 'Favourite store', value: 'Harbour Front' },
+  ]);
+  const agent = await accounts.createUser({
+    first: 'Alex',
+    last: 'Agent',
+    email: 'agent@talvor.test',
+    cell: null,
+    password: secrets.demoPasswords.agent,
+  });
+
+  const surveyCardId = seedContent(db, appId, content, opts.cards);
+  db.transaction(() => {
+    db.prepare('INSERT INTO team_members (app_id, user_id) VALUES (?, ?)').run(appId, agent.id);
+    for (const [i, s] of demoSurveys(surveyCardId).entries()) content.addSurvey(appId, s, i);
+    content.addQr(appId, DEMO_QR.place, DEMO_PLACE_ID, null);
+    content.addQr(appId, DEMO_QR.product, null, DEMO_PRODUCT_ID);
+  })();
+
+  const demo: Demo = {
+    appId,
+    customer: { email: customer.email ?? '', cell: customer.cell ?? '', password: '', id: customer.id },
+    agent: { email: agent.email ?? '', password: '', id: agent.id },
+  };
+  writeFileSync(demoFile(dataDir), JSON.stringify(demo, null, 2));
+  demo.customer.password = secrets.demoPasswords.customer;
+  demo.agent.password = secrets.demoPasswords.agent;
+  return demo;
+}
+
+// Returns the id of a card fit for the card survey question.
+function seedContent(db: Db, appId: string, content: Content, cards: CardRecord[]): string | undefined {
+  let surveyCard: string | undefined;
+  db.transaction(() => {
+    content.addFaq(appId, 'system', systemFaq);
+    content.addFaq(appId, 'app', appFaq);
+    cards.forEach((card, i) => {
+      const id = card.id && /^[0-9a-f]{24}$/.test(card.id) ? card.id : newId();
+      const { sources, ...record } = card;
+      const where = (sources?.filter((s) => s === 'dashboard' || s === 'mobile') ?? [
+        'dashboard',
+        'mobile',
+      ]) as ('dashboard' | 'mobile')[];
+      content.addCard(appId, id, i, { ...record, id }, where);
+      if (!surveyCard && card.pack !== 'orvane') surveyCard = id;
+    });
+  })();
+  return surveyCard;
+}

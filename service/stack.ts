@@ -1,0 +1,125 @@
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createAccessRules } from './http/access';
+import { buildHttpService } from './http/app';
+import type { ServiceContext } from './http/context';
+import {
+  createPictures,
+  loadDemoCards,
+  type RealtimeHost,
+  registerAgentPage,
+  registerCards,
+  startRealtime,
+} from './peers';
+import { type Demo, seedIfEmpty } from './seed';
+import { clientSettings } from './settings';
+import { createAccounts } from './store/accounts';
+import { createContent } from './store/content';
+import { openDatabase } from './store/db';
+import { createRequests } from './store/requests';
+import { loadSecrets } from './store/secrets';
+
+export type StackOptions = {
+  dataDir: string;
+  port?: number;
+  realtimePort?: number;
+  host?: string;
+  distDir?: string;
+  settingsOverrides?: Record<string, unknown>;
+  quiet?: boolean;
+};
+
+export type Stack = {
+  url: string;
+  agentUrl: string;
+  realtimeUrl: string;
+  dataDir: string;
+  demo: Demo;
+  restartRealtime(): Promise<void>;
+  stop(): Promise<void>;
+};
+
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export async function startStack(opts: StackOptions): Promise<Stack> {
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = resolve(opts.dataDir);
+  const port = opts.port || (await freePort(host));
+  const realtimePort = opts.realtimePort || (await freePort(host));
+  const origin = `http://${host}:${port}`;
+  const quiet = opts.quiet ?? false;
+
+  const db = openDatabase(dataDir);
+  const secrets = loadSecrets(dataDir);
+  const accounts = createAccounts(db);
+  const requests = createRequests(db);
+  const content = createContent(db);
+  const demo = await seedIfEmpty({ db, dataDir, accounts, content, secrets, cards: await loadDemoCards() });
+
+  let realtime: RealtimeHost | undefined;
+  let app: FastifyInstance | undefined;
+  try {
+    realtime = await startRealtime({
+      dataDir: join(dataDir, 'realtime'),
+      host,
+      port: realtimePort,
+      access: createAccessRules(accounts, requests),
+    });
+    const pictures = await createPictures(join(dataDir, 'pictures'), `${origin}/pictures/`);
+    const ctx: ServiceContext = {
+      db,
+      dataDir,
+      origin,
+      secrets,
+      accounts,
+      requests,
+      content,
+      realtime,
+      pictures,
+      quiet,
+    };
+    const settings = clientSettings(
+      { origin, realtimeUrl: realtime.url },
+      demo.appId,
+      opts.settingsOverrides,
+    );
+    app = await buildHttpService(ctx, { distDir: resolve(opts.distDir ?? 'dist'), settings });
+    await pictures?.register(app);
+    await registerCards(app, (token) => content.resolveLock(token));
+    await registerAgentPage(app);
+    await app.listen({ port, host });
+  } catch (err) {
+    await app?.close().catch(() => {});
+    await realtime?.stop().catch(() => {});
+    db.close();
+    throw err;
+  }
+
+  const started = { app, realtime };
+  let stopped = false;
+  return {
+    url: `${origin}/`,
+    agentUrl: `${origin}/agent/`,
+    realtimeUrl: realtime.url,
+    dataDir,
+    demo,
+    restartRealtime: () => started.realtime.restart(),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await started.app.close();
+      await started.realtime.stop();
+      db.close();
+    },
+  };
+}

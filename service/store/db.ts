@@ -1,0 +1,163 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Ordered schema changes; each runs once, recorded in schema_migrations.
+const migrations: string[] = [
+  `
+  CREATE TABLE apps (id TEXT PRIMARY KEY, name TEXT NOT NULL, created INTEGER NOT NULL);
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT UNIQUE,
+    cell TEXT UNIQUE,
+    password_hash TEXT NOT NULL,
+    first TEXT NOT NULL DEFAULT '',
+    last TEXT NOT NULL DEFAULT '',
+    twitter TEXT NOT NULL DEFAULT '',
+    website TEXT NOT NULL DEFAULT '',
+    bio TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    vibration INTEGER NOT NULL DEFAULT 1,
+    sound INTEGER NOT NULL DEFAULT 1,
+    presence TEXT NOT NULL DEFAULT 'Offline',
+    presence_at INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL
+  );
+  CREATE TABLE team_members (
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    PRIMARY KEY (app_id, user_id)
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    created INTEGER NOT NULL,
+    ended INTEGER
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE user_details (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    position INTEGER NOT NULL,
+    label TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (user_id, position)
+  );
+  CREATE TABLE requests (
+    id TEXT PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    status TEXT NOT NULL CHECK (status IN ('open', 'closed', 'deleted')),
+    created INTEGER NOT NULL,
+    ended INTEGER
+  );
+  CREATE INDEX requests_owner ON requests(app_id, user_id, status);
+  CREATE UNIQUE INDEX requests_one_open ON requests(app_id, user_id) WHERE status = 'open';
+  CREATE TABLE messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    request_id TEXT NOT NULL REFERENCES requests(id),
+    message_id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    message TEXT NOT NULL,
+    message_type TEXT NOT NULL,
+    date INTEGER NOT NULL,
+    survey_id TEXT,
+    question_id TEXT
+  );
+  CREATE INDEX messages_request ON messages(request_id, seq);
+  CREATE TABLE faq (
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    type TEXT NOT NULL CHECK (type IN ('system', 'app')),
+    position INTEGER NOT NULL,
+    question TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    PRIMARY KEY (app_id, type, position)
+  );
+  CREATE TABLE cards (
+    id TEXT PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    pack TEXT NOT NULL,
+    name TEXT NOT NULL,
+    sources TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    record TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX cards_by_name ON cards(app_id, pack, name);
+  CREATE TABLE card_locks (
+    token_hash TEXT PRIMARY KEY,
+    card_id TEXT NOT NULL REFERENCES cards(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    params TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE TABLE surveys (
+    id TEXT PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    questions TEXT NOT NULL
+  );
+  CREATE TABLE survey_runs (
+    request_id TEXT NOT NULL REFERENCES requests(id),
+    survey_id TEXT NOT NULL REFERENCES surveys(id),
+    question_index INTEGER NOT NULL,
+    started_by TEXT NOT NULL REFERENCES users(id),
+    ended INTEGER,
+    PRIMARY KEY (request_id, survey_id)
+  );
+  CREATE TABLE survey_card_states (
+    request_id TEXT NOT NULL REFERENCES requests(id),
+    survey_id TEXT NOT NULL,
+    question_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    date INTEGER NOT NULL,
+    PRIMARY KEY (request_id, survey_id, question_id)
+  );
+  CREATE TABLE qr_codes (
+    code TEXT NOT NULL,
+    app_id TEXT NOT NULL REFERENCES apps(id),
+    place_id TEXT,
+    product_id TEXT,
+    PRIMARY KEY (app_id, code)
+  );
+  CREATE TABLE contact_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    app_id TEXT NOT NULL,
+    message TEXT NOT NULL,
+    date INTEGER NOT NULL
+  );
+  CREATE TABLE reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    expires INTEGER NOT NULL,
+    used INTEGER
+  );
+  CREATE TABLE used_link_tokens (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL);
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'talvor.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied INTEGER NOT NULL)',
+  );
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+  const current = row.v ?? 0;
+  for (let i = current; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i]);
+      db.prepare('INSERT INTO schema_migrations (version, applied) VALUES (?, ?)').run(i + 1, Date.now());
+    })();
+  }
+}

@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Stack, startStack } from '../../../service/stack';
+
+export type TestStack = Stack;
+
+// The whole reference stack on free ports with a fresh data folder, page transitions off.
+export async function startTestStack(overrides: Record<string, unknown> = {}): Promise<TestStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvor-test-'));
+  let stack: Stack;
+  try {
+    stack = await startStack({
+      dataDir,
+      port: 0,
+      realtimePort: 0,
+      quiet: true,
+      settingsOverrides: { 'site.animatePages': false, ...overrides },
+    });
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    ...stack,
+    async stop() {
+      try {
+        await stack.stop();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
