@@ -1,3 +1,4 @@
+import { detectCapacitorShell } from './capacitor-detect';
 import type { PhoneShell } from './phone-shell';
 
 /**
@@ -6,5 +7,5 @@ import type { PhoneShell } from './phone-shell';
  * The native adapter is loaded here with a dynamic import, so no phone code reaches a browser.
  */
 export function detectNativeShell(): Promise<PhoneShell | undefined> | undefined {
-  return undefined;
+  return detectCapacitorShell();
 }
