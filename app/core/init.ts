@@ -7,6 +7,8 @@ import { statusbar } from '../native/statusbar';
 import { cards } from './cards';
 import { faq } from './faq';
 import { geo } from './geo';
+import { presence } from './presence';
+import { sound } from './sound';
 import { surveys } from './surveys';
 
 /** A module that may take part in the start-up or the resume step. */
@@ -21,16 +23,15 @@ export interface ComponentEntry {
   component?: Component;
 }
 
-// Presence and sound are wired in with the conversation; until then their slots stay empty.
 export const startList: ComponentEntry[] = [
   { name: 'bridge', component: bridge },
   { name: 'keyboard', component: keyboard },
   { name: 'statusbar', component: statusbar },
   { name: 'geo', component: geo },
-  { name: 'presence' },
+  { name: 'presence', component: presence },
   { name: 'cards', component: cards },
   { name: 'faq', component: faq },
-  { name: 'sound' },
+  { name: 'sound', component: sound },
   { name: 'surveys', component: surveys },
   { name: 'push', component: push },
 ];
