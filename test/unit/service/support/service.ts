@@ -1,0 +1,123 @@
+import { AceBaseClient } from 'acebase-client';
+import { startTestStack, type TestStack } from '../../../e2e/support/stack';
+
+export type Reply = Record<string, any> & { success: boolean; message?: string; status?: number };
+export type Session = { sessionId: string; userId: string; realtimeToken: string };
+
+// A running stack plus small helpers to talk to it the way the client does.
+export async function serviceHarness() {
+  const stack: TestStack = await startTestStack();
+  const appId = stack.demo.appId;
+  const clients: AceBaseClient[] = [];
+
+  const post = async (path: string, fields: Record<string, string> = {}, app: string | null = appId) => {
+    const body = new URLSearchParams(app ? { ...fields, appId: app } : fields);
+    const response = await fetch(`${stack.url}api/${path}`, { method: 'POST', body });
+    return (await response.json()) as Reply;
+  };
+
+  const upload = async (
+    path: string,
+    fields: Record<string, string>,
+    file: { field: string; data: Buffer; type: string },
+  ) => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    form.append(file.field, new Blob([new Uint8Array(file.data)], { type: file.type }), 'picture.jpg');
+    form.append('appId', appId);
+    const response = await fetch(`${stack.url}api/${path}`, { method: 'POST', body: form });
+    return (await response.json()) as Reply;
+  };
+
+  const toSession = (reply: Reply): Session => {
+    if (!reply.success) throw new Error(`sign-in failed: ${reply.message}`);
+    return { sessionId: reply.id, userId: reply.user.id, realtimeToken: reply.realtimeToken };
+  };
+  const signIn = async (email: string, password: string) =>
+    toSession(await post('signin', { email, password }));
+  const customer = () => signIn(stack.demo.customer.email, stack.demo.customer.password);
+  const agent = () => signIn(stack.demo.agent.email, stack.demo.agent.password);
+  let n = 0;
+  const newCustomer = async () =>
+    toSession(
+      await post('signup', {
+        first: 'Sam',
+        last: `Other${n}`,
+        email: `other${n++}@talvor.test`,
+        cell: '',
+        password: 'secret-pass',
+      }),
+    );
+  const auth = (s: Session) => ({ sessionId: s.sessionId, userId: s.userId });
+
+  let seq = 0;
+  const nextMessageId = () => (0x1000000000000000 + seq++).toString(16).slice(-16).padStart(16, '0');
+  const say = (s: Session, text: string, extra: Record<string, string> = {}) =>
+    post('request/post', {
+      ...auth(s),
+      messageId: nextMessageId(),
+      message: encodeURIComponent(text),
+      messageType: 'text',
+      ...extra,
+    });
+  const open = (s: Session, extra: Record<string, string> = {}) =>
+    post('request/post', { ...auth(s), messageId: '', message: '', messageType: 'init', ...extra });
+
+  const realtime = async (s?: Session) => {
+    const url = new URL(stack.realtimeUrl);
+    const db = new AceBaseClient({
+      host: url.hostname,
+      port: Number(url.port),
+      dbname: url.pathname.slice(1),
+      https: false,
+      logLevel: 'error',
+    });
+    clients.push(db);
+    await db.ready();
+    if (s) await db.auth.signInWithToken(s.realtimeToken);
+    return db;
+  };
+
+  const stop = async () => {
+    for (const c of clients) c.disconnect();
+    await stack.stop();
+  };
+
+  return {
+    stack,
+    appId,
+    post,
+    upload,
+    signIn,
+    customer,
+    agent,
+    newCustomer,
+    auth,
+    say,
+    open,
+    realtime,
+    nextMessageId,
+    stop,
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof serviceHarness>>;
+
+export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 100 && !ok(value); i++) {
+    await new Promise((r) => setTimeout(r, 30));
+    value = await read();
+  }
+  if (!ok(value)) throw new Error(`timed out waiting for ${what}`);
+  return value;
+}
+
+// The records of a realtime list in key order, read through the service's own view.
+export async function listRecords(db: AceBaseClient, path: string): Promise<Record<string, any>[]> {
+  const snap = await db.ref(path).get();
+  const value = (snap.val() ?? {}) as Record<string, Record<string, any>>;
+  return Object.keys(value)
+    .sort()
+    .map((k) => value[k]);
+}
