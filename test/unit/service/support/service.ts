@@ -1,6 +1,7 @@
 import { AceBaseClient } from 'acebase-client';
 import { startTestStack, type TestStack } from '../../../e2e/support/stack';
 
+// biome-ignore lint/suspicious/noExplicitAny: replies are read loosely, field by field
 export type Reply = Record<string, any> & { success: boolean; message?: string; status?: number };
 export type Session = { sessionId: string; userId: string; realtimeToken: string };
 
@@ -114,9 +115,12 @@ export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean
 }
 
 // The records of a realtime list in key order, read through the service's own view.
-export async function listRecords(db: AceBaseClient, path: string): Promise<Record<string, any>[]> {
+// biome-ignore lint/suspicious/noExplicitAny: records are read loosely, field by field
+type Loose = Record<string, any>;
+
+export async function listRecords(db: AceBaseClient, path: string): Promise<Loose[]> {
   const snap = await db.ref(path).get();
-  const value = (snap.val() ?? {}) as Record<string, Record<string, any>>;
+  const value = (snap.val() ?? {}) as Record<string, Loose>;
   return Object.keys(value)
     .sort()
     .map((k) => value[k]);
