@@ -1,14 +1,10 @@
 // The realtime host, card service, picture host and agent page live in their own folders;
 // this is the one place the stack reaches them, so their entry points are easy to follow.
 import type { FastifyInstance } from 'fastify';
+import { createPictureHost, type PictureHost } from './pictures/index';
 import { type RealtimeAccess, type RealtimeHost, startRealtimeHost } from './realtime/index';
 
-export type { RealtimeAccess, RealtimeHost };
-
-export type PictureHost = {
-  storePicture(buffer: Buffer): Promise<{ photo: string; width: number; height: number }>;
-  register(app: FastifyInstance): Promise<void> | void;
-};
+export type { PictureHost, RealtimeAccess, RealtimeHost };
 
 export type CardRecord = {
   id?: string;
@@ -21,6 +17,9 @@ export type CardRecord = {
   sources?: string[];
   [key: string]: unknown;
 };
+
+// Upload cap for photos and avatars; the multipart reader stops at the same size.
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 type Module = Record<string, unknown>;
 
@@ -43,10 +42,8 @@ export function startRealtime(opts: {
   return startRealtimeHost({ ...opts, dbName: 'talvor' });
 }
 
-export async function createPictures(dir: string, publicBaseUrl: string): Promise<PictureHost | undefined> {
-  const mod = await optional('./pictures/index');
-  const create = mod?.createPictureHost as ((o: unknown) => PictureHost) | undefined;
-  return create?.({ dir, publicBaseUrl });
+export function createPictures(dir: string, publicBaseUrl: string): PictureHost {
+  return createPictureHost({ dir, publicBaseUrl, maxBytes: MAX_PICTURE_BYTES });
 }
 
 export async function registerCards(app: FastifyInstance, resolveLockToken: (token: string) => unknown) {

@@ -75,7 +75,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       port: realtimePort,
       access: createAccessRules(accounts, requests),
     });
-    const pictures = await createPictures(join(dataDir, 'pictures'), `${origin}/pictures/`);
+    const pictures = createPictures(join(dataDir, 'pictures'), `${origin}/pictures/`);
     const ctx: ServiceContext = {
       db,
       dataDir,
@@ -94,7 +94,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       opts.settingsOverrides,
     );
     app = await buildHttpService(ctx, { distDir: resolve(opts.distDir ?? 'dist'), settings });
-    await pictures?.register(app);
+    await pictures.register(app);
     await registerCards(app, (token) => content.resolveLock(token));
     await registerAgentPage(app);
     await app.listen({ port, host });

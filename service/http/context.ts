@@ -14,6 +14,6 @@ export type ServiceContext = {
   requests: Requests;
   content: Content;
   realtime: RealtimeHost;
-  pictures?: PictureHost;
+  pictures: PictureHost;
   quiet: boolean;
 };

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { MAX_PICTURE_BYTES } from '../peers';
 import type { ServiceContext } from './context';
 import * as f from './fields';
 import { Failure, fail, parseFields, sendFailure, sessionInvalid } from './reply';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = MAX_PICTURE_BYTES;
 
 // Common fields added by the client to every call.
 const common = z.object({

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { PictureError } from '../../pictures/index';
 import { toUserRecord, type UserRow } from '../../store/accounts';
 import type { ServiceContext } from '../context';
 import { authenticate, operation, requireApp } from '../envelope';
@@ -185,10 +186,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 }
 
 export async function storePicture(ctx: ServiceContext, buffer: Buffer) {
-  if (!ctx.pictures) fail('Pictures cannot be stored right now.', 503);
   try {
-    return await (ctx.pictures as NonNullable<ServiceContext['pictures']>).storePicture(buffer);
-  } catch {
-    return fail('The file is not a picture we can read (JPEG, PNG, WebP or GIF).', 415);
+    return await ctx.pictures.storePicture(buffer);
+  } catch (err) {
+    if (err instanceof PictureError && err.code === 'too_large') return fail(err.message, 413);
+    if (err instanceof PictureError)
+      return fail('The file is not a picture we can read (JPEG, PNG, WebP or GIF).', 415);
+    throw err;
   }
 }
