@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api } from '../../../../app/core/api';
+import { auth, type UserRecord } from '../../../../app/core/auth';
+import { cards } from '../../../../app/core/cards';
+import { type SurveyRecord, surveys } from '../../../../app/core/surveys';
+import { tessel } from '../../../../app/core/tessel';
+import { setFramework } from '../../../../app/platform/framework';
+import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+
+const survey: SurveyRecord = {
+  id: 's1',
+  name: 'Visit',
+  questions: [
+    {
+      id: 'mc',
+      message: 'How was it?',
+      replyType: 'multipleChoice',
+      reply: [{ choice: 'Good' }, { choice: 5 }],
+    },
+    { id: 'mc-bare', message: '', replyType: 'multipleChoice', reply: [{ choice: 'Yes' }] },
+    { id: 'mc-empty', message: 'Nothing to pick', replyType: 'multipleChoice', reply: [] },
+    { id: 'card', replyType: 'card', reply: { id: 'card7' } },
+    { id: 'name', replyType: 'userField', reply: { field: 'name' } },
+    { id: 'email', replyType: 'userField', reply: { field: 'email' } },
+    { id: 'other', replyType: 'userField', reply: { field: 'bio' } },
+    { id: 'detail', replyType: 'userDetail', reply: { detail: 'Member' } },
+    { id: 'no-reply', replyType: 'userField' },
+    { id: 'odd', replyType: 'somethingElse', reply: {} },
+  ],
+};
+
+let fw: FakeFramework;
+let posted: Array<[string, string]>;
+let user: UserRecord | undefined;
+
+beforeEach(() => {
+  fw = createFakeFramework();
+  setFramework(fw);
+  posted = [];
+  user = { id: 'u1', email: 'ann@example.com', name: { last: 'Lee' } };
+  surveys.reset();
+  vi.spyOn(api, 'getSurveys').mockImplementation((_s, ok) => ok?.({ success: true, surveys: [survey] }));
+  surveys.initialize();
+  vi.spyOn(surveys, 'postMessage').mockImplementation((text, type) => {
+    posted.push([text, type]);
+  });
+  vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => user);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setFramework(undefined);
+});
+
+describe('getQuestion', () => {
+  it('finds a question of a cached survey only', () => {
+    expect(surveys.getQuestion('s1', 'card')?.replyType).toBe('card');
+    expect(surveys.getQuestion('s2', 'card')).toBeUndefined();
+    expect(surveys.getQuestion('s1', '')).toBeUndefined();
+    expect(surveys.getQuestion('', 'card')).toBeUndefined();
+  });
+});
+
+describe('processQuestion', () => {
+  it('multiple choice: a sheet with the message as label and one button per option, no cancel', () => {
+    surveys.processQuestion('s1', 'mc');
+    const sheet = fw.sheets[0];
+    expect(sheet.groups).toHaveLength(1);
+    expect(sheet.groups[0].map((b) => [b.text, !!b.label])).toEqual([
+      ['How was it?', true],
+      ['Good', false],
+      ['5', false],
+    ]);
+    sheet.tap('5');
+    expect(posted).toEqual([['5', 'surveyAnswer']]);
+    expect(sheet.open).toBe(false);
+  });
+
+  it('multiple choice: an empty message gives buttons only; no options give no sheet', () => {
+    surveys.processQuestion('s1', 'mc-bare');
+    expect(fw.sheets[0].groups[0].map((b) => b.text)).toEqual(['Yes']);
+    surveys.processQuestion('s1', 'mc-empty');
+    expect(fw.sheets).toHaveLength(1);
+  });
+
+  it('card: posts the link of the fetched card; a missing card or an abandoned link posts nothing', () => {
+    const getCard = vi.spyOn(cards, 'getCard');
+    const generate = vi.spyOn(tessel, 'generateLink');
+    getCard.mockImplementation((_id, cb) => cb({ id: 'card7', baseUrl: 'http://c/7' }));
+    generate.mockImplementation((_card, _params, cb) => cb('http://c/7?x=1'));
+    surveys.processQuestion('s1', 'card');
+    expect(getCard).toHaveBeenCalledWith('card7', expect.any(Function));
+    expect(posted).toEqual([['http://c/7?x=1', 'card']]);
+
+    generate.mockImplementation((_card, _params, cb) => cb());
+    surveys.processQuestion('s1', 'card');
+    getCard.mockImplementation((_id, cb) => cb());
+    surveys.processQuestion('s1', 'card');
+    expect(posted).toHaveLength(1);
+  });
+
+  it.each([
+    ['last name alone', { id: 'u', name: { last: 'Lee' } }, 'name', 'Lee'],
+    ['first name alone', { id: 'u', name: { first: 'Ann' } }, 'name', 'Ann'],
+    ['both names', { id: 'u', name: { first: 'Ann', last: 'Lee' } }, 'name', 'Ann Lee'],
+    ['the e-mail member', { id: 'u', email: 'ann@example.com' }, 'email', 'ann@example.com'],
+  ])('userField: %s', (_name, record, question, answer) => {
+    user = record as UserRecord;
+    surveys.processQuestion('s1', question);
+    expect(posted).toEqual([[answer, 'surveyAnswer']]);
+  });
+
+  it.each([
+    ['no names', { id: 'u' }, 'name'],
+    ['a field outside the list', { id: 'u', bio: 'hi' }, 'other'],
+    ['no user', undefined, 'email'],
+  ])('userField: %s posts nothing', (_name, record, question) => {
+    user = record as UserRecord | undefined;
+    surveys.processQuestion('s1', question);
+    expect(posted).toEqual([]);
+  });
+
+  it('userDetail: the first detail with the label, exactly', () => {
+    const details = [
+      { label: 'member', value: 'lower' },
+      { label: 'Member', value: 'Gold' },
+      { label: 'Member', value: 'Silver' },
+    ];
+    vi.spyOn(auth, 'getUserDetails').mockImplementation((cb) => cb(details));
+    surveys.processQuestion('s1', 'detail');
+    expect(posted).toEqual([['Gold', 'surveyAnswer']]);
+  });
+
+  it('userDetail: an empty value or a failed list posts nothing', () => {
+    const getDetails = vi.spyOn(auth, 'getUserDetails');
+    getDetails.mockImplementation((cb) => cb([{ label: 'Member', value: '' }]));
+    surveys.processQuestion('s1', 'detail');
+    getDetails.mockImplementation((cb) => cb([]));
+    surveys.processQuestion('s1', 'detail');
+    expect(posted).toEqual([]);
+  });
+
+  it('does nothing for an unknown question, one without reply or an unknown reply type', () => {
+    for (const id of ['missing', 'no-reply', 'odd']) surveys.processQuestion('s1', id);
+    surveys.processQuestion('s9', 'mc');
+    expect(posted).toEqual([]);
+    expect(fw.sheets).toHaveLength(0);
+  });
+});
+
+describe('start and saveCardResponse', () => {
+  it('sends the card state as JSON text and reports nothing on success', () => {
+    const save = vi
+      .spyOn(api, 'saveSurveyCardResponse')
+      .mockImplementation((_s, _sid, _qid, _state, ok) => ok?.({ success: true }));
+    const done = vi.fn();
+    surveys.saveCardResponse('s1', 'card', { rating: 4, tags: ['a'] }, done);
+    expect(save.mock.calls[0].slice(1, 4)).toEqual(['s1', 'card', '{"rating":4,"tags":["a"]}']);
+    surveys.saveCardResponse('s1', 'card', 'plain');
+    expect(save.mock.calls[1][3]).toBe('"plain"');
+    expect(done).toHaveBeenCalledWith();
+  });
+
+  it.each([
+    [
+      "the service's message",
+      { success: false, message: 'Survey closed.', status: 400 },
+      'Survey closed.',
+      false,
+    ],
+    ['the survey error text', null, 'Unable to complete survey.', false],
+    [
+      'the error text after signing out on 401',
+      { success: false, status: 401 },
+      'Unable to complete survey.',
+      true,
+    ],
+  ])('a failed start reports %s', (_name, reply, text, signedOut) => {
+    vi.spyOn(api, 'startSurvey').mockImplementation((_s, _id, _ok, ko) => ko?.(reply));
+    const signOut = vi.spyOn(auth, 'signOut').mockImplementation(() => {});
+    const done = vi.fn();
+    surveys.start('s1', done);
+    expect(done).toHaveBeenCalledWith(text);
+    expect(signOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+  });
+});
