@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Reply } from '../../../../app/core/api';
+import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+
+// The settings controller subscribes once per run, so every test loads the modules afresh.
+let fw: FakeFramework;
+let mods: Awaited<ReturnType<typeof load>>;
+let calls: { vibration: boolean; sound: boolean; ok: (r: Reply) => void; ko: (r?: Reply | null) => void }[];
+
+async function load() {
+  const [{ settings }, { api }, { auth }, framework] = await Promise.all([
+    import('../../../../app/controllers/settings'),
+    import('../../../../app/core/api'),
+    import('../../../../app/core/auth'),
+    import('../../../../app/platform/framework'),
+  ]);
+  return { settings, api, auth, framework };
+}
+
+const user = { id: 'u1', vibration: true, sound: false };
+
+function popup(): HTMLElement {
+  return document.querySelector<HTMLElement>('.popup-settings')!;
+}
+function switchOf(name: 'vibration' | 'sound'): HTMLInputElement {
+  return popup().querySelector<HTMLInputElement>(`input[name="settings.${name}"]`)!;
+}
+function flip(name: 'vibration' | 'sound'): void {
+  const input = switchOf(name);
+  input.checked = !input.checked;
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+}
+/** Opens and closes the pop-up as the router sees it: every opening also initialises the controller. */
+function open(): void {
+  fw.openPopup(popup());
+  mods.settings.initialize?.();
+}
+function close(): void {
+  fw.closePopup(popup());
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  mods = await load();
+  fw = createFakeFramework();
+  mods.framework.setFramework(fw);
+  fw.createView('settings', '.view-settings');
+  document.body.innerHTML = `
+    <div class="popup popup-settings"><div class="view view-settings">
+      <div class="page" data-name="settings">
+        <a class="item-link settings-sign-out">Sign Out</a>
+        <label class="toggle"><input type="checkbox" name="settings.vibration" /></label>
+        <label class="toggle"><input type="checkbox" name="settings.sound" /></label>
+      </div>
+    </div></div>`;
+  calls = [];
+  const session = { id: 's1', user: { ...user } };
+  vi.spyOn(mods.auth, 'getCurrentSession').mockImplementation(() => session);
+  vi.spyOn(mods.auth, 'getCurrentUser').mockImplementation(() => session.user);
+  vi.spyOn(mods.auth, 'updateCurrentSettings').mockImplementation((vibration, sound) => {
+    Object.assign(session.user, { vibration, sound });
+  });
+  vi.spyOn(mods.api, 'updateSettings').mockImplementation((_s, vibration, sound, ok, ko) => {
+    calls.push({ vibration, sound, ok: ok!, ko: ko! });
+  });
+  // At start-up, before any opening.
+  mods.settings.initialize?.();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('settings pop-up', () => {
+  it('shows its navigation bar and the stored values on opening', () => {
+    fw.views.get('settings')!.hideNavbar();
+    open();
+    expect([switchOf('vibration').checked, switchOf('sound').checked]).toEqual([true, false]);
+    expect(fw.views.get('settings')?.navbarShown).toBe(true);
+  });
+
+  it('sends one update with both values however often it was opened, and stores them on success', () => {
+    for (let i = 0; i < 3; i++) {
+      open();
+      close();
+    }
+    open();
+    flip('sound');
+    expect(calls.map(({ vibration, sound }) => ({ vibration, sound }))).toEqual([
+      { vibration: true, sound: true },
+    ]);
+    calls[0].ok({ success: true });
+    expect(mods.auth.updateCurrentSettings).toHaveBeenCalledExactlyOnceWith(true, true);
+  });
+
+  it.each([
+    ['the service message', { success: false, message: 'Session ended.' }, 'Session ended.'],
+    ['the own text without one', { success: false }, 'Unable to update your settings, please try again.'],
+    ['the own text without a reply', undefined, 'Unable to update your settings, please try again.'],
+  ])('on failure alerts %s, leaves the switch, and shows the stored value again', (_label, reply, text) => {
+    open();
+    flip('sound');
+    calls[0].ko(reply);
+    expect(fw.openDialog()).toMatchObject({ title: 'Error', text });
+    expect(switchOf('sound').checked).toBe(true);
+    expect(mods.auth.updateCurrentSettings).not.toHaveBeenCalled();
+    // Coming back from a sub-page, and the next opening, show what is stored.
+    fw.firePage('beforeIn', { name: 'settings', el: popup().querySelector<HTMLElement>('.page')! });
+    expect(switchOf('sound').checked).toBe(false);
+    flip('sound');
+    close();
+    open();
+    expect(switchOf('sound').checked).toBe(false);
+  });
+
+  it('signs out once from the entry, closing the pop-up', () => {
+    const signOut = vi.spyOn(mods.auth, 'signOut').mockImplementation(() => {});
+    open();
+    close();
+    open();
+    popup().querySelector<HTMLElement>('.settings-sign-out')!.click();
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(popup().classList.contains('modal-in')).toBe(false);
+  });
+});
