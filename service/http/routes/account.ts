@@ -41,7 +41,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       id: session.id,
       date: session.date,
       user: toUserRecord(user),
-      isTeam: accounts.isTeamMember(appId, user.id),
+      isTeam: appId ? accounts.isTeamMember(appId, user.id) : accounts.teamApps(user.id).length > 0,
       realtimeToken: await ctx.realtime.credentialFor(user.id),
     };
   };
@@ -68,7 +68,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     ctx,
     'signin',
     async (call) => {
-      const appId = requireApp(call);
+      // The agent page signs in before it knows which app it serves.
+      const appId = call.appId ?? '';
       const { email, password } = parseFields(
         z.object({ email: z.string().min(1, 'is required').max(254), password: z.string().min(1).max(200) }),
         call.fields,
@@ -77,7 +78,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (!user) fail('The e-mail address, cellphone or password is not correct.', 403);
       return signedIn(user as UserRow, appId);
     },
-    { rateLimit: LOGIN_LIMIT },
+    { rateLimit: LOGIN_LIMIT, appRequired: false },
   );
 
   operation(app, ctx, 'session/validate', async (call) => {

@@ -39,16 +39,17 @@ export async function serviceHarness() {
   const customer = () => signIn(stack.demo.customer.email, stack.demo.customer.password);
   const agent = () => signIn(stack.demo.agent.email, stack.demo.agent.password);
   let n = 0;
-  const newCustomer = async () =>
-    toSession(
-      await post('signup', {
-        first: 'Sam',
-        last: `Other${n}`,
-        email: `other${n++}@talvor.test`,
-        cell: '',
-        password: 'secret-pass',
-      }),
-    );
+  const newCustomer = async () => {
+    const email = `other${n++}@talvor.test`;
+    const reply = await post('signup', {
+      first: 'Sam',
+      last: 'Other',
+      email,
+      cell: '',
+      password: 'secret-pass',
+    });
+    return { ...toSession(reply), email };
+  };
   const auth = (s: Session) => ({ sessionId: s.sessionId, userId: s.userId });
 
   let seq = 0;
