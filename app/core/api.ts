@@ -31,6 +31,7 @@ export interface SessionRef {
 }
 
 const UPLOAD_FILE_NAME = 'photo.jpg';
+const FINGERPRINT_WAIT_MS = 2000;
 const TEAM_ONLY_PATHS = new Set(['apps', 'requests']);
 
 let fingerprint: string | undefined;
@@ -137,9 +138,18 @@ export const api = {
       });
       return;
     }
+    // The launch waits for the fingerprint, but not for ever: calls made before it arrives go without.
+    let waiting = true;
+    const proceed = () => {
+      if (!waiting) return;
+      waiting = false;
+      completion?.();
+    };
+    const timer = setTimeout(proceed, FINGERPRINT_WAIT_MS);
     api.computeFingerprint((value) => {
       if (value) fingerprint = value;
-      completion?.();
+      clearTimeout(timer);
+      proceed();
     });
   },
 
