@@ -1,0 +1,184 @@
+// The whole client as a phone app: the simulated shell is injected at start-up through the same
+// seam the Capacitor adapter fills inside the native apps, against the real reference stack.
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_QR } from '../../service/seed';
+import type { SimulatedShell } from '../support/simulated-shell';
+import { simulatedShellScript } from '../support/simulated-shell-script';
+import { launchBrowser } from './support/browser';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const visible = { state: 'visible' } as const;
+const apiUrl = (path: string) => `${stack.url.replace(/\/$/, '')}/api/${path}`;
+const isApiCall = (request: Request) => request.url().startsWith(apiUrl(''));
+const formField = (request: Request, name: string) => new URLSearchParams(request.postData() ?? '').get(name);
+// Message texts travel URI-encoded inside the form body.
+const postedMessage = (request: Request) => decodeURIComponent(formField(request, 'message') ?? '');
+
+/** A page of a phone app: the simulated shell is there before the client's first script. */
+async function openOnPhone(): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext();
+  await context.addInitScript({ content: await simulatedShellScript({ platform: 'android' }) });
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  return { page, context };
+}
+
+const fireShell = (page: Page, event: 'ready' | 'pause' | 'resume' | 'backbutton') =>
+  page.evaluate((e) => (window.talvorPhoneShell as SimulatedShell).fire(e), event);
+
+/** The client subscribes to "ready" and waits; firing it lets the start-up go on. */
+async function launch(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => ((window.talvorPhoneShell as SimulatedShell | undefined)?.listenerCount('ready') ?? 0) > 0,
+  );
+  await fireShell(page, 'ready');
+  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+}
+
+const loginPage = (page: Page) => page.locator('.page[data-name="login"]:not(.page-previous)').last();
+
+async function signInAsCustomer(page: Page): Promise<void> {
+  const form = loginPage(page);
+  await form.locator('input[name="login.email"]').waitFor(visible);
+  await form.locator('input[name="login.email"]').fill(stack.demo.customer.email);
+  await form.locator('input[name="login.password"]').fill(stack.demo.customer.password);
+  await form.locator('.login-submit').click();
+  await page.locator('#messages-page').waitFor(visible);
+  // The request is open once its id is known and the history shown.
+  await page.waitForResponse((r) => r.url() === apiUrl('request/post'));
+}
+
+/** Opens the attach sheet and taps one of its buttons, once the sheet has finished opening. */
+async function attachAction(page: Page, text: string): Promise<void> {
+  await page.locator('#messages-page .messagebar .messages-attach').click();
+  const sheet = page.locator('.actions-modal.modal-in');
+  await sheet.waitFor(visible);
+  await page.waitForFunction(() => {
+    const el = document.querySelector('.actions-modal.modal-in');
+    return !!el && getComputedStyle(el).transform === 'none';
+  });
+  await sheet.locator('.actions-button', { hasText: text }).click();
+}
+
+async function takeDialog(page: Page): Promise<{ title: string; text: string }> {
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.waitFor(visible);
+  const title = (await dialog.locator('.dialog-title').textContent()) ?? '';
+  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
+  await dialog.locator('.dialog-button').last().click();
+  await dialog.waitFor({ state: 'detached' });
+  return { title, text };
+}
+
+describe('the client inside a phone shell', () => {
+  it('starts only after the shell is ready, and a browser page never loads the phone adapter', async () => {
+    const { page, context } = await openOnPhone();
+    await page.waitForFunction(
+      () => ((window.talvorPhoneShell as SimulatedShell | undefined)?.listenerCount('ready') ?? 0) > 0,
+    );
+    // Waiting for the shell: the overlay covers the client and the session has not been looked at.
+    await expect(page.locator('.loading-overlay').count()).resolves.toBe(1);
+    await expect(page.locator('.view-main.view-init').count()).resolves.toBe(0);
+    await fireShell(page, 'ready');
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await loginPage(page).locator('input[name="login.email"]').waitFor(visible);
+    // The back button is ignored: the sign-in page stays.
+    await fireShell(page, 'backbutton');
+    await expect(loginPage(page).isVisible()).resolves.toBe(true);
+    await context.close();
+
+    const plain = await browser.newContext();
+    const browserPage = await plain.newPage();
+    const scripts: string[] = [];
+    browserPage.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
+    await browserPage.goto(stack.url);
+    await loginPage(browserPage).locator('input[name="login.email"]').waitFor(visible);
+    await browserPage.locator('.loading-overlay').waitFor({ state: 'detached' });
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((url) => /capacitor/i.test(url))).toEqual([]);
+    await plain.close();
+  });
+
+  it('posts camera photos and QR scans, reports presence on pause and resume, and stops calls offline', async () => {
+    const { page, context } = await openOnPhone();
+    await launch(page);
+    await signInAsCustomer(page);
+
+    // A camera photo: uploaded, then posted into the conversation as a photo message.
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#f60' } })
+      .jpeg()
+      .toBuffer();
+    await page.evaluate(
+      (data) => (window.talvorPhoneShell as SimulatedShell).queuePicture(data),
+      jpeg.toString('base64'),
+    );
+    const uploaded = page.waitForResponse((r) => r.url() === apiUrl('request/photo'));
+    const photoPost = page.waitForRequest(
+      (r) => r.url() === apiUrl('request/post') && formField(r, 'messageType') === 'photo',
+    );
+    await attachAction(page, 'Camera');
+    const upload = await (await uploaded).json();
+    expect(upload).toMatchObject({ success: true, width: 40, height: 30 });
+    expect(postedMessage(await photoPost)).toContain(upload.photo);
+    await page.locator('#messages-page .messages .message img').first().waitFor(visible);
+    const cameraCall = await page.evaluate(
+      () => (window.talvorPhoneShell as SimulatedShell).callsOf('camera.getPicture')[0]?.args[0],
+    );
+    expect(cameraCall).toMatchObject({ source: 'camera', quality: 75, width: 500, height: 500 });
+
+    // A QR scan of the demo place: the place card's link is posted with " SNAP!".
+    await page.evaluate(
+      (text) => (window.talvorPhoneShell as SimulatedShell).queueScan({ text }),
+      DEMO_QR.place,
+    );
+    const scanned = page.waitForRequest((r) => r.url() === apiUrl('scan'));
+    const qrPost = page.waitForRequest(
+      (r) => r.url() === apiUrl('request/post') && formField(r, 'messageType') === 'qrCode',
+    );
+    await attachAction(page, 'Snap');
+    expect(formField(await scanned, 'code')).toBe(DEMO_QR.place);
+    const qrMessage = postedMessage(await qrPost);
+    expect(qrMessage).toMatch(/^https?:\/\/\S+ SNAP!$/);
+    expect(qrMessage).toContain('placeId=');
+    await page.locator('#messages-page .messages .message', { hasText: 'SNAP!' }).first().waitFor(visible);
+
+    // Pause reports "Idle", resume "Online".
+    const idle = page.waitForRequest((r) => r.url() === apiUrl('user/presence'));
+    await fireShell(page, 'pause');
+    expect(formField(await idle, 'presence')).toBe('Idle');
+    const online = page.waitForRequest((r) => r.url() === apiUrl('user/presence'));
+    await fireShell(page, 'resume');
+    expect(formField(await online, 'presence')).toBe('Online');
+
+    // Offline: the call is not sent and the user is told.
+    const sent: string[] = [];
+    const watch = (r: Request) => {
+      if (isApiCall(r)) sent.push(r.url());
+    };
+    await page.evaluate(() => (window.talvorPhoneShell as SimulatedShell).setConnection('none'));
+    page.on('request', watch);
+    await page.locator('#messages-page textarea[name="messages.message"]').fill('Are you there?');
+    await page.locator('#messages-page .messages-send').click();
+    expect(await takeDialog(page)).toEqual({ title: 'System', text: 'No network connection' });
+    page.off('request', watch);
+    expect(sent).toEqual([]);
+
+    await context.close();
+  });
+});
