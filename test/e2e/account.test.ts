@@ -1,0 +1,300 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page, Request } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+let browser: Browser;
+/** The demo customer, signed in once: sign-in is rate-limited per address. */
+let customer: Page;
+
+const visible = { state: 'visible' } as const;
+
+function apiUrl(path: string): string {
+  return new URL(`api/${path}`, stack.url).toString();
+}
+
+/** A call to the service made by the test itself (setting up users), as the client would send it. */
+async function callService(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams({ ...fields, appId: stack.demo.appId });
+  const reply = await fetch(apiUrl(path), { method: 'POST', body });
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+let userCount = 0;
+/** A fresh account for the tests that change it. */
+async function newAccount(): Promise<{ email: string; password: string }> {
+  userCount += 1;
+  const email = `account${userCount}.${Date.now()}@example.test`;
+  const password = 'first-Password-1';
+  const reply = await callService('signup', { first: 'Tess', last: 'Account', email, cell: '', password });
+  expect(reply.success).toBe(true);
+  return { email, password };
+}
+
+/** Every call the page makes to one service path, with its form fields. */
+function watchCalls(page: Page, path: string): URLSearchParams[] {
+  const calls: URLSearchParams[] = [];
+  page.on('request', (request: Request) => {
+    if (request.url() === apiUrl(path)) calls.push(new URLSearchParams(request.postData() ?? ''));
+  });
+  return calls;
+}
+
+const loginPage = (page: Page) => page.locator('.page[data-name="login"]:not(.page-previous)').last();
+
+async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  const form = loginPage(page);
+  await form.locator('input[name="login.email"]').waitFor(visible);
+  await form.locator('input[name="login.email"]').fill(identifier);
+  await form.locator('input[name="login.password"]').fill(password);
+  await form.locator('.login-submit').click();
+}
+
+async function openClient(identifier: string, password: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(stack.url);
+  await signIn(page, identifier, password);
+  await page.locator('#messages-page').waitFor(visible);
+  return page;
+}
+
+const settingsPopup = (page: Page) => page.locator('.popup-settings');
+const settingsView = (page: Page) => page.locator('.popup-settings .view-settings');
+/** The page of the settings view that is showing. */
+const current = (page: Page, name: string) =>
+  settingsView(page).locator(`.page[data-name="${name}"].page-current`);
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('#messages-page .messages-settings').click();
+  await page.locator('.popup-settings.modal-in').waitFor(visible);
+  await current(page, 'settings').waitFor(visible);
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  await settingsPopup(page).locator('.popup-close').first().click();
+  await page.locator('.popup-settings.modal-in').waitFor({ state: 'detached' });
+}
+
+/** Opens an entry of the page showing in the settings view and waits for the screen it leads to. */
+async function go(page: Page, from: string, entry: string, to: string): Promise<void> {
+  await current(page, from).getByText(entry, { exact: true }).click();
+  await current(page, to).waitFor(visible);
+}
+
+async function takeDialog(page: Page): Promise<{ title: string; text: string }> {
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.waitFor(visible);
+  const title = (await dialog.locator('.dialog-title').textContent()) ?? '';
+  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
+  await dialog.locator('.dialog-button').last().click();
+  await dialog.waitFor({ state: 'detached' });
+  return { title, text };
+}
+
+const switchInput = (page: Page, name: 'vibration' | 'sound') =>
+  current(page, 'settings').locator(`input[name="settings.${name}"]`);
+
+async function flip(page: Page, name: 'vibration' | 'sound'): Promise<void> {
+  await current(page, 'settings')
+    .locator('label.toggle', { has: switchInput(page, name) })
+    .click();
+}
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+  customer = await openClient(stack.demo.customer.email, stack.demo.customer.password);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('settings pop-up', () => {
+  it('turning Sound on sends one update with the current vibration, however often the pop-up opened', async () => {
+    const updates = watchCalls(customer, 'user/settings');
+    for (let i = 0; i < 3; i++) {
+      await openSettings(customer);
+      await closeSettings(customer);
+    }
+    await openSettings(customer);
+    const vibration = await switchInput(customer, 'vibration').isChecked();
+    expect(await switchInput(customer, 'sound').isChecked()).toBe(false);
+    const saved = customer.waitForResponse(apiUrl('user/settings'));
+    await flip(customer, 'sound');
+    expect(await (await saved).json()).toMatchObject({ success: true });
+    expect(updates.map((f) => [f.get('vibration'), f.get('sound')])).toEqual([[String(vibration), 'true']]);
+
+    await customer.reload();
+    await customer.locator('#messages-page').waitFor(visible);
+    await openSettings(customer);
+    expect(await switchInput(customer, 'sound').isChecked()).toBe(true);
+    await closeSettings(customer);
+  });
+
+  it('a failed update alerts the service message, and the next opening shows the stored value', async () => {
+    const account = await newAccount();
+    const page = await openClient(account.email, account.password);
+    await openSettings(page);
+    expect(await switchInput(page, 'vibration').isChecked()).toBe(false);
+    // A password change elsewhere ends this session at the service.
+    const other = await callService('signin', { email: account.email, password: account.password });
+    const user = other.user as { id: string };
+    await callService('user/password', {
+      sessionId: String(other.id),
+      userId: user.id,
+      current: account.password,
+      password: 'second-Password-2',
+    });
+
+    const failed = page.waitForResponse(apiUrl('user/settings'));
+    await flip(page, 'vibration');
+    const reply = (await (await failed).json()) as { success: boolean; message: string };
+    expect(reply.success).toBe(false);
+    expect(await takeDialog(page)).toEqual({ title: 'Error', text: reply.message });
+    expect(await switchInput(page, 'vibration').isChecked()).toBe(true);
+
+    await closeSettings(page);
+    await openSettings(page);
+    expect(await switchInput(page, 'vibration').isChecked()).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('profile', () => {
+  it('a new avatar from the file chooser shows in the next own message and after a reload', async () => {
+    await openSettings(customer);
+    await go(customer, 'settings', 'Profile', 'profile');
+    const profile = current(customer, 'profile');
+    expect(await profile.locator('input[name="profile.email"]').inputValue()).toBe(stack.demo.customer.email);
+
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#2a9d8f' } })
+      .png()
+      .toBuffer();
+    const chooser = customer.waitForEvent('filechooser');
+    await profile.locator('.profile-avatar-picture').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+    await expect
+      .poll(() => profile.locator('.profile-avatar-image').getAttribute('src'))
+      .toMatch(/^data:image\/png;base64,/);
+
+    const saved = customer.waitForResponse(apiUrl('user'));
+    await profile.locator('.profile-submit').click();
+    const reply = (await (await saved).json()) as { success: boolean; user: { avatar: string } };
+    expect(reply.success).toBe(true);
+    expect(reply.user.avatar).toBeTruthy();
+    await current(customer, 'settings').waitFor(visible);
+    await closeSettings(customer);
+
+    const text = `New picture ${Date.now()}`;
+    const bar = customer.locator('#messages-page .messagebar');
+    await bar.locator('textarea').fill(text);
+    await bar.locator('.messages-send').click();
+    const ownAvatar = () =>
+      customer
+        .locator('#messages-page .message-sent', { hasText: text })
+        .last()
+        .locator('.message-avatar')
+        .getAttribute('style');
+    await expect.poll(ownAvatar).toContain(reply.user.avatar);
+
+    await customer.reload();
+    await customer.locator('#messages-page').waitFor(visible);
+    await expect.poll(ownAvatar).toContain(reply.user.avatar);
+  });
+});
+
+describe('change password', () => {
+  it('sends nothing when new and confirm differ; a correct change lets only the new password in', async () => {
+    const account = await newAccount();
+    const page = await openClient(account.email, account.password);
+    const changes = watchCalls(page, 'user/password');
+    await openSettings(page);
+    await go(page, 'settings', 'Change Password', 'password');
+    const form = current(page, 'password');
+    await form.locator('input[name="password.current"]').fill(account.password);
+    await form.locator('input[name="password.password"]').fill('new-Password-3');
+    await form.locator('input[name="password.confirm"]').fill('new-Password-4');
+    await form.locator('.password-submit').click();
+    expect(await takeDialog(page)).toEqual({
+      title: 'Error',
+      text: 'New password and password confirm fields need to match.',
+    });
+    expect(changes).toHaveLength(0);
+
+    await form.locator('input[name="password.confirm"]').fill('new-Password-3');
+    await form.locator('input[name="password.confirm"]').press('Enter');
+    expect(await takeDialog(page)).toEqual({ title: 'Success', text: 'Your password has been changed.' });
+    expect(changes.map((f) => [f.get('current'), f.get('password'), f.has('confirm')])).toEqual([
+      [account.password, 'new-Password-3', false],
+    ]);
+    await current(page, 'settings').waitFor(visible);
+
+    await settingsPopup(page).locator('.settings-sign-out').click();
+    await signIn(page, account.email, account.password);
+    expect((await takeDialog(page)).text).toBe('Unable to login, please try again.');
+    await signIn(page, account.email, 'new-Password-3');
+    await page.locator('#messages-page').waitFor(visible);
+    await page.context().close();
+  });
+});
+
+describe('about, contact and help', () => {
+  it('an empty contact message sends nothing; a real one is confirmed a second later, then back to About', async () => {
+    const sent = watchCalls(customer, 'contact');
+    await openSettings(customer);
+    await go(customer, 'settings', 'About', 'about');
+    await go(customer, 'about', 'Contact Us', 'contact');
+    const form = current(customer, 'contact');
+    await form.locator('.contact-send').click();
+    expect(await takeDialog(customer)).toEqual({ title: 'Error', text: 'Please complete all fields.' });
+    expect(sent).toHaveLength(0);
+
+    await form.locator('textarea[name="contact.message"]').fill('The app works well, thank you.');
+    const answered = customer.waitForResponse(apiUrl('contact')).then(() => Date.now());
+    await form.locator('.contact-send').click();
+    await customer.locator('.dialog.modal-in').waitFor(visible);
+    const shownAfter = Date.now() - (await answered);
+    expect(shownAfter).toBeGreaterThanOrEqual(900);
+    expect(await takeDialog(customer)).toEqual({
+      title: 'Thank You',
+      text: 'We have received your message.',
+    });
+    expect(sent.map((f) => f.get('message'))).toEqual(['The%20app%20works%20well%2C%20thank%20you.']);
+    await current(customer, 'about').waitFor(visible);
+    await closeSettings(customer);
+  });
+
+  it('the help accordion opens an answer on tap', async () => {
+    await openSettings(customer);
+    await go(customer, 'settings', 'About', 'about');
+    await go(customer, 'about', 'Help / FAQ', 'help');
+    const items = current(customer, 'help').locator('.accordion-item');
+    await items.first().waitFor(visible);
+    const answer = items.first().locator('.accordion-item-content');
+    expect(await answer.isVisible()).toBe(false);
+    await items.first().locator('.item-title').click();
+    await answer.waitFor(visible);
+    expect(await items.nth(1).locator('.accordion-item-content').isVisible()).toBe(false);
+    await closeSettings(customer);
+  });
+
+  it('the about screen hides Help / FAQ without system questions and shows the current year', async () => {
+    const db = new Database(join(stack.dataDir, 'talvor.sqlite'));
+    db.prepare("DELETE FROM faq WHERE type = 'system'").run();
+    db.close();
+    // The lists load when the client starts.
+    await customer.reload();
+    await customer.locator('#messages-page').waitFor(visible);
+    await openSettings(customer);
+    await go(customer, 'settings', 'About', 'about');
+    const about = current(customer, 'about');
+    expect(await about.locator('.about-footer').textContent()).toContain(String(new Date().getFullYear()));
+    expect(await about.getByText('Help / FAQ').isVisible()).toBe(false);
+    expect(await about.getByText('Contact Us').isVisible()).toBe(true);
+  });
+});
