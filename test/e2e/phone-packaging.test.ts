@@ -1,0 +1,58 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { checkPhoneSettings, injectSettings } from '../../scripts/phone-settings.mjs';
+
+const example = JSON.parse(readFileSync('scripts/phone.settings.example.json', 'utf8'));
+const withChanges = (changes: Record<string, unknown>) => {
+  const settings = structuredClone(example);
+  for (const [path, value] of Object.entries(changes)) {
+    const keys = path.split('.');
+    const last = keys.pop()!;
+    const node = keys.reduce((n, k) => n[k], settings);
+    if (value === undefined) delete node[last];
+    else node[last] = value;
+  }
+  return settings;
+};
+
+describe('phone deployment settings', () => {
+  it('accepts the example and writes it into the start page so that nothing can close the element', () => {
+    expect(checkPhoneSettings(example)).toEqual([]);
+    const settings = withChanges({ 'site.slogan': '</script><script>alert(1)</script>' });
+    const html = injectSettings('<head><!--deployment-settings--></head>', settings);
+    expect(html).not.toContain('</script><script>');
+    const json = /<script id="deployment-settings" type="application\/json">(.*)<\/script>/.exec(html)?.[1];
+    expect(JSON.parse(json ?? '')).toEqual(settings);
+    expect(() => injectSettings('<head></head>', settings)).toThrow(/marker/);
+  });
+
+  it.each([
+    [{ 'api.baseUrl': undefined }, /api.baseUrl is missing/],
+    [{ 'api.baseUrl': 'http://service.example.com/api/' }, /must use https/],
+    [{ 'api.baseUrl': 'https://127.0.0.1:8080/api/' }, /cannot reach/],
+    [{ 'api.tesselBaseUrl': 'https://service.example.com/tessel' }, /must end with a slash/],
+    [{ 'realtimeDatabase.url': 'not an address' }, /not an absolute address/],
+    [{ 'api.appId': 'ABC' }, /api.appId/],
+    [{ 'pushService.appId': '12345' }, /pushService.appId/],
+  ])('reports %j', (changes, problem) => {
+    const problems = checkPhoneSettings(withChanges(changes));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(problem);
+  });
+
+  it('lets a test service on plain http through only when asked', () => {
+    const settings = withChanges({ 'realtimeDatabase.url': 'http://realtime.example.com/talvor' });
+    expect(checkPhoneSettings(settings)).toHaveLength(1);
+    expect(checkPhoneSettings(settings, { allowHttp: true })).toEqual([]);
+  });
+
+  it('npm run phone stops with a clear message when the settings are missing', () => {
+    const run = spawnSync(process.execPath, ['scripts/phone.mjs', '--settings', 'no-such-settings.json'], {
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('no deployment settings at');
+    expect(run.stderr).toContain('phone.settings.example.json');
+  });
+});
