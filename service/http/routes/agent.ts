@@ -7,7 +7,6 @@ import { authenticate, operation, requireApp } from '../envelope';
 import * as f from '../fields';
 import { createLinkTokens } from '../link-tokens';
 import { fail, parseFields } from '../reply';
-import { LOGIN_LIMIT } from './account';
 
 export function registerAgentRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const tokens = createLinkTokens(ctx.db, ctx.secrets.linkSigningKey);
@@ -48,6 +47,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: ServiceContext) {
         realtimeToken: await ctx.realtime.credentialFor(userId),
       };
     },
-    { rateLimit: LOGIN_LIMIT },
+    // Tokens are unguessable; the limit only blunts a flood of attempts.
+    { rateLimit: { max: 30, timeWindow: 60_000 } },
   );
 }
