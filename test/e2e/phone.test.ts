@@ -92,9 +92,12 @@ describe('the client inside a phone shell', () => {
     );
     // Waiting for the shell: the overlay covers the client and the session has not been looked at.
     await expect(page.locator('.loading-overlay').count()).resolves.toBe(1);
-    await expect(page.locator('.view-main.view-init').count()).resolves.toBe(0);
+    const mainViewCreated = () =>
+      page.evaluate(() => !!(document.querySelector('.view-main') as { f7View?: unknown } | null)?.f7View);
+    await expect(mainViewCreated()).resolves.toBe(false);
     await fireShell(page, 'ready');
     await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await expect(mainViewCreated()).resolves.toBe(true);
     await loginPage(page).locator('input[name="login.email"]').waitFor(visible);
     // The back button is ignored: the sign-in page stays.
     await fireShell(page, 'backbutton');
