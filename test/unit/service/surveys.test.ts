@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PLACE_ID, DEMO_PRODUCT_ID, DEMO_QR } from '../../../service/seed';
-import { type Harness, listRecords, serviceHarness, until } from './support/service';
+import { type Harness, listRecords, type Session, serviceHarness, until } from './support/service';
 
 let h: Harness;
 beforeAll(async () => {
@@ -79,7 +79,7 @@ describe('survey lifecycle', () => {
     const history = (await h.open(c)).request.messages;
     expect(history.at(-1)).toMatchObject({ surveyId: survey.id, questionId: q1.id, message: q1.message });
 
-    const answer = (questionId: string, text: string, who = c) =>
+    const answer = (questionId: string, text: string, who: Session = c) =>
       h.say(who, text, { messageType: 'surveyAnswer', surveyId: survey.id, questionId, requestId });
 
     // An answer to another question, or from someone other than the owner, does not move the survey on.
