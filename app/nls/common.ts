@@ -170,6 +170,7 @@ export const commonBundle: TextBundle = {
         photoUploadError: 'Unable to upload photo.',
         closeTitle: 'Close Request',
       },
+      requests: { title: 'Requests', empty: 'No open requests.' },
       survey: { error: 'Unable to complete survey.' },
       qrCode: { error: 'Unable to complete scan. Please try again.' },
       error: {

@@ -1,0 +1,64 @@
+// Team mode: after a request has ended, the team's open requests; choosing one opens it.
+import { config } from '../../config';
+import { requests } from '../../core/requests';
+import { utils } from '../../core/utils';
+import { getFramework } from '../../platform/framework';
+import { ensureList, initRequest, initRequestValidation } from './lifecycle';
+import { isRecord, state } from './state';
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+function label(entry: Record<string, unknown>): string {
+  const user = isRecord(entry.user) ? entry.user : {};
+  const name = isRecord(user.name) ? user.name : {};
+  const full = [name.first, name.last].filter((part) => typeof part === 'string' && part).join(' ');
+  return full || String(entry.id);
+}
+
+function render(popup: Element, list: unknown[]): void {
+  const entries = list.filter(
+    (entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.id === 'string',
+  );
+  const ul = popup.querySelector('.requests-list ul');
+  if (!ul) return;
+  ul.innerHTML = entries
+    .map((entry) => {
+      const date = typeof entry.lastDate === 'number' ? new Date(entry.lastDate).toLocaleString('en-US') : '';
+      return `<li><a href="#" class="item-link item-content request-item" data-request-id="${escapeHtml(String(entry.id))}">
+        <div class="item-inner"><div class="item-title">${escapeHtml(label(entry))}</div>
+        <div class="item-after">${escapeHtml(date)}</div></div></a></li>`;
+    })
+    .join('');
+  popup.querySelector('.requests-empty')?.toggleAttribute('hidden', entries.length > 0);
+}
+
+/** Opens the chosen request in the conversation. */
+export function openChosenRequest(requestId: string): void {
+  config.activeRequestId = requestId;
+  getFramework().closePopup('.popup-requests');
+  ensureList();
+  initRequest((error) => {
+    if (!error) initRequestValidation();
+  });
+}
+
+let bound = false;
+
+export function openRequestsPopup(): void {
+  utils.openPopup('requests', () => {
+    const popup = document.querySelector('.popup-requests');
+    if (!popup) return;
+    if (!bound) {
+      bound = true;
+      popup.addEventListener('click', (event) => {
+        const item = event.target instanceof Element ? event.target.closest('[data-request-id]') : null;
+        const id = item?.getAttribute('data-request-id');
+        if (!id) return;
+        event.preventDefault();
+        if (state.setUp) openChosenRequest(id);
+      });
+    }
+    requests.get((list) => render(popup, list ?? []));
+  });
+}

@@ -1,0 +1,99 @@
+// The conversation's calls to the service about requests.
+import { api, type Fields, type Reply } from './api';
+import { auth } from './auth';
+import { lang } from './lang';
+import type { HistoryItem } from './message';
+
+/** The request the service answers a post with. */
+export interface RequestRecord {
+  id: string;
+  userId?: string;
+  messages?: HistoryItem[];
+  [field: string]: unknown;
+}
+
+/** Error first: a text for the user; nothing on success. */
+export type RequestCompletion = (error?: string) => void;
+
+const failureText = (reply?: Reply | null): string =>
+  reply && typeof reply.message === 'string' && reply.message
+    ? reply.message
+    : lang.getTranslation('request.error');
+
+const isRequestRecord = (value: unknown): value is RequestRecord =>
+  typeof value === 'object' && value !== null && typeof (value as RequestRecord).id === 'string';
+
+export const requests = {
+  validate(requestId: string, callback: RequestCompletion): void {
+    const session = auth.getCurrentSession();
+    if (!session) {
+      callback(failureText());
+      return;
+    }
+    api.validateRequest(
+      session,
+      requestId,
+      () => callback(),
+      (reply) => callback(failureText(reply)),
+    );
+  },
+
+  /** The user's requests (team members), or nothing on failure. */
+  get(callback: (list?: unknown[]) => void): void {
+    const session = auth.getCurrentSession();
+    if (!session) {
+      callback();
+      return;
+    }
+    api.getRequests(
+      session,
+      (reply) => callback(Array.isArray(reply.requests) ? reply.requests : []),
+      () => callback(),
+    );
+  },
+
+  post(
+    messageId: string | null,
+    text: string | null,
+    messageType: string,
+    params: Fields | undefined,
+    callback: (error?: string, request?: RequestRecord) => void,
+  ): void {
+    const session = auth.getCurrentSession();
+    if (!session) {
+      callback(failureText());
+      return;
+    }
+    api.postMessage(
+      session,
+      // No id for the opening post: the field is left out.
+      messageId ?? (undefined as unknown as string),
+      text,
+      messageType,
+      params ?? {},
+      (reply) => {
+        // A success without a usable request record is a failure to the conversation.
+        if (isRequestRecord(reply.request)) callback(undefined, reply.request);
+        else callback(failureText());
+      },
+      (reply) => {
+        auth.parseError(reply);
+        callback(failureText(reply));
+      },
+    );
+  },
+
+  close(requestId: string, callback?: RequestCompletion): void {
+    const session = auth.getCurrentSession();
+    if (!session) {
+      callback?.(failureText());
+      return;
+    }
+    api.closeRequest(
+      session,
+      requestId,
+      () => callback?.(),
+      (reply) => callback?.(failureText(reply)),
+    );
+  },
+};

@@ -1,0 +1,47 @@
+// Pictures from the phone's camera or photo library, as Base64 JPEG text.
+import { config, type PictureSettings } from '../config';
+import { getPhoneShell, type PictureOptions } from '../platform/phone-shell';
+
+/** Error first ("Not supported."), else the Base64 picture; neither when the user cancelled. */
+export type PictureCallback = (error?: string, picture?: string) => void;
+
+const NOT_SUPPORTED = 'Not supported.';
+
+function getPicture(
+  source: PictureOptions['source'],
+  options: Partial<PictureSettings> | undefined,
+  callback: PictureCallback,
+): void {
+  const shell = getPhoneShell();
+  if (!camera.isSupported() || !shell?.camera) {
+    callback(NOT_SUPPORTED);
+    return;
+  }
+  const settings = { ...config.camera, ...options };
+  const request: PictureOptions = {
+    source,
+    quality: settings.quality,
+    width: settings.width,
+    height: settings.height,
+    allowEdit: true,
+    correctOrientation: true,
+    saveToAlbum: false,
+  };
+  shell.camera.getPicture(request).then(
+    (picture) => (picture ? callback(undefined, picture) : callback()),
+    // A failure to deliver counts as a cancel: the caller does nothing.
+    () => callback(),
+  );
+}
+
+export const camera = {
+  isSupported(): boolean {
+    return !!getPhoneShell()?.camera;
+  },
+  takePhoto(options: Partial<PictureSettings> | undefined, callback: PictureCallback): void {
+    getPicture('camera', options, callback);
+  },
+  choosePhoto(options: Partial<PictureSettings> | undefined, callback: PictureCallback): void {
+    getPicture('library', options, callback);
+  },
+};
