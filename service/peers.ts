@@ -54,9 +54,18 @@ export async function registerCards(app: FastifyInstance, resolveLockToken: (tok
   await register?.(app, { prefix: '/tessel/', resolveLockToken });
 }
 
-export async function loadDemoCards(): Promise<CardRecord[]> {
+export type CardCatalogue = {
+  demoCards: CardRecord[];
+  // The record as the client gets it, its relative addresses resolved against the card service.
+  recordFor(record: Record<string, unknown>, tesselBaseUrl: string): Record<string, unknown>;
+};
+
+export async function loadCardCatalogue(): Promise<CardCatalogue> {
   const mod = await optional('./cards/index');
-  return (mod?.demoCards as CardRecord[] | undefined) ?? [];
+  return {
+    demoCards: (mod?.demoCards as CardRecord[] | undefined) ?? [],
+    recordFor: (mod?.cardRecordFor as CardCatalogue['recordFor'] | undefined) ?? ((record) => record),
+  };
 }
 
 export async function registerAgentPage(app: FastifyInstance) {

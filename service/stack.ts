@@ -6,7 +6,7 @@ import { buildHttpService } from './http/app';
 import type { ServiceContext } from './http/context';
 import {
   createPictures,
-  loadDemoCards,
+  loadCardCatalogue,
   type RealtimeHost,
   registerAgentPage,
   registerCards,
@@ -64,7 +64,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const accounts = createAccounts(db);
   const requests = createRequests(db);
   const content = createContent(db);
-  const demo = await seedIfEmpty({ db, dataDir, accounts, content, secrets, cards: await loadDemoCards() });
+  const catalogue = await loadCardCatalogue();
+  const demo = await seedIfEmpty({ db, dataDir, accounts, content, secrets, cards: catalogue.demoCards });
 
   let realtime: RealtimeHost | undefined;
   let app: FastifyInstance | undefined;
@@ -87,6 +88,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       realtime,
       pictures,
       quiet,
+      cardView: (record) => catalogue.recordFor(record, `${origin}/tessel/`),
     };
     const settings = clientSettings(
       { origin, realtimeUrl: realtime.url },

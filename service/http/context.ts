@@ -16,4 +16,6 @@ export type ServiceContext = {
   realtime: RealtimeHost;
   pictures: PictureHost;
   quiet: boolean;
+  // A stored card record as the client is sent it.
+  cardView(record: Record<string, unknown>): Record<string, unknown>;
 };

@@ -32,7 +32,7 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'cards', (call) => {
     const { appId } = signedIn(call);
-    return { cards: content.cards(appId, parseFields(source, call.fields).source) };
+    return { cards: content.cards(appId, parseFields(source, call.fields).source).map(ctx.cardView) };
   });
   operation(app, ctx, 'cards/count', (call) => {
     const { appId } = signedIn(call);
@@ -41,12 +41,14 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServiceContext)
   operation(app, ctx, 'card', (call) => {
     const { appId } = signedIn(call);
     const { id } = parseFields(z.object({ id: f.id }), call.fields);
-    return { card: content.card(appId, id) ?? fail('Card not found.', 404) };
+    const card = content.card(appId, id) ?? fail('Card not found.', 404);
+    return { card: ctx.cardView(card) };
   });
   operation(app, ctx, 'card/:pack/:name', (call) => {
     const { appId } = signedIn(call);
     const { pack, name } = parseFields(z.object({ pack: slug, name: slug }), call.request.params);
-    return { card: content.cardByName(appId, pack, name) ?? fail('Card not found.', 404) };
+    const card = content.cardByName(appId, pack, name) ?? fail('Card not found.', 404);
+    return { card: ctx.cardView(card) };
   });
   operation(app, ctx, 'card/lock', (call) => {
     const { appId, userId } = signedIn(call);

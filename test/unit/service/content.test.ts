@@ -49,6 +49,58 @@ describe('self-help content', () => {
   });
 });
 
+describe('cards', () => {
+  type Card = { id: string; name: string; icon: string; baseUrl: string; inputs?: Record<string, unknown> };
+
+  it('lists per source with matching counts and fetches cards by id and by pack and name', async () => {
+    const c = await h.customer();
+    const lists: Record<string, Card[]> = {};
+    for (const source of ['mobile', 'dashboard']) {
+      lists[source] = (await h.post('cards', { ...h.auth(c), source })).cards;
+      expect((await h.post('cards/count', { ...h.auth(c), source })).count).toBe(lists[source].length);
+    }
+    expect(lists.dashboard.length).toBeGreaterThan(lists.mobile.length);
+    for (const card of lists.mobile) {
+      expect(card).toMatchObject({ id: expect.stringMatching(/^[0-9a-f]{24}$/), name: expect.any(String) });
+      expect(card.icon.startsWith(`${h.stack.url}tessel/`)).toBe(true);
+    }
+
+    const [first] = lists.mobile;
+    expect((await h.post('card', { ...h.auth(c), id: first.id })).card).toMatchObject({
+      id: first.id,
+      baseUrl: first.baseUrl,
+    });
+    for (const name of ['place', 'product']) {
+      const { card } = await h.post(`card/orvane/${name}`, h.auth(c));
+      expect(card.baseUrl.startsWith(`${h.stack.url}tessel/`)).toBe(true);
+    }
+    expect(await h.post('card/orvane/nothing', h.auth(c))).toMatchObject({ success: false, status: 404 });
+    expect(await h.post('card', { ...h.auth(c), id: 'f'.repeat(24) })).toMatchObject({
+      success: false,
+      status: 404,
+    });
+  });
+
+  it('locks secure parameters for a token that the card page can read back', async () => {
+    const c = await h.customer();
+    const { cards } = await h.post('cards', { ...h.auth(c), source: 'mobile' });
+    const giftcard = (cards as Card[]).find((card) => card.baseUrl.endsWith('/giftcard'));
+    if (!giftcard) throw new Error('demo gift card missing');
+    const b64 = (t: string) => Buffer.from(t).toString('base64');
+    const params = JSON.stringify({ member: b64(c.userId), code: b64('GIFT-7731') });
+    const { token } = await h.post('card/lock', { ...h.auth(c), id: giftcard.id, params });
+    expect(token).toEqual(expect.any(String));
+    const page = await (await fetch(`${giftcard.baseUrl}?token=${encodeURIComponent(token)}`)).text();
+    expect(page).toContain('7731');
+    expect(page).not.toContain('could not read');
+
+    expect(await h.post('card/lock', { ...h.auth(c), id: giftcard.id, params: '{"code":' })).toMatchObject({
+      success: false,
+      status: 400,
+    });
+  });
+});
+
 describe('survey lifecycle', () => {
   it('asks each question in turn as the owner answers, then ends the survey', async () => {
     const c = await h.newCustomer();
