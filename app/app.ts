@@ -1,0 +1,109 @@
+// The start-up: locale and text table, runtime configuration, the phone shell (waiting for its
+// ready event), the screen framework with its five views, image preloading, then the router.
+// The loading overlay goes 500 ms after both the preloading and the router have reported.
+import { config, initConfig, readDeploymentSettings } from './config';
+import { lang } from './core/lang';
+import { loader } from './core/loader';
+import { templates } from './core/templates';
+import {
+  type FrameworkSettings,
+  type ScreenFramework,
+  setFramework,
+  type ViewName,
+} from './platform/framework';
+import { type PhoneShell, setPhoneShell } from './platform/phone-shell';
+
+/** What the router offers the start-up. */
+export interface StartupRouter {
+  initialize(completion: () => void): void;
+  pause(): void;
+  resume(): void;
+  onBackButton(): void;
+}
+
+export interface StartupDeps {
+  createFramework(settings: FrameworkSettings): ScreenFramework;
+  router: StartupRouter;
+  /** The phone shell, a promise of it while it is being detected, or nothing in a browser. */
+  shell?: PhoneShell | Promise<PhoneShell | undefined>;
+}
+
+const OVERLAY_DELAY_MS = 500;
+const VIEWS: ViewName[] = ['main', 'settings', 'faq', 'cards', 'surveys'];
+
+let ticks = 0;
+let overlayTimer: ReturnType<typeof setTimeout> | undefined;
+
+function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined): void {
+  const framework = deps.createFramework({
+    root: '#app',
+    dialogTitle: lang.getTranslation('global.modalTitle'),
+    okText: lang.getTranslation('global.modalButtonOK'),
+    cancelText: lang.getTranslation('global.cancel'),
+    animatePages: config.site.animatePages !== false,
+    renderPage: (markup) => templates.renderTemplate(markup, lang.I18n),
+  });
+  setFramework(framework);
+  for (const name of VIEWS)
+    framework.createView(name, `.view-${name}`, { dynamicNavbar: true, stackPages: name === 'main' });
+  if (shell) {
+    shell.on('pause', () => deps.router.pause());
+    shell.on('resume', () => deps.router.resume());
+    shell.on('backbutton', () => deps.router.onBackButton());
+  }
+  deps.router.initialize(app.readyTick);
+}
+
+const preload = () => loader.images(config.assetsToPreload.images, app.readyTick);
+
+function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
+  if (shell) {
+    setPhoneShell(shell);
+    // On a phone the images load while the shell gets ready.
+    preload();
+    shell.on('ready', () => setUpFramework(deps, shell));
+    return;
+  }
+  setUpFramework(deps, undefined);
+  preload();
+}
+
+export const app = {
+  /** One completion of the start-up (the preloading, the router); the second removes the overlay. */
+  readyTick(): void {
+    ticks += 1;
+    if (ticks < 2 || overlayTimer !== undefined) return;
+    overlayTimer = setTimeout(() => {
+      for (const el of document.querySelectorAll('.loading-overlay')) el.remove();
+    }, OVERLAY_DELAY_MS);
+  },
+
+  /** Completions counted so far. */
+  readyTicks(): number {
+    return ticks;
+  },
+
+  start(deps: StartupDeps): void {
+    lang.initialize(lang.chooseLocale());
+    initConfig(readDeploymentSettings());
+    const shell = deps.shell;
+    if (shell instanceof Promise) {
+      shell.then(
+        (found) => startWith(deps, found),
+        (error) => {
+          console.error('Phone shell could not start; running as a browser page', error);
+          startWith(deps, undefined);
+        },
+      );
+      return;
+    }
+    startWith(deps, shell);
+  },
+
+  /** Back to launch state (tests). */
+  reset(): void {
+    ticks = 0;
+    if (overlayTimer !== undefined) clearTimeout(overlayTimer);
+    overlayTimer = undefined;
+  },
+};

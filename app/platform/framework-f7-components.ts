@@ -1,0 +1,238 @@
+// Framework7 components behind the screen-framework seam: busy indicator, message list and bar,
+// search bar, switches, and the photo browser (loaded on first use: it pulls in Swiper).
+
+import type {
+  MessageBar,
+  MessageData,
+  MessagesList,
+  PhotoBrowserOptions,
+  ScreenFramework,
+  SearchBar,
+  ToggleHandle,
+} from './framework';
+import type { F7App } from './framework-f7';
+
+type Target = HTMLElement | string;
+
+interface F7Messages {
+  el: HTMLElement;
+  addMessage(message: Record<string, unknown>, method: string, animate: boolean): void;
+  removeMessage(el: HTMLElement): void;
+  clear(): void;
+  scroll(duration?: number): void;
+  destroy(): void;
+}
+
+interface F7Messagebar {
+  getValue(): string;
+  setValue(text: string): void;
+  clear(): void;
+  focus(): void;
+  blur(): void;
+  destroy(): void;
+}
+
+interface F7Searchbar {
+  clear(): void;
+  search(text: string): void;
+  destroy(): void;
+}
+
+interface Creatable<T> {
+  create(params: Record<string, unknown>): T;
+  get(el: Target): T | undefined;
+}
+
+const resolve = (el: Target): HTMLElement | null =>
+  typeof el === 'string' ? document.querySelector<HTMLElement>(el) : el;
+
+// Names, day and time labels are plain texts; only the bubble's text is markup.
+const escapeText = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+
+// The avatar goes into a style attribute as url(...): keep it from closing either.
+const safeUrl = (url: string) => url.replace(/["'()\\\s<>]/g, (c) => encodeURIComponent(c));
+
+export interface F7Components {
+  busy: Pick<ScreenFramework, 'showIndicator' | 'hideIndicator' | 'showPreloader' | 'hidePreloader'>;
+  lists: Pick<
+    ScreenFramework,
+    'createMessages' | 'getMessages' | 'createMessagebar' | 'createSearchbar' | 'toggle'
+  >;
+  openPhotoBrowser: ScreenFramework['openPhotoBrowser'];
+}
+
+export function createComponents(app: F7App): F7Components {
+  const messagesApi = app.messages as Creatable<F7Messages>;
+  const messagebarApi = app.messagebar as Creatable<F7Messagebar>;
+  const searchbarApi = app.searchbar as Creatable<F7Searchbar>;
+  const wrapped = new WeakMap<HTMLElement, MessagesList>();
+  let preloaderDialog: { close(): void } | undefined;
+
+  const wrapMessages = (instance: F7Messages): MessagesList => {
+    const known = wrapped.get(instance.el);
+    if (known) return known;
+    const list: MessagesList = {
+      el: instance.el,
+      addMessage(message: MessageData, method = 'append', animate = false) {
+        const entries: Record<string, unknown>[] = [];
+        if (message.day || message.time) {
+          const day = message.day ? `<b>${escapeText(message.day)}</b> ` : '';
+          entries.push({ isTitle: true, text: day + escapeText(message.time ?? '') });
+        }
+        entries.push({
+          text: message.text,
+          type: message.type,
+          name: message.name ? escapeText(message.name) : undefined,
+          avatar: message.avatar ? safeUrl(message.avatar) : undefined,
+          // Without automatic layout, names and avatars show only on first/last/tail messages.
+          cssClass: `message-first message-last message-tail ${message.cssClass ?? ''}`.trim(),
+          attrs: message.attrs ?? {},
+        });
+        if (method === 'prepend') entries.reverse();
+        for (const entry of entries) instance.addMessage(entry, method, animate);
+        const all = instance.el.querySelectorAll<HTMLElement>('.message');
+        return method === 'prepend' ? all[0] : all[all.length - 1];
+      },
+      removeMessage(el) {
+        const title = el.previousElementSibling;
+        instance.removeMessage(el);
+        // A date heading belongs to the message right under it.
+        if (
+          title?.classList.contains('messages-title') &&
+          !title.nextElementSibling?.classList.contains('message')
+        )
+          instance.removeMessage(title as HTMLElement);
+      },
+      clear: () => instance.clear(),
+      scroll: (duration = 0) => instance.scroll(duration),
+      destroy() {
+        wrapped.delete(instance.el);
+        instance.destroy();
+      },
+    };
+    wrapped.set(instance.el, list);
+    return list;
+  };
+
+  return {
+    busy: {
+      showIndicator: () => app.preloader.show(),
+      hideIndicator: () => app.preloader.hide(),
+      showPreloader(text) {
+        preloaderDialog?.close();
+        preloaderDialog = app.dialog.preloader(text);
+      },
+      hidePreloader() {
+        preloaderDialog?.close();
+        preloaderDialog = undefined;
+      },
+    },
+
+    lists: {
+      createMessages(el) {
+        return wrapMessages(messagesApi.create({ el, autoLayout: false, scrollMessages: false }));
+      },
+
+      getMessages(el) {
+        const element = resolve(el);
+        if (!element) return undefined;
+        const known = wrapped.get(element);
+        if (known) return known;
+        const instance = messagesApi.get(element);
+        return instance ? wrapMessages(instance) : undefined;
+      },
+
+      createMessagebar(el): MessageBar {
+        const element = resolve(el) ?? document.createElement('div');
+        const bar = messagebarApi.create({ el: element });
+        return {
+          el: element,
+          getValue: () => bar.getValue() ?? '',
+          setValue: (text) => bar.setValue(text),
+          clear: () => bar.clear(),
+          focus: () => bar.focus(),
+          blur: () => bar.blur(),
+          destroy: () => bar.destroy(),
+        };
+      },
+
+      createSearchbar(options): SearchBar {
+        const bar = searchbarApi.create({
+          el: options.el,
+          searchContainer: options.searchContainer,
+          searchIn: options.searchIn,
+          notFoundEl: options.notFoundEl,
+          foundEl: options.foundEl,
+          backdrop: false,
+        });
+        return {
+          clear: () => bar.clear(),
+          search: (text) => bar.search(text),
+          destroy: () => bar.destroy(),
+        };
+      },
+
+      toggle(el): ToggleHandle {
+        const element = resolve(el) ?? document.createElement('label');
+        const input = () => element.querySelector<HTMLInputElement>('input[type="checkbox"]');
+        // Framework7 animates dragging; the state itself is the checkbox, set without a change event.
+        const instance = (app.toggle as Creatable<{ destroy(): void }>).create({ el: element });
+        return {
+          el: element,
+          get checked() {
+            return input()?.checked ?? false;
+          },
+          set checked(value: boolean) {
+            const box = input();
+            if (box) box.checked = value;
+          },
+          onChange(handler) {
+            const listener = () => handler(input()?.checked ?? false);
+            element.addEventListener('change', listener);
+            return () => element.removeEventListener('change', listener);
+          },
+          destroy: () => instance.destroy(),
+        };
+      },
+    },
+
+    openPhotoBrowser(options: PhotoBrowserOptions) {
+      loadPhotoBrowser(app)
+        .then(() => {
+          const browser = (
+            app.photoBrowser as Creatable<{ open(): void; el?: HTMLElement; destroy(): void }>
+          ).create({
+            photos: options.photos,
+            type: 'popup',
+            toolbar: options.toolbar ?? true,
+            navbarShowCount: options.hideCounter ? false : undefined,
+            swiper: {
+              zoom: { enabled: true, minRatio: options.zoom?.min ?? 1, maxRatio: options.zoom?.max ?? 3 },
+            },
+            on: { closed: (instance: { destroy(): void }) => instance.destroy() },
+          });
+          browser.open();
+        })
+        .catch((error) => console.error('Photo browser could not be loaded', error));
+    },
+  };
+}
+
+let photoBrowserLoading: Promise<void> | undefined;
+
+function loadPhotoBrowser(app: F7App): Promise<void> {
+  photoBrowserLoading ??= Promise.all([
+    import('framework7/components/swiper'),
+    import('framework7/components/photo-browser'),
+    import('framework7/components/swiper/css'),
+    import('framework7/components/photo-browser/css'),
+  ]).then(async ([swiper, photoBrowser]) => {
+    await app.loadModule(swiper.default);
+    await app.loadModule(photoBrowser.default);
+  });
+  return photoBrowserLoading;
+}
