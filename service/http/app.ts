@@ -62,6 +62,23 @@ export async function buildHttpService(
   registerAgentRoutes(app, ctx);
   registerResetPage(app, ctx);
 
+  // Errors raised before an operation runs (unreadable bodies, rate limits) still answer in the envelope.
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
+    const message =
+      status === 429
+        ? err.message
+        : status === 413
+          ? 'The request is too large.'
+          : status === 500
+            ? 'Something went wrong on our side, please try again.'
+            : 'The request could not be read.';
+    return reply
+      .code(request.url.startsWith('/api/') ? 200 : status)
+      .send({ success: false, message, status });
+  });
+
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
       return reply.code(404).send({ success: false, message: 'Unknown operation.', status: 404 });

@@ -12,7 +12,7 @@ export async function serviceHarness() {
   const clients: AceBaseClient[] = [];
 
   const post = async (path: string, fields: Record<string, string> = {}, app: string | null = appId) => {
-    const body = new URLSearchParams(app ? { ...fields, appId: app } : fields);
+    const body = new URLSearchParams(app ? { appId: app, ...fields } : fields);
     const response = await fetch(`${stack.url}api/${path}`, { method: 'POST', body });
     return (await response.json()) as Reply;
   };

@@ -1,0 +1,299 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, type Session, serviceHarness } from './support/service';
+
+let h: Harness;
+let dana: Session;
+let requestId: string;
+let db: Database.Database;
+
+beforeAll(async () => {
+  h = await serviceHarness();
+  dana = await h.customer();
+  requestId = (await h.open(dana)).request.id;
+  await h.say(dana, 'kept');
+  db = new Database(join(h.stack.dataDir, 'talvor.sqlite'), { readonly: true });
+});
+afterAll(async () => {
+  db?.close();
+  await h?.stop();
+});
+
+const TABLES = [
+  'users',
+  'sessions',
+  'requests',
+  'messages',
+  'card_locks',
+  'survey_runs',
+  'contact_messages',
+  'faq',
+  'cards',
+];
+// Everything a bad call could have touched: row counts, the customer's record and the conversation.
+function snapshot() {
+  return {
+    counts: TABLES.map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n),
+    user: db.prepare('SELECT * FROM users WHERE id = ?').get(dana.userId),
+    messages: db.prepare('SELECT message_id, message FROM messages WHERE request_id = ?').all(requestId),
+  };
+}
+
+const text = (message: string) => encodeURIComponent(message);
+type Case = [string, string, () => Record<string, string>, number, RegExp?];
+
+const cases: Case[] = [
+  [
+    'no message type',
+    'request/post',
+    () => ({ ...h.auth(dana), messageId: '00000000000000aa', message: 'x' }),
+    400,
+    /messageType/,
+  ],
+  [
+    'an unknown message type',
+    'request/post',
+    () => ({ ...h.auth(dana), messageId: '00000000000000aa', message: 'x', messageType: 'evil' }),
+    400,
+    /messageType/,
+  ],
+  [
+    'an SQL-like message id',
+    'request/post',
+    () => ({ ...h.auth(dana), messageId: "1'; DROP TABLE messages;--", message: 'x', messageType: 'text' }),
+    400,
+    /messageId/,
+  ],
+  [
+    'text that is not percent-encoded',
+    'request/post',
+    () => ({ ...h.auth(dana), messageId: '00000000000000ab', message: '%E0%A4%A', messageType: 'text' }),
+    400,
+    /message/,
+  ],
+  [
+    'an oversized text',
+    'request/post',
+    () => ({
+      ...h.auth(dana),
+      messageId: '00000000000000ac',
+      message: 'a'.repeat(10_001),
+      messageType: 'text',
+    }),
+    400,
+    /message/,
+  ],
+  [
+    'an empty text',
+    'request/post',
+    () => ({ ...h.auth(dana), messageId: '00000000000000ad', message: text('   '), messageType: 'text' }),
+    400,
+    /empty/,
+  ],
+  [
+    'a service-only message type',
+    'request/post',
+    () => ({ ...h.auth(dana), messageId: '00000000000000ae', message: 'x', messageType: 'system' }),
+    403,
+  ],
+  [
+    'a malformed request id',
+    'request/post',
+    () => ({
+      ...h.auth(dana),
+      messageId: '00000000000000af',
+      message: 'x',
+      messageType: 'text',
+      requestId: "' OR '1'='1",
+    }),
+    400,
+    /requestId/,
+  ],
+  [
+    'an unknown request id',
+    'request/post',
+    () => ({
+      ...h.auth(dana),
+      messageId: '00000000000000b0',
+      message: 'x',
+      messageType: 'text',
+      requestId: 'a'.repeat(24),
+    }),
+    404,
+    /Request not found/,
+  ],
+  [
+    'a missing session id',
+    'request/post',
+    () => ({ userId: dana.userId, messageId: '00000000000000b1', message: 'x', messageType: 'text' }),
+    400,
+    /sessionId/,
+  ],
+  [
+    'a made-up session id',
+    'request/post',
+    () => ({
+      sessionId: 'A'.repeat(43),
+      userId: dana.userId,
+      messageId: '00000000000000b2',
+      message: 'x',
+      messageType: 'text',
+    }),
+    401,
+  ],
+  [
+    'an unknown app',
+    'request/post',
+    () => ({
+      ...h.auth(dana),
+      messageId: '00000000000000b3',
+      message: 'x',
+      messageType: 'text',
+      appId: 'b'.repeat(24),
+    }),
+    404,
+    /Unknown application/,
+  ],
+  ['a malformed app id', 'faq', () => ({ ...h.auth(dana), type: 'app', appId: '<script>' }), 400, /appId/],
+  [
+    'meta that is not Base64 JSON',
+    'faq',
+    () => ({ ...h.auth(dana), type: 'app', meta: 'not json at all' }),
+    400,
+    /meta/,
+  ],
+  [
+    'a survey answer naming only the survey',
+    'request/post',
+    () => ({
+      ...h.auth(dana),
+      messageId: '00000000000000b4',
+      message: 'x',
+      messageType: 'surveyAnswer',
+      surveyId: 'c'.repeat(24),
+    }),
+    400,
+    /surveyId/,
+  ],
+  [
+    'markup in a profile name',
+    'user',
+    () => ({ ...h.auth(dana), first: '<b>Dana</b>', last: 'C', email: 'customer@talvor.test', cell: '' }),
+    400,
+    /first/,
+  ],
+  [
+    'a script address as web site',
+    'user',
+    () => ({
+      ...h.auth(dana),
+      first: 'Dana',
+      last: 'C',
+      email: 'customer@talvor.test',
+      cell: '',
+      website: 'javascript:alert(1)',
+    }),
+    400,
+    /website/,
+  ],
+  [
+    'an SQL-like e-mail address',
+    'user',
+    () => ({ ...h.auth(dana), first: 'Dana', last: 'C', email: "x@y.z' OR 1=1 --", cell: '' }),
+    400,
+    /email/,
+  ],
+  [
+    'a settings value that is not yes or no',
+    'user/settings',
+    () => ({ ...h.auth(dana), vibration: 'maybe', sound: 'true' }),
+    400,
+    /vibration/,
+  ],
+  [
+    'an unknown presence',
+    'user/presence',
+    () => ({ userId: dana.userId, presence: 'Away' }),
+    400,
+    /presence/,
+  ],
+  [
+    'card parameters that are not JSON',
+    'card/lock',
+    () => ({ ...h.auth(dana), id: 'c0ffee000000000000000004', params: "{'code': 1" }),
+    400,
+    /params/,
+  ],
+  [
+    'card parameters that are not a record',
+    'card/lock',
+    () => ({ ...h.auth(dana), id: 'c0ffee000000000000000004', params: '["a"]' }),
+    400,
+    /params/,
+  ],
+  ['an empty contact message', 'contact', () => ({ ...h.auth(dana), message: '  ' }), 400, /message/],
+  [
+    'a card name with a path',
+    `card/orvane/${encodeURIComponent('../place')}`,
+    () => h.auth(dana),
+    400,
+    /name/,
+  ],
+];
+
+describe('bad input', () => {
+  it.each(cases)(
+    'refuses %s with a clear reply and changes nothing',
+    async (_, path, fields, status, message) => {
+      const before = snapshot();
+      const reply = await h.post(path, fields());
+      expect(reply).toMatchObject({ success: false, status });
+      expect(reply.message).toEqual(expect.any(String));
+      if (message) expect(reply.message).toMatch(message);
+      expect(snapshot()).toEqual(before);
+    },
+  );
+
+  it('refuses a field sent twice and a body that is not a form', async () => {
+    const before = snapshot();
+    const body = new URLSearchParams([
+      ...Object.entries(h.auth(dana)),
+      ['type', 'app'],
+      ['type', 'system'],
+      ['appId', h.appId],
+    ]);
+    const twice = await (await fetch(`${h.stack.url}api/faq`, { method: 'POST', body })).json();
+    expect(twice).toMatchObject({ success: false, status: 400, message: expect.stringMatching(/twice/) });
+    const json = await fetch(`${h.stack.url}api/request/post`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"messageType": ',
+    });
+    expect(await json.json()).toMatchObject({ success: false, status: 400 });
+    expect(await (await fetch(`${h.stack.url}api/nothing-here`, { method: 'POST' })).json()).toMatchObject({
+      success: false,
+      status: 404,
+    });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('refuses an oversized upload and stores nothing', async () => {
+    const before = snapshot();
+    const big = Buffer.alloc(6 * 1024 * 1024, 0xff);
+    const reply = await h.upload(
+      'request/photo',
+      { ...h.auth(dana), requestId },
+      { field: 'photos_upload', data: big, type: 'image/jpeg' },
+    );
+    expect(reply).toMatchObject({ success: false, status: 413 });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('stores SQL-like text and markup in a message as plain data', async () => {
+    const hostile = "Robert'); DROP TABLE messages;-- <script>alert(1)</script>";
+    expect((await h.say(dana, hostile)).success).toBe(true);
+    const history = (await h.open(dana)).request.messages.map((m: { message: string }) => m.message);
+    expect(history).toEqual(['kept', hostile]);
+  });
+});
