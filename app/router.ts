@@ -22,7 +22,8 @@ export interface Controller {
   cleanUp?: () => void;
 }
 
-const POPUP_CLASSES_IGNORED = new Set(['popup', 'modal-in']);
+// Framework state classes that may sit on a pop-up as it opens ("not-animated": opened without transition).
+const POPUP_CLASSES_IGNORED = new Set(['popup', 'modal-in', 'not-animated']);
 
 function report(step: string, error: unknown): void {
   // Page events run inside the framework's promise chain, which would swallow this.
