@@ -31,13 +31,19 @@ export const roleOf = (ctx: ServiceContext, userId: string, appId: string): Role
   isTeam: ctx.accounts.isTeamMember(appId, userId),
 });
 
+// The date makes every post a change of the node, so the other party is alerted each time.
+// The message is already stored when this runs; a failed write costs only the alert.
 export async function touchRequestNode(
   ctx: ServiceContext,
   appId: string,
   requestId: string,
   fromUserId: string,
 ) {
-  await ctx.realtime.set(`request/${appId}`, { id: requestId, fromUserId });
+  try {
+    await ctx.realtime.set(`request/${appId}`, { id: requestId, fromUserId, date: Date.now() });
+  } catch (err) {
+    if (!ctx.quiet) console.error('request node not written:', (err as Error).message);
+  }
 }
 
 // Records the service itself speaks into a conversation (survey questions), stored and mirrored live.
