@@ -8,7 +8,7 @@ import { utils } from '../../core/utils';
 import { bridge } from '../../native/bridge';
 import { getFramework } from '../../platform/framework';
 import { openRequestsPopup } from './requests-popup';
-import { database, isRecord, messagesPath, requestPath, state, t } from './state';
+import { database, isRecord, messagesPath, requestPath, type Subscription, state, t } from './state';
 import { stream } from './stream';
 
 const VALIDATION_INTERVAL = 2 * 60 * 1000;
@@ -32,28 +32,28 @@ export function releaseSubscriptions(): void {
 
 function subscribe(request: RequestRecord, startDate: number | undefined): void {
   const db = database();
-  const listPath = messagesPath(request.id);
-  const nodePath = requestPath();
   const report = (error: string) => utils.log(`Realtime: ${error}`);
-  const messagesSub = {
-    path: listPath,
-    listener: db.open(listPath).onChildAdded(
-      startDate,
-      (key, record) => {
-        // A delivery that raced the release of its subscription belongs to another request.
-        if (state.messagesSub === messagesSub) stream.onMessage(record, key);
-      },
-      report,
-    ),
-  };
+  // Stored records can arrive while the listener is being made: the state knows the
+  // subscription first, and a subscription released meanwhile is stopped right away.
+  const messagesSub: Subscription = { path: messagesPath(request.id), listener: { off() {} } };
   state.messagesSub = messagesSub;
-  const requestSub = {
-    path: nodePath,
-    listener: db.open(nodePath).onValue((value) => {
-      if (state.requestSub === requestSub) onRequest(value);
-    }, report),
-  };
+  messagesSub.listener = db.open(messagesSub.path).onChildAdded(
+    startDate,
+    (key, record) => {
+      if (state.messagesSub === messagesSub) stream.onMessage(record, key);
+    },
+    report,
+  );
+  if (state.messagesSub !== messagesSub) {
+    messagesSub.listener.off();
+    return;
+  }
+  const requestSub: Subscription = { path: requestPath(), listener: { off() {} } };
   state.requestSub = requestSub;
+  requestSub.listener = db.open(requestSub.path).onValue((value) => {
+    if (state.requestSub === requestSub) onRequest(value);
+  }, report);
+  if (state.requestSub !== requestSub) requestSub.listener.off();
 }
 
 /** Asks the service for the user's current request and opens it. */

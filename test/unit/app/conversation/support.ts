@@ -1,0 +1,145 @@
+// Shared set-up of the conversation tests: fake framework, fake realtime database, a signed-in
+// user, the conversation page in the document and a scripted service for `requests`.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { config, initConfig } from '../../../../app/config';
+import { messages } from '../../../../app/controllers/messages';
+import { state } from '../../../../app/controllers/messages/state';
+import type { Fields } from '../../../../app/core/api';
+import { auth, type UserRecord } from '../../../../app/core/auth';
+import { cards } from '../../../../app/core/cards';
+import { lang } from '../../../../app/core/lang';
+import { type RequestRecord, requests } from '../../../../app/core/requests';
+import { utils } from '../../../../app/core/utils';
+import { setFramework } from '../../../../app/platform/framework';
+import { setPhoneShell } from '../../../../app/platform/phone-shell';
+import { realtime } from '../../../../app/platform/realtime';
+import { createFakeFramework, type FakeFramework, type FakeMessages } from '../../../support/fake-framework';
+import { createRealtimeFake, type RealtimeFake } from '../../../support/realtime-fake';
+
+export const APP = 'a'.repeat(24);
+export const CUSTOMER = 'c'.repeat(24);
+export const AGENT = 'd'.repeat(24);
+export const REQUEST = '1'.repeat(24);
+export const NEXT = '2'.repeat(24);
+
+const PAGE = readFileSync(join(process.cwd(), 'app/pages/messages.html'), 'utf8');
+
+export interface PostCall {
+  messageId: string | null;
+  text: string | null;
+  type: string;
+  params?: Fields;
+  answer(error?: string, request?: RequestRecord): void;
+}
+
+export interface Harness {
+  fw: FakeFramework;
+  rt: RealtimeFake;
+  user: UserRecord;
+  posts: PostCall[];
+  validations: Array<{ requestId: string; answer(error?: string): void }>;
+  list(): FakeMessages;
+  /** Answers the pending opening post with this request. */
+  open(request: Partial<RequestRecord> & { id: string }): void;
+  alerts(): Array<{ title: string; text: string }>;
+  /** Taps OK on the open alert. */
+  dismiss(): void;
+  path(requestId?: string): string;
+}
+
+export function setUp(options: { userId?: string; team?: boolean; dashboard?: boolean } = {}): Harness {
+  initConfig({
+    api: { baseUrl: '/api/', tesselBaseUrl: 'http://127.0.0.1:9/tessel/', appId: APP },
+    realtimeDatabase: { url: 'http://127.0.0.1:9/talvor' },
+  });
+  lang.initialize('en-us');
+  config.isTeam = !!options.team;
+  config.isDashboard = !!options.dashboard;
+  const fw = createFakeFramework();
+  setFramework(fw);
+  setPhoneShell(undefined);
+  const rt = createRealtimeFake();
+  realtime.use(rt.connector);
+  const user: UserRecord = {
+    id: options.userId ?? CUSTOMER,
+    name: { first: 'Cara', last: 'Lane' },
+    avatar: 'http://127.0.0.1:9/avatar.png',
+    sound: true,
+    vibration: true,
+  };
+  vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => user);
+  vi.spyOn(auth, 'getCurrentSession').mockImplementation(() => ({ id: 's1', user }));
+  vi.spyOn(auth, 'getRealtimeToken').mockReturnValue('token-1');
+  vi.spyOn(cards, 'processUrl').mockImplementation(() => {});
+  const posts: PostCall[] = [];
+  vi.spyOn(requests, 'post').mockImplementation((messageId, text, type, params, callback) => {
+    posts.push({ messageId, text, type, params, answer: (error, request) => callback(error, request) });
+  });
+  const validations: Harness['validations'] = [];
+  vi.spyOn(requests, 'validate').mockImplementation((requestId, callback) => {
+    validations.push({ requestId, answer: (error) => callback(error) });
+  });
+  document.body.innerHTML = PAGE;
+  const harness: Harness = {
+    fw,
+    rt,
+    user,
+    posts,
+    validations,
+    list: () =>
+      fw.getMessages(
+        document.querySelector<HTMLElement>('#messages-page .messages') as HTMLElement,
+      ) as FakeMessages,
+    open(request) {
+      const pending = [...posts].reverse().find((p) => p.type === 'init');
+      if (!pending) throw new Error('no opening post pending');
+      posts.splice(posts.indexOf(pending), 1);
+      pending.answer(undefined, { userId: CUSTOMER, messages: [], ...request });
+    },
+    alerts: () => fw.dialogs.filter((d) => d.kind === 'alert').map((d) => ({ title: d.title, text: d.text })),
+    dismiss() {
+      const dialog = fw.openDialog();
+      if (!dialog) throw new Error('no dialog open');
+      dialog.tap();
+    },
+    path: (requestId = REQUEST) => `messages/${APP}/${requestId}`,
+  };
+  return harness;
+}
+
+/** Puts the conversation back to its state at start-up. */
+export function tearDown(): void {
+  messages.cleanUp?.();
+  Object.assign(state, {
+    activeRequest: undefined,
+    closing: false,
+    opening: false,
+    activeSurveyId: undefined,
+    currentQuestionId: undefined,
+    lastDate: undefined,
+    isFocused: false,
+    page: undefined,
+    bar: undefined,
+  });
+  state.messagesIds.clear();
+  config.isTeam = false;
+  config.isDashboard = false;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setFramework(undefined);
+}
+
+export const chat = (messageId: string, from: string, text: string, date: number) => ({
+  messageId,
+  user: {
+    id: from,
+    name: { first: from === AGENT ? 'Alex' : 'Cara', last: 'X' },
+    avatar: `http://a/${from}.png`,
+  },
+  message: text,
+  date,
+});
+
+export { utils };
