@@ -247,9 +247,11 @@ export const utils = {
    */
   wrap(wrapper: Element, elements: Element | ArrayLike<Element>): void {
     const list = elements instanceof Element ? [elements] : Array.from(elements);
+    // Copies come from the wrapper as it was, before it took in the first element.
+    const pristine = wrapper.cloneNode(true) as Element;
     for (let i = list.length - 1; i >= 0; i--) {
       const el = list[i];
-      const box = i === list.length - 1 ? wrapper : (wrapper.cloneNode(true) as Element);
+      const box = i === list.length - 1 ? wrapper : (pristine.cloneNode(true) as Element);
       const parent = el.parentNode;
       const next = el.nextSibling;
       box.appendChild(el);
