@@ -1,0 +1,320 @@
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await stack?.stop();
+});
+
+const visible = { state: 'visible' } as const;
+
+/** Calls the service the way the client does (form body), for what the test itself needs. */
+async function call(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const body = new URLSearchParams({ ...fields, appId: stack.demo.appId });
+  const reply = await fetch(`${stack.url}api/${path}`, { method: 'POST', body });
+  const json = (await reply.json()) as Record<string, unknown>;
+  if (!json.success) throw new Error(`${path}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function newPage(): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** The customer, signed in, on the conversation page with the self-help lists loaded. */
+async function customer(): Promise<Page> {
+  const page = await newPage();
+  await page.goto(stack.url);
+  const login = page.locator('.page[data-name="login"]').last();
+  await login.locator('input[name="login.email"]').fill(stack.demo.customer.email);
+  await login.locator('input[name="login.password"]').fill(stack.demo.customer.password);
+  await login.locator('.login-submit').click();
+  await page.locator('#messages-page').waitFor(visible);
+  return page;
+}
+
+/** The customer's open request, as the team sees it. */
+async function customersRequestId(): Promise<string> {
+  const agent = await call('signin', { email: stack.demo.agent.email, password: stack.demo.agent.password });
+  const session = { sessionId: String(agent.id), userId: stack.demo.agent.id };
+  const { requests } = (await call('requests', session)) as {
+    requests: Array<{ id: string; userId: string }>;
+  };
+  const request = requests.find((r) => r.userId === stack.demo.customer.id);
+  if (!request) throw new Error('the customer has no open request');
+  return request.id;
+}
+
+/** The records of the customer's messages list, read with the customer's own realtime credential. */
+async function realtimeRecords(requestId: string): Promise<Array<Record<string, unknown>>> {
+  const { realtimeToken } = await call('signin', {
+    email: stack.demo.customer.email,
+    password: stack.demo.customer.password,
+  });
+  const { AceBaseClient } = await import('acebase-client');
+  const url = new URL(stack.realtimeUrl);
+  const db = new AceBaseClient({
+    host: url.hostname,
+    port: Number(url.port),
+    dbname: url.pathname.replace(/^\//, ''),
+    https: false,
+    logLevel: 'error',
+  });
+  try {
+    await db.ready();
+    await db.auth.signInWithToken(String(realtimeToken));
+    const snapshot = await db.ref(`messages/${stack.demo.appId}/${requestId}`).get();
+    return Object.values((snapshot.val() ?? {}) as Record<string, Record<string, unknown>>);
+  } finally {
+    db.disconnect();
+  }
+}
+
+/** The agent, in dashboard mode on the customer's open request, through the agent sign-in link. */
+async function agentOnCustomersRequest(): Promise<Page> {
+  const agent = await call('signin', { email: stack.demo.agent.email, password: stack.demo.agent.password });
+  const session = { sessionId: String(agent.id), userId: stack.demo.agent.id };
+  const { requests } = (await call('requests', session)) as {
+    requests: Array<{ id: string; userId: string }>;
+  };
+  const request = requests.find((r) => r.userId === stack.demo.customer.id);
+  if (!request) throw new Error('the customer has no open request');
+  const { url } = (await call('agent/link', { ...session, requestId: request.id })) as { url: string };
+  const page = await newPage();
+  await page.goto(url);
+  await page.locator('#messages-page').waitFor(visible);
+  return page;
+}
+
+/** Opens the attach sheet and gives the texts of its buttons, group by group. */
+async function openAttach(page: Page): Promise<string[][]> {
+  await page.locator('#messages-page .messages-attach').click();
+  const sheet = page.locator('.actions-modal.modal-in');
+  await sheet.waitFor(visible);
+  return sheet
+    .locator('.actions-group')
+    .evaluateAll((groups) =>
+      groups.map((g) =>
+        Array.from(g.querySelectorAll('.actions-button')).map((b) => b.textContent?.trim() ?? ''),
+      ),
+    );
+}
+
+async function tapSheet(page: Page, text: string): Promise<void> {
+  await page.locator('.actions-modal.modal-in .actions-button', { hasText: text }).click();
+}
+
+/** The fields of the posts a page sends (decoded), as they go out. */
+function recordPosts(page: Page): Array<Record<string, string>> {
+  const posts: Array<Record<string, string>> = [];
+  page.on('request', (request: Request) => {
+    if (!request.url().endsWith('/api/request/post')) return;
+    const fields = Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
+    if (fields.messageType !== 'init')
+      posts.push({ ...fields, message: decodeURIComponent(fields.message ?? '') });
+  });
+  return posts;
+}
+
+/** Waits until a message bubble holding `text` shows on a page. */
+async function seeMessage(page: Page, text: string): Promise<void> {
+  await page.locator('#messages-page .message', { hasText: text }).first().waitFor(visible);
+}
+
+describe('attach sheet and FAQ', () => {
+  it('offers Photo, FAQ, Survey and Self Help to a customer; an FAQ tap posts the question the agent sees', async () => {
+    const page = await customer();
+    const posts = recordPosts(page);
+    await expect
+      .poll(() => openAttach(page).then((g) => g.flat()), { timeout: 15_000 })
+      .toEqual(['Photo', 'FAQ', 'Survey', 'Self Help', 'Cancel']);
+    await tapSheet(page, 'FAQ');
+    const popup = page.locator('.popup-faq.modal-in');
+    await popup.locator('li', { hasText: 'Do you deliver?' }).waitFor(visible);
+    await popup.locator('li', { hasText: 'Do you deliver?' }).click();
+    await popup.waitFor({ state: 'hidden' });
+    await seeMessage(page, 'Do you deliver?');
+    expect(posts.at(-1)).toMatchObject({ messageType: 'faq', message: 'Do you deliver?' });
+
+    const agent = await agentOnCustomersRequest();
+    await seeMessage(agent, 'Do you deliver?');
+    const agentPosts = recordPosts(agent);
+    await openAttach(agent);
+    await tapSheet(agent, 'FAQ');
+    const agentPopup = agent.locator('.popup-faq.modal-in');
+    await agentPopup.locator('li', { hasText: 'What are your opening hours?' }).click();
+    await seeMessage(page, 'We are open Monday to Saturday, 8 am to 8 pm.');
+    expect(agentPosts.at(-1)).toMatchObject({ messageType: 'faqAnswer' });
+  });
+});
+
+/** The prompt dialog that is open: its title; fills it and taps OK, or taps Cancel. */
+async function answerPrompt(page: Page, answer: string | null): Promise<string> {
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.waitFor(visible);
+  const title = (await dialog.locator('.dialog-title').textContent()) ?? '';
+  if (answer === null) {
+    await dialog.locator('.dialog-button', { hasText: 'Cancel' }).click();
+  } else {
+    await dialog.locator('input').fill(answer);
+    await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
+  }
+  await dialog.waitFor({ state: 'detached' });
+  return title;
+}
+
+/** Opens the cards pop-up from the attach sheet and taps a card. */
+async function tapCard(page: Page, name: string): Promise<void> {
+  await openAttach(page);
+  await tapSheet(page, 'Self Help');
+  const popup = page.locator('.popup-cards.modal-in');
+  await popup.locator('li', { hasText: name }).click();
+  await popup.waitFor({ state: 'hidden' });
+}
+
+describe('cards', () => {
+  it('a customer inserts a card with a prompt: Cancel posts nothing, OK posts a card both sides see', async () => {
+    const page = await customer();
+    const agent = await agentOnCustomersRequest();
+    const posts = recordPosts(page);
+
+    await tapCard(page, 'Track a parcel');
+    expect(await answerPrompt(page, null)).toBe('Tracking number');
+    await expect.poll(() => page.locator('.preloader-modal, .dialog-preloader').count()).toBe(0);
+    expect(posts).toEqual([]);
+
+    await tapCard(page, 'Track a parcel');
+    expect(await answerPrompt(page, 'PX 12')).toBe('Tracking number');
+    await expect.poll(() => posts.length).toBe(1);
+    expect(posts[0]).toMatchObject({
+      messageType: 'card',
+      message: `${stack.url}tessel/cards/parcel?parcel=PX%2012`,
+    });
+    for (const side of [page, agent]) {
+      await side.locator('#messages-page .message .card-container.loaded').last().waitFor(visible);
+    }
+  });
+
+  it('a card with secure inputs links with a token and not the secret', async () => {
+    const page = await customer();
+    const posts = recordPosts(page);
+    await tapCard(page, 'Gift card balance');
+    expect(await answerPrompt(page, 'SECRET-77')).toBe('Gift card code');
+    await expect.poll(() => posts.length).toBe(1);
+    const link = posts[0].message;
+    expect(link).toMatch(new RegExp(`^${stack.url}tessel/cards/giftcard\\?token=[^&]+$`));
+    expect(link).not.toContain('SECRET-77');
+    expect(link).not.toContain(Buffer.from('SECRET-77').toString('base64'));
+    expect(link).not.toContain(stack.demo.customer.id);
+  });
+
+  it('an agent requests a card: the customer fills it in and the action record is gone', async () => {
+    const page = await customer();
+    const requestId = await customersRequestId();
+    const agent = await agentOnCustomersRequest();
+    const posts = recordPosts(page);
+
+    await tapCard(agent, 'Track a parcel');
+    await agent.locator('.actions-modal.modal-in').waitFor(visible);
+    await tapSheet(agent, 'Request From User');
+    const alert = agent.locator('.dialog.modal-in');
+    await alert.waitFor(visible);
+    expect(await alert.locator('.dialog-text').textContent()).toBe('Card requested from user.');
+    expect(await alert.locator('.dialog-title').textContent()).toBe('Success');
+
+    expect(await answerPrompt(page, 'RQ-9')).toBe('Tracking number');
+    await expect.poll(() => posts.length).toBe(1);
+    expect(posts[0]).toMatchObject({
+      messageType: 'card',
+      message: `${stack.url}tessel/cards/parcel?parcel=RQ-9`,
+    });
+    await agent.locator('#messages-page .message .card-container.loaded').last().waitFor(visible);
+    const records = await realtimeRecords(requestId);
+    expect(records.some((record) => 'card' in record)).toBe(false);
+  });
+});
+
+describe('surveys', () => {
+  it('an agent starts surveys; the customer answers by sheet, by itself and with a card, until the survey ends', async () => {
+    const page = await customer();
+    const requestId = await customersRequestId();
+    const agent = await agentOnCustomersRequest();
+    const posts = recordPosts(page);
+    const startSurvey = async (name: string) => {
+      await openAttach(agent);
+      await tapSheet(agent, 'Survey');
+      await agent.locator('.popup-surveys.modal-in li', { hasText: name }).click();
+    };
+
+    await startSurvey('Service satisfaction');
+    const sheet = page.locator('.actions-modal.modal-in');
+    await sheet.waitFor(visible);
+    expect(await sheet.locator('.actions-label').textContent()).toBe(
+      'How happy are you with our service today?',
+    );
+    expect(await sheet.locator('.actions-button').allTextContents()).toEqual([
+      'Very happy',
+      'Happy',
+      'Not happy',
+    ]);
+    await sheet.locator('.actions-button').getByText('Happy', { exact: true }).click();
+    // The name and the customer number follow without the customer's doing.
+    await expect
+      .poll(() => posts.map((p) => [p.messageType, p.message]), { timeout: 15_000 })
+      .toEqual([
+        ['surveyAnswer', 'Happy'],
+        ['surveyAnswer', 'Dana Customer'],
+        ['surveyAnswer', 'C-10442'],
+      ]);
+    expect(posts.every((p) => p.surveyId && p.questionId)).toBe(true);
+    await expect.poll(async () => (await realtimeRecords(requestId)).some((r) => r.surveyEnded)).toBe(true);
+
+    await startSurvey('Store visit');
+    await expect.poll(() => posts.length, { timeout: 15_000 }).toBe(5);
+    expect(posts[3]).toMatchObject({ messageType: 'surveyAnswer', message: stack.demo.customer.email });
+    expect(posts[4]).toMatchObject({ messageType: 'card', message: `${stack.url}tessel/cards/rating` });
+    const card = page.locator('#messages-page .message .card-container.loaded .tsc').last();
+    await card.waitFor(visible);
+    await sheet.waitFor(visible);
+    expect(await sheet.locator('.actions-label').textContent()).toBe('Would you visit again?');
+    // The sheet covers the card; the customer's change reaches the card all the same.
+    const saved = page.waitForResponse((r) => r.url().endsWith('/api/survey/card'));
+    await card
+      .locator('[data-tsc-set="rating"][data-tsc-value="4"]')
+      .evaluate((el) => (el as HTMLElement).click());
+    const reply = await saved;
+    expect(await reply.json()).toMatchObject({ success: true });
+    expect(Object.fromEntries(new URLSearchParams(reply.request().postData() ?? ''))).toMatchObject({
+      state: JSON.stringify({ card: 'rating', rating: 4, recommend: false }),
+    });
+    await sheet.locator('.actions-button').getByText('Yes', { exact: true }).click();
+    await expect.poll(() => posts.length).toBe(6);
+    await expect
+      .poll(async () => (await realtimeRecords(requestId)).filter((r) => r.surveyEnded).length)
+      .toBe(2);
+
+    // A message from the agent arrives after the survey's end, so the customer has seen the end too.
+    await agent.locator('#messages-page textarea').fill('Thank you!');
+    await agent.locator('#messages-page .messages-send').click();
+    await seeMessage(page, 'Thank you!');
+    await page.locator('#messages-page textarea').fill('You are welcome');
+    await page.locator('#messages-page .messages-send').click();
+    await expect.poll(() => posts.length).toBe(7);
+    expect(posts[6]).toMatchObject({ messageType: 'text', message: 'You are welcome' });
+    expect(posts[6].surveyId).toBeUndefined();
+    expect(posts[6].questionId).toBeUndefined();
+  });
+});
