@@ -13,7 +13,11 @@ let stack: TestStack;
 let browser: Browser;
 
 beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+  // A push application code, so that the client sets the (simulated) push client up.
+  [stack, browser] = await Promise.all([
+    startTestStack({ 'pushService.appId': '1a2b3-4c5d6' }),
+    launchBrowser(),
+  ]);
 });
 
 afterAll(async () => {
@@ -30,14 +34,14 @@ const postedMessage = (request: Request) => decodeURIComponent(formField(request
 
 /** A page of a phone app: the simulated shell is there before the client's first script. */
 async function openOnPhone(): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ viewport: { width: 390, height: 700 } });
   await context.addInitScript({ content: await simulatedShellScript({ platform: 'android' }) });
   const page = await context.newPage();
   await page.goto(stack.url);
   return { page, context };
 }
 
-const fireShell = (page: Page, event: 'ready' | 'pause' | 'resume' | 'backbutton') =>
+const fireShell = (page: Page, event: 'ready' | 'pause' | 'resume' | 'backbutton' | 'keyboardshow') =>
   page.evaluate((e) => (window.talvorPhoneShell as SimulatedShell).fire(e), event);
 
 /** The client subscribes to "ready" and waits; firing it lets the start-up go on. */
@@ -56,21 +60,20 @@ async function signInAsCustomer(page: Page): Promise<void> {
   await form.locator('input[name="login.email"]').waitFor(visible);
   await form.locator('input[name="login.email"]').fill(stack.demo.customer.email);
   await form.locator('input[name="login.password"]').fill(stack.demo.customer.password);
+  // The request is open once the service has answered its opening post.
+  const opened = page.waitForResponse(
+    (r) => r.url() === apiUrl('request/post') && formField(r.request(), 'messageType') === 'init',
+  );
   await form.locator('.login-submit').click();
   await page.locator('#messages-page').waitFor(visible);
-  // The request is open once its id is known and the history shown.
-  await page.waitForResponse((r) => r.url() === apiUrl('request/post'));
+  await opened;
 }
 
-/** Opens the attach sheet and taps one of its buttons, once the sheet has finished opening. */
+/** Opens the attach sheet and taps one of its buttons (the click waits until the sheet stands still). */
 async function attachAction(page: Page, text: string): Promise<void> {
-  await page.locator('#messages-page .messagebar .messages-attach').click();
+  await page.locator('#messages-page .messages-attach').click();
   const sheet = page.locator('.actions-modal.modal-in');
   await sheet.waitFor(visible);
-  await page.waitForFunction(() => {
-    const el = document.querySelector('.actions-modal.modal-in');
-    return !!el && getComputedStyle(el).transform === 'none';
-  });
   await sheet.locator('.actions-button', { hasText: text }).click();
 }
 
@@ -181,6 +184,97 @@ describe('the client inside a phone shell', () => {
     expect(await takeDialog(page)).toEqual({ title: 'System', text: 'No network connection' });
     page.off('request', watch);
     expect(sent).toEqual([]);
+
+    await context.close();
+  });
+
+  it('tags the device for push, keeps the status bar per page, scrolls for the keyboard, posts library photos and product scans', async () => {
+    const { page, context } = await openOnPhone();
+    await launch(page);
+    const statusBarCalls = () =>
+      page.evaluate(() =>
+        (window.talvorPhoneShell as SimulatedShell).calls
+          .map((c) => c.name)
+          .filter((name) => name === 'statusBar.show' || name === 'statusBar.hide'),
+      );
+    // The sign-in page shows no status bar.
+    expect((await statusBarCalls()).at(-1)).toBe('statusBar.hide');
+    await signInAsCustomer(page);
+    await page.waitForFunction(() => (window.talvorPhoneShell as SimulatedShell).push?.tags !== undefined);
+    const push = await page.evaluate(() => {
+      const p = (window.talvorPhoneShell as SimulatedShell).push!;
+      return {
+        tags: p.tags,
+        badge: p.badge,
+        setup: (window.talvorPhoneShell as SimulatedShell).callsOf('push.setup')[0]?.args[0],
+      };
+    });
+    expect(push).toEqual({
+      tags: { userId: stack.demo.customer.id },
+      badge: 0,
+      setup: { appId: '1a2b3-4c5d6' },
+    });
+    expect((await statusBarCalls()).at(-1)).toBe('statusBar.show');
+
+    // Back in front, and on every notification, the badge goes back to 0.
+    const badge = () => page.evaluate(() => (window.talvorPhoneShell as SimulatedShell).push!.badge);
+    await page.evaluate(() => (window.talvorPhoneShell as SimulatedShell).push!.setBadge(4));
+    await fireShell(page, 'pause');
+    await fireShell(page, 'resume');
+    await page.waitForFunction(() => (window.talvorPhoneShell as SimulatedShell).push!.badge === 0);
+    await page.evaluate(() => {
+      const p = (window.talvorPhoneShell as SimulatedShell).push!;
+      p.setBadge(2);
+      p.fireNotification({ title: 'New message' });
+    });
+    expect(await badge()).toBe(0);
+
+    // A library picture is posted as a photo.
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#08f' } })
+      .jpeg()
+      .toBuffer();
+    await page.evaluate(
+      (data) => (window.talvorPhoneShell as SimulatedShell).queuePicture(data),
+      jpeg.toString('base64'),
+    );
+    const photoPost = page.waitForRequest(
+      (r) => r.url() === apiUrl('request/post') && formField(r, 'messageType') === 'photo',
+    );
+    await attachAction(page, 'Photo Library');
+    expect(postedMessage(await photoPost)).toContain('/pictures/');
+    const pictureCall = await page.evaluate(
+      () => (window.talvorPhoneShell as SimulatedShell).callsOf('camera.getPicture').at(-1)?.args[0],
+    );
+    expect(pictureCall).toMatchObject({ source: 'library' });
+
+    // A product code posts the product card.
+    await page.evaluate(
+      (text) => (window.talvorPhoneShell as SimulatedShell).queueScan({ text }),
+      DEMO_QR.product,
+    );
+    const qrPost = page.waitForRequest(
+      (r) => r.url() === apiUrl('request/post') && formField(r, 'messageType') === 'qrCode',
+    );
+    await attachAction(page, 'Snap');
+    const qrMessage = postedMessage(await qrPost);
+    expect(qrMessage).toMatch(/ SNAP!$/);
+    expect(qrMessage).toContain('productId=');
+    await page.locator('#messages-page .messages .message', { hasText: 'SNAP!' }).first().waitFor(visible);
+
+    // The keyboard coming up scrolls the conversation to its newest message.
+    const content = page.locator('#messages-page .page-content');
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLElement>('#messages-page .page-content');
+      return !!el && el.scrollHeight > el.clientHeight + 50;
+    });
+    await content.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await fireShell(page, 'keyboardshow');
+    await page.waitForFunction(() => {
+      const el = document.querySelector<HTMLElement>('#messages-page .page-content');
+      return !!el && el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    });
 
     await context.close();
   });
