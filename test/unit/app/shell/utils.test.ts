@@ -100,7 +100,7 @@ describe('openPopup', () => {
   });
 
   it('fetches a missing pop-up, adds it translated with its own view, then opens it', async () => {
-    const fetcher = vi.fn(async () => new Response(popupMarkup));
+    const fetcher = vi.fn(async (_url: string) => new Response(popupMarkup));
     vi.stubGlobal('fetch', fetcher);
     document.body.innerHTML = '<div class="popups"></div>';
     const done = vi.fn();
