@@ -1,0 +1,41 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const FILES: Record<string, string> = {
+  'index.html': 'text/html; charset=utf-8',
+  'agent.css': 'text/css; charset=utf-8',
+  'agent.js': 'text/javascript; charset=utf-8',
+  'logo.svg': 'image/svg+xml',
+};
+
+// The page only talks to its own origin and frames the client from there; nothing frames the page.
+const POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: http: https:",
+  "frame-src 'self'",
+  "connect-src 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** The agent page at /agent/: sign in as a team member, pick an open request, work it in the client. */
+export function registerAgentPage(app: FastifyInstance): void {
+  const files = new Map(Object.keys(FILES).map((name) => [name, readFileSync(join(here, 'public', name))]));
+  const send = (name: string) => async (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply
+      .type(FILES[name])
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', POLICY)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'same-origin')
+      .send(files.get(name));
+  app.get('/agent', async (_req, reply) => reply.redirect('/agent/'));
+  app.get('/agent/', send('index.html'));
+  for (const name of Object.keys(FILES)) app.get(`/agent/${name}`, send(name));
+}
