@@ -21,10 +21,14 @@ export const password = z.string().min(6, 'at least 6 characters').max(200);
 export const yesNo = z
   .union([z.boolean(), z.enum(['true', 'false', '1', '0', 'yes', 'no', 'on', 'off'])])
   .transform((v) => v === true || v === 'true' || v === '1' || v === 'yes' || v === 'on');
+// A web address with or without its scheme; any scheme other than http(s) is refused.
 export const website = z
   .string()
   .max(300)
-  .regex(/^(https?:\/\/[^\s<>"']+)?$/, 'expected an http(s) address');
+  .regex(
+    /^((https?:\/\/)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+(:\d{1,5})?([/?#][^\s<>"']*)?)?$/,
+    'expected a web address',
+  );
 export const twitter = z
   .string()
   .max(30)

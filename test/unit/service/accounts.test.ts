@@ -183,6 +183,20 @@ describe('account operations', () => {
   });
 });
 
+describe('cross-origin calls', () => {
+  it('answers the phone apps’ origins and no others', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${h.stack.url}api/signin`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const phone = await preflight('capacitor://localhost');
+    expect(phone.status).toBe(204);
+    expect(phone.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect((await preflight('https://elsewhere.test')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('password reset', () => {
   it('writes the reset mail to the outbox; the reset page sets the password once', async () => {
     const email = 'reset-me@talvor.test';
