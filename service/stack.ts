@@ -64,7 +64,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const accounts = createAccounts(db);
   const requests = createRequests(db);
   const content = createContent(db);
-  const catalogue = await loadCardCatalogue();
+  const catalogue = loadCardCatalogue();
   const demo = await seedIfEmpty({ db, dataDir, accounts, content, secrets, cards: catalogue.demoCards });
 
   let realtime: RealtimeHost | undefined;
@@ -97,8 +97,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     );
     app = await buildHttpService(ctx, { distDir: resolve(opts.distDir ?? 'dist'), settings });
     await pictures.register(app);
-    await registerCards(app, (token) => content.resolveLock(token));
-    await registerAgentPage(app);
+    registerCards(app, (token) => content.resolveLock(token));
+    registerAgentPage(app);
     await app.listen({ port, host });
   } catch (err) {
     await app?.close().catch(() => {});
