@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // npm run phone [-- --settings <file>] [--platform android|ios] [--skip-build]
 //
-// Prepares the phone apps from the built client: builds it into phone-www/, writes the
+// Prepares the phone apps from the built client: builds it, copies it into phone-www/, writes the
 // deployment settings into its start page, then creates or updates the native projects in
 // android/ and ios/ with Capacitor. Building and signing the apps themselves is the work of
 // the platforms' own tools (Android Studio / Gradle, Xcode), which this script only checks for.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { platform as hostPlatform } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -57,23 +57,19 @@ const platforms = values.platform ?? ['android', 'ios'];
 for (const p of platforms)
   if (p !== 'android' && p !== 'ios') fail(`unknown platform "${p}" (android or ios)`);
 
-// 2. The client, built for the phone.
-if (!values['skip-build']) {
-  run(
-    'npx',
-    ['vite', 'build', '--outDir', webDir, '--emptyOutDir', '--logLevel', 'warn'],
-    'building the client',
-  );
-}
+// 2. The client as the web build makes it (dist/), copied for the phone with its settings.
+if (!values['skip-build']) run('npx', ['vite', 'build', '--logLevel', 'warn'], 'building the client');
+const distDir = join(root, 'dist');
+if (!existsSync(join(distDir, 'index.html')))
+  fail(`${distDir}/index.html is missing: run without --skip-build`);
+rmSync(webDir, { recursive: true, force: true });
+// Source maps stay out of the apps.
+cpSync(distDir, webDir, { recursive: true, filter: (path) => !path.endsWith('.map') });
 const indexPath = join(webDir, 'index.html');
-if (!existsSync(indexPath)) fail(`${indexPath} is missing: run without --skip-build`);
-const html = readFileSync(indexPath, 'utf8');
-if (!html.includes('id="deployment-settings"')) {
-  try {
-    writeFileSync(indexPath, injectSettings(html, settings));
-  } catch (err) {
-    fail(err.message);
-  }
+try {
+  writeFileSync(indexPath, injectSettings(readFileSync(indexPath, 'utf8'), settings));
+} catch (err) {
+  fail(err.message);
 }
 console.log(`phone: client with deployment settings in ${webDir}`);
 
