@@ -1,0 +1,200 @@
+// Sending: the send button, overlapping posts and their outcomes, survey ids, action records,
+// the photo size and markup rules, and the photo browser.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../../../app/config';
+import { messages } from '../../../../app/controllers/messages';
+import { onFile, onPhoto, onSend, photoMarkup } from '../../../../app/controllers/messages/sending';
+import { state } from '../../../../app/controllers/messages/state';
+import { photos } from '../../../../app/core/photos';
+import { AGENT, CUSTOMER, NEXT, REQUEST, setUp, tearDown } from './support';
+
+afterEach(tearDown);
+
+function openAs(userId = CUSTOMER) {
+  const h = setUp({ userId });
+  messages.initialize?.();
+  h.open({ id: REQUEST, userId: CUSTOMER });
+  return h;
+}
+
+const textarea = () =>
+  document.querySelector<HTMLTextAreaElement>('#messages-page textarea') as HTMLTextAreaElement;
+
+describe('the send button', () => {
+  it('posts the trimmed text and clears the bar; blank input posts nothing and stays', () => {
+    const h = openAs();
+    textarea().value = '  \n ';
+    onSend();
+    expect(h.posts).toHaveLength(0);
+    expect(textarea().value).toBe('  \n ');
+    textarea().value = '  hello  ';
+    onSend();
+    expect(h.posts.map((p) => [p.text, p.type])).toEqual([['hello', 'text']]);
+    expect(textarea().value).toBe('');
+  });
+
+  it('keeps the focus in the text box when it had it as the button was pressed', () => {
+    openAs();
+    textarea().focus();
+    state.isFocused = true;
+    textarea().value = 'x';
+    const event = new MouseEvent('click', { cancelable: true });
+    onSend(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(textarea());
+  });
+});
+
+describe('posting', () => {
+  it('overlapping posts: a failure removes only its own bubble; an acceptance writes the record once', () => {
+    vi.useFakeTimers();
+    const h = openAs();
+    messages.postMessage('first', 'text');
+    messages.postMessage('second', 'text');
+    expect(h.list().messages).toHaveLength(2);
+    const [first, second] = h.posts;
+    second.answer(undefined, { id: REQUEST });
+    first.answer('Not allowed.');
+    expect(h.alerts()).toEqual([{ title: 'Error', text: 'Not allowed.' }]);
+    expect(h.list().messages).toHaveLength(1);
+    const records = h.rt.records(h.path());
+    expect(records.map((r) => r.value)).toEqual([
+      {
+        messageId: second.messageId,
+        user: { name: { first: 'Cara', last: 'Lane' }, avatar: 'http://127.0.0.1:9/avatar.png' },
+        message: 'second',
+        date: expect.any(Number),
+      },
+    ]);
+    // Its own delivery came back through the subscription and was not shown again.
+    expect(h.list().messages).toHaveLength(1);
+    vi.advanceTimersByTime(99);
+    expect(h.list().scrolls).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(h.list().scrolls).toBe(2);
+  });
+
+  it('a post answered with another request ends the open one, once', () => {
+    const h = openAs();
+    messages.postMessage('one', 'text');
+    messages.postMessage('two', 'text');
+    h.posts[0].answer(undefined, { id: NEXT });
+    h.posts[1].answer(undefined, { id: NEXT });
+    expect(h.alerts()).toEqual([{ title: 'Request Closed', text: 'This request has been completed.' }]);
+    expect(h.rt.records(h.path())).toHaveLength(0);
+    expect(h.list().messages).toHaveLength(2);
+    h.dismiss();
+    expect(h.posts.at(-1)?.type).toBe('init');
+  });
+
+  it('uses the deployment alias and logo for own messages when set', () => {
+    const h = openAs();
+    config.activeTeamAlias = 'Talvor Team';
+    config.activeAppLogo = 'http://127.0.0.1:9/logo.png';
+    messages.postMessage('hi', 'text');
+    h.posts[0].answer(undefined, { id: REQUEST });
+    expect(h.list().messages[0].data).toMatchObject({
+      name: 'Talvor Team',
+      avatar: 'http://127.0.0.1:9/logo.png',
+    });
+    expect(h.rt.records(h.path())[0].value.user).toEqual({
+      name: { first: 'Talvor Team', last: '' },
+      avatar: 'http://127.0.0.1:9/logo.png',
+    });
+    config.activeTeamAlias = undefined;
+    config.activeAppLogo = undefined;
+  });
+
+  it.each([
+    ['the owner', CUSTOMER, { surveyId: 's1', questionId: 'q1' }],
+    ['an agent', AGENT, {}],
+  ])('while a survey is active, %s posts with the survey ids or without', (_who, userId, params) => {
+    const h = openAs(userId);
+    state.activeSurveyId = 's1';
+    state.currentQuestionId = 'q1';
+    messages.postMessage('4', 'surveyAnswer');
+    expect(h.posts[0].params).toEqual(params);
+  });
+
+  it('an action record goes straight into the messages list', () => {
+    const h = openAs(AGENT);
+    const done = vi.fn();
+    messages.postAction('card', { id: 'c1' }, done);
+    expect(h.rt.records(h.path()).map((r) => r.value)).toEqual([{ card: { id: 'c1' } }]);
+    expect(h.posts).toHaveLength(0);
+    expect(done).toHaveBeenCalledOnce();
+  });
+});
+
+describe('photos', () => {
+  it.each([
+    [500, 375, 169],
+    [400, 600, 338],
+    [1000, 750, 169],
+    [450, 301, 151],
+  ])('a %i by %i picture is shown 225 wide and %i high', (width, height, shown) => {
+    expect(photoMarkup({ src: 'http://p/c_fit,h_225,w_225/x.jpg', width, height })).toBe(
+      `<img class="photo" style="width: 225px; height: ${shown}px" src="http://p/c_fit,h_225,w_225/x.jpg">`,
+    );
+  });
+
+  function choose(bytes: number, type = 'image/jpeg') {
+    const input = document.querySelector<HTMLInputElement>(
+      '#messages-page input.messages-file',
+    ) as HTMLInputElement;
+    const file = new File([new Uint8Array(bytes)], 'p.jpg', { type });
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    onFile();
+  }
+
+  it('refuses a file over 2 MB with its alert and uploads one at the limit, then posts its markup', async () => {
+    const h = openAs();
+    const upload = vi
+      .spyOn(photos, 'upload')
+      .mockImplementation((_id, _blob, callback) =>
+        callback(undefined, { src: 'http://p/c_fit,h_225,w_225/x.jpg', width: 500, height: 375 }),
+      );
+    choose(2097205);
+    expect(h.alerts()).toEqual([
+      { title: 'Error', text: 'Image too large. Please keep file size under 2Mb.' },
+    ]);
+    expect(h.fw.indicator).toBe(false);
+    choose(2097204);
+    expect(h.fw.indicator).toBe(true);
+    await vi.waitFor(() => expect(upload).toHaveBeenCalledOnce());
+    expect(upload.mock.calls[0][0]).toBe(REQUEST);
+    expect(h.posts.map((p) => [p.text, p.type])).toEqual([
+      [
+        '<img class="photo" style="width: 225px; height: 169px" src="http://p/c_fit,h_225,w_225/x.jpg">',
+        'photo',
+      ],
+    ]);
+  });
+
+  it('a failed upload alerts and posts nothing', async () => {
+    const h = openAs();
+    vi.spyOn(photos, 'upload').mockImplementation((_id, _blob, callback) => callback('Too big for us.'));
+    choose(10);
+    await vi.waitFor(() => expect(h.alerts()).toEqual([{ title: 'Error', text: 'Unable to upload photo.' }]));
+    expect(h.posts).toHaveLength(0);
+  });
+
+  it('opens the photo browser on the 500-pixel address, or the address as it is', () => {
+    const h = openAs();
+    const img = document.createElement('img');
+    img.className = 'photo';
+    img.setAttribute('src', 'http://p/c_fit,h_225,w_225/x.jpg');
+    onPhoto(new MouseEvent('click'), img);
+    img.setAttribute('src', 'http://p/plain.jpg');
+    onPhoto(new MouseEvent('click'), img);
+    expect(h.fw.photoBrowsers).toEqual([
+      {
+        photos: ['http://p/c_fit,h_500,w_500/x.jpg'],
+        zoom: { min: 1, max: 3 },
+        toolbar: false,
+        hideCounter: true,
+      },
+      { photos: ['http://p/plain.jpg'], zoom: { min: 1, max: 3 }, toolbar: false, hideCounter: true },
+    ]);
+  });
+});

@@ -1,0 +1,138 @@
+// Live records: headings, sides, duplicates, action records, surveys and card state.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { messages } from '../../../../app/controllers/messages';
+import { state } from '../../../../app/controllers/messages/state';
+import { dateLabels } from '../../../../app/controllers/messages/stream';
+import { surveys } from '../../../../app/core/surveys';
+import { tessel } from '../../../../app/core/tessel';
+import { AGENT, CUSTOMER, chat, REQUEST, setUp, tearDown } from './support';
+
+afterEach(tearDown);
+
+const at = (hour: number, minute: number) => new Date(2026, 11, 21, hour, minute).getTime();
+
+function openAs(userId = CUSTOMER, history: unknown[] = []) {
+  const h = setUp({ userId });
+  messages.initialize?.();
+  h.open({ id: REQUEST, userId: CUSTOMER, messages: history as never });
+  return h;
+}
+
+describe('live records', () => {
+  it('labels the first message of each hour; local 12-hour time with AM/PM', () => {
+    const h = openAs();
+    for (const [id, hour, minute] of [
+      ['a', 10, 5],
+      ['b', 10, 40],
+      ['c', 11, 0],
+      ['d', 18, 9],
+    ] as const) {
+      h.rt.push(h.path(), chat(id, AGENT, id, at(hour, minute)));
+    }
+    expect(h.list().messages.map((m) => m.data.time)).toEqual(['10:05AM', undefined, '11:00AM', '06:09PM']);
+    expect(h.list().messages[0].data.day).toBe('Mon');
+    expect(dateLabels(at(0, 7)).time).toBe('12:07AM');
+    expect(dateLabels(at(12, 30)).time).toBe('12:30PM');
+  });
+
+  it('suppresses known ids, shows records without an id every time, and puts only own ids on the sent side', () => {
+    const h = openAs();
+    const noId = { user: { name: { first: 'Alex' } }, message: 'no id', date: at(9, 0) };
+    h.rt.push(h.path(), chat('m1', AGENT, 'one', at(9, 0)));
+    h.rt.push(h.path(), chat('m1', AGENT, 'one again', at(9, 1)));
+    h.rt.push(h.path(), noId);
+    h.rt.push(h.path(), noId);
+    h.rt.push(h.path(), {
+      messageId: 'm2',
+      user: { name: { first: 'Cara' } },
+      message: 'mine, no user id',
+      date: 1,
+    });
+    h.rt.push(h.path(), chat('m3', CUSTOMER, 'mine', at(9, 2)));
+    expect(h.list().messages.map((m) => [m.data.name, m.data.type])).toEqual([
+      ['Alex', 'received'],
+      ['Alex', 'received'],
+      ['Alex', 'received'],
+      ['Cara', 'received'],
+      ['Cara', 'sent'],
+    ]);
+  });
+
+  it('asks the owner to answer a survey question after the thinking delay, with that record ids', () => {
+    vi.useFakeTimers();
+    const processed = vi.spyOn(surveys, 'processQuestion').mockImplementation(() => {});
+    const h = openAs();
+    h.rt.push(h.path(), { ...chat('q1', AGENT, 'Rate us', at(9, 0)), surveyId: 's1', questionId: 'q1' });
+    h.rt.push(h.path(), { ...chat('q2', AGENT, 'Why?', at(9, 0)), surveyId: 's1', questionId: 'q2' });
+    expect(state.currentQuestionId).toBe('q2');
+    vi.advanceTimersByTime(999);
+    expect(processed).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(processed.mock.calls).toEqual([
+      ['s1', 'q1'],
+      ['s1', 'q2'],
+    ]);
+  });
+
+  it("an agent's client does not take up survey questions", () => {
+    vi.useFakeTimers();
+    const processed = vi.spyOn(surveys, 'processQuestion').mockImplementation(() => {});
+    const h = openAs(AGENT);
+    h.rt.push(h.path(), { ...chat('q1', AGENT, 'Rate us', at(9, 0)), surveyId: 's1', questionId: 'q1' });
+    vi.advanceTimersByTime(2000);
+    expect(processed).not.toHaveBeenCalled();
+    expect(state.activeSurveyId).toBeUndefined();
+  });
+
+  it('a card record: the owner deletes it at once and posts the built link; an agent leaves it', () => {
+    let finish: (link?: string) => void = () => {};
+    const spyOnLinks = () =>
+      vi.spyOn(tessel, 'generateLink').mockImplementation((_card, _params, callback) => {
+        finish = callback;
+      });
+    const agent = openAs(AGENT);
+    let generate = spyOnLinks();
+    agent.rt.push(agent.path(), { card: { id: 'card1' } });
+    expect(generate).not.toHaveBeenCalled();
+    expect(agent.rt.records(agent.path())).toHaveLength(1);
+    tearDown();
+
+    const h = openAs();
+    generate = spyOnLinks();
+    h.rt.push(h.path(), { card: { id: 'card1' } });
+    expect(generate).toHaveBeenCalledWith({ id: 'card1' }, null, expect.any(Function));
+    expect(h.rt.records(h.path())).toHaveLength(0);
+    expect(h.posts).toHaveLength(0);
+    finish('http://127.0.0.1:9/tessel/c/1');
+    expect(h.posts.map((p) => [p.text, p.type])).toEqual([['http://127.0.0.1:9/tessel/c/1', 'card']]);
+  });
+});
+
+describe('history and card state', () => {
+  it('a received survey question last in the history is processed at once; a sent one only activates', () => {
+    const processed = vi.spyOn(surveys, 'processQuestion').mockImplementation(() => {});
+    const question = { messageId: 'h1', message: 'Rate us', surveyId: 's1', questionId: 'q1' };
+    openAs(CUSTOMER, [{ ...question, user: { id: AGENT, name: 'Alex' } }]);
+    expect(processed).toHaveBeenCalledWith('s1', 'q1');
+    tearDown();
+    processed.mockClear();
+    openAs(CUSTOMER, [{ ...question, user: { id: CUSTOMER, name: 'Cara' } }]);
+    expect(processed).not.toHaveBeenCalled();
+    expect(state.activeSurveyId).toBe('s1');
+  });
+
+  it('"tsc:state" from a card is saved to the active survey only', () => {
+    const save = vi.spyOn(surveys, 'saveCardResponse').mockImplementation(() => {});
+    openAs();
+    const card = document.createElement('div');
+    card.className = 'tsc';
+    document.querySelector('#messages-page .messages')?.append(card);
+    card.dispatchEvent(new CustomEvent('tsc:state', { detail: { rating: 4 } }));
+    expect(save).not.toHaveBeenCalled();
+    state.activeSurveyId = 's1';
+    state.currentQuestionId = 'q9';
+    card.dispatchEvent(new CustomEvent('tsc:state', { detail: { rating: 5 } }));
+    card.dispatchEvent(new CustomEvent('tsc:state'));
+    expect(save.mock.calls).toEqual([['s1', 'q9', { rating: 5 }]]);
+  });
+});
