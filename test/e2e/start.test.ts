@@ -1,0 +1,86 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('start page', () => {
+  it('removes the loading overlay and shows the translated sign-in page', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(stack.url);
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    const signIn = page.locator('#login-page');
+    await expect(signIn.locator('input[name="login.email"]').getAttribute('placeholder')).resolves.toBe(
+      'Email or Cellphone Number',
+    );
+    await expect(signIn.locator('input[name="login.password"]').getAttribute('placeholder')).resolves.toBe(
+      'Password',
+    );
+    await expect(signIn.locator('.login-submit').textContent()).resolves.toBe('Login');
+    await expect(signIn.locator('.account-entry-links').innerText()).resolves.toMatch(
+      /Signup\s+Forgot Password\?/,
+    );
+    // The pop-ups in the start document are translated too.
+    await expect(page.locator('.popup-settings .settings-sign-out').textContent()).resolves.toBe('Sign Out');
+    await expect(page.locator('.popup-cards .title').textContent()).resolves.toBe('Talvor Business');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('carries the deployment settings the service injected', async () => {
+    const page = await browser.newPage();
+    await page.goto(stack.url);
+    const settings = await page.evaluate(
+      () =>
+        JSON.parse(document.getElementById('deployment-settings')?.textContent ?? '{}') as Record<
+          string,
+          any
+        >,
+    );
+    expect(settings.api?.baseUrl).toBe(`${stack.url.replace(/\/$/, '')}/api/`);
+    expect(settings.site?.animatePages).toBe(false);
+    await page.close();
+  });
+
+  it('opens the sign-up page from its link, rendered through the text table', async () => {
+    const page = await browser.newPage();
+    await page.goto(stack.url);
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await page.locator('#login-page .account-entry-links a').first().click();
+    const signUp = page.locator('.page[data-name="signup"]');
+    await signUp.waitFor();
+    await expect(signUp.locator('.signup-submit').textContent()).resolves.toBe('Signup');
+    await expect(page.content()).resolves.not.toContain('{{');
+    await page.close();
+  });
+
+  it('also routes links written as page file addresses', async () => {
+    const page = await browser.newPage();
+    await page.goto(stack.url);
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      document
+        .querySelector('#login-page .account-entry-links')
+        ?.insertAdjacentHTML('beforeend', '<a class="link file-link" href="/pages/reset.html">reset</a>');
+    });
+    await page.locator('.file-link').click();
+    await page.locator('.page[data-name="reset"] .reset-submit').waitFor();
+    await expect(page.locator('.page[data-name="reset"] .reset-submit').textContent()).resolves.toBe(
+      'Submit',
+    );
+    await page.close();
+  });
+});
