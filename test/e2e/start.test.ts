@@ -43,12 +43,9 @@ describe('start page', () => {
   it('carries the deployment settings the service injected', async () => {
     const page = await browser.newPage();
     await page.goto(stack.url);
+    type Delivered = { api?: { baseUrl?: string }; site?: { animatePages?: boolean } };
     const settings = await page.evaluate(
-      () =>
-        JSON.parse(document.getElementById('deployment-settings')?.textContent ?? '{}') as Record<
-          string,
-          any
-        >,
+      () => JSON.parse(document.getElementById('deployment-settings')?.textContent ?? '{}') as Delivered,
     );
     expect(settings.api?.baseUrl).toBe(`${stack.url.replace(/\/$/, '')}/api/`);
     expect(settings.site?.animatePages).toBe(false);
