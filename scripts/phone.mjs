@@ -7,9 +7,9 @@
 // the platforms' own tools (Android Studio / Gradle, Xcode), which this script only checks for.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { platform as hostPlatform } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { addIosUsageTexts, toolchainGaps } from './phone-native.mjs';
 import { checkPhoneSettings, injectSettings } from './phone-settings.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -105,36 +105,4 @@ if (missing.length) {
   console.log(
     'phone: native projects prepared; open them with `npx cap open android` or `npx cap open ios`.',
   );
-}
-
-// iOS ends the app at the first camera or library use unless Info.plist says why it asks.
-function addIosUsageTexts(plistPath) {
-  if (!existsSync(plistPath)) return;
-  const texts = {
-    NSCameraUsageDescription: 'Take photos and scan QR codes for your conversation with our team.',
-    NSPhotoLibraryUsageDescription: 'Send photos from your library to our team.',
-  };
-  let plist = readFileSync(plistPath, 'utf8');
-  const additions = Object.entries(texts)
-    .filter(([key]) => !plist.includes(`<key>${key}</key>`))
-    .map(([key, text]) => `\t<key>${key}</key>\n\t<string>${text}</string>\n`)
-    .join('');
-  if (!additions) return;
-  const end = plist.lastIndexOf('</dict>');
-  plist = plist.slice(0, end) + additions + plist.slice(end);
-  writeFileSync(plistPath, plist);
-}
-
-function toolchainGaps(p) {
-  const has = (cmd, args) => spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
-  if (p === 'android') {
-    const gaps = [];
-    if (!process.env.ANDROID_HOME && !process.env.ANDROID_SDK_ROOT) {
-      gaps.push('Android: the Android SDK (Android Studio), with ANDROID_HOME set');
-    }
-    if (!has('java', ['-version'])) gaps.push('Android: a Java 21 JDK');
-    return gaps;
-  }
-  if (hostPlatform() !== 'darwin') return ['iOS: a Mac with Xcode (iOS apps build only on macOS)'];
-  return has('xcodebuild', ['-version']) ? [] : ['iOS: Xcode'];
 }

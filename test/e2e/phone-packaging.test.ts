@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { addIosUsageTexts } from '../../scripts/phone-native.mjs';
 import { checkPhoneSettings, injectSettings } from '../../scripts/phone-settings.mjs';
 
 const example = JSON.parse(readFileSync('scripts/phone.settings.example.json', 'utf8'));
@@ -54,5 +57,27 @@ describe('phone deployment settings', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('no deployment settings at');
     expect(run.stderr).toContain('phone.settings.example.json');
+  });
+
+  it('gives the iOS app the camera and library usage texts once, inside its top-level record', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvor-plist-'));
+    try {
+      const plist = join(dir, 'Info.plist');
+      writeFileSync(
+        plist,
+        '<?xml version="1.0"?>\n<plist version="1.0">\n<dict>\n\t<key>UIRequiredDeviceCapabilities</key>\n' +
+          '\t<array>\n\t\t<string>armv7</string>\n\t</array>\n\t<key>Nested</key>\n\t<dict>\n\t</dict>\n</dict>\n</plist>\n',
+      );
+      addIosUsageTexts(plist);
+      addIosUsageTexts(plist);
+      const text = readFileSync(plist, 'utf8');
+      for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']) {
+        expect(text.split(`<key>${key}</key>`)).toHaveLength(2);
+        expect(text.indexOf(`<key>${key}</key>`)).toBeGreaterThan(text.indexOf('<key>Nested</key>'));
+      }
+      expect(text.trimEnd().endsWith('</dict>\n</plist>')).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
