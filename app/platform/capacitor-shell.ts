@@ -54,6 +54,8 @@ export function fullHexColor(color: string): string {
 const WEB = /^https?:\/\//i;
 const PHONE_APP = /^(mailto|tel):/i;
 
+const FIRST_STATUS_WAIT_MS = 2000;
+
 type Handlers = Map<ShellEventName, Set<() => void>>;
 
 export async function createCapacitorShell(): Promise<PhoneShell> {
@@ -89,8 +91,14 @@ export async function createCapacitorShell(): Promise<PhoneShell> {
     listen(Keyboard.addListener('keyboardDidHide', () => emit('keyboardhide')));
   }
 
-  // The first service call checks the connection: know it before the client starts.
-  const first = mapConnection(await Network.getStatus().catch(() => undefined));
+  // The first service call checks the connection: know it before the client starts, but never
+  // hold the start-up for a network service that does not answer.
+  const first = mapConnection(
+    await Promise.race([
+      Network.getStatus().catch(() => undefined),
+      new Promise<undefined>((resolve) => setTimeout(resolve, FIRST_STATUS_WAIT_MS)),
+    ]),
+  );
   if (!changed) connection = first;
 
   const camera: ShellCamera = {

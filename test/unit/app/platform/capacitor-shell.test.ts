@@ -176,6 +176,21 @@ describe('network', () => {
     expect(offline.connectionType()).toBe('cellular');
   });
 
+  it('does not hold the start-up for a network service that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      plugins.Network.getStatus.mockReturnValueOnce(new Promise(() => undefined));
+      const pending = createCapacitorShell();
+      await vi.advanceTimersByTimeAsync(2000);
+      const late = await pending;
+      expect(late.connectionType()).toBe('unknown');
+      plugins.fire('Network.networkStatusChange', { connected: true, connectionType: 'wifi' });
+      expect(late.connectionType()).toBe('wifi');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('answers unknown when the plugin cannot tell', async () => {
     plugins.Network.getStatus.mockRejectedValueOnce(new Error('no service'));
     expect((await createCapacitorShell()).connectionType()).toBe('unknown');
