@@ -136,6 +136,10 @@ const migrations: string[] = [
   );
   CREATE TABLE used_link_tokens (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL);
   `,
+  // A post sent twice (a retry after a lost reply) is recognised by its message id.
+  `
+  CREATE INDEX messages_by_id ON messages(request_id, message_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -51,6 +51,9 @@ export function createRequests(db: Db) {
       `INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id)
        VALUES (@requestId, @messageId, @userId, @message, @messageType, @date, @surveyId, @questionId)`,
     ),
+    hasMessage: db.prepare(
+      'SELECT 1 FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1',
+    ),
     history: db.prepare(
       `SELECT m.*, u.first, u.last, u.avatar FROM messages m JOIN users u ON u.id = m.user_id
        WHERE m.request_id = ? AND m.message_type != 'init' ORDER BY m.seq`,
@@ -76,6 +79,9 @@ export function createRequests(db: Db) {
     addMessage(m: NewMessage) {
       q.insertMessage.run({ ...m, surveyId: m.surveyId ?? null, questionId: m.questionId ?? null });
     },
+
+    hasMessage: (requestId: string, messageId: string, userId: string) =>
+      !!q.hasMessage.get(requestId, messageId, userId),
 
     history: (requestId: string) =>
       q.history.all(requestId) as (MessageRow & { first: string; last: string; avatar: string })[],

@@ -98,6 +98,9 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!!fields.surveyId !== !!fields.questionId)
       fail('A survey answer needs both "surveyId" and "questionId".');
 
+    if (ctx.requests.hasMessage(request.id, fields.messageId, role.userId))
+      return { request: requestRecord(request) };
+
     ctx.requests.addMessage({
       requestId: request.id,
       messageId: fields.messageId,

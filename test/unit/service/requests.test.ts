@@ -19,8 +19,24 @@ describe('request lifecycle', () => {
     const posted = await h.say(dana, text);
     expect(posted.request).toEqual({ id: requestId, userId: dana.userId });
 
+    // The same post again (a retry after a lost reply) is accepted without a second copy.
+    const retry = await h.post('request/post', {
+      ...h.auth(dana),
+      messageId: 'abcdefabcdef0001',
+      message: encodeURIComponent(text),
+      messageType: 'text',
+    });
+    await h.post('request/post', {
+      ...h.auth(dana),
+      messageId: 'abcdefabcdef0001',
+      message: 'x',
+      messageType: 'text',
+    });
+    expect(retry.request.id).toBe(requestId);
+
     const again = await h.open(dana);
     expect(again.request.id).toBe(requestId);
+    expect(again.request.messages).toHaveLength(2);
     const [item] = again.request.messages;
     // Decoded once and stored as given: no escaping at storage.
     expect(item.message).toBe(text);

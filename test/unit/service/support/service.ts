@@ -53,7 +53,7 @@ export async function serviceHarness() {
   const auth = (s: Session) => ({ sessionId: s.sessionId, userId: s.userId });
 
   let seq = 0;
-  const nextMessageId = () => (0x1000000000000000 + seq++).toString(16).slice(-16).padStart(16, '0');
+  const nextMessageId = () => (seq++).toString(16).padStart(16, '0');
   const say = (s: Session, text: string, extra: Record<string, string> = {}) =>
     post('request/post', {
       ...auth(s),
