@@ -32,6 +32,8 @@ export function connectAcebase(url: string, token: string): RealtimeDatabase {
     logLevel: 'error',
     sponsor: false,
   });
+  // Set before the first connection, so subscriptions made meanwhile go out signed in.
+  db.auth.setAccessToken(token);
   let closed = false;
   let everConnected = false;
   const reconnectHandlers = new Set<() => void>();
