@@ -101,7 +101,15 @@ describe('agent page sign-in', () => {
         user: expect.objectContaining({ presence: 'Offline' }),
       }),
     );
-    const { apps } = await h.post('apps', h.auth(agent), null);
+    // The agent page signs in before it has chosen an app, then picks one of the team's apps.
+    const pageSignIn = await h.post(
+      'signin',
+      { email: h.stack.demo.agent.email, password: h.stack.demo.agent.password },
+      null,
+    );
+    expect(pageSignIn).toMatchObject({ success: true, isTeam: true });
+    const { apps } = await h.post('apps', { sessionId: pageSignIn.id, userId: pageSignIn.user.id }, null);
     expect(apps).toEqual([{ id: h.appId, name: expect.any(String) }]);
+    expect(await h.post('apps', h.auth(c), null)).toEqual({ success: true, apps: [] });
   });
 });
