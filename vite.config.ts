@@ -1,4 +1,5 @@
 import { cpSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -6,17 +7,22 @@ import { defineConfig, type Plugin } from 'vite';
 // the module graph: copy their folders into the build as they are.
 const RUNTIME_FOLDERS = ['pages', 'popups', 'img', 'sounds'];
 
-const copyRuntimeFolders = (): Plugin => ({
-  name: 'copy-runtime-folders',
-  apply: 'build',
-  closeBundle() {
-    for (const folder of RUNTIME_FOLDERS) {
-      const from = fileURLToPath(new URL(`./app/${folder}`, import.meta.url));
-      if (existsSync(from))
-        cpSync(from, fileURLToPath(new URL(`./dist/${folder}`, import.meta.url)), { recursive: true });
-    }
-  },
-});
+const copyRuntimeFolders = (): Plugin => {
+  let outDir = fileURLToPath(new URL('./dist', import.meta.url));
+  return {
+    name: 'copy-runtime-folders',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const folder of RUNTIME_FOLDERS) {
+        const from = fileURLToPath(new URL(`./app/${folder}`, import.meta.url));
+        if (existsSync(from)) cpSync(from, join(outDir, folder), { recursive: true });
+      }
+    },
+  };
+};
 
 // The client is a plain static bundle: relative base so it runs from any folder
 // (a web server path, or a phone shell's local file system).
