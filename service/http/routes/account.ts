@@ -93,6 +93,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   operation(app, ctx, 'session/signout', (call) => {
     const { sessionId, userId } = parseFields(z.object(f.session), call.fields);
     if (!accounts.endSession(sessionId, userId)) fail('Your session has expired, please sign in again.', 401);
+    if (!accounts.hasLiveSession(userId)) accounts.setPresence(userId, 'Offline');
     return {};
   });
 

@@ -162,6 +162,13 @@ describe('account operations', () => {
     expect(await h.post('contact', { ...h.auth(c), message: 'Please call me' })).toEqual({ success: true });
 
     const again = await h.post('signin', { email: 'samira@talvor.test', password: 'secret-pass' });
+    const presence = () => {
+      const conn = readDb();
+      const row = conn.prepare('SELECT presence FROM users WHERE id = ?').get(c.userId);
+      conn.close();
+      return row;
+    };
+    expect(presence()).toEqual({ presence: 'Idle' });
     expect(again.user).toMatchObject({
       vibration: false,
       sound: true,
@@ -174,6 +181,14 @@ describe('account operations', () => {
       { message: 'Please call me' },
     ]);
     db.close();
+    // Presence needs someone signed in, and the last sign-out leaves the user offline.
+    await h.post('session/signout', h.auth(c));
+    expect(presence()).toEqual({ presence: 'Idle' });
+    await h.post('session/signout', { sessionId: again.id, userId: c.userId });
+    expect(presence()).toEqual({ presence: 'Offline' });
+    expect(await h.post('user/presence', { userId: c.userId, presence: 'Online' })).toMatchObject({
+      status: 401,
+    });
   });
 
   it('lists the user details', async () => {
