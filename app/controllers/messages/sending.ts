@@ -9,7 +9,7 @@ import { requests } from '../../core/requests';
 import { utils } from '../../core/utils';
 import { getFramework } from '../../platform/framework';
 import { closeOnce } from './lifecycle';
-import { BUBBLE_CLASSES, database, isOwner, messagesPath, state, t } from './state';
+import { avatarOrDefault, BUBBLE_CLASSES, database, isOwner, messagesPath, state, t } from './state';
 
 const SCROLL_DELAY = 100;
 const SMALL_PHOTO = 'c_fit,h_225,w_225';
@@ -52,7 +52,7 @@ export function postMessage(text: string, type: string, completion?: PostComplet
       text: message.parse(id, text, list),
       type: 'sent',
       name: own.first,
-      avatar: own.avatar,
+      avatar: avatarOrDefault(own.avatar),
       cssClass: BUBBLE_CLASSES,
     },
     'append',

@@ -59,3 +59,9 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** Classes that make the list show a message's name and avatar with automatic layout off. */
 export const BUBBLE_CLASSES = 'message-first message-last message-tail';
+
+/** Shown for a sender without a picture of their own. */
+export const DEFAULT_AVATAR = 'img/avatar.svg';
+
+export const avatarOrDefault = (address: unknown): string =>
+  typeof address === 'string' && address ? address : DEFAULT_AVATAR;

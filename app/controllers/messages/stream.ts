@@ -8,7 +8,7 @@ import { tessel } from '../../core/tessel';
 import { utils } from '../../core/utils';
 import { endRequest } from './lifecycle';
 import { postMessage } from './sending';
-import { BUBBLE_CLASSES, database, isRecord, messagesPath, state } from './state';
+import { avatarOrDefault, BUBBLE_CLASSES, database, isRecord, messagesPath, state } from './state';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const two = (n: number) => String(n).padStart(2, '0');
@@ -60,7 +60,7 @@ export const stream = {
           text: message.parse(id, item.message, state.list),
           type: side,
           name: typeof name === 'string' ? name : (name?.first ?? ''),
-          avatar: text(item.user?.avatar),
+          avatar: avatarOrDefault(item.user?.avatar),
           day: text(item.day),
           time: text(item.time),
           cssClass: BUBBLE_CLASSES,
@@ -115,7 +115,7 @@ export const stream = {
         text: message.parse(id, record.message, state.list),
         type: sideOf(record.user),
         name: name ?? '',
-        avatar: text(user.avatar),
+        avatar: avatarOrDefault(user.avatar),
         ...labels,
         cssClass: BUBBLE_CLASSES,
       },

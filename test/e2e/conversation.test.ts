@@ -1,0 +1,175 @@
+// A customer and an agent (the agent page, dashboard mode) talking live over the reference stack.
+
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './support/browser';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+let browser: Browser;
+let customerContext: BrowserContext;
+let agentContext: BrowserContext;
+let customer: Page;
+let agentPage: Page;
+let agent: FrameLocator;
+
+const visible = { state: 'visible' } as const;
+
+async function takeDialog(page: Page | FrameLocator): Promise<{ title: string; text: string }> {
+  const dialog = page.locator('.dialog.modal-in');
+  await dialog.waitFor(visible);
+  const title = (await dialog.locator('.dialog-title').textContent()) ?? '';
+  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
+  await dialog.locator('.dialog-button').last().click();
+  await dialog.waitFor({ state: 'detached' });
+  return { title, text };
+}
+
+async function signInCustomer(page: Page): Promise<void> {
+  await page.goto(stack.url);
+  const form = page.locator('.page[data-name="login"]:not(.page-previous)').last();
+  await form.locator('input[name="login.email"]').fill(stack.demo.customer.email);
+  await form.locator('input[name="login.password"]').fill(stack.demo.customer.password);
+  await form.locator('.login-submit').click();
+  await page.locator('#messages-page').waitFor(visible);
+}
+
+/** The agent page opens the customer's current request, which embeds the client in dashboard mode. */
+async function openOnAgentPage(): Promise<void> {
+  await agentPage.goto(stack.agentUrl);
+  await agentPage.fill('input[name="email"]', stack.demo.agent.email);
+  await agentPage.fill('input[name="password"]', stack.demo.agent.password);
+  await agentPage.click('#signin-button');
+  await agentPage.locator('button.request').first().click();
+  agent = agentPage.frameLocator('#client-frame');
+  await agent.locator('#messages-page').waitFor(visible);
+}
+
+async function send(where: Page | FrameLocator, text: string): Promise<void> {
+  await where.locator('#messages-page .messagebar textarea').fill(text);
+  await where.locator('#messages-page .messages-send').click();
+}
+
+const bubbles = (where: Page | FrameLocator, side: 'sent' | 'received', text: string): Locator =>
+  where.locator(`#messages-page .message-${side}`, { hasText: text });
+
+/** Waits until the other side has it, then checks each side shows it exactly once. */
+async function deliveredOnce(
+  from: Page | FrameLocator,
+  to: Page | FrameLocator,
+  text: string,
+): Promise<void> {
+  await bubbles(to, 'received', text).waitFor(visible);
+  expect(await bubbles(to, 'received', text).count()).toBe(1);
+  expect(await bubbles(from, 'sent', text).count()).toBe(1);
+}
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+  customerContext = await browser.newContext();
+  agentContext = await browser.newContext();
+  customer = await customerContext.newPage();
+  agentPage = await agentContext.newPage();
+  await signInCustomer(customer);
+  await openOnAgentPage();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('a live conversation', () => {
+  it('delivers both ways with names, avatars and headings; own messages once; history on reload', async () => {
+    await send(customer, 'Hello, I need help');
+    await deliveredOnce(customer, agent, 'Hello, I need help');
+    const received = bubbles(agent, 'received', 'Hello, I need help');
+    expect((await received.locator('.message-name').textContent())?.trim()).not.toBe('');
+    expect(await received.locator('.message-avatar').getAttribute('style')).toContain('url(');
+    expect(await agent.locator('#messages-page .messages-title').count()).toBeGreaterThan(0);
+
+    await send(agent, 'Happy to help');
+    await deliveredOnce(agent, customer, 'Happy to help');
+    expect(
+      (await bubbles(customer, 'received', 'Happy to help').locator('.message-name').textContent())?.trim(),
+    ).not.toBe('');
+
+    await customer.reload();
+    await bubbles(customer, 'received', 'Happy to help').waitFor(visible);
+    expect(await bubbles(customer, 'sent', 'Hello, I need help').count()).toBe(1);
+  });
+
+  it('embeds a card-service link and previews a plain web address; hostile markup runs nothing', async () => {
+    await send(agent, `${stack.url}tessel/cards/rating`);
+    await customer
+      .locator('#messages-page .message-received .card-container.loaded .tsc-rating')
+      .waitFor(visible);
+
+    await send(agent, 'https://example.com/some/page');
+    await customer
+      .locator('#messages-page .message-received .card-container.loaded .tsc-preview')
+      .waitFor(visible);
+
+    await send(
+      agent,
+      '<img src=x onerror="window.hackedBy=1"> <a href="javascript:window.hackedBy=2">tap</a>',
+    );
+    const hostile = bubbles(customer, 'received', 'tap');
+    await hostile.waitFor(visible);
+    await hostile.locator('a').click();
+    expect(
+      await customer.evaluate(() => (window as never as { hackedBy?: number }).hackedBy),
+    ).toBeUndefined();
+    expect(await hostile.locator('[onerror]').count()).toBe(0);
+  });
+
+  it('uploads a chosen photo, shows it 225 wide and opens it large; refuses a file over 2 MB', async () => {
+    const jpeg = await sharp({ create: { width: 500, height: 375, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer();
+    const chooser = customer.locator('#messages-page input.messages-file');
+    await chooser.setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    const photo = customer.locator('#messages-page .message-sent img.photo');
+    await photo.waitFor(visible);
+    expect(await photo.getAttribute('style')).toBe('width: 225px; height: 169px');
+    expect(await photo.getAttribute('src')).toContain('c_fit,h_225,w_225');
+    await agent.locator('#messages-page .message-received img.photo').waitFor(visible);
+
+    await photo.click();
+    const large = customer.locator('.photo-browser img');
+    await large.first().waitFor({ state: 'attached' });
+    expect(await large.first().getAttribute('src')).toContain('c_fit,h_500,w_500');
+    await customer.locator('.photo-browser .popup-close, .photo-browser .link.popup-close').first().click();
+
+    await chooser.setInputFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(2097205) });
+    expect(await takeDialog(customer)).toEqual({
+      title: 'Error',
+      text: 'Image too large. Please keep file size under 2Mb.',
+    });
+  });
+
+  it('keeps delivering, once each, after the realtime server restarts', async () => {
+    await stack.restartRealtime();
+    await send(customer, 'Still there after the restart?');
+    await deliveredOnce(customer, agent, 'Still there after the restart?');
+    await send(agent, 'Yes, still here');
+    await deliveredOnce(agent, customer, 'Yes, still here');
+  });
+
+  it('ends on the agent page: the customer is told and gets an empty new request', async () => {
+    await agentPage.click('#close-request');
+    await agentPage.click('#confirm-ok');
+    expect(await takeDialog(customer)).toEqual({
+      title: 'Request Closed',
+      text: 'This request has been completed.',
+    });
+    await customer.locator('#messages-page .message').first().waitFor({ state: 'detached' });
+    // The next request is open: a message goes through and shows once.
+    const accepted = customer.waitForResponse((r) => r.url().endsWith('/api/request/post'));
+    await send(customer, 'A new question');
+    await bubbles(customer, 'sent', 'A new question').waitFor(visible);
+    await accepted;
+    expect(await customer.locator('#messages-page .message').count()).toBe(1);
+  });
+});
