@@ -28,6 +28,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own stack and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // A project with its own worker limit must run in its own group, after the unit tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
