@@ -51,6 +51,38 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+const LATER_MS = 300;
+
+function deferredWrites(quiet: boolean) {
+  const pending = new Map<NodeJS.Timeout, () => Promise<void>>();
+  const running = new Set<Promise<void>>();
+  const run = (task: () => Promise<void>) => {
+    const job = task()
+      .catch((err: Error) => {
+        if (!quiet) console.error('deferred realtime write failed:', err.message);
+      })
+      .finally(() => running.delete(job));
+    running.add(job);
+  };
+  return {
+    add(task: () => Promise<void>) {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        run(task);
+      }, LATER_MS);
+      pending.set(timer, task);
+    },
+    async flush() {
+      for (const [timer, task] of pending) {
+        clearTimeout(timer);
+        run(task);
+      }
+      pending.clear();
+      await Promise.all(running);
+    },
+  };
+}
+
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir);
@@ -67,6 +99,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const catalogue = loadCardCatalogue();
   const demo = await seedIfEmpty({ db, dataDir, accounts, content, secrets, cards: catalogue.demoCards });
 
+  const deferred = deferredWrites(quiet);
   let realtime: RealtimeHost | undefined;
   let app: FastifyInstance | undefined;
   try {
@@ -89,6 +122,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       pictures,
       quiet,
       cardView: (record) => catalogue.recordFor(record, `${origin}/tessel/`),
+      later: deferred.add,
     };
     const settings = clientSettings(
       { origin, realtimeUrl: realtime.url },
@@ -120,6 +154,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       if (stopped) return;
       stopped = true;
       await started.app.close();
+      await deferred.flush();
       await started.realtime.stop();
       db.close();
     },

@@ -16,6 +16,8 @@ export type ServiceContext = {
   realtime: RealtimeHost;
   pictures: PictureHost;
   quiet: boolean;
+  // Runs a realtime write shortly after the current reply; the stack finishes pending ones before it stops.
+  later(task: () => Promise<void>): void;
   // A stored card record as the client is sent it.
   cardView(record: Record<string, unknown>): Record<string, unknown>;
 };

@@ -52,5 +52,7 @@ export async function afterAnswer(
   if (!current || current.question.id !== questionId) return;
   const { run } = current;
   if (!ctx.content.advanceRun(request.id, surveyId, run.question_index)) return;
-  await ask(ctx, request, surveyId, run.question_index + 1, run.started_by);
+  // The customer's client appends its answer once this post is answered; asking a moment later
+  // keeps the next question after the answer for everyone watching the conversation.
+  ctx.later(() => ask(ctx, request, surveyId, run.question_index + 1, run.started_by));
 }

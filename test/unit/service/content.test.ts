@@ -139,17 +139,26 @@ describe('survey lifecycle', () => {
     expect((await answer(q1.id, 'agent answer', agent)).success).toBe(true);
     expect((await records()).length).toBe(1);
 
-    await answer(q1.id, 'Very happy');
-    list = await until(records, (l) => l.length === 2, 'the second question');
-    expect(list[1]).toMatchObject({ questionId: q2.id });
-    await answer(q2.id, 'Sam Other');
-    await until(records, (l) => l.length === 3, 'the third question');
-    await answer(q3.id, 'C-1');
-    list = await until(records, (l) => l.length === 4, 'the end of the survey');
-    expect(list[3]).toMatchObject({ surveyEnded: true });
+    // As the client does: post the answer, and once it is accepted append its record.
+    const answerAndAppend = async (questionId: string, text: string) => {
+      expect((await answer(questionId, text)).success).toBe(true);
+      await db.ref(path).push({ messageId: h.nextMessageId(), message: text, date: Date.now() });
+    };
+    const shape = (l: Record<string, unknown>[]) =>
+      l.map((r) => (r.surveyEnded ? 'end' : (r.questionId ?? r.message)));
+
+    await answerAndAppend(q1.id, 'Very happy');
+    list = await until(records, (l) => l.length === 3, 'the second question');
+    // The next question comes after the answer it follows.
+    expect(shape(list)).toEqual([q1.id, 'Very happy', q2.id]);
+    await answerAndAppend(q2.id, 'Sam Other');
+    await until(records, (l) => l.length === 5, 'the third question');
+    await answerAndAppend(q3.id, 'C-1');
+    list = await until(records, (l) => l.length === 7, 'the end of the survey');
+    expect(shape(list)).toEqual([q1.id, 'Very happy', q2.id, 'Sam Other', q3.id, 'C-1', 'end']);
     // A repeated last answer changes nothing more.
     await answer(q3.id, 'C-1');
-    expect((await records()).length).toBe(4);
+    expect((await records()).length).toBe(7);
   });
 
   it('stores a card state for the open question only', async () => {
