@@ -1,5 +1,6 @@
 // The cards pop-up: the catalogue with icons; a customer's tap inserts the card, an agent chooses
 // between inserting it and asking the customer to fill it in.
+import '../styles/self-help.css';
 import { config } from '../config';
 import { type CardRecord, cards as catalogue } from '../core/cards';
 import { lang } from '../core/lang';
