@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { createAccessRules } from './http/access';
 import { buildHttpService } from './http/app';
 import type { ServiceContext } from './http/context';
+import { createRequestNodeWriter, type RequestNodeWriter } from './http/request-node';
 import {
   createPictures,
   loadCardCatalogue,
@@ -101,6 +102,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
   const deferred = deferredWrites(quiet);
   let realtime: RealtimeHost | undefined;
+  let requestNode: RequestNodeWriter | undefined;
   let app: FastifyInstance | undefined;
   try {
     realtime = await startRealtime({
@@ -110,6 +112,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       access: createAccessRules(accounts, requests),
     });
     const pictures = createPictures(join(dataDir, 'pictures'), `${origin}/pictures/`);
+    requestNode = createRequestNodeWriter(realtime, quiet);
     const ctx: ServiceContext = {
       db,
       dataDir,
@@ -123,6 +126,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       quiet,
       cardView: (record) => catalogue.recordFor(record, `${origin}/tessel/`),
       later: deferred.add,
+      requestNode,
     };
     const settings = clientSettings(
       { origin, realtimeUrl: realtime.url },
@@ -141,7 +145,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     throw err;
   }
 
-  const started = { app, realtime };
+  const started = { app, realtime, requestNode };
   let stopped = false;
   return {
     url: `${origin}/`,
@@ -155,6 +159,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       stopped = true;
       await started.app.close();
       await deferred.flush();
+      await started.requestNode?.flush();
       await started.realtime.stop();
       db.close();
     },

@@ -4,6 +4,7 @@ import type { Content } from '../store/content';
 import type { Db } from '../store/db';
 import type { Requests } from '../store/requests';
 import type { Secrets } from '../store/secrets';
+import type { RequestNodeWriter } from './request-node';
 
 export type ServiceContext = {
   db: Db;
@@ -18,6 +19,7 @@ export type ServiceContext = {
   quiet: boolean;
   // Runs a realtime write shortly after the current reply; the stack finishes pending ones before it stops.
   later(task: () => Promise<void>): void;
+  requestNode: RequestNodeWriter;
   // A stored card record as the client is sent it.
   cardView(record: Record<string, unknown>): Record<string, unknown>;
 };

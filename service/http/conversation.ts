@@ -32,18 +32,8 @@ export const roleOf = (ctx: ServiceContext, userId: string, appId: string): Role
 });
 
 // The date makes every post a change of the node, so the other party is alerted each time.
-// The message is already stored when this runs; a failed write costs only the alert.
-export async function touchRequestNode(
-  ctx: ServiceContext,
-  appId: string,
-  requestId: string,
-  fromUserId: string,
-) {
-  try {
-    await ctx.realtime.set(`request/${appId}`, { id: requestId, fromUserId, date: Date.now() });
-  } catch (err) {
-    if (!ctx.quiet) console.error('request node not written:', (err as Error).message);
-  }
+export function touchRequestNode(ctx: ServiceContext, appId: string, requestId: string, fromUserId: string) {
+  ctx.requestNode.touch(appId, requestId, fromUserId);
 }
 
 // Records the service itself speaks into a conversation (survey questions), stored and mirrored live.
@@ -87,5 +77,5 @@ export async function endRequest(
 ) {
   if (!ctx.requests.end(request.id, action)) fail(INACTIVE, 409);
   await ctx.realtime.push(messagesPath(request.app_id, request.id), { [action]: true, date: Date.now() });
-  await touchRequestNode(ctx, request.app_id, request.id, by);
+  touchRequestNode(ctx, request.app_id, request.id, by);
 }

@@ -111,7 +111,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
       surveyId: fields.surveyId,
       questionId: fields.questionId,
     });
-    await touchRequestNode(ctx, role.appId, request.id, role.userId);
+    touchRequestNode(ctx, role.appId, request.id, role.userId);
     if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
       await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, listRecords, serviceHarness } from './support/service';
+import { type Harness, listRecords, serviceHarness, until } from './support/service';
 
 let h: Harness;
 beforeAll(async () => {
@@ -46,8 +46,12 @@ describe('request lifecycle', () => {
     expect(typeof item.date).toBe('number');
 
     const db = await h.realtime(dana);
-    const node = (await db.ref(`request/${h.appId}`).get()).val();
-    expect(node).toMatchObject({ id: requestId, fromUserId: dana.userId });
+    const node = await until(
+      async () => (await db.ref(`request/${h.appId}`).get()).val(),
+      (v) => v?.id === requestId,
+      'the request node',
+    );
+    expect(node).toMatchObject({ id: requestId, fromUserId: dana.userId, date: expect.any(Number) });
   });
 
   it('gives a heading only to the first message of each hour in the history', async () => {

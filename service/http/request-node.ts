@@ -1,0 +1,39 @@
+import type { RealtimeHost } from '../peers';
+
+type NodeValue = { id: string; fromUserId: string; date: number };
+
+// Writes of an app's request node: only the newest value matters to the clients, so while one write
+// is on its way, later ones wait and collapse into a single write of the latest value.
+export function createRequestNodeWriter(realtime: RealtimeHost, quiet: boolean) {
+  const waiting = new Map<string, NodeValue>();
+  const inFlight = new Map<string, Promise<void>>();
+
+  const write = (appId: string) => {
+    const value = waiting.get(appId);
+    if (!value || inFlight.has(appId)) return;
+    waiting.delete(appId);
+    const job = realtime
+      .set(`request/${appId}`, value)
+      .catch((err: Error) => {
+        // The message is stored already; a lost node write costs only the other party's alert.
+        if (!quiet) console.error('request node not written:', err.message);
+      })
+      .finally(() => {
+        inFlight.delete(appId);
+        write(appId);
+      });
+    inFlight.set(appId, job);
+  };
+
+  return {
+    touch(appId: string, requestId: string, fromUserId: string) {
+      waiting.set(appId, { id: requestId, fromUserId, date: Date.now() });
+      write(appId);
+    },
+    async flush() {
+      while (inFlight.size > 0) await Promise.all(inFlight.values());
+    },
+  };
+}
+
+export type RequestNodeWriter = ReturnType<typeof createRequestNodeWriter>;

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { createRequestNodeWriter } from '../../../service/http/request-node';
+import type { RealtimeHost } from '../../../service/peers';
+
+// A realtime host whose writes finish only when the test lets them.
+function slowHost() {
+  const writes: { path: string; value: unknown; done: () => void }[] = [];
+  const host = {
+    set: (path: string, value: unknown) => new Promise<void>((done) => writes.push({ path, value, done })),
+  } as unknown as RealtimeHost;
+  return { host, writes };
+}
+
+describe('request node writer', () => {
+  it('writes the newest value once the write in flight is done, skipping the ones in between', async () => {
+    const { host, writes } = slowHost();
+    const writer = createRequestNodeWriter(host, true);
+    writer.touch('app1', 'r1', 'u1');
+    writer.touch('app1', 'r2', 'u2');
+    writer.touch('app1', 'r3', 'u3');
+    writer.touch('app2', 'r9', 'u9');
+    expect(writes.map((w) => [w.path, (w.value as { id: string }).id])).toEqual([
+      ['request/app1', 'r1'],
+      ['request/app2', 'r9'],
+    ]);
+    writes[0].done();
+    writes[1].done();
+    await new Promise((r) => setImmediate(r));
+    expect(writes.map((w) => (w.value as { id: string }).id)).toEqual(['r1', 'r9', 'r3']);
+    const flushed = writer.flush();
+    writes[2].done();
+    await flushed;
+    expect(writes).toHaveLength(3);
+  });
+});
