@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { simulatedShellScript } from '../support/simulated-shell-script';
 import { launchBrowser } from './support/browser';
 import { startTestStack, type TestStack } from './support/stack';
 
@@ -79,5 +80,29 @@ describe('start page', () => {
       'Submit',
     );
     await page.close();
+  });
+
+  it('inside a phone shell waits for its ready event before building the screens', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript({ content: await simulatedShellScript({ platform: 'ios' }) });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    // The page has loaded and run its script; without "ready" the framework is not there yet.
+    await expect(page.evaluate(() => document.documentElement.classList.contains('ios'))).resolves.toBe(
+      false,
+    );
+    await expect(page.locator('.loading-overlay').count()).resolves.toBe(1);
+    await page.evaluate(() =>
+      (window.talvorPhoneShell as unknown as { fire(e: string): void }).fire('ready'),
+    );
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await expect(page.locator('#login-page .login-submit').textContent()).resolves.toBe('Login');
+    const calls = await page.evaluate(() =>
+      (window.talvorPhoneShell as unknown as { calls: { name: string; args: unknown[] }[] }).calls
+        .filter((c) => c.name === 'on')
+        .map((c) => c.args[0]),
+    );
+    expect(calls).toEqual(expect.arrayContaining(['ready', 'pause', 'resume', 'backbutton']));
+    await context.close();
   });
 });
