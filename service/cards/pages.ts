@@ -66,7 +66,8 @@ function delivery({ query }: CardInputs): CardView {
 const PARCEL_STEPS = ['Order received', 'Packed', 'On its way', 'Delivered'];
 
 function parcel({ query }: CardInputs): CardView {
-  const number = /^[A-Za-z0-9-]{1,40}$/.test(query.parcel ?? '') ? query.parcel : '';
+  const typed = (query.parcel ?? '').trim();
+  const number = /^[A-Za-z0-9][A-Za-z0-9 -]{0,39}$/.test(typed) ? typed : '';
   if (!number) {
     return {
       title: 'Track a parcel',

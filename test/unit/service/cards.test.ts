@@ -112,6 +112,17 @@ describe('card pages', () => {
     expect(page.body).toContain(verified ? '&quot;verified&quot;:true' : '&quot;verified&quot;:false');
   });
 
+  it.each([
+    ['PX%2012', true],
+    ['RQ-9', true],
+    ['%3Cb%3E', false],
+    ['', false],
+  ])('track the parcel number %s only when it is one', async (parcel, known) => {
+    const page = await get(`/tessel/cards/parcel?parcel=${parcel}`);
+    expect(page.body.includes('could not read that tracking number')).toBe(!known);
+    if (known) expect(page.body).toContain(decodeURIComponent(parcel));
+  });
+
   it('show a scanned place or product, and a plain note for ids they do not know', async () => {
     expect((await get('/tessel/cards/place?placeId=harbour-front')).body).toContain('Harbour Front store');
     expect((await get('/tessel/cards/product?productId=espresso-grinder-s2')).body).toContain(
