@@ -29,6 +29,8 @@ export type StackOptions = {
   distDir?: string;
   settingsOverrides?: Record<string, unknown>;
   quiet?: boolean;
+  // Where request logs go instead of standard output (tests read them).
+  logStream?: NodeJS.WritableStream;
 };
 
 export type Stack = {
@@ -133,7 +135,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       demo.appId,
       opts.settingsOverrides,
     );
-    app = await buildHttpService(ctx, { distDir: resolve(opts.distDir ?? 'dist'), settings });
+    app = await buildHttpService(ctx, {
+      distDir: resolve(opts.distDir ?? 'dist'),
+      settings,
+      logStream: opts.logStream,
+    });
     await pictures.register(app);
     registerCards(app, (token) => content.resolveLock(token));
     registerAgentPage(app);

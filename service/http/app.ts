@@ -16,11 +16,12 @@ import { registerRequestRoutes } from './routes/requests';
 import { registerTeamRoutes } from './routes/team';
 
 // Request logs name the path only: query strings can carry reset tokens.
-const logger = (quiet: boolean) =>
-  quiet
+const logger = (quiet: boolean, stream?: NodeJS.WritableStream) =>
+  quiet && !stream
     ? false
     : {
         level: 'info',
+        ...(stream ? { stream } : {}),
         serializers: {
           req: (req: { method: string; url: string }) => ({
             method: req.method,
@@ -31,9 +32,9 @@ const logger = (quiet: boolean) =>
 
 export async function buildHttpService(
   ctx: ServiceContext,
-  opts: { distDir: string; settings: Settings },
+  opts: { distDir: string; settings: Settings; logStream?: NodeJS.WritableStream },
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger(ctx.quiet), bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: logger(ctx.quiet, opts.logStream), bodyLimit: 1024 * 1024 });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 31 },

@@ -1,0 +1,68 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { expect, it } from 'vitest';
+import { startStack } from '../../../service/stack';
+
+it('keeps passwords, session ids and tokens out of the request log', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvor-logs-'));
+  const stream = new PassThrough();
+  let log = '';
+  stream.on('data', (chunk) => {
+    log += chunk.toString();
+  });
+  const stack = await startStack({ dataDir, port: 0, realtimePort: 0, quiet: true, logStream: stream });
+  try {
+    const appId = stack.demo.appId;
+    const post = async (path: string, fields: Record<string, string>) =>
+      (
+        await fetch(`${stack.url}api/${path}`, {
+          method: 'POST',
+          body: new URLSearchParams({ appId, ...fields }),
+        })
+      ).json();
+
+    const password = 'log-me-not-1';
+    const up = await post('signup', { first: 'Lo', last: 'G', email: 'log@talvor.test', cell: '', password });
+    const agent = await post('signin', {
+      email: stack.demo.agent.email,
+      password: stack.demo.agent.password,
+    });
+    const requestId = (
+      await post('request/post', { sessionId: up.id, userId: up.user.id, messageType: 'init' })
+    ).request.id;
+    const link = await post('agent/link', { sessionId: agent.id, userId: agent.user.id, requestId });
+    const lock = await post('card/lock', {
+      sessionId: up.id,
+      userId: up.user.id,
+      id: 'c0ffee000000000000000004',
+      params: JSON.stringify({ code: Buffer.from('1234').toString('base64') }),
+    });
+    await post('forgot', { email: 'log@talvor.test' });
+    const outbox = join(dataDir, 'outbox');
+    const mail = readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8');
+    const resetToken = new URL(mail.match(/http\S+/)?.[0] ?? '').searchParams.get('token') ?? '';
+    await fetch(`${stack.url}reset?token=${encodeURIComponent(resetToken)}`);
+    await fetch(`${stack.url}tessel/cards/giftcard?token=${encodeURIComponent(lock.token)}`);
+
+    expect(log).toContain('/api/signup');
+    expect(log).toContain('/reset');
+    for (const secret of [
+      password,
+      stack.demo.agent.password,
+      up.id,
+      agent.id,
+      link.token,
+      lock.token,
+      resetToken,
+      up.realtimeToken,
+    ]) {
+      expect(secret.length).toBeGreaterThan(5);
+      expect(log).not.toContain(secret);
+    }
+  } finally {
+    await stack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
