@@ -28,6 +28,8 @@ const visible = { state: 'visible' } as const;
 const loginPage = (page: Page) => page.locator('.page[data-name="login"]:not(.page-previous)').last();
 
 async function waitForLogin(page: Page): Promise<void> {
+  // The start page's sign-in form is there from the first paint; it works once the overlay has gone.
+  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
   await loginPage(page).locator('input[name="login.email"]').waitFor(visible);
 }
 
@@ -129,6 +131,14 @@ describe('sign-in failures and reset', () => {
     const { page, context } = await open();
     await waitForLogin(page);
     const signins = countCalls(page, 'signin');
+    // The links make room while a field has the focus.
+    const links = loginPage(page).locator('.page-links');
+    await loginPage(page).locator('input[name="login.email"]').focus();
+    await links.waitFor({ state: 'hidden' });
+    await loginPage(page).locator('input[name="login.password"]').focus();
+    expect(await links.isVisible()).toBe(false);
+    await loginPage(page).locator('input[name="login.password"]').blur();
+    await links.waitFor(visible);
     await signIn(page, stack.demo.customer.email, '');
     expect(await takeDialog(page)).toEqual({
       title: 'Error',
