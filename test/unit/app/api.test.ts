@@ -3,9 +3,13 @@ import { config } from '../../../app/config';
 import { api, type Reply } from '../../../app/core/api';
 import { db } from '../../../app/core/db';
 import { geo } from '../../../app/core/geo';
+import { lang } from '../../../app/core/lang';
 import { utils } from '../../../app/core/utils';
 import { bridge } from '../../../app/native/bridge';
-import { network } from '../../../app/native/network';
+import { setFramework } from '../../../app/platform/framework';
+import { setPhoneShell } from '../../../app/platform/phone-shell';
+import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
+import { createSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 
 interface Sent {
   url: string;
@@ -283,7 +287,7 @@ describe('common fields', () => {
 
   it('an upload appends appId, fp and meta after its own parts, with the picture as a file', async () => {
     vi.spyOn(bridge, 'isNative').mockReturnValue(true);
-    vi.spyOn(network, 'checkConnection').mockReturnValue('WIFI');
+    setPhoneShell(createSimulatedShell({ connection: 'wifi' }));
     vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) =>
       done('11111111-2222-3333-4444-555555555555'),
     );
@@ -296,6 +300,7 @@ describe('common fields', () => {
       ['fp', '11111111-2222-3333-4444-555555555555'],
       ['meta', expect.any(String)],
     ]);
+    setPhoneShell(undefined);
   });
 });
 
@@ -347,42 +352,46 @@ describe('replies', () => {
   });
 });
 
-describe('connectivity check on a phone', () => {
+describe('connectivity check on a simulated phone', () => {
+  let fw: FakeFramework;
+  let shell: SimulatedShell;
+
   beforeEach(() => {
-    vi.spyOn(bridge, 'isNative').mockReturnValue(true);
+    lang.initialize('en-us');
+    fw = createFakeFramework();
+    setFramework(fw);
+    shell = createSimulatedShell({ connection: 'none' });
+    setPhoneShell(shell);
+    vi.mocked(bridge.isNative).mockRestore();
   });
 
-  it('offline: one "No network connection" alert, nothing sent, the caller fails after the alert closes', () => {
-    vi.spyOn(network, 'checkConnection').mockReturnValue('NoNetwork');
-    let closeAlert: (() => void) | undefined;
-    const alert = vi.spyOn(utils, 'alert').mockImplementation((_text, _title, callback) => {
-      closeAlert = callback as () => void;
-    });
-    const hide = vi.spyOn(utils, 'hideLoading').mockImplementation(() => {});
-    const failure = vi.fn(() => utils.alert('caller text'));
+  afterEach(() => setPhoneShell(undefined));
+
+  it('offline: one "No network connection" alert, nothing sent, the caller fails once it is closed', () => {
+    const failure = vi.fn(() => utils.alert('Unable to reset your password, please try again.'));
+    utils.showLoading();
     api.forgotPassword('a@b.co', undefined, failure);
 
-    expect(alert).toHaveBeenCalledTimes(1);
-    expect(alert.mock.calls[0].slice(0, 2)).toEqual(['No network connection', 'System']);
+    expect(fw.dialogs.map((d) => [d.title, d.text])).toEqual([['System', 'No network connection']]);
     expect(failure).not.toHaveBeenCalled();
-    closeAlert?.();
-    expect(hide).toHaveBeenCalled();
+    fw.openDialog()?.tap();
     expect(failure).toHaveBeenCalledWith(undefined);
+    expect(fw.indicator).toBe(false);
     // The caller's own alert for the same call is swallowed; later alerts show again.
-    expect(alert).toHaveBeenCalledTimes(1);
+    expect(fw.dialogs).toHaveLength(1);
     utils.alert('later');
-    expect(alert).toHaveBeenCalledTimes(2);
+    expect(fw.dialogs).toHaveLength(2);
     expect(sent).toHaveLength(0);
   });
 
-  it('any other network state sends the call; a browser never asks', async () => {
-    const check = vi.spyOn(network, 'checkConnection').mockReturnValue('CELL_4G');
+  it('back online the call is sent; a browser never asks for the network', async () => {
+    shell.setConnection('4g');
     await call((ok, ko) => api.getSurveys(s, ok, ko));
     expect(sent).toHaveLength(1);
-    vi.spyOn(bridge, 'isNative').mockReturnValue(false);
-    check.mockClear();
+    setPhoneShell(undefined);
+    shell.setConnection('none');
     expect(api.isConnected()).toBe(true);
-    expect(check).not.toHaveBeenCalled();
+    expect(fw.dialogs).toHaveLength(0);
   });
 });
 
