@@ -33,6 +33,18 @@ function freePort(host: string): Promise<number> {
   });
 }
 
+// The database prints a banner from its constructor, whatever the log level; the constructor is
+// synchronous, so nothing else can write while console.log is held.
+function quietly<T>(make: () => T): T {
+  const log = console.log;
+  console.log = () => {};
+  try {
+    return make();
+  } finally {
+    console.log = log;
+  }
+}
+
 /** Starts the realtime database server with authentication on and our access rules. */
 export async function startRealtimeHost(options: RealtimeHostOptions): Promise<RealtimeHost> {
   const { dataDir, host, dbName, access } = options;
@@ -49,19 +61,22 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
     ruleKey = randomBytes(8).toString('hex');
     writeRulesFile(dataDir, dbName, ruleKey);
     const before = new Set(process.listeners('SIGINT'));
-    const next = new AceBaseServer(dbName, {
-      host,
-      port,
-      path: dataDir,
-      // Warnings would print the admin password on first start, among other things.
-      logLevel: 'error',
-      authentication: {
-        enabled: true,
-        allowUserSignup: false,
-        defaultAccessRule: 'deny',
-        defaultAdminPassword: secrets.adminPassword,
-      },
-    });
+    const next = quietly(
+      () =>
+        new AceBaseServer(dbName, {
+          host,
+          port,
+          path: dataDir,
+          // Warnings would print the admin password on first start, among other things.
+          logLevel: 'error',
+          authentication: {
+            enabled: true,
+            allowUserSignup: false,
+            defaultAccessRule: 'deny',
+            defaultAdminPassword: secrets.adminPassword,
+          },
+        }),
+    );
     await next.ready();
     // The server adds its own SIGINT handlers on every start; the stack owns shutdown, so take them back.
     for (const listener of process.listeners('SIGINT'))
