@@ -91,7 +91,8 @@ export function postAction(verb: string, value: unknown, completion?: PostComple
   }
   database()
     .open(messagesPath(request.id))
-    .push({ [verb]: value }, () => completion?.());
+    // The date lets the other party's date-ordered subscription deliver the record.
+    .push({ [verb]: value, date: Date.now() }, () => completion?.());
 }
 
 export function onSend(event?: Event): void {
