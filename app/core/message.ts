@@ -174,6 +174,9 @@ export const message = {
       }
       markup = `<span class="msg-wrapper" id="${escapeHtml(messageId)}">${linkText(markup, links)}</span>`;
     }
-    return sanitize(markup.replace(/script/g, 'scr\bipt'));
+    markup = markup.replace(/script/g, 'scr\bipt');
+    // Without a "<" of its own the text cannot carry markup: what is there now is ours, with
+    // every attribute value escaped. Anything else goes through the allow-list.
+    return text.includes('<') ? sanitize(markup) : markup;
   },
 };

@@ -43,6 +43,12 @@ export const stream = {
   /** The history of a request, oldest first, appended at once. */
   populateMessages(history: unknown): void {
     if (!Array.isArray(history)) return;
+    const started = performance.now();
+    // Appending to a list in the document makes the framework measure the page after every
+    // message (a layout each time); out of the document the history builds in one go.
+    const listEl = state.list?.el;
+    const placeholder = document.createComment('history');
+    if (history.length > 1 && listEl?.parentNode) listEl.replaceWith(placeholder);
     history.forEach((raw, index) => {
       if (!isRecord(raw)) return;
       const item = raw as HistoryItem;
@@ -69,6 +75,13 @@ export const stream = {
         false,
       );
     });
+    if (placeholder.parentNode && listEl) placeholder.replaceWith(listEl);
+    // Read by the benchmark; costs nothing noticeable.
+    try {
+      performance.measure('conversation.history', { start: started, detail: history.length });
+    } catch {
+      // User Timing with options is missing in some web views.
+    }
   },
 
   /** One record of the messages list, in delivery order. */
