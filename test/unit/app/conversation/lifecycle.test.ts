@@ -1,9 +1,12 @@
 // Opening a request, its subscriptions, the end of a request in each mode, validation, pause/resume.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
 import { messages } from '../../../../app/controllers/messages';
 import { state } from '../../../../app/controllers/messages/state';
 import { message } from '../../../../app/core/message';
+import { requests } from '../../../../app/core/requests';
 import { sound } from '../../../../app/core/sound';
 import { surveys } from '../../../../app/core/surveys';
 import { utils } from '../../../../app/core/utils';
@@ -241,5 +244,34 @@ describe('validation', () => {
     h.open({ id: NEXT });
     h.validations[0].answer('Inactive Request.');
     expect(h.alerts()).toHaveLength(1);
+  });
+});
+
+describe('the team requests pop-up', () => {
+  it("lists the team's requests and opens the chosen one", () => {
+    const h = setUp({ team: true, userId: AGENT });
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      readFileSync(join(process.cwd(), 'app/popups/requests.html'), 'utf8'),
+    );
+    vi.spyOn(requests, 'get').mockImplementation((callback) =>
+      callback([
+        { id: NEXT, user: { name: { first: 'Dana', last: 'Customer' } }, lastDate: 5 },
+        { user: { name: { first: 'No id' } } },
+        'junk',
+      ]),
+    );
+    messages.initialize?.();
+    h.open({ id: REQUEST });
+    h.rt.push(h.path(), { closed: true });
+    h.dismiss();
+    const items = [...document.querySelectorAll<HTMLElement>('.popup-requests .request-item')];
+    expect(items.map((item) => item.querySelector('.item-title')?.textContent)).toEqual(['Dana Customer']);
+    items[0].click();
+    expect(config.activeRequestId).toBe(NEXT);
+    expect(h.posts.at(-1)?.type).toBe('init');
+    h.open({ id: NEXT });
+    expect(h.rt.listenerCount(h.path(NEXT))).toBe(1);
+    expect(state.list).toBeDefined();
   });
 });

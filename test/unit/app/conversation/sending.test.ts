@@ -120,7 +120,9 @@ describe('posting', () => {
     const h = openAs(AGENT);
     const done = vi.fn();
     messages.postAction('card', { id: 'c1' }, done);
-    expect(h.rt.records(h.path()).map((r) => r.value)).toEqual([{ card: { id: 'c1' }, date: expect.any(Number) }]);
+    expect(h.rt.records(h.path()).map((r) => r.value)).toEqual([
+      { card: { id: 'c1' }, date: expect.any(Number) },
+    ]);
     expect(h.posts).toHaveLength(0);
     expect(done).toHaveBeenCalledOnce();
   });
