@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { startTestStack, type TestStack } from './support/stack';
 
@@ -11,8 +11,13 @@ beforeAll(async () => {
   [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
 });
 
+// Every signed-in client of the customer answers requested cards and survey questions: one test's
+// clients must be gone before the next test starts.
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+});
+
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
   await stack?.stop();
 });
@@ -46,10 +51,21 @@ async function customer(): Promise<Page> {
   return page;
 }
 
+// One service session each for the test's own look-ups: sign-in attempts are rate-limited.
+let agentSession: Promise<{ sessionId: string; userId: string }> | undefined;
+let customerRealtimeToken: Promise<string> | undefined;
+
+function agentSessionOnce(): Promise<{ sessionId: string; userId: string }> {
+  agentSession ??= call('signin', {
+    email: stack.demo.agent.email,
+    password: stack.demo.agent.password,
+  }).then((reply) => ({ sessionId: String(reply.id), userId: stack.demo.agent.id }));
+  return agentSession;
+}
+
 /** The customer's open request, as the team sees it. */
 async function customersRequestId(): Promise<string> {
-  const agent = await call('signin', { email: stack.demo.agent.email, password: stack.demo.agent.password });
-  const session = { sessionId: String(agent.id), userId: stack.demo.agent.id };
+  const session = await agentSessionOnce();
   const { requests } = (await call('requests', session)) as {
     requests: Array<{ id: string; userId: string }>;
   };
@@ -60,10 +76,11 @@ async function customersRequestId(): Promise<string> {
 
 /** The records of the customer's messages list, read with the customer's own realtime credential. */
 async function realtimeRecords(requestId: string): Promise<Array<Record<string, unknown>>> {
-  const { realtimeToken } = await call('signin', {
+  customerRealtimeToken ??= call('signin', {
     email: stack.demo.customer.email,
     password: stack.demo.customer.password,
-  });
+  }).then((reply) => String(reply.realtimeToken));
+  const realtimeToken = await customerRealtimeToken;
   const { AceBaseClient } = await import('acebase-client');
   const url = new URL(stack.realtimeUrl);
   const db = new AceBaseClient({
@@ -75,7 +92,7 @@ async function realtimeRecords(requestId: string): Promise<Array<Record<string, 
   });
   try {
     await db.ready();
-    await db.auth.signInWithToken(String(realtimeToken));
+    await db.auth.signInWithToken(realtimeToken);
     const snapshot = await db.ref(`messages/${stack.demo.appId}/${requestId}`).get();
     return Object.values((snapshot.val() ?? {}) as Record<string, Record<string, unknown>>);
   } finally {
