@@ -245,10 +245,24 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
 
   const framework: ScreenFramework = {
     createView(name, selector, options = {}) {
+      // The page already in the view's markup (the sign-in page, a pop-up's first page) gets an
+      // address of its own that keeps its element alive: going back to it from two pages deep
+      // brings back that very element, translated and with its bindings, instead of loading
+      // whatever the start document's address would give.
+      const initialUrl = `/initial/${name}/`;
+      const initialPage = document.querySelector(selector)?.querySelector<HTMLElement>(':scope > .page');
       const view = app.views.create(selector, {
         name,
         main: name === 'main',
+        url: initialUrl,
         xhrCache: options.stackPages ?? true,
+        routesAdd: [
+          {
+            path: initialUrl,
+            keepAlive: true,
+            keepAliveData: initialPage ? { pageEl: initialPage } : undefined,
+          },
+        ],
       });
       const handle: ViewHandle = {
         name,
