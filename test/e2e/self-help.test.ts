@@ -46,8 +46,16 @@ async function customer(): Promise<Page> {
   const login = page.locator('.page[data-name="login"]').last();
   await login.locator('input[name="login.email"]').fill(stack.demo.customer.email);
   await login.locator('input[name="login.password"]').fill(stack.demo.customer.password);
+  // The attach sheet offers the self-help entries once their lists have loaded after sign-in.
+  const lists: string[] = [];
+  page.on('response', (r) => {
+    const path = r.url().split('/api/')[1];
+    if (path === 'cards' || path === 'faq' || path === 'surveys') lists.push(path);
+  });
   await login.locator('.login-submit').click();
   await page.locator('#messages-page').waitFor(visible);
+  // "system" and "app" FAQ lists, the cards and the surveys.
+  await expect.poll(() => [...lists].sort()).toEqual(['cards', 'faq', 'faq', 'surveys']);
   return page;
 }
 
@@ -155,9 +163,14 @@ describe('attach sheet and FAQ', () => {
   it('offers Photo, FAQ, Survey and Self Help to a customer; an FAQ tap posts the question the agent sees', async () => {
     const page = await customer();
     const posts = recordPosts(page);
-    await expect
-      .poll(() => openAttach(page).then((g) => g.flat()), { timeout: 15_000 })
-      .toEqual(['Photo', 'FAQ', 'Survey', 'Self Help', 'Cancel']);
+    expect(await openAttach(page)).toEqual([['Photo', 'FAQ', 'Survey', 'Self Help'], ['Cancel']]);
+    // "Photo" opens the browser's file chooser through its label.
+    const chooser = page.waitForEvent('filechooser');
+    await tapSheet(page, 'Photo');
+    expect((await chooser).isMultiple()).toBe(false);
+    await page.locator('.actions-modal.modal-in').waitFor({ state: 'detached' });
+
+    await openAttach(page);
     await tapSheet(page, 'FAQ');
     const popup = page.locator('.popup-faq.modal-in');
     await popup.locator('li', { hasText: 'Do you deliver?' }).waitFor(visible);
