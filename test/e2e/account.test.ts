@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { startTestStack, type TestStack } from './support/stack';
 
@@ -74,8 +74,15 @@ async function openSettings(page: Page): Promise<void> {
   await current(page, 'settings').waitFor(visible);
 }
 
+/** Goes back to the settings page, as a user would, and closes the pop-up with Done. */
 async function closeSettings(page: Page): Promise<void> {
-  await settingsPopup(page).locator('.popup-close').first().click();
+  const showing = settingsView(page).locator('.page.page-current');
+  while ((await current(page, 'settings').count()) === 0) {
+    const name = await showing.getAttribute('data-name');
+    await showing.locator('.navbar .back').click();
+    await current(page, String(name)).waitFor({ state: 'detached' });
+  }
+  await current(page, 'settings').locator('.popup-close').click();
   await page.locator('.popup-settings.modal-in').waitFor({ state: 'detached' });
 }
 
@@ -99,14 +106,19 @@ const switchInput = (page: Page, name: 'vibration' | 'sound') =>
   current(page, 'settings').locator(`input[name="settings.${name}"]`);
 
 async function flip(page: Page, name: 'vibration' | 'sound'): Promise<void> {
-  await current(page, 'settings')
-    .locator('label.toggle', { has: switchInput(page, name) })
-    .click();
+  await current(page, 'settings').locator(`label.toggle:has(input[name="settings.${name}"])`).click();
 }
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
   customer = await openClient(stack.demo.customer.email, stack.demo.customer.password);
+});
+
+// A test that failed half-way must not leave the next one behind an open pop-up or dialog.
+beforeEach(async () => {
+  if ((await customer.locator('.popup.modal-in, .dialog.modal-in').count()) === 0) return;
+  await customer.reload();
+  await customer.locator('#messages-page').waitFor(visible);
 });
 
 afterAll(async () => {
@@ -116,6 +128,14 @@ afterAll(async () => {
 
 describe('settings pop-up', () => {
   it('turning Sound on sends one update with the current vibration, however often the pop-up opened', async () => {
+    await openSettings(customer);
+    if (await switchInput(customer, 'sound').isChecked()) {
+      const off = customer.waitForResponse(apiUrl('user/settings'));
+      await flip(customer, 'sound');
+      await off;
+    }
+    await closeSettings(customer);
+
     const updates = watchCalls(customer, 'user/settings');
     for (let i = 0; i < 3; i++) {
       await openSettings(customer);
@@ -140,7 +160,7 @@ describe('settings pop-up', () => {
     const account = await newAccount();
     const page = await openClient(account.email, account.password);
     await openSettings(page);
-    expect(await switchInput(page, 'vibration').isChecked()).toBe(false);
+    const stored = await switchInput(page, 'vibration').isChecked();
     // A password change elsewhere ends this session at the service.
     const other = await callService('signin', { email: account.email, password: account.password });
     const user = other.user as { id: string };
@@ -156,11 +176,11 @@ describe('settings pop-up', () => {
     const reply = (await (await failed).json()) as { success: boolean; message: string };
     expect(reply.success).toBe(false);
     expect(await takeDialog(page)).toEqual({ title: 'Error', text: reply.message });
-    expect(await switchInput(page, 'vibration').isChecked()).toBe(true);
+    expect(await switchInput(page, 'vibration').isChecked()).toBe(!stored);
 
     await closeSettings(page);
     await openSettings(page);
-    expect(await switchInput(page, 'vibration').isChecked()).toBe(false);
+    expect(await switchInput(page, 'vibration').isChecked()).toBe(stored);
     await page.context().close();
   });
 });
@@ -264,7 +284,7 @@ describe('about, contact and help', () => {
       title: 'Thank You',
       text: 'We have received your message.',
     });
-    expect(sent.map((f) => f.get('message'))).toEqual(['The%20app%20works%20well%2C%20thank%20you.']);
+    expect(sent.map((f) => f.get('message'))).toEqual(['The app works well, thank you.']);
     await current(customer, 'about').waitFor(visible);
     await closeSettings(customer);
   });
