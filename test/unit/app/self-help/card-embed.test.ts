@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../../../app/config';
+import { cards } from '../../../../app/core/cards';
+
+const TESSEL = 'http://127.0.0.1:9/tessel/';
+const CARD =
+  '<div class="tsc"><div class="tsc-inner"><h3>Menu</h3></div><a class="tsc-link" href="http://x">More</a></div>';
+
+let asked: string[];
+let body: string | Error;
+
+function message(id: string, inner: string): HTMLElement {
+  const container = document.createElement('div');
+  container.className = 'message-text';
+  container.innerHTML = `<span class="msg-wrapper" id="${id}">${inner}</span>`;
+  document.body.appendChild(container);
+  return container;
+}
+
+const embed = (link: string, id: string) =>
+  new Promise<boolean>((resolve) => {
+    cards.processUrl(link, id, resolve);
+  });
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  config.api.tesselBaseUrl = TESSEL;
+  cards.reset();
+  asked = [];
+  body = CARD;
+  vi.stubGlobal('fetch', async (url: string) => {
+    asked.push(url);
+    if (body instanceof Error) throw body;
+    return new Response(body);
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('processUrl', () => {
+  it('fetches a card-service link directly and other links through link/embed, with light after the first load', async () => {
+    message('m1', `<a href="${TESSEL}cards/menu?a=1">#tessel/cards/menu</a>`);
+    message('m2', '<a href="https://example.com/a b">example</a>');
+    message('m3', `<a href="${TESSEL}cards/menu">x</a>`);
+    expect(await embed(`${TESSEL}cards/menu?a=1`, 'm1')).toBe(true);
+    expect(await embed('https://example.com/a b', 'm2')).toBe(true);
+    cards.resetCount();
+    expect(await embed(`${TESSEL}cards/menu`, 'm3')).toBe(true);
+    expect(asked).toEqual([
+      `${TESSEL}cards/menu?a=1`,
+      `${TESSEL}link/embed?url=${encodeURIComponent('https://example.com/a b')}&light=true`,
+      `${TESSEL}cards/menu`,
+    ]);
+  });
+
+  it('moves the card into the container: classes, external links, the rest of the text, no wrapper', async () => {
+    const container = message('m1', `<a href="${TESSEL}c">#tessel/c</a> SNAP!`);
+    expect(await embed(`${TESSEL}c`, 'm1')).toBe(true);
+    expect(container.classList.contains('card-container')).toBe(true);
+    expect(container.classList.contains('loaded')).toBe(true);
+    expect(container.querySelector('#m1')).toBeNull();
+    expect(container.querySelector('a.tsc-link')?.classList.contains('external')).toBe(true);
+    expect(container.querySelector('.tsc-inner p.message-text')?.textContent).toBe('SNAP!');
+  });
+
+  it('adds no text paragraph when the link was the whole text', async () => {
+    const container = message('m1', `<a href="${TESSEL}c">#tessel/c</a>`);
+    await embed(`${TESSEL}c`, 'm1');
+    expect(container.querySelector('p.message-text')).toBeNull();
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['a failed request', new Error('offline')],
+  ])('leaves the linked text as it is after %s, and keeps later embeds full', async (_name, reply) => {
+    const container = message('m1', `<a href="${TESSEL}c">#tessel/c</a>`);
+    body = reply;
+    expect(await embed(`${TESSEL}c`, 'm1')).toBe(false);
+    expect(container.querySelector('#m1 a')).not.toBeNull();
+    expect(container.classList.contains('loaded')).toBe(false);
+    body = CARD;
+    message('m2', 'x');
+    await embed(`${TESSEL}d`, 'm2');
+    expect(asked.at(-1)).toBe(`${TESSEL}d`);
+  });
+});
