@@ -60,6 +60,8 @@ function setSession(reply: Reply): boolean {
   const record = { id: reply.id, date: reply.date, user: reply.user };
   if (!isSessionRecord(record)) return false;
   current = record;
+  // A new session never inherits the credential of the one before it.
+  realtimeToken = undefined;
   keepRealtimeToken(reply);
   if (record.user.avatar) loader.images([record.user.avatar]);
   db.saveKeyValue('session', record);
