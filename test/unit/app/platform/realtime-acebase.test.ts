@@ -1,164 +1,154 @@
 // @vitest-environment node
-// The AceBase adapter against a real AceBase server, restart included.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+// The AceBase adapter against the reference realtime host (real server, access rules, per-user
+// credentials), restart included.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AceBaseServer } from 'acebase-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimeDatabase, RealtimeRecord } from '../../../../app/platform/realtime';
+import type { RealtimeDatabase } from '../../../../app/platform/realtime';
 import { connectAcebase } from '../../../../app/platform/realtime-acebase';
+import { type RealtimeHost, startRealtimeHost } from '../../../../service/realtime';
 
-const dbname = 'talvor';
-const password = randomBytes(12).toString('hex');
+const USER = 'e'.repeat(24);
+const APP = 'a'.repeat(24);
+const FORBIDDEN = 'f'.repeat(24);
+const list = (request: string) => `messages/${APP}/${request}`;
+const requestId = (n: number) => String(n).padStart(24, '0');
+
 let folder: string;
-let port: number;
-let server: AceBaseServer;
-let token: string;
+let host: RealtimeHost;
 let client: RealtimeDatabase;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServer(): Promise<AceBaseServer> {
-  const s = new AceBaseServer(dbname, {
-    host: '127.0.0.1',
-    port,
-    path: folder,
-    logLevel: 'error',
-    authentication: { enabled: true, defaultAccessRule: 'auth', defaultAdminPassword: password },
-  });
-  await s.ready();
-  return s;
-}
-
-async function until<T>(probe: () => T | undefined, timeout = 15000): Promise<T> {
+async function until(probe: () => boolean, timeout = 15000): Promise<void> {
   const end = Date.now() + timeout;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
+  while (!probe()) {
     if (Date.now() > end) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 25));
   }
 }
 
-// The server's own db writes past the access rules, as the service does.
-const serverPush = async (path: string, value: RealtimeRecord) => (await server.db.ref(path).push(value)).key;
+const pushed = (db: RealtimeDatabase, path: string, value: Record<string, unknown>) =>
+  new Promise<string>((resolve, reject) =>
+    db.open(path).push(value, (error, key) => (error || !key ? reject(new Error(error)) : resolve(key))),
+  );
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'talvor-rt-'));
-  mkdirSync(folder, { recursive: true });
-  port = await freePort();
-  server = await startServer();
-  const reply = await fetch(`http://127.0.0.1:${port}/auth/${dbname}/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ method: 'account', username: 'admin', password }),
+  host = await startRealtimeHost({
+    dataDir: folder,
+    host: '127.0.0.1',
+    port: 0,
+    dbName: 'talvor',
+    access: {
+      canAccessRequest: (userId, appId, request) => userId === USER && appId === APP && request !== FORBIDDEN,
+      canReadAppNode: (userId, appId) => userId === USER && appId === APP,
+    },
   });
-  token = ((await reply.json()) as { access_token: string }).access_token;
-  client = connectAcebase(`http://127.0.0.1:${port}/${dbname}`, token);
+  client = connectAcebase(host.url, await host.credentialFor(USER));
 }, 30000);
 
 afterAll(async () => {
   client?.close();
-  await server?.shutdown();
+  await host?.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 
 describe('AceBase realtime adapter', () => {
   it('delivers stored records in key order, then live ones, and pushes with time-ordered keys', async () => {
-    const path = 'messages/app1/keyorder';
-    for (const n of [3, 1, 2]) await serverPush(path, { n, date: n });
+    const path = list(requestId(1));
+    for (const n of [3, 1, 2]) await host.push(path, { n, date: n });
     const seen: Array<[string, unknown]> = [];
     const listener = client.open(path).onChildAdded(undefined, (key, value) => seen.push([key, value.n]));
-    await until(() => (seen.length === 3 ? true : undefined));
+    await until(() => seen.length === 3);
     expect(seen.map(([, n]) => n)).toEqual([3, 1, 2]);
-
-    const pushed = await new Promise<string>((resolve, reject) =>
-      client
-        .open(path)
-        .push({ n: 4, date: 4 }, (error, key) => (error || !key ? reject(error) : resolve(key))),
-    );
-    await until(() => (seen.length === 4 ? true : undefined));
-    expect(seen[3]).toEqual([pushed, 4]);
-    expect(pushed > seen[2][0]).toBe(true);
+    const key = await pushed(client, path, { n: 4, date: 4 });
+    await until(() => seen.length === 4);
+    expect(seen[3]).toEqual([key, 4]);
+    expect(key > seen[2][0]).toBe(true);
     listener.off();
   });
 
   it('orders by date from the start date, inclusive, and skips malformed values', async () => {
-    const path = 'messages/app1/bydate';
-    await serverPush(path, { id: 'late', date: 300 });
-    await serverPush(path, { id: 'early', date: 100 });
-    await serverPush(path, { id: 'start', date: 200 });
-    await server.db.ref(`${path}/junk`).set('not a record');
+    const path = list(requestId(2));
+    await host.push(path, { id: 'late', date: 300 });
+    await host.push(path, { id: 'early', date: 100 });
+    await host.push(path, { id: 'start', date: 200 });
+    await host.set(`${path}/junk`, 'not a record');
     const seen: unknown[] = [];
     const listener = client.open(path).onChildAdded(200, (_key, value) => seen.push(value.id));
-    await until(() => (seen.length === 2 ? true : undefined));
-    await serverPush(path, { id: 'old', date: 150 });
-    await serverPush(path, { id: 'new', date: 400 });
-    await until(() => (seen.length === 3 ? true : undefined));
+    await until(() => seen.length === 2);
+    await host.push(path, { id: 'old', date: 150 });
+    await host.push(path, { id: 'new', date: 400 });
+    await until(() => seen.length === 3);
     expect(seen).toEqual(['start', 'late', 'new']);
     listener.off();
   });
 
-  it('removes a child and reports values, then changes', async () => {
-    const path = 'request/app1';
-    await server.db.ref(path).set({ id: 'r1', fromUserId: 'u1' });
+  it('reports the request node, then its changes; removes a child', async () => {
+    const node = `request/${APP}`;
+    await host.set(node, { id: 'r1', fromUserId: 'u1' });
     const values: unknown[] = [];
-    const listener = client.open(path).onValue((value) => values.push(value));
-    await until(() => (values.length === 1 ? true : undefined));
-    await server.db.ref(path).set({ id: 'r1', fromUserId: 'u2' });
-    await until(() => (values.length === 2 ? true : undefined));
+    const listener = client.open(node).onValue((value) => values.push(value));
+    await until(() => values.length === 1);
+    await host.set(node, { id: 'r1', fromUserId: 'u2' });
+    await until(() => values.length === 2);
     expect(values).toEqual([
       { id: 'r1', fromUserId: 'u1' },
       { id: 'r1', fromUserId: 'u2' },
     ]);
     listener.off();
 
-    const list = 'messages/app1/removal';
-    const key = await serverPush(list, { card: { id: 'c' } });
+    const path = list(requestId(3));
+    const card = await host.push(path, { card: { id: 'c' }, date: 1 });
+    const keep = await host.push(path, { n: 1, date: 2 });
     await new Promise<void>((resolve, reject) =>
-      client.open(list).remove(key, (e) => (e ? reject(e) : resolve())),
+      client.open(path).remove(card, (e) => (e ? reject(e) : resolve())),
     );
-    expect((await server.db.ref(`${list}/${key}`).get()).exists()).toBe(false);
+    const left: string[] = [];
+    client.open(path).onChildAdded(undefined, (key) => left.push(key));
+    await until(() => left.length === 1);
+    expect(left).toEqual([keep]);
+  });
+
+  it('reports a denied subscription and delivers nothing from it', async () => {
+    await host.push(list(FORBIDDEN), { secret: true, date: 1 });
+    const seen: unknown[] = [];
+    let denied = '';
+    client.open(list(FORBIDDEN)).onChildAdded(
+      undefined,
+      (_key, value) => seen.push(value),
+      (error) => {
+        denied = error;
+      },
+    );
+    await until(() => denied !== '');
+    expect(seen).toEqual([]);
   });
 
   it('catches up after the server restarts: records added meanwhile arrive once, live ones too', async () => {
-    const path = 'messages/app1/restart';
-    await serverPush(path, { n: 1, date: 1 });
+    const path = list(requestId(4));
+    await host.push(path, { n: 1, date: 1 });
     const seen: number[] = [];
-    const values: unknown[] = [];
     const listener = client.open(path).onChildAdded(undefined, (_key, value) => seen.push(value.n as number));
-    const node = client.open('request/app2').onValue((value) => values.push(value));
-    await until(() => (seen.length === 1 && values.length === 1 ? true : undefined));
+    await until(() => seen.length === 1);
+    const values: unknown[] = [];
+    const own = client.open(`request/${APP}`).onValue((value) => values.push(value));
+    await until(() => values.length === 1);
 
-    await server.shutdown();
-    server = await startServer();
+    await host.restart();
     // Written before the client has reconnected: it only learns of these by catching up.
-    await serverPush(path, { n: 2, date: 2 });
-    await server.db.ref('request/app2').set({ id: 'r9', fromUserId: 'agent' });
-    await until(() => (seen.length >= 2 ? true : undefined), 20000);
-
-    const pushed = await new Promise<string>((resolve, reject) =>
-      client
-        .open(path)
-        .push({ n: 3, date: 3 }, (error, key) => (error || !key ? reject(error) : resolve(key))),
-    );
-    expect(pushed).toBeTruthy();
-    await until(() => (seen.length >= 3 ? true : undefined));
-    await until(() => (values.length >= 2 ? true : undefined));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(seen).toEqual([1, 2, 3]);
-    expect(values).toEqual([null, { id: 'r9', fromUserId: 'agent' }]);
+    await host.push(path, { n: 2, date: 2 });
+    await host.set(`request/${APP}`, { id: 'r9', fromUserId: 'agent' });
+    await until(() => seen.length >= 2, 20000);
+    await pushed(client, path, { n: 3, date: 3 });
+    await until(() => seen.length >= 3 && values.length >= 2);
+    // Nothing further trickles in.
+    await pushed(client, path, { n: 4, date: 4 });
+    await until(() => seen.length >= 4);
+    expect(seen).toEqual([1, 2, 3, 4]);
+    expect(values.at(-1)).toEqual({ id: 'r9', fromUserId: 'agent' });
+    expect(new Set(values.map((v) => JSON.stringify(v))).size).toBe(values.length);
     listener.off();
-    node.off();
+    own.off();
   }, 40000);
 });
