@@ -105,4 +105,29 @@ describe('start page', () => {
     expect(calls).toEqual(expect.arrayContaining(['ready', 'pause', 'resume', 'backbutton']));
     await context.close();
   });
+
+  it("going back two pages brings back the start page's own sign-in page", async () => {
+    const page = await browser.newPage();
+    const fetched: string[] = [];
+    await page.goto(stack.url);
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    await page.locator('#login-page .account-entry-links a').first().click();
+    await page.locator('.page[data-name="signup"].page-current').waitFor();
+    await page.locator('.page[data-name="signup"] .account-entry-links a:not(.back)').click();
+    await page.locator('.page[data-name="terms"].page-current').waitFor();
+    await page.locator('.page[data-name="terms"] .back').first().click();
+    await page.locator('.page[data-name="signup"].page-current').waitFor();
+    await page.locator('.page[data-name="signup"] .back').first().click();
+    await page.locator('#login-page.page-current').waitFor();
+    await expect(page.locator('.view-main .page').count()).resolves.toBe(1);
+    await expect(
+      page.locator('#login-page input[name="login.email"]').getAttribute('placeholder'),
+    ).resolves.toBe('Email or Cellphone Number');
+    expect(fetched.filter((path) => path.endsWith('.html') || path === '/')).toEqual([
+      '/pages/signup.html',
+      '/pages/terms.html',
+    ]);
+    await page.close();
+  });
 });
