@@ -98,11 +98,12 @@ function multipartBody(fields: Fields): FormData {
   return body;
 }
 
-/** Reads a reply body: empty gives null, JSON gives the record, anything else throws. */
+/** Reads a reply body: empty gives null, a JSON record gives the record, anything else throws. */
 function parseReply(text: string): Reply | null {
   if (text === '') return null;
   const parsed: unknown = JSON.parse(text);
-  return parsed !== null && typeof parsed === 'object' ? (parsed as Reply) : { success: parsed };
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('not a reply');
+  return parsed as Reply;
 }
 
 /**
@@ -198,7 +199,7 @@ export const api = {
           try {
             reply = parseReply(text);
           } catch {
-            // A body that is not JSON is no reply at all.
+            // A body that is not a JSON record is no reply at all.
             fail();
             return;
           }

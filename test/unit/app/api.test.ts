@@ -337,6 +337,7 @@ describe('replies', () => {
   it.each([
     ['an empty body', '', null],
     ['a body that is not JSON', '<html>oops</html>', undefined],
+    ['JSON that is not a record', 'true', undefined],
     ['a transport failure', new TypeError('network down'), undefined],
   ])('%s fails without a record', async (_name, body, reply) => {
     replyBody = body;
