@@ -102,7 +102,8 @@ function multipartBody(fields: Fields): FormData {
 function parseReply(text: string): Reply | null {
   if (text === '') return null;
   const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new TypeError('not a reply');
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new TypeError('not a reply');
   return parsed as Reply;
 }
 
