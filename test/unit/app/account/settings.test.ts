@@ -114,6 +114,19 @@ describe('settings pop-up', () => {
     expect(switchOf('sound').checked).toBe(false);
   });
 
+  it('binds a settings page built anew while the pop-up is open (back from two screens deep)', () => {
+    open();
+    const page = popup().querySelector('.page')!;
+    page.replaceWith(page.cloneNode(true));
+    // The router's page-init step for the new page.
+    mods.settings.initialize?.();
+    expect(switchOf('vibration').checked).toBe(true);
+    flip('vibration');
+    expect(calls.map(({ vibration, sound }) => ({ vibration, sound }))).toEqual([
+      { vibration: false, sound: false },
+    ]);
+  });
+
   it('signs out once from the entry, closing the pop-up', () => {
     const signOut = vi.spyOn(mods.auth, 'signOut').mockImplementation(() => {});
     open();
