@@ -26,9 +26,7 @@ const enabled = (entry: AttachEntry | undefined): boolean => !!entry?.enabled;
 
 /** The conversation page's file chooser (browser only). */
 function fileChooser(): HTMLInputElement | null {
-  return document.querySelector<HTMLInputElement>(
-    '#messages-page input[type="file"], input[type="file"].file-chooser',
-  );
+  return document.querySelector<HTMLInputElement>('input.messages-file, #messages-page input[type="file"]');
 }
 
 /** Photo markup as the conversation shows it: shown `photo.width` wide, height to scale. */
