@@ -77,6 +77,20 @@ function withParameter(address: string, name: string, value: string): string {
   return `${address}${address.includes('?') ? '&' : '?'}${name}=${value}`;
 }
 
+/**
+ * True for an address of the card service itself. Its markup runs in the message, so the address
+ * must stay under the service's base once dots are resolved ("tessel/../" leaves it).
+ */
+function isCardServiceLink(link: string, base: string): boolean {
+  if (!base || !link.startsWith(base)) return false;
+  try {
+    const resolvedBase = new URL(base, document.baseURI).href;
+    return new URL(link, document.baseURI).href.startsWith(resolvedBase);
+  } catch {
+    return false;
+  }
+}
+
 /** Moves the fetched card markup into the message's container and makes it live. */
 function embed(wrapper: HTMLElement, markup: string): void {
   const container = wrapper.parentElement as HTMLElement;
@@ -150,10 +164,9 @@ export const cards = {
   /** Embeds the card markup for a link into the message `messageId`; yes when a card was embedded. */
   processUrl(link: string, messageId: string, callback?: (embedded: boolean) => void): void {
     const base = config.api.tesselBaseUrl;
-    let target =
-      base && link.startsWith(base)
-        ? link
-        : withParameter(`${base}link/embed`, 'url', encodeURIComponent(link));
+    let target = isCardServiceLink(link, base)
+      ? link
+      : withParameter(`${base}link/embed`, 'url', encodeURIComponent(link));
     if (embedCount > 0) target = withParameter(target, 'light', 'true');
     fetch(target, { method: 'GET' })
       .then((response) => (response.ok ? response.text() : ''))

@@ -55,6 +55,12 @@ describe('processUrl', () => {
     ]);
   });
 
+  it('sends a link that leaves the card service by its dots through link/embed', async () => {
+    message('m1', 'x');
+    await embed(`${TESSEL}../api/faq`, 'm1');
+    expect(asked).toEqual([`${TESSEL}link/embed?url=${encodeURIComponent(`${TESSEL}../api/faq`)}`]);
+  });
+
   it('moves the card into the container: classes, external links, the rest of the text, no wrapper', async () => {
     const container = message('m1', `<a href="${TESSEL}c">#tessel/c</a> SNAP!`);
     expect(await embed(`${TESSEL}c`, 'm1')).toBe(true);
