@@ -15,11 +15,6 @@ const SOUND = `${POPUP} input[name="settings.sound"]`;
 
 let subscribed = false;
 
-/** The service and older stored sessions may carry the flags as text or numbers. */
-function isOn(value: unknown): boolean {
-  return value === true || value === 'true' || value === 1 || value === '1';
-}
-
 function switchAt(selector: string): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>(selector);
 }
@@ -29,8 +24,8 @@ function showStoredSettings(): void {
   const user = auth.getCurrentUser();
   const vibration = switchAt(VIBRATION);
   const sound = switchAt(SOUND);
-  if (vibration) vibration.checked = isOn(user?.vibration);
-  if (sound) sound.checked = isOn(user?.sound);
+  if (vibration) vibration.checked = user?.vibration === true;
+  if (sound) sound.checked = user?.sound === true;
 }
 
 function saveSettings(): void {
