@@ -64,9 +64,9 @@ function takeDataURL(dataURL: string): void {
 }
 
 /** What the camera module hands back: an error text, the Base64 JPEG text, or nothing. */
-function onPicture(error?: string | boolean, data?: string): void {
+function onPicture(error?: string, data?: string): void {
   if (error) {
-    utils.alert(typeof error === 'string' ? error : t('profile.error'), t('global.modalErrorTitle'));
+    utils.alert(error, t('global.modalErrorTitle'));
     return;
   }
   if (data) takeDataURL(JPEG_PREFIX + data);
