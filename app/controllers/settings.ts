@@ -1,6 +1,7 @@
 // The settings pop-up: the two new-message switches and sign-out. The pop-up keeps its markup
-// between openings, so its handlers are bound again on every opening; `bindEvents` keeps one
-// binding per handler and element, which is why the handlers below are module-level functions.
+// between openings (its first page is built anew only after the view went two screens deep), so
+// its handlers are bound again on every opening and page build; `bindEvents` keeps one binding per
+// handler and element, which is why the handlers below are module-level functions.
 import '../styles/account.css';
 import { api } from '../core/api';
 import { auth } from '../core/auth';
