@@ -344,7 +344,16 @@ export const api = {
     api.post('card', { ...session(s), id }, false, success, failure);
   },
   getCardByName(s: SessionRef, pack: string, name: string, success?: Success, failure?: Failure): void {
-    api.post(`card/${pack}/${name}`, session(s), false, success, failure);
+    // Names come from card links in messages: each stays one path segment, and a dot segment (which
+    // the address would resolve to another operation) is no card at all.
+    const segment = (text: string) => (/^\.{0,2}$/.test(text) ? undefined : encodeURIComponent(text));
+    const packSegment = segment(pack);
+    const nameSegment = segment(name);
+    if (!packSegment || !nameSegment) {
+      failure?.();
+      return;
+    }
+    api.post(`card/${packSegment}/${nameSegment}`, session(s), false, success, failure);
   },
   lockCard(s: SessionRef, id: string, params: unknown, success?: Success, failure?: Failure): void {
     const text = typeof params === 'string' ? params : JSON.stringify(params ?? {});

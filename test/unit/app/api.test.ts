@@ -345,6 +345,22 @@ describe('replies', () => {
     expect(outcome).toEqual({ ko: reply, failed: true });
   });
 
+  it('card names stay inside the card path', async () => {
+    await call((ok, ko) => api.getCardByName(s, 'orvane', '../signup?x', ok, ko));
+    expect(sent[0].url).toBe('http://svc/api/card/orvane/..%2Fsignup%3Fx');
+    for (const [pack, name] of [
+      ['..', 'place'],
+      ['orvane', '.'],
+      ['', 'place'],
+    ]) {
+      expect(await call((ok, ko) => api.getCardByName(s, pack, name, ok, ko))).toEqual({
+        ko: undefined,
+        failed: true,
+      });
+    }
+    expect(sent).toHaveLength(1);
+  });
+
   it('count operations give the count, or nothing on failure', async () => {
     replyBody = '{"success":true,"count":7}';
     expect(await new Promise((r) => api.getFAQCount(s, 'app', r))).toBe(7);
