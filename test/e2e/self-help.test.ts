@@ -119,8 +119,19 @@ async function agentOnCustomersRequest(): Promise<Page> {
   if (!request) throw new Error('the customer has no open request');
   const { url } = (await call('agent/link', { ...session, requestId: request.id })) as { url: string };
   const page = await newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('response', async (r) => {
+    if (r.url().includes('/api/') && r.status() !== 200)
+      errors.push(`${r.url()} ${r.status()} ${await r.text()}`);
+  });
   await page.goto(url);
-  await page.locator('#messages-page').waitFor(visible);
+  await page
+    .locator('#messages-page')
+    .waitFor(visible)
+    .catch(async (error) => {
+      throw new Error(`${error}\n${errors.join('\n')}\n${await page.locator('body').innerText()}`);
+    });
   return page;
 }
 
