@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // One command from a fresh clone to a running product: install what is missing,
 // build the client, then run the reference stack in the foreground.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
 const run = (cmd, args) => {
@@ -15,6 +15,7 @@ const lockChanged =
 if (lockChanged) run('npm', ['ci', '--no-audit', '--no-fund']);
 if (process.env.SKIP_BUILD !== '1') run('npx', ['vite', 'build', '--logLevel', 'warn']);
 
-const child = spawn('npx', ['tsx', 'service/main.ts'], { stdio: 'inherit' });
+// Run the service in a node process of our own, so signals reach it directly.
+const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));
