@@ -90,21 +90,17 @@ export function connectAcebase(url: string, token: string): RealtimeDatabase {
 
     onChildAdded(startDate, handler, onError) {
       const delivered = new Set<string>();
-      let stopped = false;
-      let ready = false;
-      const early: Snapshot[] = [];
       const matches = (value: unknown): value is RealtimeRecord =>
         isRecord(value) &&
         (startDate === undefined || (typeof value.date === 'number' && value.date >= startDate));
       const deliver = (key: string, value: unknown) => {
-        if (stopped || delivered.has(key) || !matches(value)) return;
+        if (live.stopped || delivered.has(key) || !matches(value)) return;
         delivered.add(key);
         handler(key, value);
       };
       const fetchStored = async (): Promise<Array<[string, unknown]>> => {
         if (startDate === undefined) {
-          const snap = await db.ref(path).get();
-          const all = snap.val();
+          const all = (await db.ref(path).get()).val();
           if (!isRecord(all)) return [];
           return Object.keys(all)
             .sort(byKey)
@@ -115,54 +111,22 @@ export function connectAcebase(url: string, token: string): RealtimeDatabase {
         const date = (v: unknown) => (isRecord(v) && typeof v.date === 'number' ? v.date : 0);
         return rows.sort((a, b) => date(a[1]) - date(b[1]) || byKey(a[0], b[0]));
       };
-      const catchUp = async () => {
-        try {
-          await signedIn;
-          const rows = await fetchStored();
-          for (const [key, value] of rows) deliver(key, value);
-        } catch (error) {
-          if (!stopped) onError?.(message(error));
-        }
-      };
-
-      const stream = db.ref(path).on('child_added', { newOnly: true });
-      const subscription = stream.subscribe(
-        (snap: Snapshot) => {
-          if (ready) deliver(snap.key, snap.val());
-          else early.push(snap);
+      const live = listen(
+        path,
+        'child_added',
+        (snap) => deliver(snap.key, snap.val()),
+        async () => {
+          for (const [key, value] of await fetchStored()) deliver(key, value);
         },
-        (activated: boolean, reason?: string) => {
-          if (!activated && !stopped) onError?.(reason ?? 'Subscription denied');
-        },
+        onError,
       );
-      const onReconnect = () => {
-        void catchUp();
-      };
-      reconnectHandlers.add(onReconnect);
-      // Live records that arrive while the stored ones load are held back so that order is kept.
-      void catchUp().then(() => {
-        ready = true;
-        for (const snap of early.splice(0)) deliver(snap.key, snap.val());
-      });
-
-      const listener: RealtimeListener = {
-        off() {
-          if (stopped) return;
-          stopped = true;
-          reconnectHandlers.delete(onReconnect);
-          subscription.stop();
-        },
-      };
-      return listener;
+      return live;
     },
 
     onValue(handler, onError) {
-      let stopped = false;
-      let ready = false;
       let last: string | undefined;
-      let pending: unknown[] = [];
       const deliver = (raw: unknown) => {
-        if (stopped) return;
+        if (live.stopped) return;
         const value = unwrap(raw);
         const text = JSON.stringify(value);
         // After a reconnect the same value may come twice; pass on changes only.
@@ -170,44 +134,87 @@ export function connectAcebase(url: string, token: string): RealtimeDatabase {
         last = text;
         handler(value);
       };
-      const fetchValue = async () => {
-        try {
-          await signedIn;
-          const snap = await db.ref(path).get();
-          deliver(snap.val());
-        } catch (error) {
-          if (!stopped) onError?.(message(error));
-        }
-      };
-      const stream = db.ref(path).on('value', { newOnly: true });
-      const subscription = stream.subscribe(
-        (snap: Snapshot) => {
-          if (ready) deliver(snap.val());
-          else pending.push(snap.val());
-        },
-        (activated: boolean, reason?: string) => {
-          if (!activated && !stopped) onError?.(reason ?? 'Subscription denied');
-        },
+      const live = listen(
+        path,
+        'value',
+        (snap) => deliver(snap.val()),
+        async () => deliver((await db.ref(path).get()).val()),
+        onError,
       );
-      const onReconnect = () => {
-        void fetchValue();
-      };
-      reconnectHandlers.add(onReconnect);
-      void fetchValue().then(() => {
-        ready = true;
-        for (const value of pending) deliver(value);
-        pending = [];
-      });
-      return {
-        off() {
-          if (stopped) return;
-          stopped = true;
-          reconnectHandlers.delete(onReconnect);
-          subscription.stop();
-        },
-      };
+      return live;
     },
   });
+
+  /**
+   * A live subscription plus a read of what is stored. The read runs once the server has
+   * activated the subscription (so nothing falls between the two) and again after every
+   * reconnect; live events that arrive while a read is under way wait for it, to keep the order.
+   */
+  function listen(
+    path: string,
+    event: 'child_added' | 'value',
+    onEvent: (snap: Snapshot) => void,
+    readStored: () => Promise<void>,
+    onError: ((error: string) => void) | undefined,
+  ): RealtimeListener & { stopped: boolean } {
+    let subscription: { stop(): void } | undefined;
+    let held: Snapshot[] | undefined = [];
+    let activated = false;
+    const fail = (error: unknown) => {
+      if (!listener.stopped) onError?.(message(error));
+    };
+    const catchUp = async () => {
+      try {
+        await readStored();
+      } catch (error) {
+        fail(error);
+      }
+      const waiting = held ?? [];
+      held = undefined;
+      for (const snap of waiting) onEvent(snap);
+    };
+    const onReconnect = () => {
+      held ??= [];
+      void catchUp();
+    };
+    const listener = {
+      stopped: false,
+      off() {
+        if (listener.stopped) return;
+        listener.stopped = true;
+        reconnectHandlers.delete(onReconnect);
+        subscription?.stop();
+      },
+    };
+    // Subscriptions are access-checked: make them only once signed in.
+    signedIn.then(
+      () => {
+        if (listener.stopped) return;
+        try {
+          subscription = db
+            .ref(path)
+            .on(event, { newOnly: true })
+            .subscribe(
+              (snap: Snapshot) => {
+                if (held) held.push(snap);
+                else onEvent(snap);
+              },
+              (ok: boolean, reason?: string) => {
+                if (!ok) return fail(reason ?? 'Subscription denied');
+                if (activated) return;
+                activated = true;
+                reconnectHandlers.add(onReconnect);
+                void catchUp();
+              },
+            );
+        } catch (error) {
+          fail(error);
+        }
+      },
+      (error) => fail(error),
+    );
+    return listener;
+  }
 
   return {
     open,
