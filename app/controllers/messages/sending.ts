@@ -68,12 +68,18 @@ export function postMessage(text: string, type: string, completion?: PostComplet
       state.messagesIds.add(id);
       database()
         .open(messagesPath(request.id))
-        .push({
-          messageId: id,
-          user: { name: { first: own.first, last: own.last }, avatar: own.avatar ?? '' },
-          message: text,
-          date: Date.now(),
-        });
+        .push(
+          {
+            messageId: id,
+            user: { name: { first: own.first, last: own.last }, avatar: own.avatar ?? '' },
+            message: text,
+            date: Date.now(),
+          },
+          // The service has the message (it shows with the history); the live copy is lost.
+          (writeError) => {
+            if (writeError) utils.log(`Realtime write failed: ${writeError}`);
+          },
+        );
     } else {
       // The service put the message into another request: the open one has ended.
       closeOnce('closed');
