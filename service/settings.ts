@@ -35,6 +35,8 @@ export function clientSettings(
       baseUrl: `${origin}/api/`,
       tesselBaseUrl: `${origin}/tessel/`,
       appId,
+      // The team-only calls (apps, requests) name the same demo app on the local stack.
+      teamAppId: appId,
     },
     realtimeDatabase: { url: realtimeUrl },
     attach: {
