@@ -15,6 +15,8 @@ export async function startTestStack(overrides: Record<string, unknown> = {}): P
       port: 0,
       realtimePort: 0,
       quiet: true,
+      // A private build folder keeps parallel runs from serving each other's half-written builds.
+      distDir: process.env.DIST_DIR || undefined,
       settingsOverrides: { 'site.animatePages': false, ...overrides },
     });
   } catch (err) {
