@@ -21,8 +21,11 @@ export type FieldValue = string | number | boolean | Blob | null | undefined;
 /** The fields of a call, in the order in which they are sent. */
 export type Fields = Record<string, FieldValue>;
 export type Success = (reply: Reply) => void;
-/** `reply` is absent for a transport failure or a call stopped by the connectivity check. */
-export type Failure = (reply?: Reply | null) => void;
+/**
+ * `reply` is absent for a transport failure or a call stopped by the connectivity check; `notSent`
+ * is true only for the latter, so a caller can tell "the service said no" from "nobody was asked".
+ */
+export type Failure = (reply?: Reply | null, notSent?: boolean) => void;
 
 /** What the session-taking operations need of the session record. */
 export interface SessionRef {
@@ -35,6 +38,8 @@ const FINGERPRINT_WAIT_MS = 2000;
 const TEAM_ONLY_PATHS = new Set(['apps', 'requests']);
 
 let fingerprint: string | undefined;
+// Calls stopped while the "No network connection" alert is open: they all end when it is closed.
+let offlineWaiting: (() => void)[] | undefined;
 
 function isTrue(value: unknown): boolean {
   return !!value;
@@ -174,13 +179,23 @@ export const api = {
     return getFramework().device();
   },
 
-  /** Yes when a call may be sent; on a phone without network, no, after showing the alert. */
+  /**
+   * Yes when a call may be sent; on a phone without network, no, after showing the alert. Calls
+   * stopped while the alert is open share it rather than stacking copies of it.
+   */
   isConnected(onClosed?: () => void): boolean {
     if (!bridge.isNative()) return true;
     if (network.checkConnection() !== 'NoNetwork') return true;
+    if (offlineWaiting) {
+      if (onClosed) offlineWaiting.push(onClosed);
+      return false;
+    }
+    const waiting = onClosed ? [onClosed] : [];
+    offlineWaiting = waiting;
     utils.alert(lang.getTranslation('error.noNetwork'), lang.getTranslation('global.modalTitle'), () => {
+      offlineWaiting = undefined;
       utils.hideLoading();
-      onClosed?.();
+      for (const closed of waiting) closed();
     });
     return false;
   },
@@ -188,7 +203,7 @@ export const api = {
   /** The request function: sends `fields` (and the common fields) to `path`. */
   post(path: string, fields: Fields, upload: boolean, success?: Success, failure?: Failure): void {
     const fail: Failure = (reply) => failure?.(reply);
-    if (!api.isConnected(() => withAlertsMuted(() => fail()))) return;
+    if (!api.isConnected(() => withAlertsMuted(() => failure?.(undefined, true)))) return;
 
     const all: Fields = { ...fields, ...commonFields(path) };
     const body = upload ? multipartBody(all) : formBody(all);

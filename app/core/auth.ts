@@ -68,10 +68,14 @@ function setSession(reply: Reply): boolean {
   return true;
 }
 
-function dropSession(): void {
+/**
+ * Drops the session. A check that was never sent (a phone without network) proves nothing about
+ * the stored copy: it stays for the next launch, and only this run goes on without a session.
+ */
+function dropSession(notSent?: boolean): void {
   current = undefined;
   realtimeToken = undefined;
-  db.deleteKeyValue('session');
+  if (!notSent) db.deleteKeyValue('session');
 }
 
 /** Start-address parameter; an empty value counts as absent. */
@@ -130,8 +134,8 @@ export const auth = {
           completion(error || undefined);
         });
       },
-      () => {
-        dropSession();
+      (_reply, notSent) => {
+        dropSession(notSent);
         completion(true);
       },
     );
@@ -164,8 +168,8 @@ export const auth = {
         push.setUser((reply.user as UserRecord).id);
         completion();
       },
-      () => {
-        dropSession();
+      (_reply, notSent) => {
+        dropSession(notSent);
         completion(true);
       },
     );

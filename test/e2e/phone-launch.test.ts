@@ -105,6 +105,11 @@ describe('on a simulated phone', () => {
     await page.locator('.loading-overlay').waitFor({ state: 'detached' });
     await page.locator('#login-page input[name="login.email"]').waitFor(visible);
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+
+    // The check that was never sent did not cost the session: back online, it opens the conversation.
+    await page.evaluate(() => sessionStorage.setItem('online', 'yes'));
+    await page.reload();
+    await page.locator('#messages-page').waitFor(visible);
     await context.close();
   });
 });

@@ -392,11 +392,25 @@ describe('connectivity check on a simulated phone', () => {
     expect(fw.dialogs.map((d) => [d.title, d.text])).toEqual([['System', 'No network connection']]);
     expect(failure).not.toHaveBeenCalled();
     fw.openDialog()?.tap();
-    expect(failure).toHaveBeenCalledWith(undefined);
+    expect(failure).toHaveBeenCalledWith(undefined, true);
     expect(fw.indicator).toBe(false);
     // The caller's own alert for the same call is swallowed; later alerts show again.
     expect(fw.dialogs).toHaveLength(1);
     utils.alert('later');
+    expect(fw.dialogs).toHaveLength(2);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('calls stopped together share one alert and all end when it is closed', () => {
+    const failures = [vi.fn(), vi.fn(), vi.fn()];
+    api.getCards(s, undefined, failures[0]);
+    api.getFAQ(s, 'system', undefined, failures[1]);
+    api.getSurveys(s, undefined, failures[2]);
+    expect(fw.dialogs).toHaveLength(1);
+    fw.openDialog()?.tap();
+    for (const failure of failures) expect(failure).toHaveBeenCalledWith(undefined, true);
+    // Once closed, the next stopped call alerts again.
+    api.getCards(s, undefined, vi.fn());
     expect(fw.dialogs).toHaveLength(2);
     expect(sent).toHaveLength(0);
   });

@@ -6,8 +6,10 @@ import { hooks } from '../../../app/core/hooks';
 import { lang } from '../../../app/core/lang';
 import { push } from '../../../app/native/push';
 import { setFramework } from '../../../app/platform/framework';
+import { setPhoneShell } from '../../../app/platform/phone-shell';
 import { setStorageFactory } from '../../../app/platform/storage';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
+import { createSimulatedShell } from '../../support/simulated-shell';
 
 const user = { id: 'u0000000000000000000000a', name: { first: 'Ada', last: 'L' }, email: 'ada@example.com' };
 const storedSession = { id: 'stored-session', date: '2026-01-01', user };
@@ -137,6 +139,31 @@ describe('initialize: which session wins', () => {
     expect(auth.getCurrentSession()).toBeUndefined();
     expect(auth.getRealtimeToken()).toBeUndefined();
     expect(store.has('session')).toBe(false);
+  });
+
+  it('a phone without network keeps the stored session for the next launch', async () => {
+    store.set('session', storedSession);
+    startAddress(allFour);
+    const shell = createSimulatedShell({ connection: 'none' });
+    setPhoneShell(shell);
+    try {
+      const outcome = run(auth.initialize);
+      await vi.waitFor(() => expect(fw.openDialog()?.text).toBe('No network connection'));
+      fw.openDialog()?.tap();
+      expect(await outcome).toBe(true);
+      expect(paths()).toEqual([]);
+      expect(auth.getCurrentSession()).toBeUndefined();
+      await settle();
+      expect(store.get('session')).toEqual(storedSession);
+
+      // Back online, the next launch validates the kept session.
+      shell.setConnection('wifi');
+      replies['session/validate'] = { success: true };
+      expect(await run(auth.initialize)).toBeUndefined();
+      expect(auth.getCurrentSession()?.id).toBe('stored-session');
+    } finally {
+      setPhoneShell(undefined);
+    }
   });
 
   it('an error from the validation hook fails the session', async () => {
