@@ -137,6 +137,8 @@ export const attach = {
           utils.alert(String(result.error), errorTitle());
           return;
         }
+        // The user closed the scanner: nothing was read, so there is nothing to resolve.
+        if (result.cancelled) return;
         utils.showLoading();
         api.scanQRCode(auth.getCurrentSession() as SessionRef, result.text, onScanned, (reply) => {
           auth.parseError(reply);

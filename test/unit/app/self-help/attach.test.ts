@@ -214,6 +214,17 @@ describe('QR scan on a phone', () => {
     expect(fw.dialogs).toHaveLength(0);
   });
 
+  it('a cancelled scan sends nothing, shows nothing and leaves no busy indicator', async () => {
+    shell.queueScan({ text: '', cancelled: true });
+    attach.onQRCode();
+    await settle();
+    expect(shell.calls.map((call) => call.name)).toContain('scanBarcode');
+    expect(api.scanQRCode).not.toHaveBeenCalled();
+    expect(fw.dialogs).toHaveLength(0);
+    expect(fw.indicator).toBe(false);
+    expect(posted).toEqual([]);
+  });
+
   it.each([
     ['the scanner error', 'scanner', { error: 'Camera busy' }, null, 'Camera busy'],
     [
