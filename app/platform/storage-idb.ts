@@ -1,8 +1,10 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 import type { KeyValueStorage } from './storage';
 
-// IndexedDB keeps a structured copy of every saved value, which is exactly the copy-on-save the
-// client relies on. The database is opened on first use, not when the store is made.
+// IndexedDB keeps a structured copy of every saved value, but idb-keyval takes that copy only once
+// the database is open, a moment later: a record changed in memory right after saving would reach
+// the store changed. The copy is therefore taken here, at the call. The database is opened on
+// first use, not when the store is made.
 export function idbStorageFactory(name: string): KeyValueStorage {
   let store: UseStore | undefined;
   const use = (): UseStore => {
@@ -11,7 +13,10 @@ export function idbStorageFactory(name: string): KeyValueStorage {
   };
   return {
     get: async (key) => get(key, use()),
-    set: async (key, value) => set(key, value, use()),
+    set: async (key, value) => {
+      const copy = structuredClone(value);
+      return set(key, copy, use());
+    },
     delete: async (key) => del(key, use()),
   };
 }
