@@ -1,6 +1,8 @@
 // The attach sheet of the conversation's message bar: scan a QR code, take or choose a photo, open
 // the FAQ, surveys or cards pop-up, and, for a team member, close the request.
 import { type AttachEntry, config } from '../config';
+// The conversation's own photo markup, so a camera photo looks like one from the file chooser.
+import { photoMarkup } from '../controllers/messages/sending';
 import { bridge } from '../native/bridge';
 import { camera } from '../native/camera';
 import { type ActionButton, getFramework } from '../platform/framework';
@@ -27,13 +29,6 @@ const enabled = (entry: AttachEntry | undefined): boolean => !!entry?.enabled;
 /** The conversation page's file chooser (browser only). */
 function fileChooser(): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>('input.messages-file, #messages-page input[type="file"]');
-}
-
-/** Photo markup as the conversation shows it: shown `photo.width` wide, height to scale. */
-export function photoMarkup(src: string, width: number, height: number): string {
-  const shownWidth = config.photo.width;
-  const shownHeight = Math.floor((height * shownWidth) / width + 0.5);
-  return `<img class="photo" style="width: ${shownWidth}px; height: ${shownHeight}px" src="${src}">`;
 }
 
 /** The sheet's button groups for the settings, platform, team mode and catalogues of this moment. */
@@ -115,7 +110,7 @@ function onPicture(error?: string, picture?: string): void {
       utils.alert(t('request.photoUploadError'), errorTitle());
       return;
     }
-    message.post(photoMarkup(photo.src, photo.width, photo.height), config.messageTypes.photo);
+    message.post(photoMarkup(photo), config.messageTypes.photo);
     utils.hideLoading();
   });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
 import { api, type Reply } from '../../../../app/core/api';
-import { attach, buildGroups, photoMarkup } from '../../../../app/core/attach';
+import { attach, buildGroups } from '../../../../app/core/attach';
 import { auth } from '../../../../app/core/auth';
 import { type CardRecord, cards } from '../../../../app/core/cards';
 import { faq } from '../../../../app/core/faq';
@@ -312,11 +312,5 @@ describe('camera and library photos', () => {
     await settle();
     expect(fw.dialogs).toHaveLength(1);
     expect(posted).toEqual([]);
-  });
-
-  it('rounds the shown height halves upward', () => {
-    expect(photoMarkup('s', 400, 600)).toBe(
-      '<img class="photo" style="width: 225px; height: 338px" src="s">',
-    );
   });
 });
