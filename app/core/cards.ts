@@ -31,20 +31,51 @@ export type CardListCallback = (list?: CardRecord[]) => void;
 export const COUNT_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 
 let cache: CardRecord[] = [];
-let lastCountCheck: number | undefined;
+const countCheck: CountCheck = {};
 let embedCount = 0;
 
 // The service tells a missing session apart by itself; the api copes with an absent one.
 const session = () => auth.getCurrentSession() as SessionRef;
 
 /** True when the last count check is missing or strictly older than the interval. */
-export function countCheckDue(last: number | undefined, now = Date.now()): boolean {
+function countCheckDue(last: number | undefined, now = Date.now()): boolean {
   return last === undefined || now - last > COUNT_CHECK_INTERVAL_MS;
 }
 
 /** A reported count that could not be had, or another size, means the cached list is stale. */
-export function countDiffers(count: unknown, size: number): boolean {
+function countDiffers(count: unknown, size: number): boolean {
   return count === undefined || count === null || count === '' || Number(count) !== size;
+}
+
+/** When a cached list last had its count checked; shared by the lists that share one check. */
+export interface CountCheck {
+  last?: number;
+}
+
+/**
+ * `get` of a cached content list (cards, surveys, an FAQ type): after a due count check, a fresh
+ * load when the count differs; otherwise a load only for an empty cache. An unchanged count
+ * delivers the very same list object, which the pop-ups use to keep their drawing.
+ */
+export function getWithCountCheck<T>(
+  check: CountCheck,
+  cached: () => T[] | undefined,
+  askCount: (done: (count?: number) => void) => void,
+  load: (callback: (list?: T[]) => void) => void,
+  callback: (list?: T[]) => void,
+): void {
+  if (countCheckDue(check.last)) {
+    askCount((count) => {
+      check.last = Date.now();
+      const current = cached();
+      if (!current || countDiffers(count, current.length)) load(callback);
+      else callback(current);
+    });
+    return;
+  }
+  const current = cached();
+  if (!current || current.length === 0) load(callback);
+  else callback(current);
 }
 
 function load(callback?: CardListCallback): void {
@@ -126,16 +157,13 @@ export const cards = {
 
   /** The list, refreshed after a count check at most every 30 minutes; nothing on failure. */
   get(callback: CardListCallback): void {
-    if (countCheckDue(lastCountCheck)) {
-      api.getCardCount(session(), (count) => {
-        lastCountCheck = Date.now();
-        if (countDiffers(count, cache.length)) load(callback);
-        else callback(cache);
-      });
-      return;
-    }
-    if (cache.length === 0) load(callback);
-    else callback(cache);
+    getWithCountCheck(
+      countCheck,
+      () => cache,
+      (done) => api.getCardCount(session(), done),
+      load,
+      callback,
+    );
   },
 
   /** A full card record by id, or nothing. */
@@ -198,7 +226,7 @@ export const cards = {
   /** Forgets the cache, the count check and the embed counter (unit tests). */
   reset(): void {
     cache = [];
-    lastCountCheck = undefined;
+    countCheck.last = undefined;
     embedCount = 0;
   },
 };

@@ -1,7 +1,7 @@
 // FAQ: the "system" list (help screen) and the "app" list (FAQ pop-up), each cached for the run.
 import { api, type SessionRef } from './api';
 import { auth } from './auth';
-import { countCheckDue, countDiffers } from './cards';
+import { type CountCheck, getWithCountCheck } from './cards';
 
 export type FaqType = 'system' | 'app';
 
@@ -13,7 +13,7 @@ export interface FaqEntry {
 
 const caches = new Map<FaqType, FaqEntry[]>();
 // One check time for both types: a check for one keeps the other from being asked for a while.
-let lastCountCheck: number | undefined;
+const countCheck: CountCheck = {};
 
 const session = () => auth.getCurrentSession() as SessionRef;
 
@@ -43,23 +43,18 @@ export const faq = {
 
   /** The list of a type, refreshed after a count check at most every 30 minutes; nothing on failure. */
   get(type: FaqType, callback: (list?: FaqEntry[]) => void): void {
-    const cached = caches.get(type);
-    if (countCheckDue(lastCountCheck)) {
-      api.getFAQCount(session(), type, (count) => {
-        lastCountCheck = Date.now();
-        const current = caches.get(type);
-        if (!current || countDiffers(count, current.length)) load(type, callback);
-        else callback(current);
-      });
-      return;
-    }
-    if (!cached || cached.length === 0) load(type, callback);
-    else callback(cached);
+    getWithCountCheck(
+      countCheck,
+      () => caches.get(type),
+      (done) => api.getFAQCount(session(), type, done),
+      (loaded) => load(type, loaded),
+      callback,
+    );
   },
 
   /** Forgets both lists and the count check (unit tests). */
   reset(): void {
     caches.clear();
-    lastCountCheck = undefined;
+    countCheck.last = undefined;
   },
 };

@@ -4,7 +4,7 @@ import { config } from '../config';
 import { type ActionButton, getFramework } from '../platform/framework';
 import { api, type Reply, type SessionRef } from './api';
 import { auth, type UserRecord } from './auth';
-import { cards, countCheckDue, countDiffers } from './cards';
+import { type CountCheck, cards, getWithCountCheck } from './cards';
 import { lang } from './lang';
 import { tessel } from './tessel';
 
@@ -27,7 +27,7 @@ export interface SurveyRecord {
 export type SurveyCompletion = (error?: string) => void;
 
 let cache: SurveyRecord[] = [];
-let lastCountCheck: number | undefined;
+const countCheck: CountCheck = {};
 
 const session = () => auth.getCurrentSession() as SessionRef;
 
@@ -122,16 +122,13 @@ export const surveys = {
 
   /** The list, refreshed after a count check at most every 30 minutes; nothing on failure. */
   get(callback: (list?: SurveyRecord[]) => void): void {
-    if (countCheckDue(lastCountCheck)) {
-      api.getSurveysCount(session(), (count) => {
-        lastCountCheck = Date.now();
-        if (countDiffers(count, cache.length)) load(callback);
-        else callback(cache);
-      });
-      return;
-    }
-    if (cache.length === 0) load(callback);
-    else callback(cache);
+    getWithCountCheck(
+      countCheck,
+      () => cache,
+      (done) => api.getSurveysCount(session(), done),
+      load,
+      callback,
+    );
   },
 
   /** A question from the cached list only, or nothing. */
@@ -186,6 +183,6 @@ export const surveys = {
   /** Forgets the cache and the count check (unit tests). */
   reset(): void {
     cache = [];
-    lastCountCheck = undefined;
+    countCheck.last = undefined;
   },
 };
