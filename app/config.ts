@@ -35,6 +35,9 @@ export interface RuntimeConfig {
     tesselBaseUrl: string;
     appId: string;
     teamAppId?: string;
+    /** Card service host rewritten to the development host in card links while `site.debug` is on. */
+    tesselProductionHost?: string;
+    tesselDevelopmentHost?: string;
   };
   realtimeDatabase: { url: string };
   social: { baseUrl: string };

@@ -17,10 +17,9 @@ const DEFAULT_PRODUCTION_HOST = 'tessel.talvor.com';
 const DEFAULT_DEVELOPMENT_HOST = 'localhost:4000';
 
 function hosts(): { production: string; development: string } {
-  const api = config.api as { tesselProductionHost?: string; tesselDevelopmentHost?: string };
   return {
-    production: api.tesselProductionHost || DEFAULT_PRODUCTION_HOST,
-    development: api.tesselDevelopmentHost || DEFAULT_DEVELOPMENT_HOST,
+    production: config.api.tesselProductionHost || DEFAULT_PRODUCTION_HOST,
+    development: config.api.tesselDevelopmentHost || DEFAULT_DEVELOPMENT_HOST,
   };
 }
 

@@ -137,6 +137,19 @@ describe('generateLink without prompts', () => {
     expect(link({ id: 'c', baseUrl: base, inputs: {} }).result).toBe('https://localhost:4000/cards/menu');
     expect(link({ id: 'c', baseUrl: base }).result).toBe(base);
   });
+
+  it('rewrites only the first occurrence of the configured production host', () => {
+    config.site.debug = true;
+    config.api.tesselProductionHost = 'cards.example.com';
+    config.api.tesselDevelopmentHost = '127.0.0.1:4000';
+    try {
+      const card = { id: 'c', baseUrl: 'https://cards.example.com/x?from=cards.example.com', inputs: {} };
+      expect(link(card).result).toBe('https://127.0.0.1:4000/x?from=cards.example.com');
+    } finally {
+      config.api.tesselProductionHost = undefined;
+      config.api.tesselDevelopmentHost = undefined;
+    }
+  });
 });
 
 describe('generateLink with prompts and secure inputs', () => {
