@@ -73,19 +73,27 @@ try {
 }
 console.log(`phone: client with deployment settings in ${webDir}`);
 
-// 3. The native projects. Capacitor's command-line tool needs Node 22; it loads
-// capacitor.config.ts through tsx, since TypeScript 7 has no compiler API to do it.
+// 3. The native projects. Capacitor's command-line tool needs Node 22; on an older Node it runs
+// under the Node 22 runtime that the npm registry offers as the package node@22 (fetched once
+// into npx's cache). It loads capacitor.config.ts through tsx, since TypeScript 7 has no
+// compiler API to do it.
 const nodeMajor = Number(process.versions.node.split('.')[0]);
+const capNode = nodeMajor >= 22 ? [process.execPath] : ['npx', '--yes', '--package', 'node@22', 'node'];
 if (nodeMajor < 22) {
-  fail([
-    `Capacitor 8's command-line tool needs Node 22 or newer; this is Node ${process.versions.node}.`,
-    'The web part is ready; run `npm run phone` again under Node 22+ to create android/ and ios/.',
-  ]);
+  console.log(
+    `phone: Node ${process.versions.node} is too old for Capacitor 8; running it under node@22 from npm`,
+  );
 }
 const cap = (args, what) =>
   run(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'node_modules/@capacitor/cli/bin/capacitor'), ...args],
+    capNode[0],
+    [
+      ...capNode.slice(1),
+      '--import',
+      'tsx',
+      join(root, 'node_modules/@capacitor/cli/bin/capacitor'),
+      ...args,
+    ],
     what,
   );
 
