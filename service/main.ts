@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { readableLog } from './log-lines';
 import { startStack } from './stack';
 
 // Local reference stack: `npm start` runs this after building the client.
@@ -6,7 +7,18 @@ const port = Number(process.env.PORT ?? 8080);
 const realtimePort = Number(process.env.REALTIME_PORT ?? port + 1);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
 
-const stack = await startStack({ dataDir, port, realtimePort, quiet: process.env.QUIET === '1' });
+const quiet = process.env.QUIET === '1';
+// Warnings and errors only, one readable line each; LOG_LEVEL=info adds a line per request.
+const logLevel = process.env.LOG_LEVEL ?? 'warn';
+
+const stack = await startStack({
+  dataDir,
+  port,
+  realtimePort,
+  quiet,
+  logLevel,
+  logStream: quiet ? undefined : readableLog(),
+});
 
 const { demo } = stack;
 console.log(
@@ -17,10 +29,15 @@ console.log(
     `  Agent page: ${stack.agentUrl}`,
     `  Realtime:   ${stack.realtimeUrl}`,
     '',
-    'Demo accounts (passwords are generated at first start and kept in data/secrets.json):',
+    `Demo accounts (passwords are generated at first start and kept in ${resolve(dataDir, 'secrets.json')}):`,
     `  Customer:   ${demo.customer.email} or ${demo.customer.cell}   password ${demo.customer.password}`,
     `  Team agent: ${demo.agent.email}   password ${demo.agent.password}`,
     `  Reset mails are written to ${resolve(dataDir, 'outbox')}`,
+    '',
+    ...(logLevel === 'warn'
+      ? ['Only warnings and errors are logged here; LOG_LEVEL=info shows each request.']
+      : []),
+    'Press Ctrl+C to stop.',
     '',
   ].join('\n'),
 );

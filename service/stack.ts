@@ -31,6 +31,8 @@ export type StackOptions = {
   quiet?: boolean;
   // Where request logs go instead of standard output (tests read them).
   logStream?: NodeJS.WritableStream;
+  // Lowest level of the request log ("info" unless told).
+  logLevel?: string;
 };
 
 export type Stack = {
@@ -139,6 +141,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       distDir: resolve(opts.distDir ?? 'dist'),
       settings,
       logStream: opts.logStream,
+      logLevel: opts.logLevel,
     });
     await pictures.register(app);
     registerCards(app, (token) => content.resolveLock(token));

@@ -16,11 +16,11 @@ import { registerRequestRoutes } from './routes/requests';
 import { registerTeamRoutes } from './routes/team';
 
 // Request logs name the path only: query strings can carry reset tokens.
-const logger = (quiet: boolean, stream?: NodeJS.WritableStream) =>
+const logger = (quiet: boolean, stream?: NodeJS.WritableStream, level = 'info') =>
   quiet && !stream
     ? false
     : {
-        level: 'info',
+        level,
         ...(stream ? { stream } : {}),
         serializers: {
           req: (req: { method: string; url: string }) => ({
@@ -32,9 +32,12 @@ const logger = (quiet: boolean, stream?: NodeJS.WritableStream) =>
 
 export async function buildHttpService(
   ctx: ServiceContext,
-  opts: { distDir: string; settings: Settings; logStream?: NodeJS.WritableStream },
+  opts: { distDir: string; settings: Settings; logStream?: NodeJS.WritableStream; logLevel?: string },
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger(ctx.quiet, opts.logStream), bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: logger(ctx.quiet, opts.logStream, opts.logLevel),
+    bodyLimit: 1024 * 1024,
+  });
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 31 },

@@ -35,6 +35,9 @@ const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 const TRANSFORM = /^c_fit,h_(\d{1,4}),w_(\d{1,4})$/;
 const MIME = { jpg: 'image/jpeg', png: 'image/png' } as const;
+// Only the forms the client asks for are kept on disk: anyone holding a picture's address may ask for
+// any of millions of sizes, and a copy of each would fill the disk.
+const KEPT_SIZES = new Set(['225x225', '500x500']);
 
 export function createPictureHost(options: PictureHostOptions) {
   const maxBytes = options.maxBytes ?? 8 * 1024 * 1024;
@@ -98,6 +101,7 @@ export function createPictureHost(options: PictureHostOptions) {
         fit: 'fill',
       })
       .toBuffer();
+    if (!KEPT_SIZES.has(`${height}x${width}`)) return data;
     // Written aside and renamed, so a concurrent reader never sees half a file.
     const partial = `${file}.${randomBytes(4).toString('hex')}.part`;
     await writeFile(partial, data);

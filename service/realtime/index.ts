@@ -45,6 +45,24 @@ function quietly<T>(make: () => T): T {
   }
 }
 
+// Its shutdown narrates itself on the console (closing sockets, each disconnect); drop just those lines
+// while it runs, and let anything else through.
+const SHUTDOWN_CHATTER =
+  /^(server\.close\(\) success|Closing \d+ websocket connections|Socket \S+ disconnected: )/;
+
+async function withoutShutdownChatter(run: () => Promise<void>): Promise<void> {
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && SHUTDOWN_CHATTER.test(args[0])) return;
+    log(...args);
+  };
+  try {
+    await run();
+  } finally {
+    console.log = log;
+  }
+}
+
 /** Starts the realtime database server with authentication on and our access rules. */
 export async function startRealtimeHost(options: RealtimeHostOptions): Promise<RealtimeHost> {
   const { dataDir, host, dbName, access } = options;
@@ -94,7 +112,7 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
     server = undefined;
     accounts = undefined;
     // Typed as void, but it returns the promise of the whole shutdown (sockets closed, database closed).
-    await (current.shutdown() as unknown as Promise<void>);
+    await withoutShutdownChatter(() => current.shutdown() as unknown as Promise<void>);
     removeRuleFunctions(ruleKey);
   };
 

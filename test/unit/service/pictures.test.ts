@@ -71,7 +71,7 @@ describe('picture host', () => {
     await expect(host.storePicture(noisy)).rejects.toMatchObject({ code: 'too_large' });
   });
 
-  it('serves any c_fit size within bounds, resized to fit, and caches the copy', async () => {
+  it('serves any c_fit size within bounds, resized to fit, and keeps copies of the usual sizes only', async () => {
     const name = nameOf((await host.storePicture(await picture(1000, 750))).photo);
     for (const [h, w, width, height] of [
       [225, 225, 225, 169],
@@ -84,6 +84,7 @@ describe('picture host', () => {
       expect(await sharp(reply.rawPayload).metadata()).toMatchObject({ width, height });
     }
     expect(existsSync(join(dir, 'resized', `h225w225-${name}`))).toBe(true);
+    expect(readdirSync(join(dir, 'resized')).filter((f) => f.endsWith(name))).toHaveLength(2);
     const again = await app.inject(`/pictures/c_fit,h_225,w_225/${name}`);
     expect((await sharp(again.rawPayload).metadata()).width).toBe(225);
   });
