@@ -10,9 +10,17 @@ const message = (error: unknown): string =>
 const isRecord = (value: unknown): value is RealtimeRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-// After a reconnect a value event can carry the snapshot wrapped as { value, context }.
-function unwrap(value: unknown): unknown {
-  if (isRecord(value) && 'context' in value && 'value' in value && Object.keys(value).length === 2) {
+// After a reconnect the client re-reads a value subscription and hands on the whole read result,
+// { value, context } or { value, context, cursor } (the cursor key present even when undefined).
+const WRAPPER_KEYS = new Set(['value', 'context', 'cursor']);
+
+export function unwrapValue(value: unknown): unknown {
+  if (
+    isRecord(value) &&
+    'value' in value &&
+    'context' in value &&
+    Object.keys(value).every((key) => WRAPPER_KEYS.has(key))
+  ) {
     return value.value ?? null;
   }
   return value ?? null;
@@ -127,7 +135,7 @@ export function connectAcebase(url: string, token: string): RealtimeDatabase {
       let last: string | undefined;
       const deliver = (raw: unknown) => {
         if (live.stopped) return;
-        const value = unwrap(raw);
+        const value = unwrapValue(raw);
         const text = JSON.stringify(value);
         // After a reconnect the same value may come twice; pass on changes only.
         if (text === last) return;

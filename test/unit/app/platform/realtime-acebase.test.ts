@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeDatabase } from '../../../../app/platform/realtime';
-import { connectAcebase } from '../../../../app/platform/realtime-acebase';
+import { connectAcebase, unwrapValue } from '../../../../app/platform/realtime-acebase';
 import { type RealtimeHost, startRealtimeHost } from '../../../../service/realtime';
 
 const USER = 'e'.repeat(24);
@@ -151,4 +151,22 @@ describe('AceBase realtime adapter', () => {
     listener.off();
     own.off();
   }, 40000);
+});
+
+describe('value unwrapping', () => {
+  const node = { id: 'r1', fromUserId: 'u1' };
+  it.each([
+    ['a plain record', node, node],
+    ['nothing stored', undefined, null],
+    ['a wrapped read result', { value: node, context: { acebase_cursor: 'c1' } }, node],
+    ['a wrapped empty node', { value: null, context: {} }, null],
+    ['a wrapped result with its cursor key', { value: node, context: {}, cursor: undefined }, node],
+    [
+      'a record that merely has a value field',
+      { value: 1, context: 2, id: 'r1' },
+      { value: 1, context: 2, id: 'r1' },
+    ],
+  ])('%s', (_name, raw, expected) => {
+    expect(unwrapValue(raw)).toEqual(expected);
+  });
 });
