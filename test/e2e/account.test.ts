@@ -4,14 +4,13 @@ import type { Browser, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
+import { openClient, signIn, signInAs, takeDialog, visible } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
 /** The demo customer, signed in once: sign-in is rate-limited per address. */
 let customer: Page;
-
-const visible = { state: 'visible' } as const;
 
 function apiUrl(path: string): string {
   return new URL(`api/${path}`, stack.url).toString();
@@ -44,21 +43,9 @@ function watchCalls(page: Page, path: string): URLSearchParams[] {
   return calls;
 }
 
-const loginPage = (page: Page) => page.locator('.page[data-name="login"]:not(.page-previous)').last();
-
-async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-  const form = loginPage(page);
-  await form.locator('input[name="login.email"]').waitFor(visible);
-  await form.locator('input[name="login.email"]').fill(identifier);
-  await form.locator('input[name="login.password"]').fill(password);
-  await form.locator('.login-submit').click();
-}
-
-async function openClient(identifier: string, password: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(stack.url);
-  await signIn(page, identifier, password);
-  await page.locator('#messages-page').waitFor(visible);
+async function signedInClient(identifier: string, password: string): Promise<Page> {
+  const { page } = await openClient(browser, stack.url);
+  await signInAs(page, { email: identifier, password });
   return page;
 }
 
@@ -92,16 +79,6 @@ async function go(page: Page, from: string, entry: string, to: string): Promise<
   await current(page, to).waitFor(visible);
 }
 
-async function takeDialog(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor(visible);
-  const title = (await dialog.locator('.dialog-title').textContent()) ?? '';
-  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
-  await dialog.locator('.dialog-button').last().click();
-  await dialog.waitFor({ state: 'detached' });
-  return { title, text };
-}
-
 const switchInput = (page: Page, name: 'vibration' | 'sound') =>
   current(page, 'settings').locator(`input[name="settings.${name}"]`);
 
@@ -111,7 +88,7 @@ async function flip(page: Page, name: 'vibration' | 'sound'): Promise<void> {
 
 beforeAll(async () => {
   [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-  customer = await openClient(stack.demo.customer.email, stack.demo.customer.password);
+  customer = await signedInClient(stack.demo.customer.email, stack.demo.customer.password);
 });
 
 // A test that failed half-way must not leave the next one behind an open pop-up or dialog.
@@ -158,7 +135,7 @@ describe('settings pop-up', () => {
 
   it('a failed update alerts the service message, and the next opening shows the stored value', async () => {
     const account = await newAccount();
-    const page = await openClient(account.email, account.password);
+    const page = await signedInClient(account.email, account.password);
     await openSettings(page);
     const stored = await switchInput(page, 'vibration').isChecked();
     // A password change elsewhere ends this session at the service.
@@ -231,7 +208,7 @@ describe('profile', () => {
 describe('change password', () => {
   it('sends nothing when new and confirm differ; a correct change lets only the new password in', async () => {
     const account = await newAccount();
-    const page = await openClient(account.email, account.password);
+    const page = await signedInClient(account.email, account.password);
     const changes = watchCalls(page, 'user/password');
     await openSettings(page);
     await go(page, 'settings', 'Change Password', 'password');

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playw
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
+import { signInAs, takeDialog, visible } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -14,25 +15,9 @@ let customer: Page;
 let agentPage: Page;
 let agent: FrameLocator;
 
-const visible = { state: 'visible' } as const;
-
-async function takeDialog(page: Page | FrameLocator): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor(visible);
-  const title = (await dialog.locator('.dialog-title').textContent()) ?? '';
-  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
-  await dialog.locator('.dialog-button').last().click();
-  await dialog.waitFor({ state: 'detached' });
-  return { title, text };
-}
-
 async function signInCustomer(page: Page): Promise<void> {
   await page.goto(stack.url);
-  const form = page.locator('.page[data-name="login"]:not(.page-previous)').last();
-  await form.locator('input[name="login.email"]').fill(stack.demo.customer.email);
-  await form.locator('input[name="login.password"]').fill(stack.demo.customer.password);
-  await form.locator('.login-submit').click();
-  await page.locator('#messages-page').waitFor(visible);
+  await signInAs(page, stack.demo.customer);
 }
 
 /** The agent page opens the customer's current request, which embeds the client in dashboard mode. */

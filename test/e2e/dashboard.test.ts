@@ -1,6 +1,7 @@
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
+import { openClient, signIn, visible, waitForOverlay } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -15,18 +16,13 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const visible = { state: 'visible' } as const;
-
 describe('dashboard mode', () => {
   it("the agent page's link signs the agent in automatically and opens the named request", async () => {
     // The customer's client opens the request the agent will work on.
-    const customer = await (await browser.newContext()).newPage();
-    await customer.goto(stack.url);
-    await customer.locator('.loading-overlay').waitFor({ state: 'detached' });
-    await customer.locator('#login-page input[name="login.email"]').fill(stack.demo.customer.email);
-    await customer.locator('#login-page input[name="login.password"]').fill(stack.demo.customer.password);
+    const { page: customer } = await openClient(browser, stack.url);
+    await waitForOverlay(customer);
     const opened = customer.waitForResponse((r) => r.url().endsWith('/api/request/post'));
-    await customer.locator('#login-page .login-submit').click();
+    await signIn(customer, stack.demo.customer.email, stack.demo.customer.password);
     const requestId: string = (await (await opened).json()).request.id;
     expect(requestId).toMatch(/^[0-9a-f]{24}$/);
 

@@ -1,6 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
+import {
+  loginPage,
+  openClient,
+  signIn,
+  takeDialog,
+  visible,
+  waitForConversation,
+  waitForLogin,
+} from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -15,45 +24,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-async function open(context?: BrowserContext, path = '/'): Promise<{ page: Page; context: BrowserContext }> {
-  const ctx = context ?? (await browser.newContext());
-  const page = await ctx.newPage();
-  await page.goto(new URL(path, stack.url).toString());
-  return { page, context: ctx };
-}
-
-const visible = { state: 'visible' } as const;
-
-/** The sign-in page that is showing (the start page's, or its own copy after a reset). */
-const loginPage = (page: Page) => page.locator('.page[data-name="login"]:not(.page-previous)').last();
-
-async function waitForLogin(page: Page): Promise<void> {
-  // The start page's sign-in form is there from the first paint; it works once the overlay has gone.
-  await page.locator('.loading-overlay').waitFor({ state: 'detached' });
-  await loginPage(page).locator('input[name="login.email"]').waitFor(visible);
-}
-
-async function waitForConversation(page: Page): Promise<void> {
-  await page.locator('#messages-page').waitFor(visible);
-}
-
-/** The open dialog's title and text; closes it with its OK button. */
-async function takeDialog(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor(visible);
-  const title = (await dialog.locator('.dialog-title').textContent()) ?? '';
-  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
-  await dialog.locator('.dialog-button').last().click();
-  await dialog.waitFor({ state: 'detached' });
-  return { title, text };
-}
-
-async function signIn(page: Page, identifier: string, password: string): Promise<void> {
-  const form = loginPage(page);
-  await form.locator('input[name="login.email"]').fill(identifier);
-  await form.locator('input[name="login.password"]').fill(password);
-  await form.locator('.login-submit').click();
-}
+const open = (context?: BrowserContext, path = '/'): Promise<{ page: Page; context: BrowserContext }> =>
+  openClient(context ?? browser, new URL(path, stack.url).toString());
 
 async function signOut(page: Page): Promise<void> {
   await page.locator('#messages-page .messages-settings').click();

@@ -7,6 +7,7 @@ import { DEMO_QR } from '../../service/seed';
 import type { SimulatedShell } from '../support/simulated-shell';
 import { simulatedShellScript } from '../support/simulated-shell-script';
 import { launchBrowser } from './support/browser';
+import { loginPage, signInAs, takeDialog, visible } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -25,7 +26,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const visible = { state: 'visible' } as const;
 const apiUrl = (path: string) => `${stack.url.replace(/\/$/, '')}/api/${path}`;
 const isApiCall = (request: Request) => request.url().startsWith(apiUrl(''));
 const formField = (request: Request, name: string) => new URLSearchParams(request.postData() ?? '').get(name);
@@ -53,19 +53,12 @@ async function launch(page: Page): Promise<void> {
   await page.locator('.loading-overlay').waitFor({ state: 'detached' });
 }
 
-const loginPage = (page: Page) => page.locator('.page[data-name="login"]:not(.page-previous)').last();
-
 async function signInAsCustomer(page: Page): Promise<void> {
-  const form = loginPage(page);
-  await form.locator('input[name="login.email"]').waitFor(visible);
-  await form.locator('input[name="login.email"]').fill(stack.demo.customer.email);
-  await form.locator('input[name="login.password"]').fill(stack.demo.customer.password);
   // The request is open once the service has answered its opening post.
   const opened = page.waitForResponse(
     (r) => r.url() === apiUrl('request/post') && formField(r.request(), 'messageType') === 'init',
   );
-  await form.locator('.login-submit').click();
-  await page.locator('#messages-page').waitFor(visible);
+  await signInAs(page, stack.demo.customer);
   await opened;
 }
 
@@ -75,16 +68,6 @@ async function attachAction(page: Page, text: string): Promise<void> {
   const sheet = page.locator('.actions-modal.modal-in');
   await sheet.waitFor(visible);
   await sheet.locator('.actions-button', { hasText: text }).click();
-}
-
-async function takeDialog(page: Page): Promise<{ title: string; text: string }> {
-  const dialog = page.locator('.dialog.modal-in');
-  await dialog.waitFor(visible);
-  const title = (await dialog.locator('.dialog-title').textContent()) ?? '';
-  const text = (await dialog.locator('.dialog-text').textContent()) ?? '';
-  await dialog.locator('.dialog-button').last().click();
-  await dialog.waitFor({ state: 'detached' });
-  return { title, text };
 }
 
 describe('the client inside a phone shell', () => {

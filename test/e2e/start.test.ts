@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simulatedShellScript } from '../support/simulated-shell-script';
 import { launchBrowser } from './support/browser';
+import { openClient, waitForOverlay } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
 
 let stack: TestStack;
@@ -22,7 +23,7 @@ describe('start page', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(stack.url);
-    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await waitForOverlay(page);
     const signIn = page.locator('#login-page');
     await expect(signIn.locator('input[name="login.email"]').getAttribute('placeholder')).resolves.toBe(
       'Email or Cellphone Number',
@@ -42,8 +43,7 @@ describe('start page', () => {
   });
 
   it('carries the deployment settings the service injected', async () => {
-    const page = await browser.newPage();
-    await page.goto(stack.url);
+    const { page } = await openClient(browser, stack.url);
     type Delivered = { api?: { baseUrl?: string }; site?: { animatePages?: boolean } };
     const settings = await page.evaluate(
       () => JSON.parse(document.getElementById('deployment-settings')?.textContent ?? '{}') as Delivered,
@@ -54,9 +54,8 @@ describe('start page', () => {
   });
 
   it('opens the sign-up page from its link, rendered through the text table', async () => {
-    const page = await browser.newPage();
-    await page.goto(stack.url);
-    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    const { page } = await openClient(browser, stack.url);
+    await waitForOverlay(page);
     await page.locator('#login-page .account-entry-links a').first().click();
     const signUp = page.locator('.page[data-name="signup"]');
     await signUp.waitFor();
@@ -66,9 +65,8 @@ describe('start page', () => {
   });
 
   it('also routes links written as page file addresses', async () => {
-    const page = await browser.newPage();
-    await page.goto(stack.url);
-    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    const { page } = await openClient(browser, stack.url);
+    await waitForOverlay(page);
     await page.evaluate(() => {
       document
         .querySelector('#login-page .account-entry-links')
@@ -95,7 +93,7 @@ describe('start page', () => {
     await page.evaluate(() =>
       (window.talvorPhoneShell as unknown as { fire(e: string): void }).fire('ready'),
     );
-    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await waitForOverlay(page);
     await expect(page.locator('#login-page .login-submit').textContent()).resolves.toBe('Login');
     const calls = await page.evaluate(() =>
       (window.talvorPhoneShell as unknown as { calls: { name: string; args: unknown[] }[] }).calls
@@ -107,10 +105,9 @@ describe('start page', () => {
   });
 
   it("going back two pages brings back the start page's own sign-in page", async () => {
-    const page = await browser.newPage();
+    const { page } = await openClient(browser, stack.url);
     const fetched: string[] = [];
-    await page.goto(stack.url);
-    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    await waitForOverlay(page);
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await page.locator('#login-page .account-entry-links a').first().click();
     await page.locator('.page[data-name="signup"].page-current').waitFor();
