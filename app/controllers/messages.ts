@@ -25,7 +25,8 @@ const cardListeners = new WeakSet<HTMLElement>();
 function onKeyPress(event: Event): void {
   const key = event as KeyboardEvent;
   if (key.keyCode !== 13 && key.key !== 'Enter') return;
-  // No newlines in a message: Enter sends.
+  // Enter sends; Shift+Enter is the way to a new line, and an input method's Enter confirms its text.
+  if (key.shiftKey || key.isComposing) return;
   event.preventDefault();
   onSend();
 }

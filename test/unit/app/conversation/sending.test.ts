@@ -6,7 +6,7 @@ import { messages } from '../../../../app/controllers/messages';
 import { onFile, onPhoto, onSend, photoMarkup } from '../../../../app/controllers/messages/sending';
 import { state } from '../../../../app/controllers/messages/state';
 import { photos } from '../../../../app/core/photos';
-import { AGENT, CUSTOMER, NEXT, REQUEST, setUp, tearDown } from './support';
+import { AGENT, CUSTOMER, NEXT, REQUEST, setUp, tearDown, utils } from './support';
 
 afterEach(tearDown);
 
@@ -31,6 +31,23 @@ describe('the send button', () => {
     onSend();
     expect(h.posts.map((p) => [p.text, p.type])).toEqual([['hello', 'text']]);
     expect(textarea().value).toBe('');
+  });
+
+  it('Enter sends once, also with a click on Send right after; Shift+Enter leaves a new line', () => {
+    const h = openAs();
+    utils.bindEvents(messages.events);
+    const press = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, cancelable: true, ...init });
+      textarea().dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    textarea().value = 'line one';
+    expect(press({ shiftKey: true })).toBe(false);
+    expect(h.posts).toHaveLength(0);
+    expect(press({})).toBe(true);
+    document.querySelector<HTMLElement>('#messages-page .messages-send')?.click();
+    expect(h.posts.map((p) => p.text)).toEqual(['line one']);
+    utils.unbindEvents(messages.events);
   });
 
   it('keeps the focus in the text box when it had it as the button was pressed', () => {
