@@ -55,8 +55,8 @@ function keepRealtimeToken(reply: Reply): void {
   if (typeof reply.realtimeToken === 'string' && reply.realtimeToken) realtimeToken = reply.realtimeToken;
 }
 
-/** Makes the reply's session current, preloads the avatar and stores a copy. */
-function setSession(reply: Reply): boolean {
+/** Makes the reply's session current, preloads the avatar and, unless told not to, stores a copy. */
+function setSession(reply: Reply, store = true): boolean {
   const record = { id: reply.id, date: reply.date, user: reply.user };
   if (!isSessionRecord(record)) return false;
   current = record;
@@ -64,7 +64,7 @@ function setSession(reply: Reply): boolean {
   realtimeToken = undefined;
   keepRealtimeToken(reply);
   if (record.user.avatar) loader.images([record.user.avatar]);
-  db.saveKeyValue('session', record);
+  if (store) db.saveKeyValue('session', record);
   return true;
 }
 
@@ -151,18 +151,20 @@ export const auth = {
       completion(true);
       return;
     }
-    const dashboard = parameter('dashboard');
+    const isDashboard = parameter('dashboard') === 'true';
     api.autoLogin(
       token,
       appId,
       userId,
       (reply) => {
-        if (!setSession(reply)) {
+        // A dashboard session belongs to the address that carried it. Stored, it would win over the
+        // agent page's next link and open that request in the ordinary mode, as the agent's own.
+        if (!setSession(reply, !isDashboard)) {
           dropSession();
           completion(true);
           return;
         }
-        config.isDashboard = dashboard === 'true';
+        config.isDashboard = isDashboard;
         config.api.appId = appId;
         config.activeRequestId = requestId;
         push.setUser((reply.user as UserRecord).id);

@@ -53,5 +53,16 @@ describe('dashboard mode', () => {
     expect(fields.has('meta')).toBe(false);
     // The conversation is the frame's current page, not the sign-in page.
     expect(await frame.locator('.view-main > .page-current').getAttribute('data-name')).toBe('messages');
+
+    // Opening the request again signs in afresh: the first link's session does not carry over into
+    // an ordinary launch in which the agent would post as a customer.
+    posts.length = 0;
+    const again = agent.waitForResponse((r) => r.url().endsWith('/api/autoSignin'));
+    await agent.locator(`#request-list [data-request-id="${requestId}"]`).click();
+    expect((await (await again).json()).success).toBe(true);
+    await expect.poll(() => posts.length).toBeGreaterThan(0);
+    const second = new URLSearchParams(posts[0].postData() ?? '');
+    expect(second.get('requestId')).toBe(requestId);
+    expect(second.has('meta')).toBe(false);
   });
 });

@@ -111,8 +111,9 @@ describe('initialize: which session wins', () => {
     expect(config.activeRequestId).toBe('r0000000000000000000000r');
     expect(config.isTeam).toBe(false);
     expect(auth.getRealtimeToken()).toBe('token-of-auto-session');
+    // Kept in memory only: the agent page's next link must sign in again, in dashboard mode.
     await settle();
-    expect((store.get('session') as { id: string }).id).toBe('auto-session');
+    expect(store.has('session')).toBe(false);
   });
 
   it.each([
@@ -131,6 +132,9 @@ describe('initialize: which session wins', () => {
     replies.autoSignin = sessionReply('auto');
     expect(await run(auth.initialize)).toBeUndefined();
     expect(config.isDashboard).toBe(false);
+    // Outside dashboard mode the session is an ordinary one, kept for the next launch.
+    await settle();
+    expect((store.get('session') as { id: string }).id).toBe('auto');
   });
 
   it('a failed automatic sign-in drops everything', async () => {
