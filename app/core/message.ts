@@ -119,9 +119,19 @@ const ALLOWED_TAGS = [
 const ALLOWED_ATTR = ['href', 'target', 'class', 'id', 'src', 'title', 'style', 'alt'];
 const PHOTO_STYLE = /^width: \d+px; height: \d+px;?$/;
 
-let purifier: DOMPurify | undefined;
+// Classes are ours only: a sender must not borrow the screen framework's (pop-ups, overlays).
+const ownClass = (name: string): boolean =>
+  name === 'msg-wrapper' ||
+  name === 'photo' ||
+  name === 'emoticon' ||
+  /^emoticon-[a-z]+$/.test(name) ||
+  name === config.linkOptions.className;
 
-function sanitize(markup: string): string {
+let purifier: DOMPurify | undefined;
+/** The id of the wrapper span of the markup being sanitised: the one id that may stay. */
+let wrapperId: string | undefined;
+
+function sanitize(markup: string, messageId: string): string {
   if (!purifier) {
     purifier = createDOMPurify(window);
     purifier.addHook('uponSanitizeAttribute', (node, data) => {
@@ -130,9 +140,22 @@ function sanitize(markup: string): string {
         data.keepAttr = false;
       }
       if (data.attrName === 'target' && data.attrValue !== '_blank') data.keepAttr = false;
+      if (data.attrName === 'id' && !(node.nodeName === 'SPAN' && data.attrValue === wrapperId)) {
+        data.keepAttr = false;
+      }
+      if (data.attrName === 'class') {
+        const kept = data.attrValue.split(/\s+/).filter(ownClass);
+        if (kept.length > 0) data.attrValue = kept.join(' ');
+        else data.keepAttr = false;
+      }
     });
   }
-  return purifier.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
+  wrapperId = messageId;
+  try {
+    return purifier.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
+  } finally {
+    wrapperId = undefined;
+  }
 }
 
 const isLoneImage = (text: string) => text.startsWith('<img') && text.split('<').length === 2;
@@ -177,6 +200,6 @@ export const message = {
     markup = markup.replace(/script/g, 'scr\bipt');
     // Without a "<" of its own the text cannot carry markup: what is there now is ours, with
     // every attribute value escaped. Anything else goes through the allow-list.
-    return text.includes('<') ? sanitize(markup) : markup;
+    return text.includes('<') ? sanitize(markup, messageId) : markup;
   },
 };

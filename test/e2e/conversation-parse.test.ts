@@ -158,6 +158,12 @@ describe('parse', () => {
     ['a style outside photo markup', '<span style="position:fixed;inset:0">x</span>', ['style=']],
     ['a target other than a new window', '<b target="_top">x</b> y', ['_top']],
     ['a form', '<form action="http://evil.test"><input name="p"></form>', ['<form', '<input']],
+    [
+      'a class borrowed from the screen framework',
+      '<a class="popup-open external" data-popup=".popup-settings" href="http://x.org">x</a>',
+      ['popup-open', 'data-popup'],
+    ],
+    ['an id other than the wrapper', '<b id="messages-page">x</b> y', ['messages-page']],
   ];
 
   it.each(hostile)('drops %s', async (_name, text, absent) => {
