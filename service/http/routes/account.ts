@@ -30,6 +30,16 @@ const profileFields = z.object({
   selectedAvatar: z.enum(['photo']).optional(),
 });
 
+// The check before writing can race a simultaneous sign-up or profile change; the unique index cannot.
+async function unlessLoginTaken<T>(write: () => T | Promise<T>, message: string): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(message, 409);
+    throw err;
+  }
+}
+
 const normalise = (identifier: string) => (identifier.includes('@') ? identifier.toLowerCase() : identifier);
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext) {
@@ -55,9 +65,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       const fields = parseFields(signupFields, call.fields);
       if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
       const email = fields.email && normalise(fields.email);
-      if (accounts.loginTaken(email, fields.cell))
-        fail('An account with this e-mail address or cellphone exists.', 409);
-      const user = await accounts.createUser({ ...fields, email, cell: fields.cell });
+      const taken = 'An account with this e-mail address or cellphone exists.';
+      if (accounts.loginTaken(email, fields.cell)) fail(taken, 409);
+      const user = await unlessLoginTaken(
+        () => accounts.createUser({ ...fields, email, cell: fields.cell }),
+        taken,
+      );
       return signedIn(user, appId);
     },
     { rateLimit: LOGIN_LIMIT },
@@ -142,24 +155,28 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const fields = parseFields(profileFields, call.fields);
     if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
     const email = fields.email && normalise(fields.email);
-    if (accounts.loginTaken(email, fields.cell, userId))
-      fail('Another account uses this e-mail address or cellphone.', 409);
+    const taken = 'Another account uses this e-mail address or cellphone.';
+    if (accounts.loginTaken(email, fields.cell, userId)) fail(taken, 409);
     let avatar: string | undefined;
     if (call.upload) {
       if (call.upload.field !== 'photo_upload') fail(`Unexpected file field "${call.upload.field}".`);
       avatar = (await storePicture(ctx, call.upload.buffer)).photo;
     }
     const { first, last, twitter, website, bio } = fields;
-    const user = accounts.updateProfile(userId, {
-      first,
-      last,
-      twitter,
-      website,
-      bio,
-      email,
-      cell: fields.cell,
-      avatar,
-    });
+    const user = await unlessLoginTaken(
+      () =>
+        accounts.updateProfile(userId, {
+          first,
+          last,
+          twitter,
+          website,
+          bio,
+          email,
+          cell: fields.cell,
+          avatar,
+        }),
+      taken,
+    );
     return { user: toUserRecord(user) };
   });
 

@@ -73,6 +73,13 @@ describe('sign-up and sign-in', () => {
     expect(reply.message).toEqual(expect.any(String));
   });
 
+  it('gives one of two simultaneous sign-ups with the same e-mail address the account, the other a refusal', async () => {
+    const fields = { first: 'Twin', last: 'A', email: 'twin@talvor.test', cell: '', password: 'pass-word' };
+    const replies = await Promise.all([h.post('signup', fields), h.post('signup', { ...fields, last: 'B' })]);
+    expect(replies.filter((r) => r.success)).toHaveLength(1);
+    expect(replies.find((r) => !r.success)).toMatchObject({ status: 409 });
+  });
+
   it('tells a wrong password apart from nothing, and reports team membership', async () => {
     expect(await h.post('signin', { email: h.stack.demo.customer.email, password: 'wrong' })).toMatchObject({
       success: false,
