@@ -1,21 +1,31 @@
 // The help screen: the "system" questions as an accordion, answers hidden until tapped.
+import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { type FaqEntry, faq } from '../core/faq';
 import type { Controller } from '../router';
+
+let purifier: DOMPurify | undefined;
 
 function page(): HTMLElement | null {
   const pages = document.querySelectorAll<HTMLElement>('.page[data-name="help"]');
   return pages[pages.length - 1] ?? null;
 }
 
-// Questions and answers are the business's own content and carry markup, so they go in as markup.
+// Questions and answers carry the business's formatting, so they go in as markup; it still comes
+// from the network, so scripts, event handlers and script addresses are taken out first.
+function markup(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  purifier ??= createDOMPurify(window);
+  return purifier.sanitize(String(value));
+}
+
 function itemMarkup(entry: FaqEntry): string {
   return (
     '<li class="accordion-item help-item">' +
     '<a href="#" class="item-link item-content"><div class="item-inner">' +
-    `<div class="item-title help-question">${entry.question ?? ''}</div>` +
+    `<div class="item-title help-question">${markup(entry.question)}</div>` +
     '</div></a>' +
     '<div class="accordion-item-content"><div class="block help-answer">' +
-    `${entry.answer?.answer ?? ''}` +
+    `${markup(entry.answer?.answer)}` +
     '</div></div></li>'
   );
 }

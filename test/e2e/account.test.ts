@@ -266,7 +266,19 @@ describe('about, contact and help', () => {
     await closeSettings(customer);
   });
 
-  it('the help accordion opens an answer on tap', async () => {
+  it('the help accordion opens an answer on tap; its markup keeps formatting without running scripts', async () => {
+    const db = new Database(join(stack.dataDir, 'talvor.sqlite'));
+    db.prepare(
+      "INSERT INTO faq (app_id, type, position, question, answer) VALUES (?, 'system', 99, ?, ?)",
+    ).run(
+      stack.demo.appId,
+      'How do I <b>reach</b> you?<script>window.helpScript = true</script>',
+      '<p>Write to us.<img src="x" onerror="window.helpScript = true"></p>',
+    );
+    db.close();
+    // The lists load when the client starts.
+    await customer.reload();
+    await customer.locator('#messages-page').waitFor(visible);
     await openSettings(customer);
     await go(customer, 'settings', 'About', 'about');
     await go(customer, 'about', 'Help / FAQ', 'help');
@@ -277,6 +289,13 @@ describe('about, contact and help', () => {
     await items.first().locator('.item-title').click();
     await answer.waitFor(visible);
     expect(await items.nth(1).locator('.accordion-item-content').isVisible()).toBe(false);
+
+    const added = items.last();
+    expect(await added.locator('.item-title').innerHTML()).toBe('How do I <b>reach</b> you?');
+    await added.locator('.item-title').click();
+    await added.locator('.accordion-item-content p').waitFor(visible);
+    expect(await added.locator('.accordion-item-content').innerHTML()).not.toContain('onerror');
+    expect(await customer.evaluate(() => (window as { helpScript?: boolean }).helpScript)).toBeUndefined();
     await closeSettings(customer);
   });
 
