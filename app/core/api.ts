@@ -36,6 +36,7 @@ export interface SessionRef {
 const UPLOAD_FILE_NAME = 'photo.jpg';
 const FINGERPRINT_WAIT_MS = 2000;
 const TEAM_ONLY_PATHS = new Set(['apps', 'requests']);
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 let fingerprint: string | undefined;
 // Calls stopped while the "No network connection" alert is open: they all end when it is closed.
@@ -59,7 +60,9 @@ function withRequestId(fields: Fields): Fields {
 
 /** Trimmed, then percent-encoded as UTF-8 keeping letters, digits and - _ . ! ~ * ' ( ). */
 export function encodeMessage(text: string | undefined | null): string {
-  return encodeURIComponent((text ?? '').trim());
+  // Half a surrogate pair cannot be written as UTF-8 (encodeURIComponent throws): it becomes U+FFFD.
+  const wellFormed = (text ?? '').replace(LONE_SURROGATE, '\uFFFD');
+  return encodeURIComponent(wellFormed.trim());
 }
 
 /** `meta`: the device description and the last known position, as Base64 JSON text. */

@@ -310,6 +310,8 @@ describe('message text', () => {
     [' a & b ', 'a%20%26%20b'],
     ["ok-_.!~*'()", "ok-_.!~*'()"],
     ['é\n', '%C3%A9'],
+    // A broken emoji (half a surrogate pair, as a cut paste leaves it) must not crash the post.
+    ['a\uD83D', 'a%EF%BF%BD'],
     [undefined, ''],
   ])('%j is sent as %j', async (text, expected) => {
     await call((ok, ko) => api.postMessage(s, '', text, 'init', null, ok, ko));
