@@ -48,7 +48,8 @@ export async function buildHttpService(
     hook: 'preHandler',
     keyGenerator: (request) => {
       const body = request.body as Record<string, unknown> | undefined;
-      const who = typeof body?.email === 'string' ? body.email.toLowerCase() : '';
+      // Keyed by the account the identifier reaches, so padding or case changes do not buy more attempts.
+      const who = typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
       return `${request.ip}|${who}`;
     },
     errorResponseBuilder: (_request, context) => ({

@@ -108,6 +108,15 @@ describe('sign-up and sign-in', () => {
     expect(replies[11]).toMatchObject({ success: false, status: 429 });
     expect(replies[11].message).toMatch(/Too many attempts/);
   });
+
+  it('counts spelling variants of one identifier as the same identifier', async () => {
+    const replies = [];
+    for (let i = 0; i < 12; i++) {
+      const email = `${' '.repeat(i % 3)}Padded@talvor.test${'\t'.repeat(i)}`;
+      replies.push(await h.post('signin', { email, password: 'nope' }));
+    }
+    expect(replies[11]).toMatchObject({ success: false, status: 429 });
+  });
 });
 
 describe('account operations', () => {
