@@ -59,6 +59,7 @@ export function postMessage(text: string, type: string, completion?: PostComplet
     false,
   );
   setTimeout(() => state.list?.scroll(), SCROLL_DELAY);
+  const postedTo = state.activeRequest;
   requests.post(id, text, type, extra, (error, request) => {
     if (error || !request) {
       if (bubble) list?.removeMessage(bubble);
@@ -80,10 +81,11 @@ export function postMessage(text: string, type: string, completion?: PostComplet
             if (writeError) utils.log(`Realtime write failed: ${writeError}`);
           },
         );
-    } else {
+    } else if (state.activeRequest === postedTo) {
       // The service put the message into another request: the open one has ended.
       closeOnce('closed');
     }
+    // Otherwise the answer concerns a request that has been replaced meanwhile: nothing to end.
     completion?.();
   });
 }

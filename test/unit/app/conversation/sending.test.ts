@@ -104,6 +104,20 @@ describe('posting', () => {
     expect(h.posts.at(-1)?.type).toBe('init');
   });
 
+  it('a late answer naming the ended request, after the next one opened, ends nothing', () => {
+    const h = openAs();
+    messages.postMessage('slow', 'text');
+    const slow = h.posts[0];
+    messages.postMessage('fast', 'text');
+    h.posts[1].answer(undefined, { id: NEXT });
+    h.dismiss();
+    h.open({ id: NEXT, userId: CUSTOMER });
+    slow.answer(undefined, { id: REQUEST });
+    expect(h.alerts()).toHaveLength(1);
+    expect(h.fw.openDialog()).toBeUndefined();
+    expect(h.rt.records(h.path(NEXT))).toHaveLength(0);
+  });
+
   it('uses the deployment alias and logo for own messages when set', () => {
     const h = openAs();
     config.activeTeamAlias = 'Talvor Team';
