@@ -144,16 +144,20 @@ describe('the client inside a phone shell', () => {
     expect(formField(await scanned, 'code')).toBe(DEMO_QR.place);
     const qrMessage = postedMessage(await qrPost);
     expect(qrMessage).toMatch(/^https?:\/\/\S+ SNAP!$/);
-    expect(qrMessage).toContain('placeId=');
+    // The link is the place card's, with the scanned place.
+    expect(qrMessage).toMatch(/\/cards\/place\?\S*placeId=/);
     await page.locator('#messages-page .messages .message', { hasText: 'SNAP!' }).first().waitFor(visible);
 
-    // Pause reports "Idle", resume "Online".
+    // Pause reports "Idle", resume "Online"; resume also reaches the conversation through the
+    // router, which validates the open request again.
     const idle = page.waitForRequest((r) => r.url() === apiUrl('user/presence'));
     await fireShell(page, 'pause');
     expect(formField(await idle, 'presence')).toBe('Idle');
     const online = page.waitForRequest((r) => r.url() === apiUrl('user/presence'));
+    const revalidated = page.waitForRequest((r) => r.url() === apiUrl('request/validate'));
     await fireShell(page, 'resume');
     expect(formField(await online, 'presence')).toBe('Online');
+    await revalidated;
 
     // Offline: the call is not sent and the user is told.
     const sent: string[] = [];
