@@ -22,6 +22,19 @@ export function addIosUsageTexts(plistPath) {
   writeFileSync(plistPath, plist);
 }
 
+// The QR scanner's Android library needs API 26; Capacitor's template starts at 24, and the
+// build would stop at the manifest merge.
+export const ANDROID_MIN_SDK = 26;
+
+export function raiseAndroidMinSdk(variablesPath, minimum = ANDROID_MIN_SDK) {
+  if (!existsSync(variablesPath)) return;
+  const text = readFileSync(variablesPath, 'utf8');
+  const raised = text.replace(/(\bminSdkVersion\s*=\s*)(\d+)/, (whole, head, value) =>
+    Number(value) < minimum ? `${head}${minimum}` : whole,
+  );
+  if (raised !== text) writeFileSync(variablesPath, raised);
+}
+
 export function toolchainGaps(p) {
   const has = (cmd, args) => spawnSync(cmd, args, { stdio: 'ignore' }).status === 0;
   if (p === 'android') {

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { addIosUsageTexts, toolchainGaps } from './phone-native.mjs';
+import { addIosUsageTexts, raiseAndroidMinSdk, toolchainGaps } from './phone-native.mjs';
 import { checkPhoneSettings, injectSettings } from './phone-settings.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -102,6 +102,7 @@ for (const p of platforms) {
   const dir = join(root, p);
   if (existsSync(dir)) cap(['sync', p], `cap sync ${p}`);
   else cap(['add', p], `cap add ${p}`);
+  if (p === 'android') raiseAndroidMinSdk(join(dir, 'variables.gradle'));
   if (p === 'ios') addIosUsageTexts(join(dir, 'App/App/Info.plist'));
   missing.push(...toolchainGaps(p));
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addIosUsageTexts } from '../../scripts/phone-native.mjs';
+import { addIosUsageTexts, raiseAndroidMinSdk } from '../../scripts/phone-native.mjs';
 import { checkPhoneSettings, injectSettings } from '../../scripts/phone-settings.mjs';
 
 const example = JSON.parse(readFileSync('scripts/phone.settings.example.json', 'utf8'));
@@ -76,6 +76,23 @@ describe('phone deployment settings', () => {
         expect(text.indexOf(`<key>${key}</key>`)).toBeGreaterThan(text.indexOf('<key>Nested</key>'));
       }
       expect(text.trimEnd().endsWith('</dict>\n</plist>')).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["raises the template's minimum to what the QR scanner needs", 24, 26],
+    ['keeps a minimum that is already higher', 28, 28],
+  ])('Android: %s', (_case, before, after) => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvor-gradle-'));
+    try {
+      const variables = join(dir, 'variables.gradle');
+      writeFileSync(variables, `ext {\n    minSdkVersion = ${before}\n    compileSdkVersion = 36\n}\n`);
+      raiseAndroidMinSdk(variables);
+      expect(readFileSync(variables, 'utf8')).toBe(
+        `ext {\n    minSdkVersion = ${after}\n    compileSdkVersion = 36\n}\n`,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
