@@ -1,7 +1,10 @@
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { expandIncludes, hasIncludes } from './scripts/html-includes.mjs';
+
+const APP_ROOT = fileURLToPath(new URL('./app', import.meta.url));
 
 // Files the client fetches or names at run time (pages, pop-ups, images, sounds) are not part of
 // the module graph: copy their folders into the build as they are.
@@ -20,9 +23,27 @@ const copyRuntimeFolders = (): Plugin => {
         const from = fileURLToPath(new URL(`./app/${folder}`, import.meta.url));
         if (existsSync(from)) cpSync(from, join(outDir, folder), { recursive: true });
       }
+      // A fetched file that takes in others (the settings pop-up) is shipped expanded.
+      for (const folder of ['pages', 'popups']) {
+        const dir = join(outDir, folder);
+        if (!existsSync(dir)) continue;
+        for (const name of readdirSync(dir).filter((n) => n.endsWith('.html'))) {
+          const markup = readFileSync(join(dir, name), 'utf8');
+          if (hasIncludes(markup)) writeFileSync(join(dir, name), expandIncludes(markup, APP_ROOT));
+        }
+      }
     },
   };
 };
+
+// The start page carries the sign-in page and the pop-ups, each written once in its own file.
+const includeScreenMarkup = (): Plugin => ({
+  name: 'include-screen-markup',
+  transformIndexHtml: {
+    order: 'pre',
+    handler: (html) => expandIncludes(html, APP_ROOT),
+  },
+});
 
 // The client is a plain static bundle: relative base so it runs from any folder
 // (a web server path, or a phone shell's local file system).
@@ -30,7 +51,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [copyRuntimeFolders()],
+  plugins: [includeScreenMarkup(), copyRuntimeFolders()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
