@@ -140,7 +140,7 @@ function askInOrder(state: LinkState, keys: string[], done: (completed: boolean)
 }
 
 function finish(state: LinkState, callback: LinkCallback): void {
-  let link = debugBaseUrl(String(state.card.baseUrl ?? ''));
+  let link = debugBaseUrl(String(state.card.baseUrl));
   if (state.query.length) link += (link.includes('?') ? '&' : '?') + state.query.join('&');
   if (state.secure.size === 0) {
     callback(link);
@@ -168,13 +168,15 @@ export const tessel = {
       answered = true;
       callback(link);
     };
-    if (!card || typeof card !== 'object') {
+    // A record from a card request travels through the realtime database: without an address of
+    // its own there is no card to link to (and no query to hang on nothing).
+    if (!card || typeof card !== 'object' || typeof card.baseUrl !== 'string' || !card.baseUrl) {
       answer();
       return;
     }
     const inputs = card.inputs;
     if (!inputs || typeof inputs !== 'object') {
-      answer(card.baseUrl === undefined ? undefined : String(card.baseUrl));
+      answer(card.baseUrl);
       return;
     }
     const globals = buildGlobals(params);

@@ -113,6 +113,15 @@ describe('generateLink without prompts', () => {
     expect(fw.dialogs).toHaveLength(0);
   });
 
+  it.each([
+    ['no base address', { id: 'c', inputs: { a: { value: 'x' } } }],
+    ['an empty base address', { id: 'c', baseUrl: '', inputs: { a: { value: 'x' } } }],
+    ['a base address that is no text', { id: 'c', baseUrl: null }],
+    ['no record at all', null],
+  ])('delivers nothing for a record with %s', (_name, card) => {
+    expect(link(card as unknown as CardRecord)).toEqual({ result: undefined, calls: 1 });
+  });
+
   it('fills a generator placeholder with a fresh value each time', () => {
     const out = link({
       id: 'c',
