@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAcebase } from '../../app/platform/realtime-acebase';
 import { launchBrowser } from './support/browser';
 import { signInAs, takeDialog, visible } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
@@ -14,6 +15,8 @@ let agentContext: BrowserContext;
 let customer: Page;
 let agentPage: Page;
 let agent: FrameLocator;
+/** What the customer's client was last told by the service: its realtime credential and request. */
+const seen = { realtimeToken: '', requestId: '' };
 
 async function signInCustomer(page: Page): Promise<void> {
   await page.goto(stack.url);
@@ -55,6 +58,12 @@ beforeAll(async () => {
   customerContext = await browser.newContext();
   agentContext = await browser.newContext();
   customer = await customerContext.newPage();
+  customer.on('response', async (response) => {
+    if (!response.url().includes('/api/')) return;
+    const reply = await response.json().catch(() => undefined);
+    if (typeof reply?.realtimeToken === 'string') seen.realtimeToken = reply.realtimeToken;
+    if (typeof reply?.request?.id === 'string') seen.requestId = reply.request.id;
+  });
   agentPage = await agentContext.newPage();
   await signInCustomer(customer);
   await openOnAgentPage();
@@ -83,6 +92,19 @@ describe('a live conversation', () => {
     await customer.reload();
     await bubbles(customer, 'received', 'Happy to help').waitFor(visible);
     expect(await bubbles(customer, 'sent', 'Hello, I need help').count()).toBe(1);
+  });
+
+  it('sends on Enter, once even with a tap on Send right after; Shift+Enter starts a new line', async () => {
+    const box = customer.locator('#messages-page .messagebar textarea');
+    await box.fill('First line');
+    await box.press('Shift+Enter');
+    await box.pressSequentially('second line');
+    await box.press('Enter');
+    await customer.locator('#messages-page .messages-send').click();
+    expect(await box.inputValue()).toBe('');
+    await deliveredOnce(customer, agent, 'second line');
+    const shown = bubbles(agent, 'received', 'second line').locator('.message-text');
+    expect(await shown.innerText()).toBe('First line\nsecond line');
   });
 
   it('embeds a card-service link and previews a plain web address; hostile markup runs nothing', async () => {
@@ -143,6 +165,7 @@ describe('a live conversation', () => {
   });
 
   it('ends on the agent page: the customer is told and gets an empty new request', async () => {
+    const ended = seen.requestId;
     await agentPage.click('#close-request');
     await agentPage.click('#confirm-ok');
     expect(await takeDialog(customer)).toEqual({
@@ -156,5 +179,27 @@ describe('a live conversation', () => {
     await bubbles(customer, 'sent', 'A new question').waitFor(visible);
     await accepted;
     expect(await customer.locator('#messages-page .message').count()).toBe(1);
+
+    // A record that still lands in the ended request's list no longer reaches the customer;
+    // one written after it into the new request does.
+    expect(seen.requestId).not.toBe(ended);
+    const db = connectAcebase(stack.realtimeUrl, seen.realtimeToken);
+    const write = (requestId: string, text: string) =>
+      new Promise<void>((resolve, reject) =>
+        db
+          .open(`messages/${stack.demo.appId}/${requestId}`)
+          .push(
+            { user: { id: stack.demo.agent.id, name: { first: 'Alex' } }, message: text, date: Date.now() },
+            (error) => (error ? reject(new Error(error)) : resolve()),
+          ),
+      );
+    try {
+      await write(ended, 'Late word in the ended request');
+      await write(seen.requestId, 'Word in the new request');
+      await bubbles(customer, 'received', 'Word in the new request').waitFor(visible);
+      expect(await bubbles(customer, 'received', 'Late word in the ended request').count()).toBe(0);
+    } finally {
+      db.close();
+    }
   });
 });
