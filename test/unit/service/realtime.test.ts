@@ -158,6 +158,23 @@ describe('realtime host', () => {
     expect(await denied(db.ref(`request/${APP}`).set({ id: REQUEST, fromUserId: owner }))).toBe(true);
   });
 
+  it('refuses the import call to a reader: it would replace the app node or a whole list', async () => {
+    const token = await host.credentialFor(owner);
+    await host.set(`request/${APP}`, { id: REQUEST, fromUserId: agent });
+    const key = await host.push(messages(REQUEST), { message: 'keep me' });
+    for (const path of [`request/${APP}`, messages(REQUEST)]) {
+      const reply = await fetch(`http://127.0.0.1:${host.port}/import/talvor/${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 'forged', fromUserId: owner }),
+      });
+      expect(reply.status).toBe(403);
+    }
+    const db = await connect(owner);
+    expect((await db.ref(`request/${APP}`).get()).val()).toMatchObject({ fromUserId: agent });
+    expect((await db.ref(`${messages(REQUEST)}/${key}`).get()).val()).toMatchObject({ message: 'keep me' });
+  });
+
   it('gives an anonymous and a foreign client nothing: no reads, writes or live events', async () => {
     const anonymous = await connect();
     const stranger = await connect(foreign);
