@@ -5,6 +5,9 @@ import { utils } from '../core/utils';
 import { getPhoneShell, type PushClient } from '../platform/phone-shell';
 
 let client: PushClient | undefined;
+// Only a client that `initialize` has set up takes tags; `resume` may take the handle earlier (a
+// return to the front before anyone signed in), and a tag sent then would go to an unconfigured client.
+let setUp = false;
 let stopNotifications: (() => void) | undefined;
 // An id asked for before the push client was set up; tagged by the next `initialize`.
 let waitingUserId: string | undefined;
@@ -52,6 +55,7 @@ export const push = {
         () => undefined,
       );
       pushClient.setBadge(0);
+      setUp = true;
       if (waitingUserId) {
         tag(pushClient, waitingUserId);
         waitingUserId = undefined;
@@ -73,7 +77,7 @@ export const push = {
   /** Tags the device with the user's id, now or as soon as the push client is set up. */
   setUser(userId: string): void {
     if (!getPhoneShell()) return;
-    if (client) tag(client, userId);
+    if (client && setUp) tag(client, userId);
     else waitingUserId = userId;
   },
 };

@@ -39,6 +39,9 @@ afterEach(() => {
 // Module state (the client handle, a kept id) lasts for the run, as it does in the client.
 describe('push on a phone', () => {
   it('a user asked for before set-up is tagged by initialize; the badge is cleared; callback at once', () => {
+    // A return to the front before the set-up clears the badge but does not make the client taggable.
+    push.resume();
+    expect(client.setBadge).toHaveBeenCalledWith(0);
     push.setUser('user-1');
     expect(client.setTags).not.toHaveBeenCalled();
     const callback = vi.fn();
