@@ -20,7 +20,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     StatusBar: {
-      // The client shows and hides the bar per page; on Android it sits above the page, in black.
+      // The client shows and hides the bar per page; on Android it sits above the page, in black
+      // (Android 16 draws every app edge to edge, under a transparent bar, whatever is set here).
+      // On iOS the adapter lays the page under the bar, which the client's own strip keeps clear.
       overlaysWebView: false,
       backgroundColor: '#000000',
     },

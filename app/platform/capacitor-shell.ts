@@ -91,6 +91,12 @@ export async function createCapacitorShell(): Promise<PhoneShell> {
     listen(Keyboard.addListener('keyboardDidHide', () => emit('keyboardhide')));
   }
 
+  // iOS: the page runs under the status bar, and the client reserves the strip itself while the
+  // bar shows (white, behind the bar). Android keeps the bar above the page (capacitor.config.ts).
+  if (Capacitor.getPlatform() === 'ios' && Capacitor.isPluginAvailable('StatusBar')) {
+    await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
+  }
+
   // The first service call checks the connection: know it before the client starts, but never
   // hold the start-up for a network service that does not answer.
   const first = mapConnection(

@@ -29,6 +29,7 @@ const plugins = vi.hoisted(() => {
       show: vi.fn(async () => undefined),
       hide: vi.fn(async () => undefined),
       setBackgroundColor: vi.fn(async () => undefined),
+      setOverlaysWebView: vi.fn(async () => undefined),
     },
     Camera: { takePhoto: vi.fn(), chooseFromGallery: vi.fn() },
     Haptics: { vibrate: vi.fn(async () => undefined) },
@@ -310,6 +311,19 @@ describe('status bar, keyboard, vibration, browser', () => {
     expect(plugins.StatusBar.show).toHaveBeenCalledTimes(1);
     expect(plugins.StatusBar.setBackgroundColor).toHaveBeenCalledWith({ color: '#000000' });
   });
+
+  it.each([
+    ['ios', [[{ overlay: true }]]],
+    ['android', []],
+  ])(
+    'on %s lays the page under the bar only where the client keeps the strip clear',
+    async (platform, calls) => {
+      plugins.platform = platform;
+      vi.clearAllMocks();
+      await createCapacitorShell();
+      expect(plugins.StatusBar.setOverlaysWebView.mock.calls).toEqual(calls);
+    },
+  );
 
   it('asks the keyboard to shrink the view, and ignores a system that cannot', async () => {
     plugins.Keyboard.setResizeMode.mockRejectedValueOnce(new Error('not implemented on android'));
