@@ -111,7 +111,6 @@ if (missing.length) {
   console.log('phone: native projects prepared; to build the apps this machine still lacks:');
   for (const m of missing) console.log(`  - ${m}`);
 } else {
-  console.log(
-    'phone: native projects prepared; open them with `npx cap open android` or `npx cap open ios`.',
-  );
+  const tools = { android: 'android/ in Android Studio', ios: 'ios/App/App.xcodeproj in Xcode' };
+  console.log(`phone: native projects prepared; open ${platforms.map((p) => tools[p]).join(', ')}.`);
 }
