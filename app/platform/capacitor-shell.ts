@@ -94,7 +94,7 @@ export async function createCapacitorShell(): Promise<PhoneShell> {
   // iOS: the page runs under the status bar, and the client reserves the strip itself while the
   // bar shows (white, behind the bar). Android keeps the bar above the page (capacitor.config.ts).
   if (Capacitor.getPlatform() === 'ios' && Capacitor.isPluginAvailable('StatusBar')) {
-    await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
+    void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
   }
 
   // The first service call checks the connection: know it before the client starts, but never
