@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { expect, it } from 'vitest';
+import { readableLog } from '../../../service/log-lines';
 import { startStack } from '../../../service/stack';
 
 it('keeps passwords, session ids and tokens out of the request log', async () => {
@@ -12,7 +13,14 @@ it('keeps passwords, session ids and tokens out of the request log', async () =>
   stream.on('data', (chunk) => {
     log += chunk.toString();
   });
-  const stack = await startStack({ dataDir, port: 0, realtimePort: 0, quiet: true, logStream: stream });
+  // Read as npm start prints it with LOG_LEVEL=info: one line per request.
+  const stack = await startStack({
+    dataDir,
+    port: 0,
+    realtimePort: 0,
+    quiet: true,
+    logStream: readableLog(stream),
+  });
   try {
     const appId = stack.demo.appId;
     const post = async (path: string, fields: Record<string, string>) =>
@@ -46,7 +54,7 @@ it('keeps passwords, session ids and tokens out of the request log', async () =>
     await fetch(`${stack.url}reset?token=${encodeURIComponent(resetToken)}`);
     await fetch(`${stack.url}tessel/cards/giftcard?token=${encodeURIComponent(lock.token)}`);
 
-    expect(log).toContain('/api/signup');
+    expect(log).toMatch(/^\d\d:\d\d:\d\d {2}POST \/api\/signup 200 \d+ ms$/m);
     expect(log).toContain('/reset');
     for (const secret of [
       password,
