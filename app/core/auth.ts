@@ -347,8 +347,11 @@ export const auth = {
   signOut(): void {
     if (current) api.logoff(current.id, current.user.id);
     dropSession();
+    // A 401 can arrive while a pop-up (FAQ, cards, surveys) is open: it must not cover the sign-in page.
+    const framework = getFramework();
+    framework.closePopup(undefined, false);
     // The sign-in page's own copy of the start page; its page-show step cleans the conversation up.
-    getFramework().getView('main')?.loadPage('login', { animate: false, clearHistory: true });
+    framework.getView('main')?.loadPage('login', { animate: false, clearHistory: true });
   },
 
   getCurrentSession(): SessionRecord | undefined {

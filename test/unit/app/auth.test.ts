@@ -230,7 +230,13 @@ describe('sign-out and parseError', () => {
 
   it('a 401 signs out: logoff sent, session removed, sign-in page loaded, email kept', async () => {
     config.isTeam = true;
+    const popup = document.createElement('div');
+    popup.className = 'popup popup-surveys';
+    document.body.append(popup);
+    fw.openPopup(popup);
     auth.parseError({ success: false, status: 401 });
+    expect(popup.classList.contains('modal-in')).toBe(false);
+    popup.remove();
     expect(auth.getCurrentSession()).toBeUndefined();
     expect(auth.getCurrentUsername()).toBe('');
     expect(auth.getRealtimeToken()).toBeUndefined();
