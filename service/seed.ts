@@ -85,16 +85,18 @@ function demoSurveys(cardId: string | undefined): SurveyRecord[] {
 
 const demoFile = (dataDir: string) => join(dataDir, 'demo.json');
 
-// Runs once, on the first start with an empty database.
-export async function seedIfEmpty(opts: {
+type SeedOptions = {
   db: Db;
   dataDir: string;
   accounts: Accounts;
   content: Content;
   secrets: Secrets;
   cards: CardRecord[];
-}): Promise<Demo> {
-  const { db, dataDir, accounts, content, secrets } = opts;
+};
+
+// Runs once, on the first start with an empty database.
+export async function seedIfEmpty(opts: SeedOptions): Promise<Demo> {
+  const { db, dataDir, secrets } = opts;
   const seeded = (db.prepare('SELECT COUNT(*) AS n FROM apps').get() as { n: number }).n > 0;
   if (seeded && existsSync(demoFile(dataDir))) {
     const demo = JSON.parse(readFileSync(demoFile(dataDir), 'utf8')) as Demo;
@@ -103,6 +105,22 @@ export async function seedIfEmpty(opts: {
     return demo;
   }
 
+  // One transaction around the whole seed (nothing else writes before the service listens), so a first
+  // start cut short leaves an empty database to seed again rather than half a demo. The passwords are
+  // hashed in between, hence no db.transaction() here.
+  db.exec('BEGIN');
+  try {
+    const demo = await seedDemo(opts);
+    db.exec('COMMIT');
+    return demo;
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
+async function seedDemo(opts: SeedOptions): Promise<Demo> {
+  const { db, dataDir, accounts, content, secrets } = opts;
   const appId = newId();
   db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run(
     appId,

@@ -2,9 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadCardCatalogue } from '../../../service/peers';
+import { seedIfEmpty } from '../../../service/seed';
 import { applyOverrides, injectSettings } from '../../../service/settings';
+import { createAccounts } from '../../../service/store/accounts';
+import { createContent } from '../../../service/store/content';
 import { openDatabase } from '../../../service/store/db';
 import { hashPassword, verifyPassword } from '../../../service/store/passwords';
+import { loadSecrets } from '../../../service/store/secrets';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -23,6 +28,35 @@ describe('database', () => {
     expect(again.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(versions);
     expect(again.prepare('SELECT name FROM apps').all()).toEqual([{ name: 'App' }]);
     again.close();
+  });
+});
+
+describe('seed data', () => {
+  it('is written whole or not at all, so a first start cut short seeds cleanly the next time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvor-seed-'));
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const opts = {
+      db,
+      dataDir: dir,
+      content: createContent(db),
+      secrets: loadSecrets(dir),
+      cards: loadCardCatalogue().demoCards,
+    };
+    const accounts = createAccounts(db);
+    let made = 0;
+    const failing = {
+      ...accounts,
+      createUser: (user: Parameters<typeof accounts.createUser>[0]) =>
+        ++made === 2 ? Promise.reject(new Error('stopped')) : accounts.createUser(user),
+    };
+    await expect(seedIfEmpty({ ...opts, accounts: failing })).rejects.toThrow('stopped');
+    const demo = await seedIfEmpty({ ...opts, accounts });
+    expect(db.prepare('SELECT id FROM apps').all()).toEqual([{ id: demo.appId }]);
+    expect(await accounts.checkLogin(demo.agent.email, demo.agent.password)).toMatchObject({
+      id: demo.agent.id,
+    });
+    db.close();
   });
 });
 
