@@ -52,6 +52,8 @@ export async function run(): Promise<void> {
     port: 0,
     realtimePort: 0,
     quiet: true,
+    // As in the browser tests: DIST_DIR names a private build folder.
+    distDir: process.env.DIST_DIR || undefined,
     settingsOverrides: { 'site.animatePages': false },
   });
   const browser = await launchBrowser();
