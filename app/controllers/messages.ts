@@ -1,5 +1,6 @@
 // The conversation page: one request with the service team, live over the realtime database.
 import '../styles/messages.css';
+import { config } from '../config';
 import { attach } from '../core/attach';
 import { auth } from '../core/auth';
 import { message } from '../core/message';
@@ -15,6 +16,7 @@ import {
   resumeConversation,
   stopRequestValidation,
 } from './messages/lifecycle';
+import { openRequestsPopup } from './messages/requests-popup';
 import { onFile, onPhoto, onSend, postAction, postMessage } from './messages/sending';
 import { state } from './messages/state';
 import { stream } from './messages/stream';
@@ -52,6 +54,7 @@ export const messages: Controller & {
     { element: `${PAGE} .messages-attach`, event: 'click', handler: () => attach.actions() },
     { element: `${PAGE} input.messages-file`, event: 'change', handler: () => onFile() },
     { element: PAGE, selector: '.photo', event: 'click', handler: (event) => onPhoto(event) },
+    { element: `${PAGE} .messages-requests`, event: 'click', handler: () => openRequestsPopup() },
   ],
 
   initialize(): void {
@@ -69,6 +72,8 @@ export const messages: Controller & {
     state.bar = barEl ? fw.createMessagebar(barEl) : undefined;
     // Photos come through the attach sheet on a phone.
     if (bridge.isNative()) page.querySelector('input.messages-file')?.remove();
+    // A team member can move to another request at any time, also after closing the list unchosen.
+    page.querySelector('.messages-requests')?.toggleAttribute('hidden', !config.isTeam);
     // Cards may emit their state event without bubbling: listen while it travels down.
     if (!cardListeners.has(page)) {
       cardListeners.add(page);

@@ -274,4 +274,25 @@ describe('the team requests pop-up', () => {
     expect(h.rt.listenerCount(h.path(NEXT))).toBe(1);
     expect(state.list).toBeDefined();
   });
+
+  it.each([
+    ['a team member', true, true],
+    ['a customer', false, false],
+  ])('%s has a Requests button in the navigation bar: %s', (_who, team, shown) => {
+    setUp({ team, userId: team ? AGENT : CUSTOMER });
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      readFileSync(join(process.cwd(), 'app/popups/requests.html'), 'utf8'),
+    );
+    const get = vi.spyOn(requests, 'get').mockImplementation((callback) => callback([]));
+    messages.initialize?.();
+    const button = document.querySelector<HTMLElement>('#messages-page .messages-requests');
+    expect(button?.hidden).toBe(!shown);
+    if (!shown) return;
+    utils.bindEvents(messages.events);
+    button?.click();
+    utils.unbindEvents(messages.events);
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.popup-requests .requests-empty')?.hasAttribute('hidden')).toBe(false);
+  });
 });
