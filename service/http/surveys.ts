@@ -29,8 +29,12 @@ export async function startSurvey(
 ) {
   const survey = ctx.content.survey(request.app_id, surveyId);
   if (!survey) fail('Survey not found.', 404);
-  ctx.content.startRun(request.id, surveyId, startedBy);
-  await ask(ctx, request, surveyId, 0, startedBy);
+  // A customer who starts a survey from the attach sheet is asked by the app's team: asked in the
+  // customer's own name, the questions would show as their own messages and never be answered.
+  const asker =
+    startedBy === request.user_id ? (ctx.accounts.firstTeamMember(request.app_id) ?? startedBy) : startedBy;
+  ctx.content.startRun(request.id, surveyId, asker);
+  await ask(ctx, request, surveyId, 0, asker);
 }
 
 // The current question of a running survey in this request, or nothing.

@@ -73,6 +73,7 @@ export function createAccounts(db: Db) {
     ),
     hasLiveSession: db.prepare('SELECT 1 FROM sessions WHERE user_id = ? AND ended IS NULL LIMIT 1'),
     isTeam: db.prepare('SELECT 1 FROM team_members WHERE app_id = ? AND user_id = ?'),
+    firstTeamMember: db.prepare('SELECT user_id FROM team_members WHERE app_id = ? ORDER BY rowid LIMIT 1'),
     teamApps: db.prepare(
       'SELECT a.id, a.name FROM apps a JOIN team_members t ON t.app_id = a.id WHERE t.user_id = ?',
     ),
@@ -101,6 +102,8 @@ export function createAccounts(db: Db) {
     userById: (id: string) => q.userById.get(id) as UserRow | undefined,
     appExists: (appId: string) => !!q.appExists.get(appId),
     isTeamMember: (appId: string, userId: string) => !!q.isTeam.get(appId, userId),
+    firstTeamMember: (appId: string) =>
+      (q.firstTeamMember.get(appId) as { user_id: string } | undefined)?.user_id,
     teamApps: (userId: string) => q.teamApps.all(userId) as { id: string; name: string }[],
 
     loginTaken: (email: string | null, cell: string | null, exceptId = '') =>

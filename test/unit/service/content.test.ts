@@ -161,6 +161,21 @@ describe('survey lifecycle', () => {
     expect((await records()).length).toBe(7);
   });
 
+  it("asks a survey that the customer started in the name of the app's team", async () => {
+    const c = await h.newCustomer();
+    const agent = await h.agent();
+    const requestId = (await h.open(c)).request.id;
+    const survey = ((await h.post('surveys', h.auth(c))).surveys as Survey[])[0];
+    await h.post('survey/start', { ...h.auth(c), surveyId: survey.id, requestId });
+    const db = await h.realtime(c);
+    const [first] = await until(
+      () => listRecords(db, `messages/${h.appId}/${requestId}`),
+      (l) => l.length === 1,
+      'the first question',
+    );
+    expect(first).toMatchObject({ questionId: survey.questions[0].id, user: { id: agent.userId } });
+  });
+
   it('stores a card state for the open question only', async () => {
     const c = await h.newCustomer();
     const requestId = (await h.open(c)).request.id;
