@@ -72,8 +72,9 @@ export const messages: Controller & {
     state.bar = barEl ? fw.createMessagebar(barEl) : undefined;
     // Photos come through the attach sheet on a phone.
     if (bridge.isNative()) page.querySelector('input.messages-file')?.remove();
-    // A team member can move to another request at any time, also after closing the list unchosen.
-    page.querySelector('.messages-requests')?.toggleAttribute('hidden', !config.isTeam);
+    // A team member can move to another request at any time, also after closing the list unchosen;
+    // in a dashboard the agent's page holds the list.
+    if (!config.isTeam || config.isDashboard) page.querySelector('.messages-requests')?.remove();
     // Cards may emit their state event without bubbling: listen while it travels down.
     if (!cardListeners.has(page)) {
       cardListeners.add(page);

@@ -287,7 +287,7 @@ describe('the team requests pop-up', () => {
     const get = vi.spyOn(requests, 'get').mockImplementation((callback) => callback([]));
     messages.initialize?.();
     const button = document.querySelector<HTMLElement>('#messages-page .messages-requests');
-    expect(button?.hidden).toBe(!shown);
+    expect(!!button).toBe(shown);
     if (!shown) return;
     utils.bindEvents(messages.events);
     button?.click();
