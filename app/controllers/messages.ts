@@ -73,8 +73,9 @@ export const messages: Controller & {
     // Photos come through the attach sheet on a phone.
     if (bridge.isNative()) page.querySelector('input.messages-file')?.remove();
     // A team member can move to another request at any time, also after closing the list unchosen;
-    // in a dashboard the agent's page holds the list.
-    if (!config.isTeam || config.isDashboard) page.querySelector('.messages-requests')?.remove();
+    // in a dashboard the agent's page holds the list. The button stays in place (only hidden), since
+    // the navigation bar has placed its title by now.
+    page.classList.toggle('messages-team', !!config.isTeam && !config.isDashboard);
     // Cards may emit their state event without bubbling: listen while it travels down.
     if (!cardListeners.has(page)) {
       cardListeners.add(page);

@@ -77,8 +77,11 @@ afterAll(async () => {
 describe('a live conversation', () => {
   it('delivers both ways with names, avatars and headings; own messages once; history on reload', async () => {
     // The way to other requests is the team's, not the customer's or the dashboard's.
-    expect(await customer.locator('#messages-page .messages-requests').count()).toBe(0);
-    expect(await agent.locator('#messages-page .messages-requests').count()).toBe(0);
+    expect(await customer.locator('#messages-page .messages-requests').isVisible()).toBe(false);
+    expect(await agent.locator('#messages-page .messages-requests').isVisible()).toBe(false);
+    const title = await customer.locator('#messages-page .navbar .title').boundingBox();
+    const width = customer.viewportSize()?.width ?? 0;
+    expect(Math.abs((title?.x ?? 0) + (title?.width ?? 0) / 2 - width / 2)).toBeLessThan(2);
     await send(customer, 'Hello, I need help');
     await deliveredOnce(customer, agent, 'Hello, I need help');
     const received = bubbles(agent, 'received', 'Hello, I need help');

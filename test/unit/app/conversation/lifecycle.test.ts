@@ -278,7 +278,7 @@ describe('the team requests pop-up', () => {
   it.each([
     ['a team member', true, true],
     ['a customer', false, false],
-  ])('%s has a Requests button in the navigation bar: %s', (_who, team, shown) => {
+  ])('%s is offered the Requests button in the navigation bar: %s', (_who, team, shown) => {
     setUp({ team, userId: team ? AGENT : CUSTOMER });
     document.body.insertAdjacentHTML(
       'beforeend',
@@ -286,9 +286,9 @@ describe('the team requests pop-up', () => {
     );
     const get = vi.spyOn(requests, 'get').mockImplementation((callback) => callback([]));
     messages.initialize?.();
-    const button = document.querySelector<HTMLElement>('#messages-page .messages-requests');
-    expect(!!button).toBe(shown);
+    expect(document.querySelector('#messages-page')?.classList.contains('messages-team')).toBe(shown);
     if (!shown) return;
+    const button = document.querySelector<HTMLElement>('#messages-page .messages-requests');
     utils.bindEvents(messages.events);
     button?.click();
     utils.unbindEvents(messages.events);
