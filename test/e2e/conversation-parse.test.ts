@@ -172,6 +172,30 @@ describe('parse', () => {
   });
 });
 
+describe('text without a "<" of its own (not sanitised)', () => {
+  it.each([
+    ['a quote inside a link', 'http://x.org/a"onmouseover="window.hacked=1"b'],
+    ['entities of a tag', '&lt;img src=x onerror=window.hacked=1&gt; &#60;b&#62;'],
+    ['a hashtag and an address with quotes and ">"', '#x"y> www.a.com/">"'],
+    ['an emoticon beside would-be markup', ':) &lt;i&gt; "> x'],
+  ])('%s makes only our own elements and attributes', async (_name, text) => {
+    const found = await page.evaluate(
+      ([id, t]) => {
+        const box = document.createElement('div');
+        box.innerHTML = (
+          window as never as { talvorParse: { parse(i: string, t: string): string } }
+        ).talvorParse.parse(id, t);
+        return [...box.querySelectorAll('*')].map(
+          (el) => `${el.tagName}[${[...el.attributes].map((a) => a.name).join(',')}]`,
+        );
+      },
+      [ID, text] as const,
+    );
+    const ours = new Set(['SPAN[class,id]', 'SPAN[class,title]', 'A[href,class,target]']);
+    expect(found.filter((el) => !ours.has(el))).toEqual([]);
+  });
+});
+
 describe('card embeds started by parse', () => {
   it('fetches cards in full until one has loaded, then with light, and embeds them live', async () => {
     fetched.length = 0;
