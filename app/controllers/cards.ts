@@ -4,12 +4,13 @@ import '../styles/self-help.css';
 import { config } from '../config';
 import { type CardRecord, cards as catalogue } from '../core/cards';
 import { lang } from '../core/lang';
+import { escapeHtml } from '../core/markup';
 import { message } from '../core/message';
 import { tessel } from '../core/tessel';
 import { utils } from '../core/utils';
 import { getFramework } from '../platform/framework';
 import type { Controller } from '../router';
-import { closePicker, drawPicker, escapeHtml, type PickerState, showPickerNavbar } from './picker';
+import { closePicker, drawPicker, type PickerState, showPickerNavbar } from './picker';
 
 const state: PickerState<CardRecord> = { popup: '.popup-cards', view: 'cards' };
 const t = (key: string) => lang.getTranslation(key);

@@ -2,9 +2,10 @@
 // agent's dashboard, its answer) into the conversation.
 import { config } from '../config';
 import { type FaqEntry, faq as faqList } from '../core/faq';
+import { escapeHtml } from '../core/markup';
 import { message } from '../core/message';
 import type { Controller } from '../router';
-import { closePicker, drawPicker, escapeHtml, type PickerState, showPickerNavbar } from './picker';
+import { closePicker, drawPicker, type PickerState, showPickerNavbar } from './picker';
 
 const state: PickerState<FaqEntry> = { popup: '.popup-faq', view: 'faq' };
 

@@ -1,9 +1,7 @@
 // The help screen: the "system" questions as an accordion, answers hidden until tapped.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { type FaqEntry, faq } from '../core/faq';
+import { markup as sanitiser } from '../core/markup';
 import type { Controller } from '../router';
-
-let purifier: DOMPurify | undefined;
 
 function page(): HTMLElement | null {
   const pages = document.querySelectorAll<HTMLElement>('.page[data-name="help"]');
@@ -12,11 +10,7 @@ function page(): HTMLElement | null {
 
 // Questions and answers carry the business's formatting, so they go in as markup; it still comes
 // from the network, so scripts, event handlers and script addresses are taken out first.
-function markup(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  purifier ??= createDOMPurify(window);
-  return purifier.sanitize(String(value));
-}
+const markup = sanitiser.content;
 
 function itemMarkup(entry: FaqEntry): string {
   return (

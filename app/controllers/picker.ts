@@ -12,14 +12,6 @@ export interface PickerState<T> {
   searchbar?: SearchBar;
 }
 
-export const escapeHtml = (text: unknown): string =>
-  String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-
 /** Shows the pop-up's navigation bar (the view may have hidden it). */
 export function showPickerNavbar(state: PickerState<unknown>): void {
   getFramework().getView(state.view)?.showNavbar(false);

@@ -1,9 +1,10 @@
 // The surveys pop-up: the app's surveys; a tap starts the survey in the active request.
 import { lang } from '../core/lang';
+import { escapeHtml } from '../core/markup';
 import { type SurveyRecord, surveys as surveyList } from '../core/surveys';
 import { utils } from '../core/utils';
 import type { Controller } from '../router';
-import { closePicker, drawPicker, escapeHtml, type PickerState, showPickerNavbar } from './picker';
+import { closePicker, drawPicker, type PickerState, showPickerNavbar } from './picker';
 
 const state: PickerState<SurveyRecord> = { popup: '.popup-surveys', view: 'surveys' };
 

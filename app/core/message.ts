@@ -1,11 +1,11 @@
 // Message text processing (emoticons, links, card embeds, sanitising) and the post slots that the
 // conversation fills in when it opens.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
 import * as linkify from 'linkifyjs';
 import 'linkify-plugin-hashtag';
 import { config } from '../config';
 import type { MessagesList } from '../platform/framework';
 import { cards } from './cards';
+import { escapeHtml, markup as sanitiser } from './markup';
 
 /** Sender of a message, as records and history items carry it. */
 export interface MessageUser {
@@ -44,8 +44,6 @@ const EMOTICONS: Array<[name: string, title: string, codes: string[]]> = [
   ['kiss', 'Kiss', [':*', ':-*']],
 ];
 
-const escapeHtml = (text: string): string =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 interface Emoticons {
@@ -99,65 +97,6 @@ function linkText(text: string, links: FoundLink[]): string {
   return out + text.slice(at);
 }
 
-// The allow-list: exactly what this client itself produces, plus simple text formatting.
-const ALLOWED_TAGS = [
-  'a',
-  'img',
-  'span',
-  'p',
-  'br',
-  'b',
-  'strong',
-  'i',
-  'em',
-  'u',
-  's',
-  'small',
-  'code',
-  'pre',
-];
-const ALLOWED_ATTR = ['href', 'target', 'class', 'id', 'src', 'title', 'style', 'alt'];
-const PHOTO_STYLE = /^width: \d+px; height: \d+px;?$/;
-
-// Classes are ours only: a sender must not borrow the screen framework's (pop-ups, overlays).
-const ownClass = (name: string): boolean =>
-  name === 'msg-wrapper' ||
-  name === 'photo' ||
-  name === 'emoticon' ||
-  /^emoticon-[a-z]+$/.test(name) ||
-  name === config.linkOptions.className;
-
-let purifier: DOMPurify | undefined;
-/** The id of the wrapper span of the markup being sanitised: the one id that may stay. */
-let wrapperId: string | undefined;
-
-function sanitize(markup: string, messageId: string): string {
-  if (!purifier) {
-    purifier = createDOMPurify(window);
-    purifier.addHook('uponSanitizeAttribute', (node, data) => {
-      // Only the photo markup's size may be styled; only new-window targets pass.
-      if (data.attrName === 'style' && !(node.nodeName === 'IMG' && PHOTO_STYLE.test(data.attrValue))) {
-        data.keepAttr = false;
-      }
-      if (data.attrName === 'target' && data.attrValue !== '_blank') data.keepAttr = false;
-      if (data.attrName === 'id' && !(node.nodeName === 'SPAN' && data.attrValue === wrapperId)) {
-        data.keepAttr = false;
-      }
-      if (data.attrName === 'class') {
-        const kept = data.attrValue.split(/\s+/).filter(ownClass);
-        if (kept.length > 0) data.attrValue = kept.join(' ');
-        else data.keepAttr = false;
-      }
-    });
-  }
-  wrapperId = messageId;
-  try {
-    return purifier.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
-  } finally {
-    wrapperId = undefined;
-  }
-}
-
 const isLoneImage = (text: string) => text.startsWith('<img') && text.split('<').length === 2;
 
 export const message = {
@@ -200,6 +139,6 @@ export const message = {
     markup = markup.replace(/script/g, 'scr\bipt');
     // Without a "<" of its own the text cannot carry markup: what is there now is ours, with
     // every attribute value escaped. Anything else goes through the allow-list.
-    return text.includes('<') ? sanitize(markup, messageId) : markup;
+    return text.includes('<') ? sanitiser.message(markup, messageId) : markup;
   },
 };

@@ -1,13 +1,11 @@
 // Team mode: after a request has ended, the team's open requests; choosing one opens it.
 import { config } from '../../config';
+import { escapeHtml } from '../../core/markup';
 import { requests } from '../../core/requests';
 import { utils } from '../../core/utils';
 import { getFramework } from '../../platform/framework';
 import { ensureList, initRequest, initRequestValidation } from './lifecycle';
 import { isRecord, state } from './state';
-
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 function label(entry: Record<string, unknown>): string {
   const user = isRecord(entry.user) ? entry.user : {};
