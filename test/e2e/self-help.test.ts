@@ -358,4 +358,53 @@ describe('surveys', () => {
     expect(posts[6].surveyId).toBeUndefined();
     expect(posts[6].questionId).toBeUndefined();
   });
+
+  it("an agent opening the request after the customer's last answer is not asked the question", async () => {
+    const signin = await call('signin', {
+      email: stack.demo.customer.email,
+      password: stack.demo.customer.password,
+    });
+    const session = { sessionId: String(signin.id), userId: stack.demo.customer.id };
+    const opened = await call('request/post', {
+      ...session,
+      messageId: '',
+      message: '',
+      messageType: 'init',
+    });
+    const requestId = (opened.request as { id: string }).id;
+    const { surveys } = (await call('surveys', session)) as {
+      surveys: Array<{ id: string; name: string; questions: Array<{ id: string }> }>;
+    };
+    const survey = surveys.find((s) => s.name === 'Store visit');
+    if (!survey) throw new Error('no survey "Store visit"');
+    // The customer answers every question, the last one ("Would you visit again?", a choice) last.
+    await call('survey/start', { ...session, requestId, surveyId: survey.id });
+    const history = async () =>
+      (
+        (await call('request/post', { ...session, messageId: '', message: '', messageType: 'init' }))
+          .request as {
+          messages: Array<{ questionId?: string; user: { id: string } }>;
+        }
+      ).messages;
+    for (const [index, question] of survey.questions.entries()) {
+      // Each answer after its question, as the customer's client gives it.
+      await expect
+        .poll(async () =>
+          (await history()).some((m) => m.questionId === question.id && m.user.id !== session.userId),
+        )
+        .toBe(true);
+      await call('request/post', {
+        ...session,
+        messageId: `a11ce0000000000${index}`,
+        message: 'Yes',
+        messageType: 'surveyAnswer',
+        surveyId: survey.id,
+        questionId: question.id,
+      });
+    }
+
+    const agent = await agentOnCustomersRequest();
+    await agent.locator('#messages-page .message', { hasText: 'Yes' }).last().waitFor(visible);
+    expect(await agent.locator('.actions-modal').count()).toBe(0);
+  });
 });

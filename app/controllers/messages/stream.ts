@@ -8,7 +8,7 @@ import { tessel } from '../../core/tessel';
 import { utils } from '../../core/utils';
 import { endRequest } from './lifecycle';
 import { postMessage } from './sending';
-import { avatarOrDefault, BUBBLE_CLASSES, database, isRecord, messagesPath, state } from './state';
+import { avatarOrDefault, BUBBLE_CLASSES, database, isOwner, isRecord, messagesPath, state } from './state';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const two = (n: number) => String(n).padStart(2, '0');
@@ -58,7 +58,8 @@ export const stream = {
       const surveyId = text(item.surveyId);
       if (index === history.length - 1 && surveyId) {
         startSurvey(surveyId, text(item.questionId));
-        if (side === 'received') surveys.processQuestion(surveyId, text(item.questionId) ?? '');
+        // Only the customer answers: to an agent the customer's own last answer is "received" too.
+        if (side === 'received' && isOwner()) surveys.processQuestion(surveyId, text(item.questionId) ?? '');
       }
       const name = item.user?.name;
       state.list?.addMessage(
