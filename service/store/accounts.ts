@@ -57,10 +57,14 @@ export type ProfileChange = Pick<UserRow, 'first' | 'last' | 'twitter' | 'websit
   avatar?: string;
 };
 
+// A cellphone number is stored as typed; "+27 (82) 555-0101" and "+27825550101" dial the same phone.
+const dialled = (cell: string) => cell.replace(/[ ()-]/g, '');
+const DIALLED_CELL = "replace(replace(replace(replace(cell, ' ', ''), '(', ''), ')', ''), '-', '')";
+
 export function createAccounts(db: Db) {
   const q = {
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
-    userByLogin: db.prepare('SELECT * FROM users WHERE email = ? OR cell = ?'),
+    userByLogin: db.prepare(`SELECT * FROM users WHERE email = ? OR ${DIALLED_CELL} = ?`),
     insertUser: db.prepare(
       `INSERT INTO users (id, email, cell, password_hash, first, last, created)
        VALUES (@id, @email, @cell, @password_hash, @first, @last, @created)`,
@@ -83,7 +87,7 @@ export function createAccounts(db: Db) {
       `UPDATE users SET first = @first, last = @last, email = @email, cell = @cell, twitter = @twitter,
        website = @website, bio = @bio, avatar = COALESCE(@avatar, avatar) WHERE id = @id`,
     ),
-    loginTaken: db.prepare('SELECT 1 FROM users WHERE (email = ? OR cell = ?) AND id != ?'),
+    loginTaken: db.prepare(`SELECT 1 FROM users WHERE (email = ? OR ${DIALLED_CELL} = ?) AND id != ?`),
     setSettings: db.prepare('UPDATE users SET vibration = ?, sound = ? WHERE id = ?'),
     setPresence: db.prepare('UPDATE users SET presence = ?, presence_at = ? WHERE id = ?'),
     details: db.prepare('SELECT label, value FROM user_details WHERE user_id = ? ORDER BY position'),
@@ -107,8 +111,8 @@ export function createAccounts(db: Db) {
     teamApps: (userId: string) => q.teamApps.all(userId) as { id: string; name: string }[],
 
     loginTaken: (email: string | null, cell: string | null, exceptId = '') =>
-      (!!email && !!q.loginTaken.get(email, email, exceptId)) ||
-      (!!cell && !!q.loginTaken.get(cell, cell, exceptId)),
+      (!!email && !!q.loginTaken.get(email, dialled(email), exceptId)) ||
+      (!!cell && !!q.loginTaken.get(cell, dialled(cell), exceptId)),
 
     async createUser(user: NewUser): Promise<UserRow> {
       const id = newId();
@@ -127,7 +131,7 @@ export function createAccounts(db: Db) {
 
     // The identifier may be an e-mail address or a cellphone number.
     async checkLogin(identifier: string, password: string): Promise<UserRow | undefined> {
-      const user = q.userByLogin.get(identifier, identifier) as UserRow | undefined;
+      const user = q.userByLogin.get(identifier, dialled(identifier)) as UserRow | undefined;
       if (!user) {
         await hashPassword(password); // same work either way, so timing tells nothing
         return undefined;

@@ -45,6 +45,23 @@ describe('sign-up and sign-in', () => {
     expect(cellOnly).toMatchObject({ success: true, user: { email: '', cell: '+4670999999' } });
   });
 
+  it('takes a cellphone number written with or without spaces, dashes and brackets as the same number', async () => {
+    const up = await h.post('signup', {
+      first: 'Spaced',
+      last: 'Cell',
+      email: '',
+      cell: '+27 (82) 555-0101',
+      password: 'pass-word',
+    });
+    expect(up.success).toBe(true);
+    for (const identifier of ['+27825550101', '+27 82 555 0101', '+27 (82) 555-0101']) {
+      const reply = await h.post('signin', { email: identifier, password: 'pass-word' });
+      expect(reply).toMatchObject({ success: true, user: { id: up.user.id } });
+    }
+    const again = { first: 'Other', last: 'Cell', email: '', cell: '+27825550101', password: 'pass-word' };
+    expect(await h.post('signup', again)).toMatchObject({ success: false, status: 409 });
+  });
+
   it.each([
     ['neither e-mail nor cell', { first: 'A', last: 'B', email: '', cell: '', password: 'pass-word' }, 400],
     [
