@@ -35,11 +35,14 @@ const page = (body: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Reset password · Talvor Business</title>
 <style>
-body{font-family:system-ui,sans-serif;background:#f4f4f4;margin:0;display:flex;justify-content:center}
-main{background:#fff;margin:48px 16px;padding:24px;border-radius:8px;max-width:360px;width:100%;box-shadow:0 1px 4px #0002}
-h1{font-size:20px;color:#ff6b00;margin-top:0}label{display:block;margin:12px 0 4px}
-input{width:100%;box-sizing:border-box;padding:8px;font-size:16px}
-button{margin-top:16px;width:100%;padding:10px;border:0;border-radius:4px;background:#ff6b00;color:#fff;font-size:16px}
+body{font:16px/1.4 -apple-system,"SF Pro Text","Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:#1f2328;background:#f6f4f2;margin:0;display:flex;justify-content:center}
+main{background:#fff;margin:48px 16px;padding:24px;border-radius:14px;max-width:360px;width:100%;box-shadow:0 8px 24px rgba(217,83,10,.12)}
+h1{font-size:20px;color:#f26a1b;margin:0 0 12px}p{margin:0;color:#4b5563}
+label{display:block;margin:16px 0 6px;font-size:12px;font-weight:600;letter-spacing:.04em;text-transform:uppercase;color:#d9530a}
+input{width:100%;box-sizing:border-box;padding:10px 12px;font:inherit;border:1px solid #e5e5ea;border-radius:10px;outline:none}
+input:focus{border-color:#f26a1b;box-shadow:0 0 0 3px #fff4ec}
+button{margin-top:24px;width:100%;padding:12px;border:0;border-radius:12px;background:#f26a1b;color:#fff;font:inherit;font-weight:600;cursor:pointer}
+button:hover{background:#d9530a}
 </style></head><body><main><h1>Reset your password</h1>${body}</main></body></html>`;
 
 const escapeAttr = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
