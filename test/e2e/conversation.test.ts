@@ -209,3 +209,47 @@ describe('a live conversation', () => {
     }
   });
 });
+
+describe('a team member in the client itself', () => {
+  it('picks the customer request from the requests list, replies, closes it, and then sends nothing until a pick', async () => {
+    const member = await (await browser.newContext()).newPage();
+    await member.goto(stack.url);
+    await signInAs(member, stack.demo.agent);
+    const customersRequest = seen.requestId;
+
+    await member.locator('#messages-page .messages-requests').click();
+    const list = member.locator('.popup-requests.modal-in');
+    const opened = member.waitForResponse((r) => r.url().endsWith('/api/request/post'));
+    await list.locator(`[data-request-id="${customersRequest}"]`).click();
+    expect((await (await opened).json()).request.id).toBe(customersRequest);
+    await list.waitFor({ state: 'detached' });
+    await send(member, 'Answered by the team');
+    await deliveredOnce(member, customer, 'Answered by the team');
+
+    await member.locator('#messages-page .messages-attach').click();
+    await member.locator('.actions-modal.modal-in .actions-button', { hasText: 'Close Request' }).click();
+    await member.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+    for (const side of [customer, member]) {
+      expect(await takeDialog(side)).toEqual({
+        title: 'Request Closed',
+        text: 'This request has been completed.',
+      });
+    }
+    await list.waitFor(visible);
+    await list.locator('.popup-close').click();
+    await list.waitFor({ state: 'detached' });
+
+    // No request is open: the text stays in the bar and the list comes back to choose one.
+    const posts: string[] = [];
+    member.on('request', (r) => {
+      if (r.url().endsWith('/api/request/post')) posts.push(r.postData() ?? '');
+    });
+    await send(member, 'Where does this go?');
+    await list.waitFor(visible);
+    expect(await member.locator('#messages-page .messagebar textarea').inputValue()).toBe(
+      'Where does this go?',
+    );
+    expect(posts).toEqual([]);
+    await member.context().close();
+  });
+});

@@ -9,6 +9,7 @@ import { requests } from '../../core/requests';
 import { utils } from '../../core/utils';
 import { getFramework } from '../../platform/framework';
 import { closeOnce } from './lifecycle';
+import { openRequestsPopup } from './requests-popup';
 import { avatarOrDefault, BUBBLE_CLASSES, database, isOwner, messagesPath, state, t } from './state';
 
 const SCROLL_DELAY = 100;
@@ -114,6 +115,12 @@ export function onSend(event?: Event): void {
   }
   const text = (state.bar?.getValue() ?? '').trim();
   if (!text) return;
+  // A team member whose request has ended has none open until one is chosen from the list: a post
+  // now would vanish into a new request of the member's own. The text waits in the bar.
+  if (!state.list) {
+    if (config.isTeam) openRequestsPopup();
+    return;
+  }
   state.bar?.clear();
   postMessage(text, config.messageTypes.text);
 }
