@@ -250,6 +250,14 @@ describe('a team member in the client itself', () => {
       'Where does this go?',
     );
     expect(posts).toEqual([]);
+    // So does an FAQ entry, which posts through the same way.
+    await list.locator('.popup-close').click();
+    await list.waitFor({ state: 'detached' });
+    await member.locator('#messages-page .messages-attach').click();
+    await member.locator('.actions-modal.modal-in .actions-button', { hasText: 'FAQ' }).click();
+    await member.locator('.popup-faq.modal-in li a').first().click();
+    await list.waitFor(visible);
+    expect(posts).toEqual([]);
     await member.context().close();
   });
 });

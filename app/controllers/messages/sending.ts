@@ -38,8 +38,22 @@ function ownName(): { first: string; last: string; avatar?: string } {
   };
 }
 
+/**
+ * A team member whose request has ended has none open until one is chosen from the list: a post now
+ * would vanish into a new request of the member's own. Offers the list instead.
+ */
+function noRequestOpen(): boolean {
+  if (state.list) return false;
+  if (config.isTeam) openRequestsPopup();
+  return true;
+}
+
 /** Posts one message: a provisional bubble now, the service's verdict later. */
 export function postMessage(text: string, type: string, completion?: PostCompletion): void {
+  if (noRequestOpen()) {
+    completion?.();
+    return;
+  }
   const id = utils.elementId();
   const extra: Fields = {};
   if (state.activeSurveyId && isOwner()) {
@@ -115,12 +129,8 @@ export function onSend(event?: Event): void {
   }
   const text = (state.bar?.getValue() ?? '').trim();
   if (!text) return;
-  // A team member whose request has ended has none open until one is chosen from the list: a post
-  // now would vanish into a new request of the member's own. The text waits in the bar.
-  if (!state.list) {
-    if (config.isTeam) openRequestsPopup();
-    return;
-  }
+  // The text waits in the bar until a request is open.
+  if (noRequestOpen()) return;
   state.bar?.clear();
   postMessage(text, config.messageTypes.text);
 }
