@@ -47,6 +47,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   const signedIn = async (user: UserRow, appId: string) => {
     const session = accounts.startSession(user.id);
+    // The client reports presence only when the user goes away and comes back; someone who has
+    // just signed in is here, and the agent page should say so.
+    accounts.setPresence(user.id, 'Online');
     return {
       id: session.id,
       date: session.date,
@@ -97,6 +100,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   operation(app, ctx, 'session/validate', async (call) => {
     const appId = requireApp(call);
     const userId = authenticate(ctx, call.fields);
+    accounts.setPresence(userId, 'Online');
     return {
       isTeam: accounts.isTeamMember(appId, userId),
       realtimeToken: await ctx.realtime.credentialFor(userId),

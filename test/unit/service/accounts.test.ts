@@ -201,7 +201,8 @@ describe('account operations', () => {
       conn.close();
       return row;
     };
-    expect(presence()).toEqual({ presence: 'Idle' });
+    // Signing in again means the user is here.
+    expect(presence()).toEqual({ presence: 'Online' });
     expect(again.user).toMatchObject({
       vibration: false,
       sound: true,
@@ -209,14 +210,13 @@ describe('account operations', () => {
       avatar: updated.user.avatar,
     });
     const db = readDb();
-    expect(db.prepare('SELECT presence FROM users WHERE id = ?').get(c.userId)).toEqual({ presence: 'Idle' });
     expect(db.prepare('SELECT message FROM contact_messages WHERE user_id = ?').all(c.userId)).toEqual([
       { message: 'Please call me' },
     ]);
     db.close();
     // Presence needs someone signed in, and the last sign-out leaves the user offline.
     await h.post('session/signout', h.auth(c));
-    expect(presence()).toEqual({ presence: 'Idle' });
+    expect(presence()).toEqual({ presence: 'Online' });
     await h.post('session/signout', { sessionId: again.id, userId: c.userId });
     expect(presence()).toEqual({ presence: 'Offline' });
     expect(await h.post('user/presence', { userId: c.userId, presence: 'Online' })).toMatchObject({

@@ -98,7 +98,7 @@ describe('agent page sign-in', () => {
       expect.objectContaining({
         id: requestId,
         userId: c.userId,
-        user: expect.objectContaining({ presence: 'Offline' }),
+        user: expect.objectContaining({ presence: 'Online' }),
       }),
     );
     // The agent page signs in before it has chosen an app, then picks one of the team's apps.
