@@ -87,9 +87,15 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     const init = fields.messageType === 'init';
     const request = targetRequest(ctx, role, fields.requestId, init);
     if (init) {
-      return {
-        request: { ...requestRecord(request), messages: historyItems(ctx.requests.history(request.id)) },
-      };
+      const messages = historyItems(ctx.requests.history(request.id));
+      // The last item's survey ids make a reopened conversation carry on with that survey: an
+      // ended survey must not come back that way.
+      const last = messages.at(-1);
+      if (last?.surveyId && !ctx.content.activeRun(request.id, last.surveyId)) {
+        delete last.surveyId;
+        delete last.questionId;
+      }
+      return { request: { ...requestRecord(request), messages } };
     }
     if (!fields.messageId) fail('The field "messageId" is missing.');
     if (!fields.message.trim()) fail('The message is empty.');

@@ -156,6 +156,10 @@ describe('survey lifecycle', () => {
     await answerAndAppend(q3.id, 'C-1');
     list = await until(records, (l) => l.length === 7, 'the end of the survey');
     expect(shape(list)).toEqual([q1.id, 'Very happy', q2.id, 'Sam Other', q3.id, 'C-1', 'end']);
+    // Reopened after its end, the conversation no longer names the survey.
+    const reopened = (await h.open(c)).request.messages;
+    expect(reopened.at(-1)).toMatchObject({ message: 'C-1' });
+    expect(reopened.at(-1)).not.toHaveProperty('surveyId');
     // A repeated last answer changes nothing more.
     await answer(q3.id, 'C-1');
     expect((await records()).length).toBe(7);
