@@ -1,7 +1,7 @@
 // The outgoing side: the send button, posts with their provisional bubbles, action records,
 // photos from the browser's file chooser and the photo browser.
 import { config } from '../../config';
-import type { Fields } from '../../core/api';
+import { api, type Fields } from '../../core/api';
 import { auth } from '../../core/auth';
 import { message, type PostCompletion } from '../../core/message';
 import { type PhotoRecord, photos } from '../../core/photos';
@@ -131,6 +131,8 @@ export function onSend(event?: Event): void {
   if (!text) return;
   // The text waits in the bar until a request is open.
   if (noRequestOpen()) return;
+  // A phone without network says so and sends nothing: the text stays for the next try.
+  if (!api.isConnected()) return;
   state.bar?.clear();
   postMessage(text, config.messageTypes.text);
 }

@@ -6,6 +6,8 @@ import { messages } from '../../../../app/controllers/messages';
 import { onFile, onPhoto, onSend, photoMarkup } from '../../../../app/controllers/messages/sending';
 import { state } from '../../../../app/controllers/messages/state';
 import { photos } from '../../../../app/core/photos';
+import { setPhoneShell } from '../../../../app/platform/phone-shell';
+import { createSimulatedShell } from '../../../support/simulated-shell';
 import { AGENT, CUSTOMER, NEXT, REQUEST, setUp, tearDown, utils } from './support';
 
 afterEach(tearDown);
@@ -48,6 +50,23 @@ describe('the send button', () => {
     document.querySelector<HTMLElement>('#messages-page .messages-send')?.click();
     expect(h.posts.map((p) => p.text)).toEqual(['line one']);
     utils.unbindEvents(messages.events);
+  });
+
+  it('on a phone without network: one alert, no bubble, and the text stays in the bar for the next try', () => {
+    const h = openAs();
+    const shell = createSimulatedShell({ connection: 'none' });
+    setPhoneShell(shell);
+    textarea().value = 'Are you there?';
+    onSend();
+    expect(h.alerts()).toEqual([{ title: 'System', text: 'No network connection' }]);
+    h.dismiss();
+    expect(h.posts).toHaveLength(0);
+    expect(h.list().messages).toHaveLength(0);
+    expect(textarea().value).toBe('Are you there?');
+    shell.setConnection('wifi');
+    onSend();
+    expect(h.posts.map((p) => p.text)).toEqual(['Are you there?']);
+    expect(textarea().value).toBe('');
   });
 
   it('keeps the focus in the text box when it had it as the button was pressed', () => {
