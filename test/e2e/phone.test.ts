@@ -171,6 +171,10 @@ describe('the client inside a phone shell', () => {
     expect(await takeDialog(page)).toEqual({ title: 'System', text: 'No network connection' });
     page.off('request', watch);
     expect(sent).toEqual([]);
+    // Nothing left the phone, so the text waits in the bar for the next try.
+    expect(await page.locator('#messages-page textarea[name="messages.message"]').inputValue()).toBe(
+      'Are you there?',
+    );
 
     await context.close();
   });
