@@ -95,7 +95,8 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
         delete last.surveyId;
         delete last.questionId;
       }
-      return { request: { ...requestRecord(request), messages } };
+      // `date`: the service's clock, from which clients date what they write into the live list.
+      return { request: { ...requestRecord(request), messages }, date: Date.now() };
     }
     if (!fields.messageId) fail('The field "messageId" is missing.');
     if (!fields.message.trim()) fail('The message is empty.');
@@ -107,13 +108,15 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (ctx.requests.hasMessage(request.id, fields.messageId, role.userId))
       return { request: requestRecord(request) };
 
+    // Sent back so that the sender's live record carries the date the history shows.
+    const date = Date.now();
     ctx.requests.addMessage({
       requestId: request.id,
       messageId: fields.messageId,
       userId: role.userId,
       message: fields.message,
       messageType: fields.messageType,
-      date: Date.now(),
+      date,
       surveyId: fields.surveyId,
       questionId: fields.questionId,
     });
@@ -121,7 +124,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
       await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
     }
-    return { request: requestRecord(request) };
+    return { request: requestRecord(request), date };
   });
 
   operation(app, ctx, 'request/validate', (call) => {

@@ -12,6 +12,8 @@ describe('request lifecycle', () => {
     const dana = await h.customer();
     const first = await h.open(dana);
     expect(first).toMatchObject({ success: true, request: { userId: dana.userId, messages: [] } });
+    // The service's clock, which clients date their live records by.
+    expect(Math.abs(first.date - Date.now())).toBeLessThan(5000);
     const requestId = first.request.id;
     expect(requestId).toMatch(/^[0-9a-f]{24}$/);
 
@@ -44,6 +46,8 @@ describe('request lifecycle', () => {
     expect(item.day).toMatch(/^(Mon|Tue|Wed|Thu|Fri|Sat|Sun)$/);
     expect(item.time).toMatch(/^(0[1-9]|1[0-2]):[0-5]\d(AM|PM)$/);
     expect(typeof item.date).toBe('number');
+    // A post's reply carries the date stored with it, so the live copy can carry the same.
+    expect(posted.date).toBe(item.date);
 
     const db = await h.realtime(dana);
     const node = await until(
