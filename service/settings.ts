@@ -90,3 +90,91 @@ export function injectSettings(html: string, settings: Settings): string {
   const element = `<script id="deployment-settings" type="application/json">${json}</script>`;
   return html.replace(SETTINGS_MARKER, () => element);
 }
+
+// The service's own settings: abuse limits, session life and the page policy. Each has a default
+// that suits a small business; the environment of `npm start` can change them.
+export type Limit = { max: number; windowMs: number };
+export type LimitName =
+  | 'signin'
+  | 'signinAddress'
+  | 'signup'
+  | 'signupAddress'
+  | 'forgot'
+  | 'forgotAddress'
+  | 'autoSignin'
+  | 'autoSigninAddress'
+  | 'post';
+
+export type ServiceSettings = {
+  limits: Record<LimitName, Limit>;
+  // A session not used for this long is no longer valid.
+  sessionIdleMs: number;
+  // Origins allowed to frame the client (the agent page); "'self'" when it is served here.
+  frameAncestors: string[];
+  // Source maps of the client build are only served when asked for.
+  serveSourceMaps: boolean;
+};
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
+  // Failed sign-ins per account (however the identifier is spelled), and from one address.
+  signin: { max: 10, windowMs: 15 * MINUTE },
+  signinAddress: { max: 100, windowMs: HOUR },
+  // Sign-ups naming one e-mail address or cellphone, and from one address.
+  signup: { max: 5, windowMs: HOUR },
+  signupAddress: { max: 20, windowMs: HOUR },
+  // Reset mails per account, and asked for from one address.
+  forgot: { max: 3, windowMs: HOUR },
+  forgotAddress: { max: 20, windowMs: HOUR },
+  // Agent-link sign-ins per agent, and from one address (one per opened request).
+  autoSignin: { max: 60, windowMs: 10 * MINUTE },
+  autoSigninAddress: { max: 120, windowMs: 10 * MINUTE },
+  // Posts per session: a fast typist's burst passes, a flood does not.
+  post: { max: 20, windowMs: 10_000 },
+};
+
+export type ServiceSettingsOverrides = {
+  limits?: Partial<Record<LimitName, Limit>>;
+  sessionIdleMs?: number;
+  frameAncestors?: string[];
+  serveSourceMaps?: boolean;
+};
+
+const envNumber = (value: string | undefined): number | undefined => {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`not a number of the right kind: "${value}"`);
+  return n;
+};
+
+// "10/900" is ten per 900 seconds.
+const envLimit = (value: string | undefined): Limit | undefined => {
+  if (!value) return undefined;
+  const match = /^(\d+)\/(\d+)$/.exec(value.trim());
+  if (!match) throw new Error(`a limit is written "<count>/<seconds>", not "${value}"`);
+  return { max: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+};
+
+const envName = (name: LimitName) => `LIMIT_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+
+export function serviceSettings(
+  overrides: ServiceSettingsOverrides = {},
+  env: Record<string, string | undefined> = process.env,
+): ServiceSettings {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(limits) as LimitName[]) {
+    const fromEnv = envLimit(env[envName(name)]);
+    if (fromEnv) limits[name] = fromEnv;
+  }
+  const idleDays = envNumber(env.SESSION_IDLE_DAYS);
+  const ancestors = env.FRAME_ANCESTORS?.split(/[\s,]+/).filter(Boolean);
+  return {
+    limits: { ...limits, ...overrides.limits },
+    sessionIdleMs: overrides.sessionIdleMs ?? (idleDays !== undefined ? idleDays * DAY : 30 * DAY),
+    frameAncestors: overrides.frameAncestors ?? (ancestors?.length ? ancestors : ["'self'"]),
+    serveSourceMaps: overrides.serveSourceMaps ?? env.SERVE_SOURCE_MAPS === '1',
+  };
+}

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { createAccessRules } from './http/access';
 import { buildHttpService } from './http/app';
 import type { ServiceContext } from './http/context';
+import { createLimits } from './http/limits';
 import { createRequestNodeWriter, type RequestNodeWriter } from './http/request-node';
 import {
   createPictures,
@@ -14,7 +15,7 @@ import {
   startRealtime,
 } from './peers';
 import { type Demo, seedIfEmpty } from './seed';
-import { clientSettings } from './settings';
+import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from './settings';
 import { createAccounts } from './store/accounts';
 import { createContent } from './store/content';
 import { openDatabase } from './store/db';
@@ -28,6 +29,8 @@ export type StackOptions = {
   host?: string;
   distDir?: string;
   settingsOverrides?: Record<string, unknown>;
+  // Limits, session life and page policy; unset ones come from the environment or the defaults.
+  service?: ServiceSettingsOverrides;
   quiet?: boolean;
   // Where request logs go instead of standard output (tests read them).
   logStream?: NodeJS.WritableStream;
@@ -98,7 +101,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
   const db = openDatabase(dataDir);
   const secrets = loadSecrets(dataDir);
-  const accounts = createAccounts(db);
+  const service = serviceSettings(opts.service);
+  const accounts = createAccounts(db, { sessionIdleMs: service.sessionIdleMs });
   const requests = createRequests(db);
   const content = createContent(db);
   const catalogue = loadCardCatalogue();
@@ -128,6 +132,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       realtime,
       pictures,
       quiet,
+      serviceSettings: service,
+      limits: createLimits(service.limits),
       cardView: (record) => catalogue.recordFor(record, `${origin}/tessel/`),
       later: deferred.add,
       requestNode,

@@ -42,16 +42,11 @@ export async function buildHttpService(
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 31 },
   });
-  // Limits are set per route (sign-in, sign-up, reset); everything else is unlimited.
+  // The operations count their own limits (service/http/limits.ts), keyed by what they name; this
+  // plugin only guards the plain pages that set a limit of their own, per address.
   await app.register(rateLimit, {
     global: false,
     hook: 'preHandler',
-    keyGenerator: (request) => {
-      const body = request.body as Record<string, unknown> | undefined;
-      // Keyed by the account the identifier reaches, so padding or case changes do not buy more attempts.
-      const who = typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
-      return `${request.ip}|${who}`;
-    },
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       success: false,

@@ -1,9 +1,11 @@
 import type { PictureHost, RealtimeHost } from '../peers';
+import type { ServiceSettings } from '../settings';
 import type { Accounts } from '../store/accounts';
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
 import type { Requests } from '../store/requests';
 import type { Secrets } from '../store/secrets';
+import type { Limits } from './limits';
 import type { RequestNodeWriter } from './request-node';
 
 export type ServiceContext = {
@@ -17,6 +19,8 @@ export type ServiceContext = {
   realtime: RealtimeHost;
   pictures: PictureHost;
   quiet: boolean;
+  serviceSettings: ServiceSettings;
+  limits: Limits;
   // Runs a realtime write shortly after the current reply; the stack finishes pending ones before it stops.
   later(task: () => Promise<void>): void;
   requestNode: RequestNodeWriter;

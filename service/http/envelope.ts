@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { MAX_PICTURE_BYTES } from '../peers';
+import type { SessionRecord } from '../store/accounts';
 import type { ServiceContext } from './context';
 import * as f from './fields';
 import { Failure, fail, parseFields, sendFailure, sessionInvalid } from './reply';
@@ -70,47 +71,54 @@ export function operation(
   ctx: ServiceContext,
   path: string,
   handler: Handler,
-  opts: { appRequired?: boolean; rateLimit?: { max: number; timeWindow: number } } = {},
+  opts: { appRequired?: boolean } = {},
 ) {
   const { appRequired = true } = opts;
-  app.post(
-    `/api/${path}`,
-    opts.rateLimit ? { config: { rateLimit: opts.rateLimit } } : { config: { rateLimit: false } },
-    async (request, reply) => {
-      try {
-        const { fields, upload } = await readBody(request);
-        for (const [key, value] of Object.entries(fields)) {
-          // Repeated form fields arrive as lists; one value per field is all any operation takes.
-          if (Array.isArray(value)) fail(`The field "${key}" was sent twice.`);
-        }
-        const envelope = parseFields(common, fields);
-        if (appRequired && !envelope.appId) fail('The field "appId" is missing.');
-        if (envelope.appId && !ctx.accounts.appExists(envelope.appId)) fail('Unknown application.', 404);
-        const result = await handler({ fields, upload, appId: envelope.appId, request }, ctx);
-        return reply.send({ success: true, ...result });
-      } catch (err) {
-        if (err instanceof Failure) return sendFailure(reply, err);
+  app.post(`/api/${path}`, async (request, reply) => {
+    try {
+      const { fields, upload } = await readBody(request).catch((err: unknown) => {
+        if (err instanceof Failure) throw err;
         const code = (err as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE')
-          return sendFailure(reply, new Failure('The file is too large.', 413));
-        if (code?.startsWith('FST_'))
-          return sendFailure(reply, new Failure('The request could not be read.', 400));
-        request.log.error({ err }, 'operation failed');
-        return sendFailure(reply, new Failure('Something went wrong on our side, please try again.', 500));
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Failure('The file is too large.', 413);
+        // A cut-off or garbled body is the sender's fault: one line, no stack.
+        request.log.warn({ reason: (err as Error).message }, 'unreadable request body');
+        throw new Failure('The request could not be read.', 400);
+      });
+      for (const [key, value] of Object.entries(fields)) {
+        // Repeated form fields arrive as lists; one value per field is all any operation takes.
+        if (Array.isArray(value)) fail(`The field "${key}" was sent twice.`);
       }
-    },
-  );
+      const envelope = parseFields(common, fields);
+      if (appRequired && !envelope.appId) fail('The field "appId" is missing.');
+      if (envelope.appId && !ctx.accounts.appExists(envelope.appId)) fail('Unknown application.', 404);
+      const result = await handler({ fields, upload, appId: envelope.appId, request }, ctx);
+      return reply.send({ success: true, ...result });
+    } catch (err) {
+      if (err instanceof Failure) return sendFailure(reply, err);
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE')
+        return sendFailure(reply, new Failure('The file is too large.', 413));
+      if (code?.startsWith('FST_'))
+        return sendFailure(reply, new Failure('The request could not be read.', 400));
+      request.log.error({ err }, 'operation failed');
+      return sendFailure(reply, new Failure('Something went wrong on our side, please try again.', 500));
+    }
+  });
 }
 
-// The caller's session must be live and belong to the user it names.
-export function authenticate(ctx: ServiceContext, fields: Record<string, unknown>): string {
-  const { sessionId, userId } = parseFields(z.object(f.session), {
-    sessionId: fields.sessionId,
-    userId: fields.userId,
-  });
-  if (ctx.accounts.sessionUser(sessionId) !== userId) sessionInvalid();
-  return userId;
+// The caller's session must be live, belong to the user it names and, when it was made for one app
+// (an agent link), serve that app. A missing or malformed session id is as invalid as an unknown one.
+export function callerSession(ctx: ServiceContext, fields: Record<string, unknown>): SessionRecord {
+  if (!f.sessionId.safeParse(fields.sessionId).success) sessionInvalid();
+  const { userId } = parseFields(z.object({ userId: f.id }), { userId: fields.userId });
+  const session = ctx.accounts.liveSession(fields.sessionId as string);
+  if (!session || session.userId !== userId) return sessionInvalid();
+  if (session.appId && session.appId !== fields.appId) sessionInvalid();
+  return session;
 }
+
+export const authenticate = (ctx: ServiceContext, fields: Record<string, unknown>): string =>
+  callerSession(ctx, fields).userId;
 
 export const requireApp = (call: { appId?: string }): string =>
   call.appId ?? fail('The field "appId" is missing.');

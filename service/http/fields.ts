@@ -1,8 +1,11 @@
 import { z } from 'zod';
 import { ID_PATTERN } from '../store/ids';
 
-// Markup-like and control characters have no place in names and single-line fields.
-const NO_MARKUP = /^[^<>\p{Cc}]*$/u;
+// Markup-like and control characters have no place in names and single-line fields, nor do
+// invisible format characters: bidirectional overrides and isolates can make a name read as
+// another. The two joiners stay, since Persian and Indic names and emoji need them.
+const NO_MARKUP = /^[^<>\p{Cc}\u2028\u2029]*$/u;
+const INVISIBLE_FORMAT = /(?![\u200c\u200d])\p{Cf}/u;
 
 export const id = z.string().regex(ID_PATTERN, 'expected 24 hexadecimal digits');
 export const sessionId = z
@@ -11,7 +14,13 @@ export const sessionId = z
   .max(128)
   .regex(/^[A-Za-z0-9_-]+$/, 'malformed session id');
 export const plainText = (max: number) =>
-  z.string().max(max).regex(NO_MARKUP, 'contains markup or control characters');
+  z
+    .string()
+    .max(max)
+    .regex(NO_MARKUP, 'contains markup or control characters')
+    .refine((text) => !INVISIBLE_FORMAT.test(text), 'contains invisible or direction-changing characters');
+// Text of many lines (messages): anything but NUL, which no reader of stored text expects.
+export const noNul = (text: string) => !text.includes('\u0000');
 export const email = z
   .string()
   .max(254)

@@ -3,7 +3,8 @@ import type { Db } from '../store/db';
 
 export const LINK_TOKEN_TTL_MS = 5 * 60 * 1000;
 
-type Claims = { sub: string; app: string; req: string; exp: number; jti: string };
+// `ses` names (by its stored hash) the agent-page session the link was made from.
+type Claims = { sub: string; app: string; req: string; ses: string; exp: number; jti: string };
 
 const sign = (key: string, body: string) => createHmac('sha256', key).update(body).digest('base64url');
 
@@ -12,11 +13,12 @@ export function createLinkTokens(db: Db, key: string, now = () => Date.now()) {
   const markUsed = db.prepare('INSERT OR IGNORE INTO used_link_tokens (jti, expires) VALUES (?, ?)');
   const prune = db.prepare('DELETE FROM used_link_tokens WHERE expires < ?');
   return {
-    mint(agentId: string, appId: string, requestId: string): string {
+    mint(agentId: string, appId: string, requestId: string, sessionKey: string): string {
       const claims: Claims = {
         sub: agentId,
         app: appId,
         req: requestId,
+        ses: sessionKey,
         exp: now() + LINK_TOKEN_TTL_MS,
         jti: randomBytes(12).toString('hex'),
       };
@@ -36,7 +38,13 @@ export function createLinkTokens(db: Db, key: string, now = () => Date.now()) {
       } catch {
         return undefined;
       }
-      if (claims.sub !== userId || claims.app !== appId || !(claims.exp > now())) return undefined;
+      if (
+        claims.sub !== userId ||
+        claims.app !== appId ||
+        typeof claims.ses !== 'string' ||
+        !(claims.exp > now())
+      )
+        return undefined;
       prune.run(now());
       if (markUsed.run(claims.jti, claims.exp).changes === 0) return undefined;
       return claims;

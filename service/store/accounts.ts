@@ -58,10 +58,30 @@ export type ProfileChange = Pick<UserRow, 'first' | 'last' | 'twitter' | 'websit
 };
 
 // A cellphone number is stored as typed; "+27 (82) 555-0101" and "+27825550101" dial the same phone.
-const dialled = (cell: string) => cell.replace(/[ ()-]/g, '');
+const dialled = (cell: string) => cell.replace(/[\s()-]/g, '');
+
+// The one spelling of a sign-in identifier: what the look-up matches, and what every limit counts.
+export const loginKey = (identifier: string) => {
+  const trimmed = identifier.trim();
+  return trimmed.includes('@') ? trimmed.toLowerCase() : dialled(trimmed);
+};
 const DIALLED_CELL = "replace(replace(replace(replace(cell, ' ', ''), '(', ''), ')', ''), '-', '')";
 
-export function createAccounts(db: Db) {
+export type SessionRecord = { userId: string; appId: string | null; key: string };
+
+export type AccountOptions = {
+  // A session not used for this long is no longer valid.
+  sessionIdleMs?: number;
+  now?: () => number;
+};
+
+const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+
+export function createAccounts(db: Db, options: AccountOptions = {}) {
+  const idleMs = options.sessionIdleMs ?? DEFAULT_IDLE_MS;
+  const now = options.now ?? (() => Date.now());
+  // Use is recorded at most this often, so a busy session does not write on every call.
+  const touchEveryMs = Math.min(60_000, Math.floor(idleMs / 4));
   const q = {
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     userByLogin: db.prepare(`SELECT * FROM users WHERE email = ? OR ${DIALLED_CELL} = ?`),
@@ -69,13 +89,21 @@ export function createAccounts(db: Db) {
       `INSERT INTO users (id, email, cell, password_hash, first, last, created)
        VALUES (@id, @email, @cell, @password_hash, @first, @last, @created)`,
     ),
-    insertSession: db.prepare('INSERT INTO sessions (id, user_id, created) VALUES (?, ?, ?)'),
-    liveSession: db.prepare('SELECT user_id FROM sessions WHERE id = ? AND ended IS NULL'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (id, user_id, created, last_used, app_id, parent_id) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    liveSession: db.prepare(
+      'SELECT user_id, app_id, last_used FROM sessions WHERE id = ? AND ended IS NULL AND last_used > ?',
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?'),
     endSession: db.prepare('UPDATE sessions SET ended = ? WHERE id = ? AND user_id = ? AND ended IS NULL'),
+    endChildren: db.prepare('UPDATE sessions SET ended = ? WHERE parent_id = ? AND ended IS NULL'),
     endAllSessions: db.prepare(
       'UPDATE sessions SET ended = ? WHERE user_id = ? AND ended IS NULL AND id != ?',
     ),
-    hasLiveSession: db.prepare('SELECT 1 FROM sessions WHERE user_id = ? AND ended IS NULL LIMIT 1'),
+    hasLiveSession: db.prepare(
+      'SELECT 1 FROM sessions WHERE user_id = ? AND ended IS NULL AND last_used > ? LIMIT 1',
+    ),
     isTeam: db.prepare('SELECT 1 FROM team_members WHERE app_id = ? AND user_id = ?'),
     firstTeamMember: db.prepare('SELECT user_id FROM team_members WHERE app_id = ? ORDER BY rowid LIMIT 1'),
     teamApps: db.prepare(
@@ -131,7 +159,8 @@ export function createAccounts(db: Db) {
 
     // The identifier may be an e-mail address or a cellphone number.
     async checkLogin(identifier: string, password: string): Promise<UserRow | undefined> {
-      const user = q.userByLogin.get(identifier, dialled(identifier)) as UserRow | undefined;
+      const key = loginKey(identifier);
+      const user = q.userByLogin.get(key, key) as UserRow | undefined;
       if (!user) {
         await hashPassword(password); // same work either way, so timing tells nothing
         return undefined;
@@ -148,22 +177,40 @@ export function createAccounts(db: Db) {
       q.setPassword.run(await hashPassword(password), userId);
     },
 
-    startSession(userId: string): { id: string; date: number } {
+    // A bound session (made from an agent link) serves one app and ends with its parent session.
+    startSession(userId: string, bound?: { appId: string; parentKey: string }): { id: string; date: number } {
       const id = newSecretToken();
-      const date = Date.now();
-      q.insertSession.run(sha256(id), userId, date);
+      const date = now();
+      q.insertSession.run(sha256(id), userId, date, date, bound?.appId ?? null, bound?.parentKey ?? null);
       return { id, date };
     },
 
     // Only a hash of the session id is stored, so a copy of the database holds no live credential.
-    sessionUser(sessionId: string): string | undefined {
-      return (q.liveSession.get(sha256(sessionId)) as { user_id: string } | undefined)?.user_id;
+    liveSession(sessionId: string): SessionRecord | undefined {
+      const key = sha256(sessionId);
+      const at = now();
+      const row = q.liveSession.get(key, at - idleMs) as
+        | { user_id: string; app_id: string | null; last_used: number }
+        | undefined;
+      if (!row) return undefined;
+      if (at - row.last_used >= touchEveryMs) q.touchSession.run(at, key);
+      return { userId: row.user_id, appId: row.app_id, key };
     },
-    endSession: (sessionId: string, userId: string) =>
-      q.endSession.run(Date.now(), sha256(sessionId), userId).changes > 0,
+    sessionUser: (sessionId: string) => accounts.liveSession(sessionId)?.userId,
+    endSession(sessionId: string, userId: string): boolean {
+      const key = sha256(sessionId);
+      const at = now();
+      const ended = q.endSession.run(at, key, userId).changes > 0;
+      if (ended) q.endChildren.run(at, key);
+      return ended;
+    },
     endOtherSessions: (userId: string, keepSessionId: string) =>
-      q.endAllSessions.run(Date.now(), userId, sha256(keepSessionId)),
-    hasLiveSession: (userId: string) => !!q.hasLiveSession.get(userId),
+      q.endAllSessions.run(now(), userId, sha256(keepSessionId)),
+    sessionLiveByKey: (key: string, userId: string) => {
+      const row = q.liveSession.get(key, now() - idleMs) as { user_id: string } | undefined;
+      return row?.user_id === userId;
+    },
+    hasLiveSession: (userId: string) => !!q.hasLiveSession.get(userId, now() - idleMs),
 
     updateProfile(userId: string, change: ProfileChange) {
       q.updateProfile.run({ ...change, avatar: change.avatar ?? null, id: userId });
@@ -179,7 +226,10 @@ export function createAccounts(db: Db) {
     addContactMessage: (userId: string, appId: string, message: string) =>
       q.insertContact.run(userId, appId, message, Date.now()),
 
-    findLogin: (identifier: string) => q.userByLogin.get(identifier, identifier) as UserRow | undefined,
+    findLogin: (identifier: string) => {
+      const key = loginKey(identifier);
+      return q.userByLogin.get(key, key) as UserRow | undefined;
+    },
     createResetToken(userId: string, ttlMs: number): string {
       const token = newSecretToken();
       q.insertReset.run(sha256(token), userId, Date.now() + ttlMs);

@@ -140,6 +140,15 @@ const migrations: string[] = [
   `
   CREATE INDEX messages_by_id ON messages(request_id, message_id);
   `,
+  // Sessions end when unused for a while; an agent-link session is bound to one app and ends with
+  // the agent-page session that made it.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN app_id TEXT;
+  ALTER TABLE sessions ADD COLUMN parent_id TEXT;
+  UPDATE sessions SET last_used = created;
+  CREATE INDEX sessions_parent ON sessions(parent_id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { PictureError } from '../../pictures/index';
-import { toUserRecord, type UserRow } from '../../store/accounts';
+import { loginKey, toUserRecord, type UserRow } from '../../store/accounts';
 import type { ServiceContext } from '../context';
-import { authenticate, operation, requireApp } from '../envelope';
+import { authenticate, callerSession, operation, requireApp } from '../envelope';
 import * as f from '../fields';
 import { fail, parseFields } from '../reply';
 import { sendResetMail } from '../reset';
-
-export const LOGIN_LIMIT = { max: 10, timeWindow: 60_000 };
 
 const signupFields = z.object({
   first: f.plainText(60).pipe(z.string().min(1, 'is required')),
@@ -43,7 +41,7 @@ async function unlessLoginTaken<T>(write: () => T | Promise<T>, message: string)
 const normalise = (identifier: string) => (identifier.includes('@') ? identifier.toLowerCase() : identifier);
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { accounts } = ctx;
+  const { accounts, limits } = ctx;
 
   const signedIn = async (user: UserRow, appId: string) => {
     const session = accounts.startSession(user.id);
@@ -59,25 +57,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     };
   };
 
-  operation(
-    app,
-    ctx,
-    'signup',
-    async (call) => {
-      const appId = requireApp(call);
-      const fields = parseFields(signupFields, call.fields);
-      if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
-      const email = fields.email && normalise(fields.email);
-      const taken = 'An account with this e-mail address or cellphone exists.';
-      if (accounts.loginTaken(email, fields.cell)) fail(taken, 409);
-      const user = await unlessLoginTaken(
-        () => accounts.createUser({ ...fields, email, cell: fields.cell }),
-        taken,
-      );
-      return signedIn(user, appId);
-    },
-    { rateLimit: LOGIN_LIMIT },
-  );
+  operation(app, ctx, 'signup', async (call) => {
+    const appId = requireApp(call);
+    limits.take('signupAddress', call.request.ip);
+    const fields = parseFields(signupFields, call.fields);
+    if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
+    for (const identifier of [fields.email, fields.cell])
+      if (identifier) limits.take('signup', loginKey(identifier));
+    const email = fields.email && normalise(fields.email);
+    const taken = 'An account with this e-mail address or cellphone exists.';
+    if (accounts.loginTaken(email, fields.cell)) fail(taken, 409);
+    const user = await unlessLoginTaken(
+      () => accounts.createUser({ ...fields, email, cell: fields.cell }),
+      taken,
+    );
+    return signedIn(user, appId);
+  });
 
   operation(
     app,
@@ -90,11 +85,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         z.object({ email: z.string().min(1, 'is required').max(254), password: z.string().min(1).max(200) }),
         call.fields,
       );
-      const user = await accounts.checkLogin(normalise(email.trim()), password);
-      if (!user) fail('The e-mail address, cellphone or password is not correct.', 403);
+      // Only failures count, so people who sign in often are never held up by their own successes.
+      // An account's e-mail and cellphone share one budget.
+      const key = loginKey(email);
+      const known = accounts.findLogin(key);
+      const limitKey = known ? `user:${known.id}` : key;
+      limits.check('signinAddress', call.request.ip);
+      limits.check('signin', limitKey);
+      const user = await accounts.checkLogin(key, password);
+      if (!user) {
+        limits.count('signinAddress', call.request.ip);
+        limits.count('signin', limitKey);
+        fail('The e-mail address, cellphone or password is not correct.', 403);
+      }
       return signedIn(user as UserRow, appId);
     },
-    { rateLimit: LOGIN_LIMIT, appRequired: false },
+    { appRequired: false },
   );
 
   operation(app, ctx, 'session/validate', async (call) => {
@@ -108,28 +114,25 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   operation(app, ctx, 'session/signout', (call) => {
-    const { sessionId, userId } = parseFields(z.object(f.session), call.fields);
-    if (!accounts.endSession(sessionId, userId)) fail('Your session has expired, please sign in again.', 401);
+    const { userId } = callerSession(ctx, call.fields);
+    accounts.endSession(String(call.fields.sessionId), userId);
     if (!accounts.hasLiveSession(userId)) accounts.setPresence(userId, 'Offline');
     return {};
   });
 
-  operation(
-    app,
-    ctx,
-    'forgot',
-    async (call) => {
-      const { email } = parseFields(
-        z.object({ email: z.string().min(1, 'is required').max(254) }),
-        call.fields,
-      );
-      const user = accounts.findLogin(normalise(email.trim()));
-      // The same answer whether or not the account exists, so the form cannot be used to probe for accounts.
-      if (user) await sendResetMail(ctx, user);
-      return {};
-    },
-    { rateLimit: LOGIN_LIMIT },
-  );
+  operation(app, ctx, 'forgot', async (call) => {
+    const { email } = parseFields(
+      z.object({ email: z.string().min(1, 'is required').max(254) }),
+      call.fields,
+    );
+    limits.take('forgotAddress', call.request.ip);
+    // Counted by the spelling whether or not the account exists, so the limit tells nothing either.
+    limits.take('forgot', loginKey(email));
+    const user = accounts.findLogin(email);
+    // The same answer whether or not the account exists, so the form cannot be used to probe for accounts.
+    if (user) await sendResetMail(ctx, user);
+    return {};
+  });
 
   operation(app, ctx, 'user/password', async (call) => {
     const userId = authenticate(ctx, call.fields);
@@ -147,7 +150,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const appId = requireApp(call);
     const userId = authenticate(ctx, call.fields);
     const { message } = parseFields(
-      z.object({ message: z.string().trim().min(1, 'is required').max(5000) }),
+      z.object({
+        message: z
+          .string()
+          .trim()
+          .min(1, 'is required')
+          .max(5000)
+          .refine(f.noNul, 'contains a NUL character'),
+      }),
       call.fields,
     );
     accounts.addContactMessage(userId, appId, message);

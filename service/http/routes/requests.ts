@@ -10,7 +10,7 @@ import {
   roleOf,
   touchRequestNode,
 } from '../conversation';
-import { authenticate, operation, requireApp } from '../envelope';
+import { callerSession, operation, requireApp } from '../envelope';
 import * as f from '../fields';
 import { historyItems } from '../history';
 import { fail, parseFields } from '../reply';
@@ -47,7 +47,12 @@ const encodedMessage = z
       return z.NEVER;
     }
   })
-  .pipe(z.string().max(MAX_MESSAGE_LENGTH, `longer than ${MAX_MESSAGE_LENGTH} characters`));
+  .pipe(
+    z
+      .string()
+      .max(MAX_MESSAGE_LENGTH, `longer than ${MAX_MESSAGE_LENGTH} characters`)
+      .refine(f.noNul, 'contains a NUL character'),
+  );
 
 const postFields = z.object({
   ...f.session,
@@ -76,13 +81,16 @@ function targetRequest(ctx: ServiceContext, role: Role, requestId: string | null
 }
 
 export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const callerRole = (call: { fields: Record<string, unknown>; appId?: string }) => {
+  const callerRole = (call: { fields: Record<string, unknown>; appId?: string }, posting = false) => {
     const appId = requireApp(call);
-    return roleOf(ctx, authenticate(ctx, call.fields), appId);
+    const session = callerSession(ctx, call.fields);
+    if (posting) ctx.limits.take('post', session.key);
+    return roleOf(ctx, session.userId, appId);
   };
 
   operation(app, ctx, 'request/post', async (call) => {
-    const role = callerRole(call);
+    // Opening the conversation is not a post and is not counted.
+    const role = callerRole(call, call.fields.messageType !== 'init');
     const fields = parseFields(postFields, call.fields);
     const init = fields.messageType === 'init';
     const request = targetRequest(ctx, role, fields.requestId, init);
@@ -135,7 +143,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   operation(app, ctx, 'request/photo', async (call) => {
-    const role = callerRole(call);
+    const role = callerRole(call, true);
     const { requestId } = parseFields(z.object({ requestId: f.id }), call.fields);
     openNamedRequest(ctx, role, requestId);
     if (!call.upload) fail('The field "photos_upload" is missing.');

@@ -12,18 +12,18 @@ describe('link tokens', () => {
     const tokens = createLinkTokens(db, 'k'.repeat(32), () => clock);
     const [agent, app, request] = ['a'.repeat(24), 'b'.repeat(24), 'c'.repeat(24)];
 
-    const late = tokens.mint(agent, app, request);
+    const late = tokens.mint(agent, app, request, 's'.repeat(64));
     clock += LINK_TOKEN_TTL_MS + 1;
     expect(tokens.redeem(late, agent, app)).toBeUndefined();
 
-    const token = tokens.mint(agent, app, request);
+    const token = tokens.mint(agent, app, request, 's'.repeat(64));
     expect(tokens.redeem(token, 'd'.repeat(24), app)).toBeUndefined();
     expect(tokens.redeem(token, agent, 'd'.repeat(24))).toBeUndefined();
     expect(tokens.redeem(token, agent, app)).toMatchObject({ sub: agent, app, req: request });
     expect(tokens.redeem(token, agent, app)).toBeUndefined();
 
     const other = createLinkTokens(db, 'x'.repeat(32), () => clock);
-    expect(tokens.redeem(other.mint(agent, app, request), agent, app)).toBeUndefined();
+    expect(tokens.redeem(other.mint(agent, app, request, 's'.repeat(64)), agent, app)).toBeUndefined();
   });
 });
 

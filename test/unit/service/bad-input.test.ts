@@ -127,8 +127,19 @@ const cases: Case[] = [
     'a missing session id',
     'request/post',
     () => ({ userId: dana.userId, messageId: '00000000000000b1', message: 'x', messageType: 'text' }),
-    400,
-    /sessionId/,
+    401,
+  ],
+  [
+    'a malformed session id',
+    'request/post',
+    () => ({
+      sessionId: 'not a session!',
+      userId: dana.userId,
+      messageId: '00000000000000b5',
+      message: 'x',
+      messageType: 'text',
+    }),
+    401,
   ],
   [
     'a made-up session id',
@@ -242,6 +253,48 @@ const cases: Case[] = [
   ],
 ];
 
+// Characters that make a name read as something else, or hide in it, for every single-line field.
+const profile = (over: Record<string, string>) => () => ({
+  ...h.auth(dana),
+  first: 'Dana',
+  last: 'C',
+  email: 'customer@talvor.test',
+  cell: '',
+  ...over,
+});
+const hostileFields: Case[] = [
+  ['a right-to-left override in a first name', 'user', profile({ first: 'Dana\u202Egnp.exe' }), 400, /first/],
+  ['a left-to-right embedding in a last name', 'user', profile({ last: '\u202AC' }), 400, /last/],
+  ['a right-to-left isolate in a last name', 'user', profile({ last: 'C\u2067x\u2069' }), 400, /last/],
+  ['a left-to-right mark in a first name', 'user', profile({ first: 'Da\u200Ena' }), 400, /first/],
+  ['an Arabic letter mark in a bio', 'user', profile({ bio: 'hi\u061C' }), 400, /bio/],
+  ['a zero-width space in a first name', 'user', profile({ first: 'Da\u200Bna' }), 400, /first/],
+  ['a byte-order mark in a last name', 'user', profile({ last: '\uFEFFC' }), 400, /last/],
+  ['a line separator in a bio', 'user', profile({ bio: 'one\u2028two' }), 400, /bio/],
+  [
+    'a pop-directional in a sign-up name',
+    'signup',
+    () => ({
+      first: 'Eve\u202C',
+      last: 'X',
+      email: 'eve-bidi@talvor.test',
+      cell: '',
+      password: 'secret-pass',
+    }),
+    400,
+    /first/,
+  ],
+  [
+    'a NUL in a message',
+    'request/post',
+    () => ({ ...h.auth(dana), messageId: '00000000000000c0', message: 'a%00b', messageType: 'text' }),
+    400,
+    /NUL/,
+  ],
+  ['a NUL in a contact message', 'contact', () => ({ ...h.auth(dana), message: 'hello\u0000' }), 400, /NUL/],
+];
+cases.push(...hostileFields);
+
 describe('bad input', () => {
   it.each(cases)(
     'refuses %s with a clear reply and changes nothing',
@@ -287,6 +340,41 @@ describe('bad input', () => {
       { field: 'photos_upload', data: big, type: 'image/jpeg' },
     );
     expect(reply).toMatchObject({ success: false, status: 413 });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('keeps the joiners that names and emoji need', async () => {
+    const reply = await h.post('user', profile({ first: 'می\u200Cخواهم', last: '👩\u200D💻' })());
+    expect(reply).toMatchObject({
+      success: true,
+      user: { name: { first: 'می\u200Cخواهم', last: '👩\u200D💻' } },
+    });
+    expect((await h.post('user', profile({})())).success).toBe(true);
+  });
+
+  it('answers a cut-off or garbled multipart body with a 400 and one log line', async () => {
+    const before = snapshot();
+    const boundary = '----talvor';
+    const head = [
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="appId"',
+      '',
+      h.appId,
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="photos_upload"; filename="a.jpg"',
+      'Content-Type: image/jpeg',
+      '',
+      'partial picture bytes',
+    ].join('\r\n');
+    const bodies = [head, `${head}\r\n--${boundary}`, 'no boundary at all'];
+    for (const body of bodies) {
+      const reply = await fetch(`${h.stack.url}api/request/photo`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
+      expect(await reply.json()).toMatchObject({ success: false, status: 400 });
+    }
     expect(snapshot()).toEqual(before);
   });
 

@@ -74,3 +74,42 @@ it('keeps passwords, session ids and tokens out of the request log', async () =>
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+it('logs a cut-off multipart body as one line, without a stack', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvor-logs-'));
+  const stream = new PassThrough();
+  let log = '';
+  stream.on('data', (chunk) => {
+    log += chunk.toString();
+  });
+  // As npm start runs by default: warnings and errors only.
+  const stack = await startStack({
+    dataDir,
+    port: 0,
+    realtimePort: 0,
+    quiet: true,
+    logLevel: 'warn',
+    logStream: readableLog(stream),
+  });
+  try {
+    // A sign-in first, so the realtime host has finished building its account indexes before it stops.
+    const signIn = await fetch(`${stack.url}api/signin`, {
+      method: 'POST',
+      body: new URLSearchParams({ email: stack.demo.agent.email, password: stack.demo.agent.password }),
+    });
+    expect(await signIn.json()).toMatchObject({ success: true });
+    const boundary = 'cut';
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="photos_upload"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\nhalf a pict`;
+    const reply = await fetch(`${stack.url}api/request/photo`, {
+      method: 'POST',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    expect(await reply.json()).toMatchObject({ success: false, status: 400 });
+    await expect.poll(() => log).toMatch(/warn: unreadable request body/);
+    expect(log.trim().split('\n')).toHaveLength(1);
+  } finally {
+    await stack.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,128 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_FLOOD_TEXT } from '../../../service/http/limits';
+import { DEFAULT_LIMITS } from '../../../service/settings';
+import { type Harness, serviceHarness } from './support/service';
+
+// Each group gets its own stack: the limits count per address, and every call here comes from 127.0.0.1.
+const harnessPerGroup = () => {
+  const ref: { h?: Harness } = {};
+  beforeAll(async () => {
+    ref.h = await serviceHarness();
+  });
+  afterAll(() => ref.h?.stop());
+  return () => ref.h as Harness;
+};
+
+describe('password guessing', () => {
+  const harness = harnessPerGroup();
+
+  it('gives every spelling of a cellphone number, and the e-mail address, one shared budget', async () => {
+    const h = harness();
+    const { email, cell, password } = h.stack.demo.customer;
+    expect(cell).toBe('+15550100');
+    const spellings = [
+      '+15550100',
+      '+1 555 0100',
+      '+1-555-0100',
+      '+1 (555) 0100',
+      ' +1(555)0100 ',
+      '+1 555-01 00',
+      '+1\t5550100',
+      email.toUpperCase(),
+    ];
+    const max = DEFAULT_LIMITS.signin.max;
+    const replies = [];
+    for (let i = 0; i < max + 2; i++) {
+      replies.push(await h.post('signin', { email: spellings[i % spellings.length], password: 'guess' }));
+    }
+    expect(replies.slice(0, max).map((r) => r.status)).toEqual(Array(max).fill(403));
+    expect(replies.slice(max)).toEqual([
+      expect.objectContaining({
+        success: false,
+        status: 429,
+        message: expect.stringMatching(/Too many attempts/),
+      }),
+      expect.objectContaining({ success: false, status: 429 }),
+    ]);
+    // While the budget is spent even the right password waits, so a guess cannot be told apart.
+    expect(await h.post('signin', { email: '+1 555 0100', password })).toMatchObject({ status: 429 });
+  });
+
+  it('lets people who sign in often keep signing in', async () => {
+    const h = harness();
+    const { email, password } = h.stack.demo.agent;
+    for (let i = 0; i < DEFAULT_LIMITS.signin.max + 5; i++) {
+      expect(await h.post('signin', { email, password })).toMatchObject({ success: true });
+    }
+  });
+});
+
+describe('sign-up and reset mails', () => {
+  const harness = harnessPerGroup();
+  const signUp = (h: Harness, email: string, cell = '') =>
+    h.post('signup', { first: 'Flo', last: 'Od', email, cell, password: 'secret-pass' });
+
+  it('limits reset mails per account, whatever the spelling', async () => {
+    const h = harness();
+    const max = DEFAULT_LIMITS.forgot.max;
+    const spellings = ['+15550100', '+1 555 0100', '+1 (555) 01-00', '+1-555-0100'];
+    const replies = [];
+    for (const email of spellings) replies.push(await h.post('forgot', { email }));
+    expect(replies.slice(0, max).every((r) => r.success)).toBe(true);
+    expect(replies[max]).toMatchObject({ success: false, status: 429 });
+    // Another account is not held up by it.
+    expect(await h.post('forgot', { email: h.stack.demo.agent.email })).toMatchObject({ success: true });
+  });
+
+  it('limits sign-ups from one address however the e-mail changes', async () => {
+    const h = harness();
+    const max = DEFAULT_LIMITS.signupAddress.max;
+    const db = new Database(join(h.stack.dataDir, 'talvor.sqlite'), { readonly: true });
+    const users = () => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const before = users();
+    const replies = [];
+    for (let i = 0; i < max + 3; i++) replies.push(await signUp(h, `flood${i}@talvor.test`));
+    expect(replies.slice(0, max).every((r) => r.success)).toBe(true);
+    expect(replies.slice(max).map((r) => r.status)).toEqual([429, 429, 429]);
+    expect(users()).toBe(before + max);
+    db.close();
+  });
+});
+
+describe('posting', () => {
+  const harness = harnessPerGroup();
+
+  it("passes a fast typist's burst and refuses a flood with a clear text, per session", async () => {
+    const h = harness();
+    const flooder = await h.newCustomer();
+    const requestId = (await h.open(flooder)).request.id;
+    const max = DEFAULT_LIMITS.post.max;
+    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => h.say(flooder, `quick ${i}`)));
+    expect(burst.every((r) => r.success)).toBe(true);
+
+    const flood = await Promise.all(
+      Array.from({ length: 290 }, (_, i) => h.say(flooder, `${i} ${'x'.repeat(9_990)}`)),
+    );
+    const accepted = flood.filter((r) => r.success).length;
+    expect(accepted).toBe(max - 10);
+    const refused = flood.filter((r) => !r.success);
+    expect(refused.length).toBe(290 - accepted);
+    expect(refused.every((r) => r.status === 429 && r.message === POST_FLOOD_TEXT)).toBe(true);
+
+    const db = new Database(join(h.stack.dataDir, 'talvor.sqlite'), { readonly: true });
+    const stored = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE request_id = ?').get(requestId);
+    db.close();
+    expect(stored).toEqual({ n: max });
+
+    // Opening the conversation still works, and the same customer's other session is not held up.
+    expect(await h.open(flooder)).toMatchObject({ success: true });
+    const other = await h.signIn(flooder.email, 'secret-pass');
+    expect(await h.say(other, 'from my other phone')).toMatchObject({ success: true });
+    // Someone else's session is not held up either.
+    const calm = await h.newCustomer();
+    await h.open(calm);
+    expect(await h.say(calm, 'hello')).toMatchObject({ success: true });
+  });
+});
