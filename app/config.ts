@@ -1,11 +1,11 @@
 // The runtime configuration: one shared record for the whole run. It is the deployment settings
 // delivered with the start page, with the client's fixed constants merged into them; a few keys
 // are written while the client runs (isDashboard, isTeam, activeRequestId, api.appId).
+import { MESSAGE_TYPES, PICTURE_SIZES, REQUEST_ACTIONS } from '../contract/constants';
+import { isRecord } from '../contract/records';
+import { type AttachEntry, deploymentSettings } from '../contract/settings';
 
-export interface AttachEntry {
-  enabled: boolean;
-  text: string;
-}
+export type { AttachEntry };
 
 export interface PictureSettings {
   width: number;
@@ -59,27 +59,8 @@ export interface RuntimeConfig {
   pushService: { appId: string; googleProjectNumber: string };
 
   // Fixed constants
-  messageTypes: {
-    init: 'init';
-    text: 'text';
-    photo: 'photo';
-    card: 'card';
-    faq: 'faq';
-    faqAnswer: 'faqAnswer';
-    surveyQuestion: 'surveyQuestion';
-    surveyAnswer: 'surveyAnswer';
-    doorman: 'doorman';
-    qrCode: 'qrCode';
-    system: 'system';
-    bulk: 'bulk';
-  };
-  requestActions: {
-    open: 'opened';
-    close: 'closed';
-    delete: 'deleted';
-    card: 'card';
-    endSurvey: 'surveyEnded';
-  };
+  messageTypes: typeof MESSAGE_TYPES;
+  requestActions: typeof REQUEST_ACTIONS;
   requestValidationErrors: string[];
   thinkingDelay: number;
   linkOptions: LinkOptions;
@@ -116,41 +97,7 @@ export interface LinkOptions {
 }
 
 /** The settings as shipped; the service overrides them with the page it serves. */
-export const shippedSettings = {
-  site: {
-    version: '1.3.8',
-    author: 'Talvor',
-    baseUrl: '',
-    mode: 'production',
-    debug: false,
-    name: 'Talvor Business',
-    description: '',
-    keywords: '',
-    slogan: '',
-    baseTitle: 'Talvor Business',
-    theme: 'theme-orange',
-    startupImage: false,
-  },
-  api: { baseUrl: '/api/', tesselBaseUrl: '/tessel/', appId: '' },
-  realtimeDatabase: { url: '' },
-  social: { baseUrl: 'https://twitter.com/' },
-  attach: {
-    camera: { enabled: true, text: 'Camera' },
-    photoLibrary: { enabled: true, text: 'Photo Library' },
-    card: { enabled: true, text: 'Self Help' },
-    qr: { enabled: true, text: 'Snap' },
-    faq: { enabled: true, text: 'FAQ' },
-    survey: { enabled: true, text: 'Survey' },
-  },
-  pages: {
-    login: { logo: { src: 'img/logo.png' } },
-    reset: { logo: { src: 'img/logo.png' } },
-    about: { logo: { src: 'img/logo.png' } },
-    signUp: true,
-  },
-  assetsToPreload: { images: ['img/logo.png'] },
-  pushService: { appId: '', googleProjectNumber: '' },
-};
+export const shippedSettings = deploymentSettings({ origin: '', realtimeUrl: '', appId: '' });
 
 const LINK_TEXT_LIMIT = 25;
 
@@ -180,43 +127,18 @@ function linkOptionsOf(settings: {
 /** The fixed constants, merged into the deployment settings at launch. */
 export function fixedConstants(settings: { api: { tesselBaseUrl: string }; social: { baseUrl: string } }) {
   return {
-    messageTypes: {
-      init: 'init',
-      text: 'text',
-      photo: 'photo',
-      card: 'card',
-      faq: 'faq',
-      faqAnswer: 'faqAnswer',
-      surveyQuestion: 'surveyQuestion',
-      surveyAnswer: 'surveyAnswer',
-      doorman: 'doorman',
-      qrCode: 'qrCode',
-      system: 'system',
-      bulk: 'bulk',
-    },
-    requestActions: {
-      open: 'opened',
-      close: 'closed',
-      delete: 'deleted',
-      card: 'card',
-      endSurvey: 'surveyEnded',
-    },
+    messageTypes: { ...MESSAGE_TYPES },
+    requestActions: { ...REQUEST_ACTIONS },
     requestValidationErrors: ['Inactive Request.', 'Request not found.'],
     thinkingDelay: 1000,
     assetsToPreload: { images: ['img/emoticons.png'] },
     linkOptions: linkOptionsOf(settings),
-    camera: { width: 500, height: 500, quality: 75 },
+    camera: { ...PICTURE_SIZES.large, quality: 75 },
     avatar: { width: 150, height: 150, quality: 75 },
-    photo: { sizeLimit: 2, width: 225, height: 225 },
+    photo: { sizeLimit: 2, ...PICTURE_SIZES.small },
     map: { width: 195, height: 195, zoom: 15 },
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  Object.getPrototypeOf(value) === Object.prototype;
 
 /**
  * Merges `source` into `target` in place: records key by key, lists position by position (the

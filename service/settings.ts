@@ -1,4 +1,6 @@
 // Deployment settings handed to the client with its start page.
+import { isRecord } from '../contract/records';
+import { deploymentSettings } from '../contract/settings';
 
 export type ClientAddresses = {
   origin: string; // http://127.0.0.1:<port>, no trailing slash
@@ -8,56 +10,15 @@ export type ClientAddresses = {
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Settings = { [key: string]: Json };
 
-const attachEntry = (text: string) => ({ enabled: true, text });
-
 export function clientSettings(
   addresses: ClientAddresses,
   appId: string,
   overrides: Record<string, unknown> = {},
 ) {
   const { origin, realtimeUrl } = addresses;
-  const base: Settings = {
-    site: {
-      version: '1.3.8',
-      author: 'Talvor',
-      baseUrl: origin,
-      mode: 'production',
-      debug: false,
-      name: 'Talvor Business',
-      description: '',
-      keywords: '',
-      slogan: '',
-      baseTitle: 'Talvor Business',
-      theme: 'theme-orange',
-      startupImage: false,
-    },
-    api: {
-      baseUrl: `${origin}/api/`,
-      tesselBaseUrl: `${origin}/tessel/`,
-      appId,
-      // The team-only calls (apps, requests) name the same demo app on the local stack.
-      teamAppId: appId,
-    },
-    realtimeDatabase: { url: realtimeUrl },
-    attach: {
-      camera: attachEntry('Camera'),
-      photoLibrary: attachEntry('Photo Library'),
-      card: attachEntry('Self Help'),
-      qr: attachEntry('Snap'),
-      faq: attachEntry('FAQ'),
-      survey: attachEntry('Survey'),
-    },
-    pages: {
-      login: { logo: { src: 'img/logo.png' } },
-      reset: { logo: { src: 'img/logo.png' } },
-      about: { logo: { src: 'img/logo.png' } },
-      signUp: true,
-    },
-    assetsToPreload: { images: ['img/logo.png'] },
-    // No push service on the local stack.
-    pushService: { appId: '', googleProjectNumber: '' },
-    social: { baseUrl: 'https://twitter.com/' },
-  };
+  const shipped = deploymentSettings({ origin, realtimeUrl, appId });
+  // The team-only calls (apps, requests) name the same demo app on the local stack.
+  const base: Settings = { ...shipped, api: { ...shipped.api, teamAppId: appId } };
   return applyOverrides(base, overrides);
 }
 
@@ -78,9 +39,6 @@ export function applyOverrides(target: Settings, overrides: Record<string, unkno
   }
   return target;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const SETTINGS_MARKER = '<!--deployment-settings-->';
 

@@ -1,4 +1,5 @@
 // The about screen: logo and version, the help / contact / terms entries and the footer year.
+import { VERSION } from '../../contract/constants';
 import { config } from '../config';
 import { faq } from '../core/faq';
 import type { Controller } from '../router';
@@ -15,6 +16,8 @@ export const about: Controller = {
     if (!el) return;
     const logo = el.querySelector<HTMLImageElement>('.about-logo');
     if (logo && config.pages?.about?.logo?.src) logo.src = config.pages.about.logo.src;
+    const version = el.querySelector('.about-version');
+    if (version) version.textContent = `v${VERSION}`;
     const year = el.querySelector('.about-year');
     if (year) year.textContent = String(new Date().getFullYear());
     // Help lists the "system" questions; without one loaded there is nothing to show.

@@ -1,5 +1,6 @@
 // The service client: one request function that adds the common fields, sends the call and turns
 // the reply into a success or a failure, plus the table of operations built on it.
+import { type Envelope, type ReplyOf, replySchemaFor } from '../../contract/replies';
 import { config } from '../config';
 import { bridge } from '../native/bridge';
 import { network } from '../native/network';
@@ -9,18 +10,14 @@ import { geo } from './geo';
 import { lang } from './lang';
 import { utils } from './utils';
 
-/** A reply of the service; operations add their own fields. */
-export interface Reply {
-  success?: unknown;
-  message?: string;
-  status?: number;
-  [field: string]: unknown;
-}
+/** A reply of the service; operations add their own fields (checked against the contract). */
+export type Reply = Envelope;
 
 export type FieldValue = string | number | boolean | Blob | null | undefined;
 /** The fields of a call, in the order in which they are sent. */
 export type Fields = Record<string, FieldValue>;
-export type Success = (reply: Reply) => void;
+/** The success completion of the operation at `P`, given the reply as the contract shapes it. */
+export type Success<P extends string = string> = (reply: ReplyOf<P>) => void;
 /**
  * `reply` is absent for a transport failure or a call stopped by the connectivity check; `notSent`
  * is true only for the latter, so a caller can tell "the service said no" from "nobody was asked".
@@ -204,7 +201,13 @@ export const api = {
   },
 
   /** The request function: sends `fields` (and the common fields) to `path`. */
-  post(path: string, fields: Fields, upload: boolean, success?: Success, failure?: Failure): void {
+  post<P extends string>(
+    path: P,
+    fields: Fields,
+    upload: boolean,
+    success?: Success<P>,
+    failure?: Failure,
+  ): void {
     const fail: Failure = (reply) => failure?.(reply);
     if (!api.isConnected(() => withAlertsMuted(() => failure?.(undefined, true)))) return;
 
@@ -222,21 +225,43 @@ export const api = {
             fail();
             return;
           }
-          if (reply && isTrue(reply.success)) success?.(reply);
-          else fail(reply);
+          if (!reply || !isTrue(reply.success)) {
+            fail(reply);
+            return;
+          }
+          // A success of the wrong shape is no answer the caller can use: a failure like any other.
+          const schema = replySchemaFor(path);
+          const checked = schema ? schema.safeParse(reply) : { success: true as const, data: reply };
+          if (!checked.success) {
+            utils.log(`The reply of ${path} has an unexpected shape.`);
+            fail();
+            return;
+          }
+          success?.(checked.data as ReplyOf<P>);
         },
         () => fail(),
       );
   },
 
   // Account operations.
-  validateSession(sessionId: string, userId: string, success?: Success, failure?: Failure): void {
+  validateSession(
+    sessionId: string,
+    userId: string,
+    success?: Success<'session/validate'>,
+    failure?: Failure,
+  ): void {
     api.post('session/validate', { sessionId, userId }, false, success, failure);
   },
-  login(email: string, password: string, success?: Success, failure?: Failure): void {
+  login(email: string, password: string, success?: Success<'signin'>, failure?: Failure): void {
     api.post('signin', { email, password }, false, success, failure);
   },
-  autoLogin(token: string, appId: string, userId: string, success?: Success, failure?: Failure): void {
+  autoLogin(
+    token: string,
+    appId: string,
+    userId: string,
+    success?: Success<'autoSignin'>,
+    failure?: Failure,
+  ): void {
     api.post('autoSignin', { token, appId, userId }, false, success, failure);
   },
   logoff(sessionId: string, userId: string): void {
@@ -248,7 +273,7 @@ export const api = {
     email: string,
     cell: string,
     password: string,
-    success?: Success,
+    success?: Success<'signup'>,
     failure?: Failure,
   ): void {
     api.post('signup', { first, last, email, cell, password }, false, success, failure);
@@ -280,7 +305,7 @@ export const api = {
       bio: string;
     },
     picture: Blob | undefined | null,
-    success?: Success,
+    success?: Success<'user'>,
     failure?: Failure,
   ): void {
     const { first, last, email, cell, twitter, website, bio } = profile;
@@ -303,7 +328,7 @@ export const api = {
   setPresence(userId: string, presence: 'Online' | 'Idle'): void {
     api.post('user/presence', { userId, presence }, false);
   },
-  userDetails(s: SessionRef, success?: Success, failure?: Failure): void {
+  userDetails(s: SessionRef, success?: Success<'user/details'>, failure?: Failure): void {
     api.post('user/details', session(s), false, success, failure);
   },
 
@@ -317,19 +342,25 @@ export const api = {
     text: string | undefined | null,
     messageType: string,
     extra?: Fields | null,
-    success?: Success,
+    success?: Success<'request/post'>,
     failure?: Failure,
   ): void {
     const fields: Fields = { ...session(s), messageId, message: encodeMessage(text), messageType, ...extra };
     api.post('request/post', withRequestId(fields), false, success, failure);
   },
-  uploadPhoto(s: SessionRef, requestId: string, picture: Blob, success?: Success, failure?: Failure): void {
+  uploadPhoto(
+    s: SessionRef,
+    requestId: string,
+    picture: Blob,
+    success?: Success<'request/photo'>,
+    failure?: Failure,
+  ): void {
     api.post('request/photo', { ...session(s), requestId, photos_upload: picture }, true, success, failure);
   },
   closeRequest(s: SessionRef, requestId: string, success?: Success, failure?: Failure): void {
     api.post('request/close', { requestId, ...session(s) }, false, success, failure);
   },
-  scanQRCode(s: SessionRef, code: string, success?: Success, failure?: Failure): void {
+  scanQRCode(s: SessionRef, code: string, success?: Success<'scan'>, failure?: Failure): void {
     api.post('scan', { ...session(s), code }, false, success, failure);
   },
 
@@ -339,11 +370,11 @@ export const api = {
       'faq/count',
       { ...session(s), type },
       false,
-      (reply) => completion(reply.count as number),
+      (reply) => completion(reply.count),
       () => completion(),
     );
   },
-  getFAQ(s: SessionRef, type: string, success?: Success, failure?: Failure): void {
+  getFAQ(s: SessionRef, type: string, success?: Success<'faq'>, failure?: Failure): void {
     api.post('faq', { ...session(s), type }, false, success, failure);
   },
   getCardCount(s: SessionRef, completion: (count?: number) => void): void {
@@ -351,17 +382,23 @@ export const api = {
       'cards/count',
       { ...session(s), source: source() },
       false,
-      (reply) => completion(reply.count as number),
+      (reply) => completion(reply.count),
       () => completion(),
     );
   },
-  getCards(s: SessionRef, success?: Success, failure?: Failure): void {
+  getCards(s: SessionRef, success?: Success<'cards'>, failure?: Failure): void {
     api.post('cards', { ...session(s), source: source() }, false, success, failure);
   },
-  getCard(s: SessionRef, id: string, success?: Success, failure?: Failure): void {
+  getCard(s: SessionRef, id: string, success?: Success<'card'>, failure?: Failure): void {
     api.post('card', { ...session(s), id }, false, success, failure);
   },
-  getCardByName(s: SessionRef, pack: string, name: string, success?: Success, failure?: Failure): void {
+  getCardByName(
+    s: SessionRef,
+    pack: string,
+    name: string,
+    success?: Success<'card'>,
+    failure?: Failure,
+  ): void {
     // Names come from card links in messages: each stays one path segment, and a dot segment (which
     // the address would resolve to another operation) is no card at all.
     const segment = (text: string) => (/^\.{0,2}$/.test(text) ? undefined : encodeURIComponent(text));
@@ -373,7 +410,13 @@ export const api = {
     }
     api.post(`card/${packSegment}/${nameSegment}`, session(s), false, success, failure);
   },
-  lockCard(s: SessionRef, id: string, params: unknown, success?: Success, failure?: Failure): void {
+  lockCard(
+    s: SessionRef,
+    id: string,
+    params: unknown,
+    success?: Success<'card/lock'>,
+    failure?: Failure,
+  ): void {
     const text = typeof params === 'string' ? params : JSON.stringify(params ?? {});
     api.post('card/lock', { ...session(s), id, params: text }, false, success, failure);
   },
@@ -382,11 +425,11 @@ export const api = {
       'surveys/count',
       session(s),
       false,
-      (reply) => completion(reply.count as number),
+      (reply) => completion(reply.count),
       () => completion(),
     );
   },
-  getSurveys(s: SessionRef, success?: Success, failure?: Failure): void {
+  getSurveys(s: SessionRef, success?: Success<'surveys'>, failure?: Failure): void {
     api.post('surveys', session(s), false, success, failure);
   },
   startSurvey(s: SessionRef, surveyId: string, success?: Success, failure?: Failure): void {
@@ -407,10 +450,10 @@ export const api = {
   },
 
   // Team operations (sent with the team application id).
-  getApps(s: SessionRef, success?: Success, failure?: Failure): void {
+  getApps(s: SessionRef, success?: Success<'apps'>, failure?: Failure): void {
     api.post('apps', session(s), false, success, failure);
   },
-  getRequests(s: SessionRef, success?: Success, failure?: Failure): void {
+  getRequests(s: SessionRef, success?: Success<'requests'>, failure?: Failure): void {
     api.post('requests', session(s), false, success, failure);
   },
 };

@@ -1,5 +1,7 @@
 // The session: restored from the local store and validated, or established by automatic sign-in,
 // sign-in or sign-up; ended by sign-out or a reply that says the session is gone.
+
+import type { SessionReply } from '../../contract/replies';
 import { config } from '../config';
 import { push } from '../native/push';
 import { getFramework } from '../platform/framework';
@@ -51,12 +53,12 @@ function isSessionRecord(value: unknown): value is SessionRecord {
   );
 }
 
-function keepRealtimeToken(reply: Reply): void {
+function keepRealtimeToken(reply: { realtimeToken?: string }): void {
   if (typeof reply.realtimeToken === 'string' && reply.realtimeToken) realtimeToken = reply.realtimeToken;
 }
 
 /** Makes the reply's session current, preloads the avatar and, unless told not to, stores a copy. */
-function setSession(reply: Reply, store = true): boolean {
+function setSession(reply: SessionReply, store = true): boolean {
   const record = { id: reply.id, date: reply.date, user: reply.user };
   if (!isSessionRecord(record)) return false;
   current = record;
@@ -167,7 +169,7 @@ export const auth = {
         config.isDashboard = isDashboard;
         config.api.appId = appId;
         config.activeRequestId = requestId;
-        push.setUser((reply.user as UserRecord).id);
+        push.setUser(reply.user.id);
         completion();
       },
       (_reply, notSent) => {
@@ -194,7 +196,7 @@ export const auth = {
             return;
           }
           if (reply.isTeam === true) config.isTeam = true;
-          push.setUser((reply.user as UserRecord).id);
+          push.setUser(reply.user.id);
           db.saveKeyValue('email', identifier);
           utils.hideLoading();
           completion();
@@ -244,7 +246,7 @@ export const auth = {
           completion(true);
           return;
         }
-        push.setUser((reply.user as UserRecord).id);
+        push.setUser(reply.user.id);
         db.saveKeyValue('email', email ?? '');
         utils.hideLoading();
         completion();
@@ -308,7 +310,7 @@ export const auth = {
       { first, last, email, cell, twitter, website, bio },
       picture,
       (reply) => {
-        const user = reply.user as UserRecord | undefined;
+        const user = reply.user;
         if (current && user && typeof user === 'object' && typeof user.id === 'string') {
           current.user = user;
           db.saveKeyValue('session', current);

@@ -82,7 +82,7 @@ function load(callback?: CardListCallback): void {
   api.getCards(
     session(),
     (reply) => {
-      cache = Array.isArray(reply.cards) ? (reply.cards as CardRecord[]) : [];
+      cache = Array.isArray(reply.cards) ? reply.cards : [];
       const icons = cache
         .map((card) => card?.icon)
         .filter((icon): icon is string => typeof icon === 'string' && !!icon);

@@ -22,7 +22,7 @@ function load(type: FaqType, callback?: (list?: FaqEntry[]) => void): void {
     session(),
     type,
     (reply) => {
-      const list = Array.isArray(reply.faq) ? (reply.faq as FaqEntry[]) : [];
+      const list = Array.isArray(reply.faq) ? reply.faq : [];
       caches.set(type, list);
       callback?.(list);
     },

@@ -2,14 +2,7 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { config } from '../config';
 
-/** Text as markup that shows it literally, safe in element content and in quoted attributes. */
-export const escapeHtml = (text: unknown): string =>
-  String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+export { escapeHtml } from '../../contract/records';
 
 // The allow-list: exactly what this client itself produces, plus simple text formatting.
 const ALLOWED_TAGS = [

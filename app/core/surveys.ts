@@ -35,7 +35,7 @@ function load(callback?: (list?: SurveyRecord[]) => void): void {
   api.getSurveys(
     session(),
     (reply) => {
-      cache = Array.isArray(reply.surveys) ? (reply.surveys as SurveyRecord[]) : [];
+      cache = Array.isArray(reply.surveys) ? reply.surveys : [];
       callback?.(cache);
     },
     () => callback?.(),

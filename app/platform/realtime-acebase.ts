@@ -1,14 +1,12 @@
 // AceBase adapter of the realtime seam. Loaded lazily (its own chunk) by realtime.ts.
 import { AceBaseClient } from 'acebase-client';
+import { isRecord } from '../../contract/records';
 import type { RealtimeDatabase, RealtimeListener, RealtimeLocation, RealtimeRecord } from './realtime';
 
 type Snapshot = { key: string; val(): unknown };
 
 const message = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : 'Realtime database error';
-
-const isRecord = (value: unknown): value is RealtimeRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // After a reconnect the client re-reads a value subscription and hands on the whole read result,
 // { value, context } or { value, context, cursor } (the cursor key present even when undefined).

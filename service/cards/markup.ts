@@ -1,13 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
-/** Escapes text for element content and quoted attribute values. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(
-    /[&<>"'`]/g,
-    (c) =>
-      ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' })[c] as string,
-  );
-}
+import { THEME_COLOR } from '../../contract/constants';
+import { escapeHtml } from '../../contract/records';
+
+export { escapeHtml };
 
 export type CardFrame = {
   /** Card name, also a class `tsc-<name>` for styling. */
@@ -77,20 +73,20 @@ const STYLE = `<style>
 .tsc-row{display:flex;justify-content:space-between;gap:8px;font-size:14px;padding:3px 0}
 .tsc-stars{display:flex;gap:4px;margin:6px 0}
 .tsc-star{border:0;background:none;font-size:26px;line-height:1;color:#d1d1d6;cursor:pointer;padding:0}
-.tsc-star.tsc-on{color:var(--f7-theme-color,#f57c00)}
+.tsc-star.tsc-on{color:var(--f7-theme-color,${THEME_COLOR})}
 .tsc-chips{display:flex;flex-wrap:wrap;gap:6px;margin:6px 0}
-.tsc-chip{border:1px solid var(--f7-theme-color,#f57c00);background:#fff;color:var(--f7-theme-color,#f57c00);border-radius:14px;padding:4px 10px;font:inherit;font-size:13px;cursor:pointer}
-.tsc-chip.tsc-on{background:var(--f7-theme-color,#f57c00);color:#fff}
+.tsc-chip{border:1px solid var(--f7-theme-color,${THEME_COLOR});background:#fff;color:var(--f7-theme-color,${THEME_COLOR});border-radius:14px;padding:4px 10px;font:inherit;font-size:13px;cursor:pointer}
+.tsc-chip.tsc-on{background:var(--f7-theme-color,${THEME_COLOR});color:#fff}
 .tsc-field{display:block;margin:6px 0;font-size:13px;color:#8e8e93}
 .tsc-field input{display:block;width:100%;box-sizing:border-box;margin-top:2px;padding:6px 8px;font:inherit;font-size:14px;color:#222;border:1px solid #d1d1d6;border-radius:8px}
 .tsc-check{display:flex;align-items:center;gap:6px;font-size:14px;margin:6px 0}
-.tsc-link{display:inline-block;margin-top:8px;color:var(--f7-theme-color,#f57c00);font-weight:600;text-decoration:none}
+.tsc-link{display:inline-block;margin-top:8px;color:var(--f7-theme-color,${THEME_COLOR});font-weight:600;text-decoration:none}
 .tsc-steps{margin:6px 0 0;padding:0;list-style:none}
 .tsc-steps li{font-size:13px;padding:2px 0 2px 16px;position:relative;color:#8e8e93}
 .tsc-steps li:before{content:'';position:absolute;left:2px;top:8px;width:7px;height:7px;border-radius:50%;background:#d1d1d6}
 .tsc-steps li.tsc-done{color:#222}
-.tsc-steps li.tsc-done:before{background:var(--f7-theme-color,#f57c00)}
-.tsc-big{font-size:22px;font-weight:700;color:var(--f7-theme-color,#f57c00)}
+.tsc-steps li.tsc-done:before{background:var(--f7-theme-color,${THEME_COLOR})}
+.tsc-big{font-size:22px;font-weight:700;color:var(--f7-theme-color,${THEME_COLOR})}
 .tsc-preview .tsc-host{font-size:12px;color:#8e8e93;text-transform:lowercase}
 </style>`;
 

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { messagesPath } from '../../contract/constants';
+import type { ActionRecord, MessageRecord } from '../../contract/realtime';
 import type { RequestRow } from '../store/requests';
 import type { ServiceContext } from './context';
 import { fail } from './reply';
@@ -7,7 +9,7 @@ export const NOT_FOUND = 'Request not found.';
 export const INACTIVE = 'Inactive Request.';
 
 export const messageKey = () => randomBytes(8).toString('hex');
-export const messagesPath = (appId: string, requestId: string) => `messages/${appId}/${requestId}`;
+export { messagesPath };
 
 export type Role = { userId: string; appId: string; isTeam: boolean };
 
@@ -66,8 +68,11 @@ export async function serviceMessage(
     date,
     surveyId: extra.surveyId,
     questionId: extra.questionId,
-  });
+  } satisfies MessageRecord);
 }
+
+const endRecord = (action: 'closed' | 'deleted', date: number): ActionRecord =>
+  action === 'closed' ? { closed: true, date } : { deleted: true, date };
 
 export async function endRequest(
   ctx: ServiceContext,
@@ -76,6 +81,6 @@ export async function endRequest(
   by: string,
 ) {
   if (!ctx.requests.end(request.id, action)) fail(INACTIVE, 409);
-  await ctx.realtime.push(messagesPath(request.app_id, request.id), { [action]: true, date: Date.now() });
+  await ctx.realtime.push(messagesPath(request.app_id, request.id), endRecord(action, Date.now()));
   touchRequestNode(ctx, request.app_id, request.id, by);
 }

@@ -1,3 +1,4 @@
+import type { HistoryItem as HistoryReplyItem } from '../../contract/replies';
 import type { MessageRow } from '../store/requests';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -19,7 +20,7 @@ export type HistoryItem = {
   time?: string;
   surveyId?: string;
   questionId?: string;
-};
+} & HistoryReplyItem;
 
 // Messages as the conversation shows them: a day and time heading only where a new hour begins,
 // the way live messages are headed.

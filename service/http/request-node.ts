@@ -1,6 +1,8 @@
+import { requestPath } from '../../contract/constants';
+import type { RequestNode } from '../../contract/realtime';
 import type { RealtimeHost } from '../peers';
 
-type NodeValue = { id: string; fromUserId: string; date: number };
+type NodeValue = RequestNode;
 
 // Writes of an app's request node: only the newest value matters to the clients, so while one write
 // is on its way, later ones wait and collapse into a single write of the latest value.
@@ -13,7 +15,7 @@ export function createRequestNodeWriter(realtime: RealtimeHost, quiet: boolean) 
     if (!value || inFlight.has(appId)) return;
     waiting.delete(appId);
     const job = realtime
-      .set(`request/${appId}`, value)
+      .set(requestPath(appId), value)
       .catch((err: Error) => {
         // The message is stored already; a lost node write costs only the other party's alert.
         if (!quiet) console.error('request node not written:', err.message);

@@ -4,6 +4,7 @@ import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp, { type OutputInfo } from 'sharp';
+import { PICTURE_SIZES, pictureSegment } from '../../contract/constants';
 
 export type StoredPicture = { photo: string; width: number; height: number };
 
@@ -25,8 +26,8 @@ export type PictureHostOptions = {
   maxBytes?: number;
 };
 
-// The form the conversation shows; the photo browser swaps it for c_fit,h_500,w_500.
-export const THUMBNAIL = 'c_fit,h_225,w_225';
+// The form the conversation shows; the photo browser swaps it for the large one.
+export const THUMBNAIL = pictureSegment(PICTURE_SIZES.small);
 const SIZE = { min: 16, max: 2000 };
 const LONGEST_STORED_SIDE = 4096;
 // Decoding stops beyond this many pixels, so a small file cannot expand into gigabytes.
@@ -37,7 +38,7 @@ const TRANSFORM = /^c_fit,h_(\d{1,4}),w_(\d{1,4})$/;
 const MIME = { jpg: 'image/jpeg', png: 'image/png' } as const;
 // Only the forms the client asks for are kept on disk: anyone holding a picture's address may ask for
 // any of millions of sizes, and a copy of each would fill the disk.
-const KEPT_SIZES = new Set(['225x225', '500x500']);
+const KEPT_SIZES = new Set(Object.values(PICTURE_SIZES).map((size) => `${size.height}x${size.width}`));
 
 export function createPictureHost(options: PictureHostOptions) {
   const maxBytes = options.maxBytes ?? 8 * 1024 * 1024;

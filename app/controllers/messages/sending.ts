@@ -1,5 +1,6 @@
 // The outgoing side: the send button, posts with their provisional bubbles, action records,
 // photos from the browser's file chooser and the photo browser.
+import { PICTURE_SIZES, pictureSegment } from '../../../contract/constants';
 import { config } from '../../config';
 import { api, type Fields } from '../../core/api';
 import { auth } from '../../core/auth';
@@ -13,8 +14,8 @@ import { openRequestsPopup } from './requests-popup';
 import { avatarOrDefault, BUBBLE_CLASSES, database, isOwner, messagesPath, state, t } from './state';
 
 const SCROLL_DELAY = 100;
-const SMALL_PHOTO = 'c_fit,h_225,w_225';
-const LARGE_PHOTO = 'c_fit,h_500,w_500';
+const SMALL_PHOTO = pictureSegment(PICTURE_SIZES.small);
+const LARGE_PHOTO = pictureSegment(PICTURE_SIZES.large);
 
 /** The text of a photo message, to the character. */
 export function photoMarkup(photo: PhotoRecord): string {

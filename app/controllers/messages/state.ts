@@ -1,4 +1,6 @@
 // State of the conversation, one set for the life of the client.
+
+import { isRecord } from '../../../contract/records';
 import { config } from '../../config';
 import { auth } from '../../core/auth';
 import { lang } from '../../core/lang';
@@ -54,8 +56,7 @@ export function database(): RealtimeDatabase {
   return realtime.connect(config.realtimeDatabase.url, auth.getRealtimeToken() ?? '');
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord };
 
 /** Classes that make the list show a message's name and avatar with automatic layout off. */
 export const BUBBLE_CLASSES = 'message-first message-last message-tail';

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { MESSAGE_TYPE_LIST } from '../../../contract/constants';
 import type { RequestRow } from '../../store/requests';
 import type { ServiceContext } from '../context';
 import {
@@ -17,20 +18,7 @@ import { fail, parseFields } from '../reply';
 import { afterAnswer } from '../surveys';
 import { storePicture } from './account';
 
-export const MESSAGE_TYPES = [
-  'init',
-  'text',
-  'photo',
-  'card',
-  'faq',
-  'faqAnswer',
-  'surveyQuestion',
-  'surveyAnswer',
-  'doorman',
-  'qrCode',
-  'system',
-  'bulk',
-] as const;
+export const MESSAGE_TYPES = MESSAGE_TYPE_LIST;
 // Types that only the service or the team may speak.
 const TEAM_ONLY_TYPES = new Set(['faqAnswer', 'surveyQuestion', 'doorman', 'system', 'bulk']);
 export const MAX_MESSAGE_LENGTH = 10_000;

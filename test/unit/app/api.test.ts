@@ -371,6 +371,82 @@ describe('replies', () => {
   });
 });
 
+describe('replies of the wrong shape', () => {
+  type Run = (ok: (r: Reply) => void, ko: (r?: Reply | null) => void) => void;
+  const signIn: Run = (ok, ko) => api.login('a@b.co', 'pw', ok, ko);
+  const photo: Run = (ok, ko) => api.uploadPhoto(s, 'req1', picture, ok, ko);
+  const cardsList: Run = (ok, ko) => api.getCards(s, ok, ko);
+  const cases: [string, Run, unknown, unknown][] = [
+    ['a session without its user', signIn, { id: 's1' }, { id: 's1', user: { id: 'u1' } }],
+    ['a user without an id', signIn, { id: 's1', user: { name: 'x' } }, { id: 's1', user: { id: 'u1' } }],
+    [
+      'a session id that is a number',
+      signIn,
+      { id: 7, user: { id: 'u1' } },
+      { id: 's1', user: { id: 'u1' } },
+    ],
+    [
+      'a team flag that is text',
+      signIn,
+      { id: 's1', user: { id: 'u1' }, isTeam: 'yes' },
+      { id: 's1', user: { id: 'u1' }, isTeam: true },
+    ],
+    [
+      'a session check with a credential that is a record',
+      (ok, ko) => api.validateSession('s1', 'u1', ok, ko),
+      { realtimeToken: {} },
+      { realtimeToken: 't' },
+    ],
+    ['a card list that is text', cardsList, { cards: 'none' }, { cards: [] }],
+    ['a card without an id', cardsList, { cards: [{ name: 'x' }] }, { cards: [{ id: 'c1' }] }],
+    [
+      'a card that is no record',
+      (ok, ko) => api.getCard(s, 'c1', ok, ko),
+      { card: 'c1' },
+      { card: { id: 'c1' } },
+    ],
+    [
+      'a survey with questions that are text',
+      (ok, ko) => api.getSurveys(s, ok, ko),
+      { surveys: [{ id: 'v', questions: 'q' }] },
+      { surveys: [{ id: 'v', questions: [] }] },
+    ],
+    [
+      'an FAQ entry without a question',
+      (ok, ko) => api.getFAQ(s, 'app', ok, ko),
+      { faq: [{ answer: {} }] },
+      { faq: [{ question: 'q?' }] },
+    ],
+    ['a photo without its size', photo, { photo: 'p.jpg' }, { photo: 'p.jpg', width: 1, height: 1 }],
+    [
+      'a request whose id is a number',
+      (ok, ko) => api.postMessage(s, 'm1', '', 'init', null, ok, ko),
+      { request: { id: 1 } },
+      { request: { id: 'r1', messages: [] } },
+    ],
+    [
+      'a history that is no list',
+      (ok, ko) => api.postMessage(s, 'm1', '', 'init', null, ok, ko),
+      { request: { id: 'r1', messages: {} } },
+      { request: { id: 'r1' } },
+    ],
+  ];
+
+  it.each(cases)('%s is a failure without a record, never a crash', async (_name, run, wrong, right) => {
+    replyBody = JSON.stringify({ success: true, ...(wrong as object) });
+    expect(await call(run)).toEqual({ ko: undefined, failed: true });
+    // The same operation takes a reply of the right shape, so the failure above is the shape's.
+    replyBody = JSON.stringify({ success: true, ...(right as object) });
+    expect((await call(run)).failed).toBe(false);
+  });
+
+  it('counts of the wrong shape count as no answer', async () => {
+    replyBody = '{"success":true,"count":"many"}';
+    const count = await new Promise((resolve) => api.getCardCount(s, resolve));
+    expect(count).toBeUndefined();
+  });
+});
+
 describe('connectivity check on a simulated phone', () => {
   let fw: FakeFramework;
   let shell: SimulatedShell;

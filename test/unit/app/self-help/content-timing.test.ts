@@ -19,7 +19,9 @@ interface Service {
 
 let service: Service;
 
-type Ok = (reply: Reply) => void;
+// The fake answers every list operation; its replies are built by hand, whatever their shape.
+// biome-ignore lint/suspicious/noExplicitAny: one fake for the differently shaped list replies
+type Ok = (reply: any) => void;
 type Ko = (reply?: Reply | null) => void;
 
 function answerList(field: string) {
@@ -181,7 +183,7 @@ describe('cards: loading', () => {
   });
 
   it('treats a reply without a list as an empty catalogue', () => {
-    vi.spyOn(api, 'getCards').mockImplementation((_s, ok) => ok?.({ success: true }));
+    vi.spyOn(api, 'getCards').mockImplementation((_s, ok) => ok?.({ success: true } as never));
     cards.initialize();
     expect(cards.count()).toBe(0);
   });

@@ -1,9 +1,21 @@
 import { AceBaseClient } from 'acebase-client';
+import { envelope, replySchemaFor } from '../../../../contract/replies';
 import { startTestStack, type TestStack } from '../../../e2e/support/stack';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely, field by field
 export type Reply = Record<string, any> & { success: boolean; message?: string; status?: number };
 export type Session = { sessionId: string; userId: string; realtimeToken: string };
+
+// Every reply the tests see must be one the client can read: a success in its operation's shape,
+// a failure with a text and a status.
+function checkedReply(path: string, reply: Reply): Reply {
+  const schema = reply.success === true ? replySchemaFor(path) : envelope;
+  const checked = schema?.safeParse(reply);
+  if (checked && !checked.success) throw new Error(`reply of ${path} breaks the contract: ${checked.error}`);
+  if (reply.success !== true && (typeof reply.message !== 'string' || typeof reply.status !== 'number'))
+    throw new Error(`failure of ${path} without message and status: ${JSON.stringify(reply)}`);
+  return reply;
+}
 
 // A running stack plus small helpers to talk to it the way the client does.
 export async function serviceHarness() {
@@ -14,7 +26,7 @@ export async function serviceHarness() {
   const post = async (path: string, fields: Record<string, string> = {}, app: string | null = appId) => {
     const body = new URLSearchParams(app ? { appId: app, ...fields } : fields);
     const response = await fetch(`${stack.url}api/${path}`, { method: 'POST', body });
-    return (await response.json()) as Reply;
+    return checkedReply(path, (await response.json()) as Reply);
   };
 
   const upload = async (
@@ -27,7 +39,7 @@ export async function serviceHarness() {
     form.append(file.field, new Blob([new Uint8Array(file.data)], { type: file.type }), 'picture.jpg');
     form.append('appId', appId);
     const response = await fetch(`${stack.url}api/${path}`, { method: 'POST', body: form });
-    return (await response.json()) as Reply;
+    return checkedReply(path, (await response.json()) as Reply);
   };
 
   const toSession = (reply: Reply): Session => {
