@@ -1,5 +1,5 @@
 // Tells the service whether the user is using the client ("Online") or has left it ("Idle").
-import { getPhoneShell } from '../platform/phone-shell';
+import { getPhoneShell, type PhoneShell } from '../platform/phone-shell';
 import { api } from './api';
 import { auth } from './auth';
 
@@ -9,62 +9,81 @@ const AWAY_TIME = 5000;
 const REPORT_INTERVAL = 2 * 60 * 1000;
 const ACTIVITY_EVENTS = ['click', 'mousemove', 'mouseenter', 'keypress', 'keydown', 'scroll'];
 
-let lastReport: number | undefined;
-let phoneTriggersInstalled = false;
-
-function report(value: Presence, immediate: boolean): void {
-  const user = auth.getCurrentUser();
-  if (!user) return;
-  const now = Date.now();
-  // "Idle" waits for the report interval, so a short trip away does not flap the agent's view.
-  if (lastReport !== undefined && !immediate && now - lastReport <= REPORT_INTERVAL) return;
-  lastReport = now;
-  api.setPresence(user.id, value);
+export interface PresenceDeps {
+  /** The phone shell, or nothing in a browser. */
+  shell(): PhoneShell | undefined;
+  /** The signed-in user, or nothing. */
+  currentUser(): { id: string } | undefined;
+  send(userId: string, value: Presence): void;
+  /** Where a browser's activity and visibility are watched. */
+  document: Document;
 }
 
-const online = () => report('Online', true);
-const idle = () => report('Idle', false);
+export function createPresence(deps: PresenceDeps) {
+  let lastReport: number | undefined;
+  // The triggers are installed once for the run: every sign-in initialises the components again.
+  let installed = false;
 
-/** Browser idle detector: hidden/visible at once, away after AWAY_TIME without activity, back on the next. */
-function startIdleDetector(): void {
-  let away = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      away = true;
-      idle();
-    }, AWAY_TIME);
-  };
-  const onActivity = () => {
-    if (away) {
-      away = false;
-      online();
-    }
-    arm();
-  };
-  for (const name of ACTIVITY_EVENTS)
-    document.addEventListener(name, onActivity, { passive: true, capture: true });
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') idle();
-    else online();
-  });
-  arm();
-}
+  function report(value: Presence, immediate: boolean): void {
+    const user = deps.currentUser();
+    if (!user) return;
+    const now = Date.now();
+    // "Idle" waits for the report interval, so a short trip away does not flap the agent's view.
+    if (lastReport !== undefined && !immediate && now - lastReport <= REPORT_INTERVAL) return;
+    lastReport = now;
+    deps.send(user.id, value);
+  }
 
-export const presence = {
-  initialize(completion?: () => void): void {
-    const shell = getPhoneShell();
-    if (shell) {
-      if (!phoneTriggersInstalled) {
-        phoneTriggersInstalled = true;
-        shell.on('pause', idle);
-        shell.on('resume', online);
+  const online = () => report('Online', true);
+  const idle = () => report('Idle', false);
+
+  /** Browser idle detector: hidden/visible at once, away after AWAY_TIME without activity, back on the next. */
+  function startIdleDetector(doc: Document): void {
+    let away = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        away = true;
+        idle();
+      }, AWAY_TIME);
+    };
+    const onActivity = () => {
+      if (away) {
+        away = false;
+        online();
       }
-    } else {
-      startIdleDetector();
-    }
-    completion?.();
-  },
-  report,
-};
+      arm();
+    };
+    for (const name of ACTIVITY_EVENTS) doc.addEventListener(name, onActivity, { passive: true, capture: true });
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'hidden') idle();
+      else online();
+    });
+    arm();
+  }
+
+  return {
+    initialize(completion?: () => void): void {
+      if (!installed) {
+        installed = true;
+        const shell = deps.shell();
+        if (shell) {
+          shell.on('pause', idle);
+          shell.on('resume', online);
+        } else {
+          startIdleDetector(deps.document);
+        }
+      }
+      completion?.();
+    },
+    report,
+  };
+}
+
+export const presence = createPresence({
+  shell: getPhoneShell,
+  currentUser: () => auth.getCurrentUser(),
+  send: (userId, value) => api.setPresence(userId, value),
+  document: globalThis.document,
+});

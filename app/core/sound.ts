@@ -1,26 +1,39 @@
 // The incoming-message sound of the new-message alert (phone only).
-import { getPhoneShell, type SoundPlayer } from '../platform/phone-shell';
+import { getPhoneShell, type PhoneShell, type SoundPlayer } from '../platform/phone-shell';
 import { auth } from './auth';
 
 const INCOMING = 'sounds/incoming.mp3';
 
-let player: SoundPlayer | undefined;
+export interface SoundDeps {
+  /** The phone shell, or nothing in a browser. */
+  shell(): PhoneShell | undefined;
+  /** The user's own setting: is the sound on? */
+  soundOn(): boolean;
+}
 
-export const sound = {
-  initialize(completion?: () => void): void {
-    const shell = getPhoneShell();
-    if (shell && auth.getCurrentUser()?.sound && !player) player = shell.createSound(INCOMING);
-    completion?.();
-  },
+export function createSound(deps: SoundDeps) {
+  let player: SoundPlayer | undefined;
+  return {
+    initialize(completion?: () => void): void {
+      const shell = deps.shell();
+      if (shell && deps.soundOn() && !player) player = shell.createSound(INCOMING);
+      completion?.();
+    },
 
-  play(): void {
-    const shell = getPhoneShell();
-    if (!shell || !auth.getCurrentUser()?.sound) return;
-    // Sound was off at start-up: make the player now; it sounds from the next alert on.
-    if (!player) {
-      player = shell.createSound(INCOMING);
-      return;
-    }
-    player.play();
-  },
-};
+    play(): void {
+      const shell = deps.shell();
+      if (!shell || !deps.soundOn()) return;
+      // Sound was off at start-up: make the player now; it sounds from the next alert on.
+      if (!player) {
+        player = shell.createSound(INCOMING);
+        return;
+      }
+      player.play();
+    },
+  };
+}
+
+export const sound = createSound({
+  shell: getPhoneShell,
+  soundOn: () => !!auth.getCurrentUser()?.sound,
+});

@@ -1,36 +1,45 @@
 // Presence timing on a phone and in a browser, and the new-message sound under the user's settings.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../../../app/core/auth';
+import { createPresence } from '../../../../app/core/presence';
+import { createSound } from '../../../../app/core/sound';
 import type { PhoneShell } from '../../../../app/platform/phone-shell';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 
 let reports: string[];
 let user: UserRecord | undefined;
-let setPhoneShell: (shell: PhoneShell | undefined) => void;
+let shell: PhoneShell | undefined;
+// A document of the test's own, so no listener of an earlier test hears its events.
+let doc: Document;
 
-// Fresh modules per test: the last report time and the player live for the whole run.
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
-  vi.resetModules();
   reports = [];
   user = { id: 'u'.repeat(24), sound: true, vibration: true };
-  const { auth } = await import('../../../../app/core/auth');
-  const { api } = await import('../../../../app/core/api');
-  setPhoneShell = (await import('../../../../app/platform/phone-shell')).setPhoneShell;
-  vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => user);
-  vi.spyOn(api, 'setPresence').mockImplementation((_id, value) => {
-    reports.push(value);
-  });
+  shell = undefined;
+  doc = document.implementation.createHTMLDocument();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  setPhoneShell(undefined);
 });
 
-const load = async () => (await import('../../../../app/core/presence')).presence;
+// Each test builds its own module over fakes: the last report time and the player are its own.
+const load = async () =>
+  createPresence({
+    shell: () => shell,
+    currentUser: () => user,
+    send: (_id, value) => reports.push(value),
+    document: doc,
+  });
+const setPhoneShell = (next: PhoneShell | undefined) => {
+  shell = next;
+};
 const minutes = (n: number) => vi.advanceTimersByTime(n * 60000);
+const setVisibility = (value: 'hidden' | 'visible') => {
+  Object.defineProperty(doc, 'visibilityState', { value, configurable: true });
+  doc.dispatchEvent(new Event('visibilitychange'));
+};
 
 describe('presence on a phone', () => {
   it('reports Idle on pause and Online on resume, holding back an Idle within two minutes', async () => {
@@ -56,21 +65,16 @@ describe('presence on a phone', () => {
 });
 
 describe('presence in a browser', () => {
-  const setVisibility = (value: 'hidden' | 'visible') => {
-    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-
   it('is Idle after 5 s without activity and Online at the next mouse movement', async () => {
     const presence = await load();
     presence.initialize();
     vi.advanceTimersByTime(4999);
-    document.dispatchEvent(new MouseEvent('mousemove'));
+    doc.dispatchEvent(new MouseEvent('mousemove'));
     vi.advanceTimersByTime(4999);
     expect(reports).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(reports).toEqual(['Idle']);
-    document.dispatchEvent(new MouseEvent('mousemove'));
+    doc.dispatchEvent(new MouseEvent('mousemove'));
     expect(reports).toEqual(['Idle', 'Online']);
     // Away again soon after: the two-minute rule holds the Idle back.
     vi.advanceTimersByTime(5000);
@@ -86,8 +90,40 @@ describe('presence in a browser', () => {
   });
 });
 
+describe('presence after a second sign-in', () => {
+  // Every sign-in starts the components again; each event must still be reported once.
+  it.each([
+    ['in a browser', false],
+    ['in the phone shell', true],
+  ])('%s reports Online once per event after initialising twice', async (_where, onPhone) => {
+    const simulated = createSimulatedShell();
+    if (onPhone) setPhoneShell(simulated);
+    const presence = await load();
+    presence.initialize();
+    presence.initialize();
+    // First away by the idle timer (in a browser), then by hiding the page.
+    const away = (round: number) => {
+      if (onPhone) simulated.fire('pause');
+      else if (round === 1) vi.advanceTimersByTime(5000);
+      else setVisibility('hidden');
+    };
+    const back = (round: number) => {
+      if (onPhone) simulated.fire('resume');
+      else if (round === 1) doc.dispatchEvent(new MouseEvent('mousemove'));
+      else setVisibility('visible');
+    };
+    away(1);
+    back(1);
+    expect(reports).toEqual(['Idle', 'Online']);
+    minutes(3);
+    away(2);
+    back(2);
+    expect(reports).toEqual(['Idle', 'Online', 'Idle', 'Online']);
+  });
+});
+
 describe('the incoming sound', () => {
-  const loadSound = async () => (await import('../../../../app/core/sound')).sound;
+  const loadSound = async () => createSound({ shell: () => shell, soundOn: () => !!user?.sound });
 
   it('off at start-up and turned on later: the first alert is silent, later ones sound', async () => {
     const shell = createSimulatedShell();
