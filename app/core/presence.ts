@@ -55,7 +55,8 @@ export function createPresence(deps: PresenceDeps) {
       }
       arm();
     };
-    for (const name of ACTIVITY_EVENTS) doc.addEventListener(name, onActivity, { passive: true, capture: true });
+    for (const name of ACTIVITY_EVENTS)
+      doc.addEventListener(name, onActivity, { passive: true, capture: true });
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'hidden') idle();
       else online();
