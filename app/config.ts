@@ -134,7 +134,7 @@ export function fixedConstants(settings: { api: { tesselBaseUrl: string }; socia
     assetsToPreload: { images: ['img/emoticons.png'] },
     linkOptions: linkOptionsOf(settings),
     camera: { ...PICTURE_SIZES.large, quality: 75 },
-    avatar: { width: 150, height: 150, quality: 75 },
+    avatar: { ...PICTURE_SIZES.avatar, quality: 75 },
     photo: { sizeLimit: 2, ...PICTURE_SIZES.small },
     map: { width: 195, height: 195, zoom: 15 },
   };

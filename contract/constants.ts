@@ -37,12 +37,14 @@ export const REQUEST_ACTIONS = {
   endSurvey: 'surveyEnded',
 } as const;
 
-/** The two picture sizes the conversation asks for, as the picture host's address segment. */
+/** The picture sizes the client asks for; the picture host makes these and no others. */
 export const PICTURE_SIZES = {
   /** The photo as the conversation shows it. */
   small: { height: 225, width: 225 },
   /** The photo in the photo browser. */
   large: { height: 500, width: 500 },
+  /** A user's avatar. */
+  avatar: { height: 150, width: 150 },
 } as const;
 
 /** The address segment of a picture scaled to fit in `height` by `width`. */

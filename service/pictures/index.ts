@@ -26,9 +26,11 @@ export type PictureHostOptions = {
   maxBytes?: number;
 };
 
-// The form the conversation shows; the photo browser swaps it for the large one.
+// The forms the client asks for: the conversation's photo, the photo browser's larger one and the
+// avatar. Only these are made, each once, when the picture arrives.
 export const THUMBNAIL = pictureSegment(PICTURE_SIZES.small);
-const SIZE = { min: 16, max: 2000 };
+export const AVATAR = pictureSegment(PICTURE_SIZES.avatar);
+const FORMS = Object.values(PICTURE_SIZES).map(pictureSegment);
 const LONGEST_STORED_SIDE = 4096;
 // Decoding stops beyond this many pixels, so a small file cannot expand into gigabytes.
 const MAX_INPUT_PIXELS = 50_000_000;
@@ -36,9 +38,21 @@ const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 const TRANSFORM = /^c_fit,h_(\d{1,4}),w_(\d{1,4})$/;
 const MIME = { jpg: 'image/jpeg', png: 'image/png' } as const;
-// Only the forms the client asks for are kept on disk: anyone holding a picture's address may ask for
-// any of millions of sizes, and a copy of each would fill the disk.
-const KEPT_SIZES = new Set(Object.values(PICTURE_SIZES).map((size) => `${size.height}x${size.width}`));
+
+type Form = { height: number; width: number };
+const formOf = (transform: string): Form | undefined => {
+  const match = TRANSFORM.exec(transform);
+  return match ? { height: Number(match[1]), width: Number(match[2]) } : undefined;
+};
+
+// Our own rounding rather than the library's, so the size matches what the client computes.
+const fitted = (width: number, height: number, form: Form) => {
+  const scale = Math.min(form.width / width, form.height / height, 1);
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+};
 
 export function createPictureHost(options: PictureHostOptions) {
   const maxBytes = options.maxBytes ?? 8 * 1024 * 1024;
@@ -48,66 +62,96 @@ export function createPictureHost(options: PictureHostOptions) {
   const resized = join(options.dir, 'resized');
   mkdirSync(originals, { recursive: true });
   mkdirSync(resized, { recursive: true });
-  const inFlight = new Map<string, Promise<Buffer>>();
+  const forms = new Map(FORMS.map((t) => [t, formOf(t) as Form]));
+  const madeFile = (form: Form, name: string) => join(resized, `h${form.height}w${form.width}-${name}`);
+  const making = new Map<string, Promise<void>>();
+
+  // Written aside and renamed, so a concurrent reader never sees half a file.
+  async function writeWhole(file: string, data: Buffer) {
+    const partial = `${file}.${randomBytes(4).toString('hex')}.part`;
+    await writeFile(partial, data);
+    await rename(partial, file);
+  }
+
+  // Every form from one decoded copy of the picture.
+  async function makeForms(pixels: { data: Buffer; info: OutputInfo }, name: string) {
+    const { width, height, channels } = pixels.info;
+    const png = name.endsWith('.png');
+    await Promise.all(
+      [...forms.values()].map(async (form) => {
+        const pipeline = sharp(pixels.data, { raw: { width, height, channels } }).resize({
+          ...fitted(width, height, form),
+          fit: 'fill',
+        });
+        await writeWhole(madeFile(form, name), await (png ? pipeline.png() : pipeline.jpeg()).toBuffer());
+      }),
+    );
+  }
 
   /**
-   * Decodes the whole picture and stores a fresh encoding of it: a file that only claims to be an image
-   * fails here, and camera metadata (position included) is not kept.
+   * Decodes the whole picture once and stores a fresh encoding of it with every form the client asks
+   * for: a file that only claims to be an image fails here, and camera metadata (position included)
+   * is not kept.
    */
-  async function storePicture(buffer: Buffer): Promise<StoredPicture> {
+  async function storePicture(buffer: Buffer, form: string = THUMBNAIL): Promise<StoredPicture> {
     if (!Buffer.isBuffer(buffer) || buffer.length === 0)
       throw new PictureError('not_image', 'The file is empty.');
     if (buffer.length > maxBytes) {
       throw new PictureError('too_large', `The picture is larger than ${Math.floor(maxBytes / 1048576)} MB.`);
     }
-    let output: { data: Buffer; info: OutputInfo };
+    let pixels: { data: Buffer; info: OutputInfo };
     let extension: 'jpg' | 'png';
     try {
       const image = sharp(buffer, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
       const meta = await image.metadata();
       if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('unsupported format');
       extension = meta.hasAlpha ? 'png' : 'jpg';
-      const pipeline = image.rotate().resize({
-        width: LONGEST_STORED_SIDE,
-        height: LONGEST_STORED_SIDE,
-        fit: 'inside',
-        withoutEnlargement: true,
-      });
-      output = await (extension === 'png' ? pipeline.png() : pipeline.jpeg({ quality: 85 })).toBuffer({
-        resolveWithObject: true,
-      });
+      pixels = await image
+        .rotate()
+        .resize({
+          width: LONGEST_STORED_SIDE,
+          height: LONGEST_STORED_SIDE,
+          fit: 'inside',
+          withoutEnlargement: true,
+        })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
     } catch {
       throw new PictureError('not_image', 'The file is not a supported picture.');
     }
+    const { width, height, channels } = pixels.info;
+    const original = sharp(pixels.data, { raw: { width, height, channels } });
+    const encoded = await (extension === 'png' ? original.png() : original.jpeg({ quality: 85 })).toBuffer();
     const name = `${randomBytes(16).toString('hex')}.${extension}`;
-    await writeFile(join(originals, name), output.data);
-    return { photo: `${base}${THUMBNAIL}/${name}`, width: output.info.width, height: output.info.height };
+    await makeForms(pixels, name);
+    await writeFile(join(originals, name), encoded);
+    return { photo: `${base}${forms.has(form) ? form : THUMBNAIL}/${name}`, width, height };
   }
 
-  async function resizedCopy(name: string, height: number, width: number): Promise<Buffer> {
-    const file = join(resized, `h${height}w${width}-${name}`);
+  // Pictures stored before their forms were made at upload get them on first request, from one
+  // decode, and never again.
+  function ensureForms(name: string): Promise<void> {
+    let job = making.get(name);
+    if (!job) {
+      job = (async () => {
+        const pixels = await sharp(await readFile(join(originals, name)))
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        await makeForms(pixels, name);
+      })().finally(() => making.delete(name));
+      making.set(name, job);
+    }
+    return job;
+  }
+
+  async function madeCopy(form: Form, name: string): Promise<Buffer> {
+    const file = madeFile(form, name);
     try {
       return await readFile(file);
     } catch {
-      // not made yet
+      await ensureForms(name);
+      return readFile(file);
     }
-    const original = sharp(await readFile(join(originals, name)));
-    const meta = await original.metadata();
-    // Our own rounding rather than the library's, so the size matches what the client computes.
-    const scale = Math.min(width / meta.width, height / meta.height, 1);
-    const data = await original
-      .resize({
-        width: Math.max(1, Math.round(meta.width * scale)),
-        height: Math.max(1, Math.round(meta.height * scale)),
-        fit: 'fill',
-      })
-      .toBuffer();
-    if (!KEPT_SIZES.has(`${height}x${width}`)) return data;
-    // Written aside and renamed, so a concurrent reader never sees half a file.
-    const partial = `${file}.${randomBytes(4).toString('hex')}.part`;
-    await writeFile(partial, data);
-    await rename(partial, file);
-    return data;
   }
 
   function register(app: FastifyInstance): void {
@@ -115,23 +159,15 @@ export function createPictureHost(options: PictureHostOptions) {
       `${prefix}:transform/:name`,
       async (req, reply) => {
         const { transform, name } = req.params;
-        const size = TRANSFORM.exec(transform);
-        const height = Number(size?.[1]);
-        const width = Number(size?.[2]);
-        const inRange = (n: number) => n >= SIZE.min && n <= SIZE.max;
-        if (!size || !inRange(height) || !inRange(width)) {
+        // Any other size would cost a decode each; the client never asks for one.
+        const form = forms.get(transform);
+        if (!form) {
           return reply.code(400).send({ success: false, message: 'Unknown picture size.', status: 400 });
         }
         if (!NAME.test(name) || !(await stat(join(originals, name)).catch(() => null))) {
           return reply.code(404).send({ success: false, message: 'Picture not found.', status: 404 });
         }
-        const key = `${height}:${width}:${name}`;
-        let job = inFlight.get(key);
-        if (!job) {
-          job = resizedCopy(name, height, width).finally(() => inFlight.delete(key));
-          inFlight.set(key, job);
-        }
-        const data = await job;
+        const data = await madeCopy(form, name);
         return reply
           .header('content-type', MIME[name.endsWith('.png') ? 'png' : 'jpg'])
           .header('cache-control', 'public, max-age=31536000, immutable')

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { PictureError } from '../../pictures/index';
+import { AVATAR, PictureError } from '../../pictures/index';
 import { loginKey, toUserRecord, type UserRow } from '../../store/accounts';
 import type { ServiceContext } from '../context';
 import { authenticate, callerSession, operation, requireApp } from '../envelope';
@@ -174,7 +174,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     let avatar: string | undefined;
     if (call.upload) {
       if (call.upload.field !== 'photo_upload') fail(`Unexpected file field "${call.upload.field}".`);
-      avatar = (await storePicture(ctx, call.upload.buffer)).photo;
+      avatar = (await storePicture(ctx, call.upload.buffer, AVATAR)).photo;
     }
     const { first, last, twitter, website, bio } = fields;
     const user = await unlessLoginTaken(
@@ -218,9 +218,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 }
 
-export async function storePicture(ctx: ServiceContext, buffer: Buffer) {
+export async function storePicture(ctx: ServiceContext, buffer: Buffer, form?: string) {
   try {
-    return await ctx.pictures.storePicture(buffer);
+    return await ctx.pictures.storePicture(buffer, form);
   } catch (err) {
     if (err instanceof PictureError && err.code === 'too_large') return fail(err.message, 413);
     if (err instanceof PictureError)

@@ -1,10 +1,21 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp, { type SharpOptions } from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPictureHost, PictureError, type PictureHost } from '../../../service/pictures';
+
+// Counts how often the host decodes an encoded picture (raw pixels and drawn test pictures are not decodes).
+const decodes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('sharp', async (importOriginal) => {
+  const real = ((await importOriginal()) as { default: typeof sharp }).default;
+  const counted = ((input?: unknown, options?: { raw?: unknown }) => {
+    if (Buffer.isBuffer(input) && !options?.raw) decodes.count++;
+    return real(input as Buffer, options as SharpOptions);
+  }) as typeof sharp;
+  return { default: Object.assign(counted, real) };
+});
 
 const BASE = 'http://127.0.0.1:8080/pictures/';
 let dir: string;
@@ -71,22 +82,53 @@ describe('picture host', () => {
     await expect(host.storePicture(noisy)).rejects.toMatchObject({ code: 'too_large' });
   });
 
-  it('serves any c_fit size within bounds, resized to fit, and keeps copies of the usual sizes only', async () => {
+  it('makes the three forms the client asks for at upload, and serves them without decoding again', async () => {
+    const before = decodes.count;
     const name = nameOf((await host.storePicture(await picture(1000, 750))).photo);
-    for (const [h, w, width, height] of [
-      [225, 225, 225, 169],
-      [500, 500, 500, 375],
-      [150, 400, 200, 150],
-    ]) {
-      const reply = await app.inject(`/pictures/c_fit,h_${h},w_${w}/${name}`);
-      expect(reply.statusCode).toBe(200);
-      expect(reply.headers['content-type']).toBe('image/jpeg');
-      expect(await sharp(reply.rawPayload).metadata()).toMatchObject({ width, height });
+    expect(decodes.count - before).toBe(1);
+    for (let round = 0; round < 3; round++) {
+      for (const [h, w, width, height] of [
+        [225, 225, 225, 169],
+        [500, 500, 500, 375],
+        [150, 150, 150, 113],
+      ]) {
+        const reply = await app.inject(`/pictures/c_fit,h_${h},w_${w}/${name}`);
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['content-type']).toBe('image/jpeg');
+        const measured = decodes.count;
+        expect(await sharp(reply.rawPayload).metadata()).toMatchObject({ width, height });
+        decodes.count = measured;
+      }
     }
-    expect(existsSync(join(dir, 'resized', `h225w225-${name}`))).toBe(true);
-    expect(readdirSync(join(dir, 'resized')).filter((f) => f.endsWith(name))).toHaveLength(2);
-    const again = await app.inject(`/pictures/c_fit,h_225,w_225/${name}`);
-    expect((await sharp(again.rawPayload).metadata()).width).toBe(225);
+    expect(decodes.count - before).toBe(1);
+    expect(readdirSync(join(dir, 'resized')).filter((f) => f.endsWith(name))).toHaveLength(3);
+  });
+
+  it('refuses every other size without decoding or keeping anything', async () => {
+    const name = nameOf((await host.storePicture(await picture(1000, 750))).photo);
+    const before = decodes.count;
+    const files = readdirSync(join(dir, 'resized')).length;
+    for (const size of ['h_300,w_300', 'h_225,w_224', 'h_150,w_400', 'h_499,w_500', 'h_16,w_16']) {
+      const reply = await app.inject(`/pictures/c_fit,${size}/${name}`);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toMatchObject({ success: false, message: 'Unknown picture size.' });
+    }
+    expect(decodes.count).toBe(before);
+    expect(readdirSync(join(dir, 'resized'))).toHaveLength(files);
+  });
+
+  it('gives a picture stored before its forms were made all of them from one decode', async () => {
+    const stored = nameOf((await host.storePicture(await picture(640, 480))).photo);
+    const legacy = '00112233445566778899aabbccddeeff.jpg';
+    copyFileSync(join(dir, 'originals', stored), join(dir, 'originals', legacy));
+    const before = decodes.count;
+    const forms = ['c_fit,h_225,w_225', 'c_fit,h_500,w_500', 'c_fit,h_150,w_150'];
+    const replies = await Promise.all(
+      [...forms, ...forms].map((form) => app.inject(`/pictures/${form}/${legacy}`)),
+    );
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
+    await app.inject(`/pictures/c_fit,h_500,w_500/${legacy}`);
+    expect(decodes.count - before).toBe(1);
   });
 
   it.each([
