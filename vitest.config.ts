@@ -20,6 +20,17 @@ export default defineConfig({
         },
       },
       {
+        // The same service tests with the store on PostgreSQL (a private cluster for the run).
+        test: {
+          name: 'service-pg',
+          include: ['test/unit/service/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/support/postgres-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],

@@ -16,6 +16,8 @@ export type Demo = {
 export const DEMO_QR = { place: 'TALVOR-PLACE-0001', product: 'TALVOR-PRODUCT-0001' };
 export const DEMO_PLACE_ID = 'harbour-front';
 export const DEMO_PRODUCT_ID = 'espresso-grinder-s2';
+const DEMO_CUSTOMER_EMAIL = 'customer@talvor.test';
+const DEMO_AGENT_EMAIL = 'agent@talvor.test';
 
 const systemFaq = [
   {
@@ -98,11 +100,11 @@ type SeedOptions = {
 export async function seedIfEmpty(opts: SeedOptions): Promise<Demo> {
   const { db, dataDir, secrets } = opts;
   const seeded = (db.prepare('SELECT COUNT(*) AS n FROM apps').get() as { n: number }).n > 0;
-  if (seeded && existsSync(demoFile(dataDir))) {
-    const demo = JSON.parse(readFileSync(demoFile(dataDir), 'utf8')) as Demo;
-    demo.customer.password = secrets.demoPasswords.customer;
-    demo.agent.password = secrets.demoPasswords.agent;
-    return demo;
+  const known = seeded && (existsSync(demoFile(dataDir)) ? readDemo(dataDir) : demoFromDatabase(db));
+  if (known) {
+    known.customer.password = secrets.demoPasswords.customer;
+    known.agent.password = secrets.demoPasswords.agent;
+    return known;
   }
 
   // One transaction around the whole seed (nothing else writes before the service listens), so a first
@@ -119,6 +121,27 @@ export async function seedIfEmpty(opts: SeedOptions): Promise<Demo> {
   }
 }
 
+const readDemo = (dataDir: string) => JSON.parse(readFileSync(demoFile(dataDir), 'utf8')) as Demo;
+
+// Another service process (another data folder) seeded a shared database: the demo is found there.
+function demoFromDatabase(db: Db): Demo | undefined {
+  const app = db.prepare('SELECT id FROM apps ORDER BY created, id LIMIT 1').get() as
+    | { id: string }
+    | undefined;
+  const user = (email: string) =>
+    db.prepare('SELECT id, email, cell FROM users WHERE email = ?').get(email) as
+      | { id: string; email: string; cell: string | null }
+      | undefined;
+  const customer = user(DEMO_CUSTOMER_EMAIL);
+  const agent = user(DEMO_AGENT_EMAIL);
+  if (!app || !customer || !agent) return undefined;
+  return {
+    appId: app.id,
+    customer: { email: customer.email, cell: customer.cell ?? '', password: '', id: customer.id },
+    agent: { email: agent.email, password: '', id: agent.id },
+  };
+}
+
 async function seedDemo(opts: SeedOptions): Promise<Demo> {
   const { db, dataDir, accounts, content, secrets } = opts;
   const appId = newId();
@@ -130,7 +153,7 @@ async function seedDemo(opts: SeedOptions): Promise<Demo> {
   const customer = await accounts.createUser({
     first: 'Dana',
     last: 'Customer',
-    email: 'customer@talvor.test',
+    email: DEMO_CUSTOMER_EMAIL,
     cell: '+15550100',
     password: secrets.demoPasswords.customer,
   });
@@ -141,7 +164,7 @@ async function seedDemo(opts: SeedOptions): Promise<Demo> {
   const agent = await accounts.createUser({
     first: 'Alex',
     last: 'Agent',
-    email: 'agent@talvor.test',
+    email: DEMO_AGENT_EMAIL,
     cell: null,
     password: secrets.demoPasswords.agent,
   });

@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { createAccessRules } from './http/access';
 import { buildHttpService } from './http/app';
@@ -18,12 +19,19 @@ import { type Demo, seedIfEmpty } from './seed';
 import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from './settings';
 import { createAccounts } from './store/accounts';
 import { createContent } from './store/content';
-import { openDatabase } from './store/db';
+import { type Db, openDatabase } from './store/db';
+import { openPostgres } from './store/postgres';
+import { databaseRateLimitStore } from './store/rate-limits';
 import { createRequests } from './store/requests';
 import { loadSecrets } from './store/secrets';
 
 export type StackOptions = {
   dataDir: string;
+  // postgres://... runs the store on PostgreSQL (several service processes may share it); SQLite otherwise.
+  databaseUrl?: string;
+  // Where the generated secrets are kept (the data folder unless told); processes that serve one
+  // deployment must share them.
+  secretsDir?: string;
   port?: number;
   realtimePort?: number;
   host?: string;
@@ -43,6 +51,8 @@ export type Stack = {
   agentUrl: string;
   realtimeUrl: string;
   dataDir: string;
+  // The store's database (tests read what was stored through it).
+  db: Db;
   demo: Demo;
   restartRealtime(): Promise<void>;
   stop(): Promise<void>;
@@ -99,14 +109,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const origin = `http://${host}:${port}`;
   const quiet = opts.quiet ?? false;
 
-  const db = openDatabase(dataDir);
-  const secrets = loadSecrets(dataDir);
+  const postgres = opts.databaseUrl ? openPostgres(opts.databaseUrl) : undefined;
+  const db: Db = postgres ?? openDatabase(dataDir);
+  const secrets = loadSecrets(opts.secretsDir ? resolve(opts.secretsDir) : dataDir);
   const service = serviceSettings(opts.service);
   const accounts = createAccounts(db, { sessionIdleMs: service.sessionIdleMs });
   const requests = createRequests(db);
   const content = createContent(db);
   const catalogue = loadCardCatalogue();
-  const demo = await seedIfEmpty({ db, dataDir, accounts, content, secrets, cards: catalogue.demoCards });
+  const seed = () => seedIfEmpty({ db, dataDir, accounts, content, secrets, cards: catalogue.demoCards });
+  // Processes starting together on one database seed it once.
+  const demo = await (postgres ? postgres.withLock(seed) : seed());
 
   const deferred = deferredWrites(quiet);
   let realtime: RealtimeHost | undefined;
@@ -137,6 +150,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       cardView: (record) => catalogue.recordFor(record, `${origin}/tessel/`),
       later: deferred.add,
       requestNode,
+      rateLimitStore: postgres
+        ? (databaseRateLimitStore(db) as unknown as FastifyRateLimitStoreCtor)
+        : undefined,
     };
     const settings = clientSettings(
       { origin, realtimeUrl: realtime.url },
@@ -167,6 +183,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     agentUrl: `${origin}/agent/`,
     realtimeUrl: realtime.url,
     dataDir,
+    db,
     demo,
     restartRealtime: () => started.realtime.restart(),
     async stop() {

@@ -46,6 +46,8 @@ export async function buildHttpService(
   // plugin only guards the plain pages that set a limit of their own, per address.
   await app.register(rateLimit, {
     global: false,
+    // Processes that share a database share the counters too.
+    ...(ctx.rateLimitStore ? { store: ctx.rateLimitStore } : {}),
     hook: 'preHandler',
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,

@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { PictureHost, RealtimeHost } from '../peers';
 import type { ServiceSettings } from '../settings';
 import type { Accounts } from '../store/accounts';
@@ -24,6 +25,8 @@ export type ServiceContext = {
   // Runs a realtime write shortly after the current reply; the stack finishes pending ones before it stops.
   later(task: () => Promise<void>): void;
   requestNode: RequestNodeWriter;
+  // Counters of the rate limiter when they must be shared (several processes); in memory otherwise.
+  rateLimitStore?: FastifyRateLimitStoreCtor;
   // A stored card record as the client is sent it.
   cardView(record: Record<string, unknown>): Record<string, unknown>;
 };

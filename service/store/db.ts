@@ -2,7 +2,22 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
-export type Db = Database.Database;
+export type RunResult = { changes: number };
+export type Statement = {
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+  run(...params: unknown[]): RunResult;
+};
+
+// What the store asks of a database: SQLite (better-sqlite3) offers it as it is, PostgreSQL through
+// the bridge in postgres.ts. Statements use SQLite's spelling; the PostgreSQL side translates.
+export type Db = {
+  prepare(sql: string): Statement;
+  exec(sql: string): void;
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+  readonly inTransaction: boolean;
+  close(): void;
+};
 
 // Ordered schema changes; each runs once, recorded in schema_migrations.
 const migrations: string[] = [
@@ -149,7 +164,17 @@ const migrations: string[] = [
   UPDATE sessions SET last_used = created;
   CREATE INDEX sessions_parent ON sessions(parent_id);
   `,
+  // Attempt counters of the rate limiter, for service processes that share one database.
+  `
+  CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_start INTEGER NOT NULL);
+  `,
 ];
+
+// A second row with the same unique key, as either database reports it.
+export const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+};
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { AVATAR, PictureError } from '../../pictures/index';
 import { loginKey, toUserRecord, type UserRow } from '../../store/accounts';
+import { isUniqueViolation } from '../../store/db';
 import type { ServiceContext } from '../context';
 import { authenticate, callerSession, operation, requireApp } from '../envelope';
 import * as f from '../fields';
@@ -33,7 +34,7 @@ async function unlessLoginTaken<T>(write: () => T | Promise<T>, message: string)
   try {
     return await write();
   } catch (err) {
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return fail(message, 409);
+    if (isUniqueViolation(err)) return fail(message, 409);
     throw err;
   }
 }

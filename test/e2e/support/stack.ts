@@ -2,16 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Stack, startStack } from '../../../service/stack';
+import { freshDatabase } from '../../support/postgres';
 
 export type TestStack = Stack;
 
 // The whole reference stack on free ports with a fresh data folder, page transitions off.
 export async function startTestStack(overrides: Record<string, unknown> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-test-'));
+  // Runs with a PostgreSQL test cluster give every stack a database of its own there.
+  const pgAdmin = process.env.TALVOR_TEST_PG;
+  const database = pgAdmin ? await freshDatabase(pgAdmin) : undefined;
   let stack: Stack;
   try {
     stack = await startStack({
       dataDir,
+      databaseUrl: database?.url,
       port: 0,
       realtimePort: 0,
       quiet: true,
@@ -21,6 +26,7 @@ export async function startTestStack(overrides: Record<string, unknown> = {}): P
     });
   } catch (err) {
     rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
     throw err;
   }
   return {
@@ -30,6 +36,7 @@ export async function startTestStack(overrides: Record<string, unknown> = {}): P
         await stack.stop();
       } finally {
         rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
       }
     },
   };

@@ -1,6 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, serviceHarness } from './support/service';
@@ -11,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => h?.stop());
 
-const readDb = () => new Database(join(h.stack.dataDir, 'talvor.sqlite'), { readonly: true });
+const readDb = () => h.readStore();
 
 describe('sign-up and sign-in', () => {
   it('signs up with e-mail and/or cell and signs in by either', async () => {

@@ -1,19 +1,17 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Harness, type Session, serviceHarness } from './support/service';
 
 let h: Harness;
 let dana: Session;
 let requestId: string;
-let db: Database.Database;
+let db: ReturnType<Harness['readStore']>;
 
 beforeAll(async () => {
   h = await serviceHarness();
   dana = await h.customer();
   requestId = (await h.open(dana)).request.id;
   await h.say(dana, 'kept');
-  db = new Database(join(h.stack.dataDir, 'talvor.sqlite'), { readonly: true });
+  db = h.readStore();
 });
 afterAll(async () => {
   db?.close();

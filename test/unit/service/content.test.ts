@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PLACE_ID, DEMO_PRODUCT_ID, DEMO_QR } from '../../../service/seed';
 import { type Harness, listRecords, type Session, serviceHarness, until } from './support/service';
@@ -191,7 +189,7 @@ describe('survey lifecycle', () => {
     expect(await save(survey.questions[0].id, JSON.stringify({ rating: 4 }))).toEqual({ success: true });
     expect(await save(survey.questions[0].id, '{not json')).toMatchObject({ success: false, status: 400 });
     expect(await save(survey.questions[1].id, '{}')).toMatchObject({ success: false, status: 409 });
-    const db = new Database(join(h.stack.dataDir, 'talvor.sqlite'), { readonly: true });
+    const db = h.readStore();
     expect(db.prepare('SELECT state FROM survey_card_states WHERE request_id = ?').all(requestId)).toEqual([
       { state: '{"rating":4}' },
     ]);

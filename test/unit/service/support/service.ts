@@ -92,6 +92,9 @@ export async function serviceHarness() {
     return db;
   };
 
+  // What the service stored, read through its own connection (SQLite or PostgreSQL alike).
+  const readStore = () => ({ prepare: (sql: string) => stack.db.prepare(sql), close() {} });
+
   const stop = async () => {
     for (const c of clients) c.disconnect();
     await stack.stop();
@@ -111,6 +114,7 @@ export async function serviceHarness() {
     open,
     realtime,
     nextMessageId,
+    readStore,
     stop,
   };
 }

@@ -1,0 +1,182 @@
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { type Db, migrate, type RunResult, type Statement } from './db';
+
+// The store's modules are written against a synchronous SQL seam (that is what SQLite offers). On
+// PostgreSQL each query goes to a worker thread that holds this process's one connection, and the
+// caller waits for the answer, so every module and route works unchanged on either database. One
+// connection per process also keeps a transaction's statements together without further locking.
+
+const QUERY_TIMEOUT_MS = 15_000;
+
+type Answer =
+  | { ok: true; rows: Record<string, unknown>[]; rowCount: number }
+  | { ok: false; message: string; code?: string };
+
+export class PostgresError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+// SQLite spellings the store uses, in their PostgreSQL form.
+export function toPostgres(sql: string): { text: string; names: string[] } {
+  const names: string[] = [];
+  let n = 0;
+  let text = '';
+  // Placeholders are rewritten outside string literals only.
+  for (const [i, part] of sql.split("'").entries()) {
+    if (i % 2 === 1) {
+      text += `'${part}'`;
+      continue;
+    }
+    text += part
+      .replace(/\?/g, () => `$${++n}`)
+      .replace(/@([a-zA-Z_]\w*)/g, (_m, name: string) => {
+        names.push(name);
+        return `$${++n}`;
+      });
+  }
+  if (/\bINSERT\s+OR\s+IGNORE\b/i.test(text)) {
+    text = `${text.replace(/\bINSERT\s+OR\s+IGNORE\b/i, 'INSERT').trimEnd()} ON CONFLICT DO NOTHING`;
+  }
+  // Insertion order: team_members has no key of its own, and its rows are never updated.
+  text = text.replace(/\bORDER BY rowid\b/gi, 'ORDER BY ctid');
+  return { text, names };
+}
+
+// Schema text: times are milliseconds, which need 64-bit integers.
+export const schemaToPostgres = (ddl: string) =>
+  ddl
+    .replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/gi, 'BIGSERIAL PRIMARY KEY')
+    .replace(/\bINTEGER\b/gi, 'BIGINT');
+
+export type PostgresDb = Db & {
+  // Runs `task` while holding a lock shared by every process on this database (first start, seeding).
+  withLock<T>(task: () => Promise<T>): Promise<T>;
+};
+
+export function openPostgres(url: string): PostgresDb {
+  const flag = new SharedArrayBuffer(4);
+  const signal = new Int32Array(flag);
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(new URL('./pg-worker.mjs', import.meta.url), {
+    workerData: { url, port: port2, flag },
+    transferList: [port2],
+  });
+  worker.unref();
+  let closed = false;
+  let depth = 0;
+
+  let seq = 0;
+  const call = (sql: string, params?: unknown[], op?: 'end'): Answer => {
+    if (closed) throw new PostgresError('The database is closed.');
+    const id = ++seq;
+    const deadline = Date.now() + QUERY_TIMEOUT_MS;
+    Atomics.store(signal, 0, 0);
+    port1.postMessage({ id, sql, params, op });
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0 || Atomics.wait(signal, 0, 0, left) === 'timed-out') {
+        throw new PostgresError('The database did not answer in time.', '57014');
+      }
+      // An answer to a call that timed out earlier is dropped here.
+      let received = receiveMessageOnPort(port1);
+      while (received && (received.message as { id: number }).id !== id)
+        received = receiveMessageOnPort(port1);
+      if (received) return received.message as Answer;
+      Atomics.store(signal, 0, 0);
+    }
+  };
+  const query = (sql: string, params?: unknown[]) => {
+    const answer = call(sql, params);
+    if (!answer.ok) throw new PostgresError(answer.message, answer.code);
+    return answer;
+  };
+
+  const prepare = (sql: string): Statement => {
+    const { text, names } = toPostgres(sql);
+    const bind = (params: unknown[]) => {
+      const values =
+        names.length > 0 && params.length === 1 && params[0] && typeof params[0] === 'object'
+          ? names.map((name) => (params[0] as Record<string, unknown>)[name])
+          : params;
+      return values.map((v) => (v === undefined ? null : v));
+    };
+    return {
+      get: (...params: unknown[]) => query(text, bind(params)).rows[0],
+      all: (...params: unknown[]) => query(text, bind(params)).rows,
+      run: (...params: unknown[]): RunResult => ({ changes: query(text, bind(params)).rowCount }),
+    };
+  };
+
+  const exec = (sql: string) => {
+    const head = sql.trim().toUpperCase();
+    if (head === 'BEGIN') depth++;
+    // Only the schema migrations and transaction control come through here.
+    query(schemaToPostgres(sql));
+    if (head === 'COMMIT' || head === 'ROLLBACK') depth = 0;
+  };
+
+  // As better-sqlite3 does: the outermost call is a transaction, inner ones are savepoints. Two
+  // processes racing for the same unique row (one open request per customer) make the loser's
+  // transaction fail; it runs once more and then sees the winner's row.
+  const transaction =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    (...args: A): R => {
+      for (let attempt = 0; ; attempt++) {
+        const outer = depth === 0;
+        const savepoint = `s${depth}`;
+        query(outer ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
+        depth++;
+        try {
+          const result = fn(...args);
+          depth--;
+          query(outer ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`);
+          return result;
+        } catch (err) {
+          depth--;
+          call(outer ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}`);
+          if (!(outer && attempt < 2 && err instanceof PostgresError && err.code === '23505')) throw err;
+        }
+      }
+    };
+
+  const LOCK_KEY = 7_460_111; // any fixed number, the same in every process
+  const db: PostgresDb = {
+    prepare,
+    exec,
+    transaction,
+    get inTransaction() {
+      return depth > 0;
+    },
+    close() {
+      if (closed) return;
+      try {
+        call('', undefined, 'end');
+      } catch {
+        // the worker is ended below either way
+      }
+      closed = true;
+      port1.close();
+      void worker.terminate();
+    },
+    async withLock(task) {
+      query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);
+      try {
+        return await task();
+      } finally {
+        if (!closed) query('SELECT pg_advisory_unlock($1)', [LOCK_KEY]);
+      }
+    },
+  };
+  query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);
+  try {
+    migrate(db);
+  } finally {
+    query('SELECT pg_advisory_unlock($1)', [LOCK_KEY]);
+  }
+  return db;
+}
