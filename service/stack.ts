@@ -7,6 +7,7 @@ import { buildHttpService } from './http/app';
 import type { ServiceContext } from './http/context';
 import { createLimits } from './http/limits';
 import { createRequestNodeWriter, type RequestNodeWriter } from './http/request-node';
+import { createDatabaseLimits } from './http/shared-limits';
 import {
   createPictures,
   loadCardCatalogue,
@@ -146,7 +147,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       pictures,
       quiet,
       serviceSettings: service,
-      limits: createLimits(service.limits),
+      limits: postgres ? createDatabaseLimits(db, service.limits) : createLimits(service.limits),
       cardView: (record) => catalogue.recordFor(record, `${origin}/tessel/`),
       later: deferred.add,
       requestNode,

@@ -6,7 +6,7 @@ const MAX_KEYS = 100_000;
 
 export const POST_FLOOD_TEXT = 'You are sending messages too quickly, please wait a moment.';
 
-const waitText = (ms: number) =>
+export const waitText = (ms: number) =>
   `Too many attempts, please wait ${Math.max(1, Math.ceil(ms / 1000))} seconds and try again.`;
 
 type Window = { count: number; resetAt: number };

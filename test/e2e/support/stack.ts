@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { type Stack, startStack } from '../../../service/stack';
 import { freshDatabase } from '../../support/postgres';
 
@@ -10,7 +11,7 @@ export type TestStack = Stack;
 export async function startTestStack(overrides: Record<string, unknown> = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-test-'));
   // Runs with a PostgreSQL test cluster give every stack a database of its own there.
-  const pgAdmin = process.env.TALVOR_TEST_PG;
+  const pgAdmin = inject('postgresAdminUrl');
   const database = pgAdmin ? await freshDatabase(pgAdmin) : undefined;
   let stack: Stack;
   try {

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POST_FLOOD_TEXT } from '../../../service/http/limits';
 import { DEFAULT_LIMITS } from '../../../service/settings';
@@ -79,7 +77,7 @@ describe('sign-up and reset mails', () => {
   it('limits sign-ups from one address however the e-mail changes', async () => {
     const h = harness();
     const max = DEFAULT_LIMITS.signupAddress.max;
-    const db = new Database(join(h.stack.dataDir, 'talvor.sqlite'), { readonly: true });
+    const db = h.readStore();
     const users = () => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     const before = users();
     const replies = [];
@@ -111,7 +109,7 @@ describe('posting', () => {
     expect(refused.length).toBe(290 - accepted);
     expect(refused.every((r) => r.status === 429 && r.message === POST_FLOOD_TEXT)).toBe(true);
 
-    const db = new Database(join(h.stack.dataDir, 'talvor.sqlite'), { readonly: true });
+    const db = h.readStore();
     const stored = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE request_id = ?').get(requestId);
     db.close();
     expect(stored).toEqual({ n: max });

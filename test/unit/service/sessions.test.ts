@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccounts } from '../../../service/store/accounts';
@@ -38,7 +37,7 @@ describe('agent-link sessions', () => {
   beforeAll(async () => {
     h = await serviceHarness();
     otherApp = 'e'.repeat(24);
-    const db = new Database(join(h.stack.dataDir, 'talvor.sqlite'));
+    const db = h.readStore();
     db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run(otherApp, 'Other', Date.now());
     db.close();
   });

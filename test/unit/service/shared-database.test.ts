@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Demo } from '../../../service/seed';
 import { freshDatabase } from '../../support/postgres';
 import { type ServiceProcess, startServiceProcess } from '../../support/service-process';
@@ -10,14 +10,14 @@ type Reply = Record<string, unknown> & { success: boolean; status?: number };
 
 // Two service processes on one PostgreSQL database (the distributed stack): what one knows, the other
 // knows too. Runs where the test run has a PostgreSQL cluster.
-describe.skipIf(!process.env.TALVOR_TEST_PG)('two service processes on one database', () => {
+describe.skipIf(!inject('postgresAdminUrl'))('two service processes on one database', () => {
   const dirs: string[] = [];
   let nodes: ServiceProcess[] = [];
   let demo: Demo;
   let drop: () => Promise<void>;
 
   beforeAll(async () => {
-    const database = await freshDatabase(process.env.TALVOR_TEST_PG as string);
+    const database = await freshDatabase(inject('postgresAdminUrl'));
     drop = database.drop;
     const secretsDir = mkdtempSync(join(tmpdir(), 'talvor-shared-'));
     dirs.push(secretsDir);

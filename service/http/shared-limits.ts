@@ -1,0 +1,63 @@
+import type { Limit, LimitName } from '../settings';
+import type { Db } from '../store/db';
+import { type Limits, POST_FLOOD_TEXT, waitText } from './limits';
+import { fail } from './reply';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// The same fixed-window limits as createLimits, counted in the database, so that every service
+// process on it sees the same counts: an attacker gains nothing by spreading attempts over them.
+export function createDatabaseLimits(
+  db: Db,
+  settings: Record<LimitName, Limit>,
+  now = () => Date.now(),
+): Limits {
+  // A new window starts at 1; a spent budget stays at max + 1 (refused) and counts no further.
+  const upsert = (capped: boolean) =>
+    db.prepare(
+      `INSERT INTO rate_limits (key, hits, window_start) VALUES (@key, 1, @now)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN rate_limits.window_start + @window <= @now THEN 1
+           ${capped ? 'WHEN rate_limits.hits >= @max THEN @max + 1' : ''}
+           ELSE rate_limits.hits + 1 END,
+         window_start = CASE WHEN rate_limits.window_start + @window <= @now THEN @now
+           ELSE rate_limits.window_start END
+       RETURNING hits, window_start`,
+    );
+  const take = upsert(true);
+  const count = upsert(false);
+  const read = db.prepare('SELECT hits, window_start FROM rate_limits WHERE key = ?');
+  const prune = db.prepare('DELETE FROM rate_limits WHERE window_start < ?');
+  let lastPrune = 0;
+
+  const args = (name: LimitName, key: string) => {
+    const at = now();
+    if (at - lastPrune > 60_000) {
+      lastPrune = at;
+      prune.run(at - DAY_MS);
+    }
+    const { max, windowMs } = settings[name];
+    return { key: `${name}|${key}`, now: at, window: windowMs, max };
+  };
+  const refuse = (name: LimitName, resetAt: number): never =>
+    fail(name === 'post' ? POST_FLOOD_TEXT : waitText(resetAt - now()), 429);
+  type Row = { hits: number; window_start: number };
+
+  return {
+    take(name, key) {
+      const a = args(name, key);
+      const row = take.get(a) as Row;
+      if (row.hits > a.max) refuse(name, row.window_start + a.window);
+    },
+    check(name, key) {
+      const a = args(name, key);
+      const row = read.get(a.key) as Row | undefined;
+      if (row && row.window_start + a.window > a.now && row.hits >= a.max) {
+        refuse(name, row.window_start + a.window);
+      }
+    },
+    count(name, key) {
+      count.get(args(name, key));
+    },
+  };
+}
