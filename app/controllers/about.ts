@@ -1,6 +1,5 @@
 // The about screen: logo and version, the help / contact / terms entries and the footer year.
 import { VERSION } from '../../contract/constants';
-import { config } from '../config';
 import { faq } from '../core/faq';
 import type { Controller } from '../router';
 
@@ -14,8 +13,7 @@ export const about: Controller = {
   initialize(): void {
     const el = page();
     if (!el) return;
-    const logo = el.querySelector<HTMLImageElement>('.about-logo');
-    if (logo && config.pages?.about?.logo?.src) logo.src = config.pages.about.logo.src;
+    // The page carries its own logo: the pages' logo settings are inert.
     const version = el.querySelector('.about-version');
     if (version) version.textContent = `v${VERSION}`;
     const year = el.querySelector('.about-year');

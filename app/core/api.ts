@@ -116,8 +116,11 @@ function parseReply(text: string): Reply | null {
  * Alerts raised while the failure of an offline call is handled are swallowed: the user has just
  * seen "No network connection" and must not get a second alert for the same call.
  */
+let alertsMuted = false;
 function withAlertsMuted(run: () => void): void {
   const original = utils.alert;
+  const wasMuted = alertsMuted;
+  alertsMuted = true;
   utils.alert = ((_text: string, titleOrCallback?: unknown, callback?: unknown) => {
     utils.hideLoading();
     const next = typeof titleOrCallback === 'function' ? titleOrCallback : callback;
@@ -127,6 +130,7 @@ function withAlertsMuted(run: () => void): void {
     run();
   } finally {
     utils.alert = original;
+    alertsMuted = wasMuted;
   }
 }
 
@@ -192,11 +196,20 @@ export const api = {
     }
     const waiting = onClosed ? [onClosed] : [];
     offlineWaiting = waiting;
-    utils.alert(lang.getTranslation('error.noNetwork'), lang.getTranslation('global.modalTitle'), () => {
+    const close = () => {
       offlineWaiting = undefined;
       utils.hideLoading();
       for (const closed of waiting) closed();
-    });
+    };
+    // A call stopped while an offline failure is handled gets no second alert: it ends at once.
+    if (alertsMuted) close();
+    // Straight to the framework: the caller's busy indicator stays up until this alert is closed.
+    else
+      getFramework().alert(
+        lang.getTranslation('error.noNetwork'),
+        lang.getTranslation('global.modalTitle'),
+        close,
+      );
     return false;
   },
 
@@ -338,14 +351,21 @@ export const api = {
   },
   postMessage(
     s: SessionRef,
-    messageId: string,
+    messageId: string | undefined | null,
     text: string | undefined | null,
     messageType: string,
     extra?: Fields | null,
     success?: Success<'request/post'>,
     failure?: Failure,
   ): void {
-    const fields: Fields = { ...session(s), messageId, message: encodeMessage(text), messageType, ...extra };
+    // The opening post has no id, but the field is still sent, empty, in its place.
+    const fields: Fields = {
+      ...session(s),
+      messageId: messageId ?? '',
+      message: encodeMessage(text),
+      messageType,
+      ...extra,
+    };
     api.post('request/post', withRequestId(fields), false, success, failure);
   },
   uploadPhoto(

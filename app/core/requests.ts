@@ -66,8 +66,7 @@ export const requests = {
     }
     api.postMessage(
       session,
-      // No id for the opening post: the field is left out.
-      messageId ?? (undefined as unknown as string),
+      messageId,
       text,
       messageType,
       params ?? {},

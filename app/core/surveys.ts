@@ -6,6 +6,7 @@ import { api, type Reply, type SessionRef } from './api';
 import { auth, type UserRecord } from './auth';
 import { type CountCheck, cards, getWithCountCheck } from './cards';
 import { lang } from './lang';
+import { escapeHtml } from './markup';
 import { tessel } from './tessel';
 
 export interface SurveyQuestion {
@@ -78,11 +79,12 @@ function askMultipleChoice(question: SurveyQuestion): void {
   if (options.length === 0) return;
   const group: ActionButton[] = [];
   const message = question.message;
-  if (typeof message === 'string' && message) group.push({ text: message, label: true });
+  // The sheet takes markup: the service's question and choices are shown as the texts they are.
+  if (typeof message === 'string' && message) group.push({ text: escapeHtml(message), label: true });
   for (const option of options) {
     const choice = String(asRecord(option).choice ?? '');
     group.push({
-      text: choice,
+      text: escapeHtml(choice),
       onClick: () => surveys.postMessage(choice, config.messageTypes.surveyAnswer),
     });
   }

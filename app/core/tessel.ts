@@ -89,7 +89,12 @@ function hasValue(value: unknown): boolean {
  * fresh value, a name without a value the empty text. Throws on a template the engine cannot read.
  */
 export function fillTemplate(template: string, globals: LinkGlobals): string {
-  return templates.renderTemplate(template, globals);
+  // The engine would write `false` as "false": a global without a value fills as the empty text.
+  const view: LinkGlobals = {};
+  for (const [name, value] of Object.entries(globals)) {
+    view[name] = typeof value === 'function' || hasValue(value) ? value : '';
+  }
+  return templates.renderTemplate(template, view);
 }
 
 /** While debugging, cards link to the development host instead of the production one. */

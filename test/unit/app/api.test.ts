@@ -304,6 +304,15 @@ describe('common fields', () => {
   });
 });
 
+describe('the opening post', () => {
+  it('carries an empty messageId in its place when it has no id', async () => {
+    await call((ok, ko) => api.postMessage(s, null, null, 'init', null, ok, ko));
+    expect(names().slice(0, 5)).toEqual(['sessionId', 'userId', 'messageId', 'message', 'messageType']);
+    expect(lastFields().messageId).toBe('');
+    expect(lastFields().message).toBe('');
+  });
+});
+
 describe('message text', () => {
   it.each([
     ['  \n ', ''],
@@ -469,6 +478,8 @@ describe('connectivity check on a simulated phone', () => {
 
     expect(fw.dialogs.map((d) => [d.title, d.text])).toEqual([['System', 'No network connection']]);
     expect(failure).not.toHaveBeenCalled();
+    // The busy indicator stays while the alert is open; closing the alert removes it.
+    expect(fw.indicator).toBe(true);
     fw.openDialog()?.tap();
     expect(failure).toHaveBeenCalledWith(undefined, true);
     expect(fw.indicator).toBe(false);

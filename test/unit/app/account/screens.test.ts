@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../../../app/config';
 import { about } from '../../../../app/controllers/about';
 import { contact } from '../../../../app/controllers/contact';
 import { help } from '../../../../app/controllers/help';
@@ -83,6 +84,17 @@ describe('about', () => {
       `${new Date().getFullYear()} Talvor Business`,
     );
     expect(page.querySelector('.about-version')!.textContent).toBe('v1.3.8');
+  });
+
+  it('keeps the logo its page carries, whatever the logo setting says', () => {
+    const setting = config.pages.about.logo.src;
+    config.pages.about.logo.src = 'img/elsewhere.png';
+    try {
+      const page = show('about', about);
+      expect(page.querySelector('.about-logo')!.getAttribute('src')).toBe('img/logo.png');
+    } finally {
+      config.pages.about.logo.src = setting;
+    }
   });
 });
 

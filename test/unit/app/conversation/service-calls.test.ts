@@ -63,6 +63,13 @@ describe('requests.post', () => {
     expect(parseError).toHaveBeenCalledTimes(answer.fail !== undefined ? 1 : 0);
   });
 
+  it('the opening post sends an empty message id and text, each in its place', () => {
+    const post = vi.spyOn(api, 'postMessage').mockImplementation(answering({ fail: null }));
+    vi.spyOn(auth, 'parseError').mockImplementation(() => {});
+    requests.post(null, null, 'init', undefined, () => {});
+    expect(post.mock.calls[0].slice(1, 4)).toEqual([null, null, 'init']);
+  });
+
   it('validate and close report the service text and pass the request id', () => {
     const validate = vi
       .spyOn(api, 'validateRequest')

@@ -19,6 +19,12 @@ const survey: SurveyRecord = {
     },
     { id: 'mc-bare', message: '', replyType: 'multipleChoice', reply: [{ choice: 'Yes' }] },
     { id: 'mc-empty', message: 'Nothing to pick', replyType: 'multipleChoice', reply: [] },
+    {
+      id: 'mc-markup',
+      message: '<b>Rate</b> & go',
+      replyType: 'multipleChoice',
+      reply: [{ choice: '<img src=x onerror=alert(1)>' }],
+    },
     { id: 'card', replyType: 'card', reply: { id: 'card7' } },
     { id: 'name', replyType: 'userField', reply: { field: 'name' } },
     { id: 'email', replyType: 'userField', reply: { field: 'email' } },
@@ -74,6 +80,17 @@ describe('processQuestion', () => {
     sheet.tap('5');
     expect(posted).toEqual([['5', 'surveyAnswer']]);
     expect(sheet.open).toBe(false);
+  });
+
+  it('multiple choice: the question and choices are shown as text, the choice posted as written', () => {
+    surveys.processQuestion('s1', 'mc-markup');
+    const sheet = fw.sheets[0];
+    expect(sheet.groups[0].map((b) => b.text)).toEqual([
+      '&lt;b&gt;Rate&lt;/b&gt; &amp; go',
+      '&lt;img src=x onerror=alert(1)&gt;',
+    ]);
+    sheet.tap('&lt;img src=x onerror=alert(1)&gt;');
+    expect(posted).toEqual([['<img src=x onerror=alert(1)>', 'surveyAnswer']]);
   });
 
   it('multiple choice: an empty message gives buttons only; no options give no sheet', () => {

@@ -79,6 +79,12 @@ describe('generateLink without prompts', () => {
       expected: `${base}?x=%5B%5D`,
     },
     {
+      name: 'a false or zero global fills a placeholder with empty text',
+      card: { id: 'c', baseUrl: base, inputs: { x: { value: '[{{flag}}|{{count}}|{{seen}}]' } } },
+      params: { flag: false, count: 0, seen: true },
+      expected: `${base}?x=%5B%7C%7Ctrue%5D`,
+    },
+    {
       name: 'a global of the key fills an input without a value; caller parameters lose to the user',
       card: { id: 'c', baseUrl: base, inputs: { placeId: {}, email: {}, latitude: {} } },
       params: { placeId: 'p 1', email: 'other@example.com' },
