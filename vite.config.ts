@@ -2,6 +2,7 @@ import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { moduleStubs, oneFrameworkTheme, precompress } from './scripts/client-build';
 import { expandIncludes, hasIncludes } from './scripts/html-includes.mjs';
 
 const APP_ROOT = fileURLToPath(new URL('./app', import.meta.url));
@@ -51,11 +52,20 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: false,
-  plugins: [includeScreenMarkup(), copyRuntimeFolders()],
+  plugins: [
+    includeScreenMarkup(),
+    moduleStubs(),
+    // The client runs the framework's iOS theme only.
+    oneFrameworkTheme('md'),
+    copyRuntimeFolders(),
+    precompress(),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Names each entry's chunks and styles: the size check follows it.
+    manifest: true,
   },
 });

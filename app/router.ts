@@ -1,7 +1,7 @@
 // The router: decides the first screen after launch, gives every page and pop-up its controller,
 // and passes the phone's pause and resume on to the conversation.
 import { config } from './config';
-import { controllers } from './controllers/index';
+import { controllers, loadConversation } from './controllers/index';
 import { auth } from './core/auth';
 import { hooks } from './core/hooks';
 import { init } from './core/init';
@@ -28,6 +28,15 @@ const POPUP_CLASSES_IGNORED = new Set(['popup', 'modal-in', 'not-animated']);
 function report(step: string, error: unknown): void {
   // Page events run inside the framework's promise chain, which would swallow this.
   console.error(`router: ${step} failed`, error);
+}
+
+// The conversation's code is fetched once the first screen is settled: at once with a session, and
+// while the browser is idle on the sign-in page otherwise (ready by the time the user has signed in).
+function prefetchConversation(when: 'now' | 'idle'): void {
+  const load = () => loadConversation().catch((error) => report('loading the conversation', error));
+  if (when === 'now') load();
+  else if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 1000);
 }
 
 function conversation(): Controller | undefined {
@@ -91,10 +100,12 @@ export const router = {
     auth.initialize((error) => {
       if (!config.isDashboard) router.initController('settings');
       if (!error) {
+        prefetchConversation('now');
         init.start(() => hooks.initialize(completion));
         return;
       }
       router.initController('login');
+      prefetchConversation('idle');
       statusbar.hide();
       completion?.();
     });

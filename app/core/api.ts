@@ -31,7 +31,7 @@ export interface SessionRef {
 }
 
 const UPLOAD_FILE_NAME = 'photo.jpg';
-const FINGERPRINT_WAIT_MS = 2000;
+const FINGERPRINT_DELAY_MS = 3000;
 const TEAM_ONLY_PATHS = new Set(['apps', 'requests']);
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -149,19 +149,16 @@ export const api = {
       });
       return;
     }
-    // The launch waits for the fingerprint, but not for ever: calls made before it arrives go without.
-    let waiting = true;
-    const proceed = () => {
-      if (!waiting) return;
-      waiting = false;
-      completion?.();
-    };
-    const timer = setTimeout(proceed, FINGERPRINT_WAIT_MS);
-    api.computeFingerprint((value) => {
-      if (value) fingerprint = value;
-      clearTimeout(timer);
-      proceed();
-    });
+    // Computing a browser's fingerprint is slow and needs a library of its own: the launch does not
+    // wait for it, and calls made before it has arrived go without `fp`.
+    const compute = () =>
+      api.computeFingerprint((value) => {
+        if (value) fingerprint = value;
+      });
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(compute, { timeout: FINGERPRINT_DELAY_MS });
+    } else setTimeout(compute, 0);
+    completion?.();
   },
 
   /** The browser's fingerprint; a failure leaves calls without `fp`. Replaceable in tests. */

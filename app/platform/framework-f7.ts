@@ -23,6 +23,7 @@ import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/toggle/css';
+import './framework-f7-theme.css';
 import type {
   ActionButton,
   DeviceDescription,
@@ -50,9 +51,6 @@ Framework7.use([
   Searchbar,
   Toggle,
 ]);
-
-/** The brand colour the whole theme is derived from. */
-export const THEME_COLOR = '#f26a1b';
 
 // Page names become file names (pages/<name>.html): keep them plain.
 const PAGE_NAME = /^[a-z][a-z0-9-]*$/;
@@ -196,7 +194,6 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
   const app = new Framework7({
     el: settings.root,
     theme: 'ios',
-    colors: { primary: THEME_COLOR },
     dialog: {
       title: settings.dialogTitle,
       buttonOk: settings.okText,

@@ -1,5 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -39,6 +41,13 @@ export async function buildHttpService(
     bodyLimit: 1024 * 1024,
   });
   await app.register(formbody);
+  // Large replies (a conversation's history, content lists) go compressed; small ones are not worth it.
+  // Static files come precompressed from the build and are left alone here.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 31 },
   });
@@ -123,6 +132,22 @@ function registerClientPage(app: FastifyInstance, distDir: string, settings: Set
   app.get('/', sendStartPage);
   app.get('/index.html', sendStartPage);
   if (existsSync(distDir)) {
-    app.register(fastifyStatic, { root: distDir, index: false, wildcard: true, decorateReply: false });
+    // Hashed build files never change under their name; the rest (pages, pop-ups, pictures, sounds)
+    // keep their names across builds and are checked again on each use.
+    const hashed = `${join(distDir, 'assets')}${sep}`;
+    app.register(fastifyStatic, {
+      root: distDir,
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader(
+          'Cache-Control',
+          path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   }
 }

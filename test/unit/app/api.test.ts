@@ -526,10 +526,19 @@ describe('device fingerprint', () => {
     expect(save).toHaveBeenCalledWith('fp', fp);
   });
 
-  it('in a browser: the computed fingerprint, not stored', async () => {
-    vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => done('browserprint'));
+  it('in a browser: the launch goes on at once; calls carry the computed fingerprint once it is there, not stored', async () => {
+    let deliver: (value?: string) => void = () => {};
+    vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => {
+      deliver = done;
+    });
     const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
-    await new Promise<void>((resolve) => api.initialize(resolve));
+    let launched = false;
+    api.initialize(() => {
+      launched = true;
+    });
+    expect(launched).toBe(true);
+    await vi.waitFor(() => expect(api.computeFingerprint).toHaveBeenCalled());
+    deliver('browserprint');
     expect(api.getFingerprint()).toBe('browserprint');
     await call((ok, ko) => api.getSurveys(s, ok, ko));
     expect(lastFields().fp).toBe('browserprint');
