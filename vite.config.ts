@@ -6,6 +6,8 @@ import { moduleStubs, oneFrameworkTheme, precompress } from './scripts/client-bu
 import { expandIncludes, hasIncludes } from './scripts/html-includes.mjs';
 
 const APP_ROOT = fileURLToPath(new URL('./app', import.meta.url));
+// The agent page's script: a second entry, written to a fixed name the service serves at /agent/.
+const AGENT_ENTRY = fileURLToPath(new URL('./service/agent/page/agent.ts', import.meta.url));
 
 // Files the client fetches or names at run time (pages, pop-ups, images, sounds) are not part of
 // the module graph: copy their folders into the build as they are.
@@ -67,5 +69,11 @@ export default defineConfig({
     sourcemap: true,
     // Names each entry's chunks and styles: the size check follows it.
     manifest: true,
+    rolldownOptions: {
+      input: { index: join(APP_ROOT, 'index.html'), agent: AGENT_ENTRY },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'agent' ? 'agent/agent.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
 });

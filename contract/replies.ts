@@ -87,6 +87,23 @@ export const requestRecord = z.looseObject({
 });
 export type RequestRecord = z.infer<typeof requestRecord>;
 
+/** An open request as the team sees it in a list. */
+export const teamRequest = z.looseObject({
+  id: z.string(),
+  userId: text,
+  date: z.optional(z.number()),
+  lastDate: z.optional(z.number()),
+  user: z.optional(
+    z.looseObject({
+      id: text,
+      name: z.optional(z.looseObject({ first: text, last: text })),
+      avatar: text,
+      presence: text,
+    }),
+  ),
+});
+export type TeamRequest = z.infer<typeof teamRequest>;
+
 /** A team's app, as the agent page lists them. */
 export const appRecord = z.looseObject({ id: z.string(), name: text });
 
@@ -114,7 +131,7 @@ export const replies = {
   surveys: z.looseObject({ surveys: z.optional(z.array(surveyRecord)) }),
   'surveys/count': countReply,
   apps: z.looseObject({ apps: z.optional(z.array(appRecord)) }),
-  requests: z.looseObject({ requests: z.optional(z.array(z.unknown())) }),
+  requests: z.looseObject({ requests: z.optional(z.array(teamRequest)) }),
   'agent/link': z.looseObject({ token: z.string(), url: z.string() }),
 } as const;
 

@@ -44,6 +44,6 @@ export function loadCardCatalogue(): CardCatalogue {
   return { demoCards, recordFor: cardRecordFor };
 }
 
-export function registerAgentPage(app: FastifyInstance) {
-  registerAgent(app);
+export function registerAgentPage(app: FastifyInstance, distDir: string) {
+  registerAgent(app, distDir);
 }

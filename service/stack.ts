@@ -160,15 +160,16 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       demo.appId,
       opts.settingsOverrides,
     );
+    const distDir = resolve(opts.distDir ?? 'dist');
     app = await buildHttpService(ctx, {
-      distDir: resolve(opts.distDir ?? 'dist'),
+      distDir,
       settings,
       logStream: opts.logStream,
       logLevel: opts.logLevel,
     });
     await pictures.register(app);
     registerCards(app, (token) => content.resolveLock(token));
-    registerAgentPage(app);
+    registerAgentPage(app, distDir);
     await app.listen({ port, host });
   } catch (err) {
     await app?.close().catch(() => {});

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -7,9 +7,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const FILES: Record<string, string> = {
   'index.html': 'text/html; charset=utf-8',
   'agent.css': 'text/css; charset=utf-8',
-  'agent.js': 'text/javascript; charset=utf-8',
   'logo.svg': 'image/svg+xml',
 };
+const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
 
 // The page only talks to its own origin and frames the client from there; nothing frames the page.
 const POLICY = [
@@ -24,17 +24,26 @@ const POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-/** The agent page at /agent/: sign in as a team member, pick an open request, work it in the client. */
-export function registerAgentPage(app: FastifyInstance): void {
+/**
+ * The agent page at /agent/: sign in as a team member, pick an open request, work it in the client.
+ * Its markup and styles are here; its script is built with the client into `<distDir>/agent/`.
+ */
+export function registerAgentPage(app: FastifyInstance, distDir: string): void {
   const files = new Map(Object.keys(FILES).map((name) => [name, readFileSync(join(here, 'public', name))]));
-  const send = (name: string) => async (_req: unknown, reply: import('fastify').FastifyReply) =>
+  const script = join(distDir, 'agent', 'agent.js');
+  app.get('/agent/agent.js', async (_req, reply) => {
+    // Read at each request: the build may come after the service started.
+    if (!existsSync(script)) return reply.code(404).type('text/plain').send('The agent page is not built.');
+    return headers(reply.type(SCRIPT_TYPE)).send(readFileSync(script));
+  });
+  const headers = (reply: import('fastify').FastifyReply) =>
     reply
-      .type(FILES[name])
       .header('cache-control', 'no-cache')
       .header('content-security-policy', POLICY)
       .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'same-origin')
-      .send(files.get(name));
+      .header('referrer-policy', 'same-origin');
+  const send = (name: string) => async (_req: unknown, reply: import('fastify').FastifyReply) =>
+    headers(reply).type(FILES[name]).send(files.get(name));
   app.get('/agent', async (_req, reply) => reply.redirect('/agent/'));
   app.get('/agent/', send('index.html'));
   for (const name of Object.keys(FILES)) app.get(`/agent/${name}`, send(name));
