@@ -78,11 +78,6 @@ export const app = {
     }, OVERLAY_DELAY_MS);
   },
 
-  /** Completions counted so far. */
-  readyTicks(): number {
-    return ticks;
-  },
-
   start(deps: StartupDeps): void {
     lang.initialize(lang.chooseLocale());
     initConfig(readDeploymentSettings());

@@ -170,11 +170,6 @@ export const api = {
       .catch(() => callback());
   },
 
-  /** The device fingerprint as fixed by `initialize`, or nothing yet. */
-  getFingerprint(): string | undefined {
-    return fingerprint;
-  },
-
   /** The framework's description of the device, sent inside `meta`. */
   describeDevice(): unknown {
     return getFramework().device();

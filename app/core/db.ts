@@ -3,8 +3,6 @@ import { type KeyValueStorage, openStorage } from '../platform/storage';
 import { utils } from './utils';
 
 // The local store: the few values that must survive a restart (fp, session, email).
-const VERSION = '1.0';
-const SIZE_HINT = 5 * 1024 * 1024;
 
 let store: KeyValueStorage | undefined;
 
@@ -27,9 +25,6 @@ export const db = {
   storeName(): string {
     return config.site.name + 'DB';
   },
-
-  version: VERSION,
-  sizeHint: SIZE_HINT,
 
   /** Opens the store; the completion runs before this returns. */
   initialize(callback?: () => void): void {

@@ -57,7 +57,7 @@ const escapeText = (text: string) =>
 const safeUrl = (url: string) => url.replace(/["'()\\\s<>]/g, (c) => encodeURIComponent(c));
 
 export interface F7Components {
-  busy: Pick<ScreenFramework, 'showIndicator' | 'hideIndicator' | 'showPreloader' | 'hidePreloader'>;
+  busy: Pick<ScreenFramework, 'showIndicator' | 'hideIndicator' | 'hidePreloader'>;
   lists: Pick<
     ScreenFramework,
     'createMessages' | 'getMessages' | 'createMessagebar' | 'createSearchbar' | 'toggle'
@@ -122,10 +122,6 @@ export function createComponents(app: F7App): F7Components {
     busy: {
       showIndicator: () => app.preloader.show(),
       hideIndicator: () => app.preloader.hide(),
-      showPreloader(text) {
-        preloaderDialog?.close();
-        preloaderDialog = app.dialog.preloader(text);
-      },
       hidePreloader() {
         preloaderDialog?.close();
         preloaderDialog = undefined;

@@ -116,7 +116,6 @@ export interface F7App {
   actions: { create(params: Record<string, unknown>): F7Modal; close(el?: Target, animate?: boolean): void };
   preloader: { show(color?: string): void; hide(): void };
   navbar: { show(el: HTMLElement, animate?: boolean): void; hide(el: HTMLElement, animate?: boolean): void };
-  accordion: { open(el: Target): void; close(el: Target): void; toggle(el: Target): void };
   device: Record<string, unknown>;
   loadModule(module: unknown): Promise<unknown>;
   [component: string]: unknown;
@@ -164,9 +163,6 @@ function pageInfo(page: F7Page): PageInfo {
 
 /** Creates the app on the start page's markup and gives the seam over it. */
 export function createF7Framework(settings: FrameworkSettings): ScreenFramework {
-  const contents = new Map<string, string>();
-  let contentCounter = 0;
-
   const loadFile = ({ to, resolve, reject }: RouteContext) => {
     const name = to.params.name;
     if (!PAGE_NAME.test(name)) {
@@ -182,13 +178,6 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
         console.error('Page could not be loaded', error);
         reject();
       });
-  };
-
-  const loadStoredContent = ({ to, resolve, reject }: RouteContext) => {
-    const markup = contents.get(to.params.id);
-    contents.delete(to.params.id);
-    if (markup === undefined) reject();
-    else resolve({ content: settings.renderPage(markup) });
   };
 
   const app = new Framework7({
@@ -212,7 +201,6 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
       xhrCache: true,
     },
     routes: [
-      { path: '/content/:id/', async: loadStoredContent },
       { path: '/pages/:name.html', async: loadFile },
       { path: '/:name/', async: loadFile },
     ],
@@ -271,24 +259,8 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
           }
           view.router.navigate(withQuery(`/${page}/`, options.query), navigateOptions(options));
         },
-        loadContent(markup, options = {}) {
-          contentCounter += 1;
-          const id = String(contentCounter);
-          contents.set(id, markup);
-          view.router.navigate(withQuery(`/content/${id}/`, options.query), navigateOptions(options));
-        },
         back(options = {}) {
           view.router.back({ animate: options.animate ?? settings.animatePages });
-        },
-        currentPage() {
-          const el = view.router.currentPageEl;
-          if (!el) return undefined;
-          return {
-            name: el.getAttribute('data-name') ?? '',
-            el,
-            query: { ...(view.router.currentRoute?.query ?? {}) },
-            viewName: name,
-          };
         },
         showNavbar(animate = false) {
           for (const el of navbarsOf(view)) app.navbar.show(el, animate);
@@ -367,10 +339,6 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
 
     ...components.busy,
     ...components.lists,
-
-    accordionOpen: (el) => app.accordion.open(el),
-    accordionClose: (el) => app.accordion.close(el),
-    accordionToggle: (el) => app.accordion.toggle(el),
 
     openPhotoBrowser: components.openPhotoBrowser,
 

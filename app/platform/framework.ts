@@ -40,11 +40,7 @@ export interface ViewHandle {
   readonly el: HTMLElement;
   /** Loads `pages/<page>.html`, rendered through the text table, into this view. */
   loadPage(page: string, options?: LoadPageOptions): void;
-  /** Loads markup that is already at hand (rendered through the text table as well). */
-  loadContent(markup: string, options?: LoadPageOptions): void;
   back(options?: { animate?: boolean }): void;
-  /** The page currently shown in this view. */
-  currentPage(): PageInfo | undefined;
   showNavbar(animate?: boolean): void;
   hideNavbar(animate?: boolean): void;
 }
@@ -213,7 +209,6 @@ export interface ScreenFramework {
   // Busy indicator
   showIndicator(): void;
   hideIndicator(): void;
-  showPreloader(text?: string): void;
   hidePreloader(): void;
 
   // Components made on given markup
@@ -224,9 +219,6 @@ export interface ScreenFramework {
   createSearchbar(options: SearchBarOptions): SearchBar;
   /** A switch over a `label.toggle` element. */
   toggle(el: HTMLElement | string): ToggleHandle;
-  accordionOpen(el: HTMLElement | string): void;
-  accordionClose(el: HTMLElement | string): void;
-  accordionToggle(el: HTMLElement | string): void;
   /** Opens a photo browser; its code is loaded on first use. */
   openPhotoBrowser(options: PhotoBrowserOptions): void;
 

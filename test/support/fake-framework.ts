@@ -61,6 +61,8 @@ export interface FakeFramework extends ScreenFramework {
   /** The busy indicator and the preloader dialog. */
   indicator: boolean;
   preloader: boolean;
+  /** Stands for a preloader dialog left open (the alert must close it too). */
+  showPreloader(): void;
   views: Map<string, FakeView>;
   photoBrowsers: PhotoBrowserOptions[];
   searchbars: SearchBarOptions[];
@@ -122,15 +124,8 @@ export function createFakeFramework(options: { dialogTitle?: string } = {}): Fak
         loadPage(page, loadOptions = {}) {
           view.loads.push({ page, options: loadOptions });
         },
-        loadContent(_markup, loadOptions = {}) {
-          view.loads.push({ page: '(content)', options: loadOptions });
-        },
         back() {
           view.backs += 1;
-        },
-        currentPage() {
-          const last = view.loads[view.loads.length - 1];
-          return last ? { name: last.page, el, query: last.options.query ?? {}, viewName: name } : undefined;
         },
         showNavbar() {
           navbarShown = true;
@@ -344,16 +339,6 @@ export function createFakeFramework(options: { dialogTitle?: string } = {}): Fak
         },
         destroy: () => {},
       };
-    },
-
-    accordionOpen(target) {
-      resolve(target)?.classList.add('accordion-item-opened');
-    },
-    accordionClose(target) {
-      resolve(target)?.classList.remove('accordion-item-opened');
-    },
-    accordionToggle(target) {
-      resolve(target)?.classList.toggle('accordion-item-opened');
     },
 
     openPhotoBrowser(photoOptions) {

@@ -521,7 +521,8 @@ describe('device fingerprint', () => {
     vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) => done(undefined));
     const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
     await new Promise<void>((resolve) => api.initialize(resolve));
-    const fp = api.getFingerprint();
+    await call((ok, ko) => api.getSurveys(s, ok, ko));
+    const fp = lastFields().fp;
     expect(fp).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(save).toHaveBeenCalledWith('fp', fp);
   });
@@ -539,7 +540,6 @@ describe('device fingerprint', () => {
     expect(launched).toBe(true);
     await vi.waitFor(() => expect(api.computeFingerprint).toHaveBeenCalled());
     deliver('browserprint');
-    expect(api.getFingerprint()).toBe('browserprint');
     await call((ok, ko) => api.getSurveys(s, ok, ko));
     expect(lastFields().fp).toBe('browserprint');
     expect(save).not.toHaveBeenCalled();

@@ -117,7 +117,6 @@ describe('loading overlay', () => {
     expect(document.querySelector('.loading-overlay')).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(document.querySelector('.loading-overlay')).toBeNull();
-    expect(app.readyTicks()).toBe(2);
   });
 });
 
