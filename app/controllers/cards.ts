@@ -2,10 +2,10 @@
 // between inserting it and asking the customer to fill it in.
 import '../styles/self-help.css';
 import { config } from '../config';
+import { conversation } from '../conversation';
 import { type CardRecord, cards as catalogue } from '../core/cards';
 import { lang } from '../core/lang';
 import { escapeHtml } from '../core/markup';
-import { message } from '../core/message';
 import { tessel } from '../core/tessel';
 import { utils } from '../core/utils';
 import { getFramework } from '../platform/framework';
@@ -38,15 +38,18 @@ export function insertCard(id: string): void {
   fetchCard(id, (card) => {
     tessel.generateLink(card, {}, (link) => {
       utils.hideLoading();
-      if (link) message.post(link, config.messageTypes.card);
+      if (link) conversation.post(link, config.messageTypes.card);
     });
   });
 }
 
 export function requestCard(id: string): void {
   fetchCard(id, (card) => {
-    message.postAction(config.requestActions.card, card);
-    utils.alert(t('messages.cardRequested'), t('global.modalSuccessTitle'));
+    // Only a request that is open can take the card: no success for one that has ended.
+    conversation.postAction(config.requestActions.card, card, (error) => {
+      if (error) utils.alert(error, t('global.modalErrorTitle'));
+      else utils.alert(t('messages.cardRequested'), t('global.modalSuccessTitle'));
+    });
   });
 }
 

@@ -1,9 +1,9 @@
 // The FAQ pop-up: the app's questions with a search bar; a tap puts the question (or, on the
 // agent's dashboard, its answer) into the conversation.
 import { config } from '../config';
+import { conversation } from '../conversation';
 import { type FaqEntry, faq as faqList } from '../core/faq';
 import { escapeHtml } from '../core/markup';
-import { message } from '../core/message';
 import type { Controller } from '../router';
 import { closePicker, drawPicker, type PickerState, showPickerNavbar } from './picker';
 
@@ -18,8 +18,8 @@ function onTap(index: number): void {
   closePicker(state);
   const item = state.drawn?.[index];
   if (!item) return;
-  if (config.isDashboard) message.post(String(item.answer?.answer ?? ''), config.messageTypes.faqAnswer);
-  else message.post(String(item.question ?? ''), config.messageTypes.faq);
+  if (config.isDashboard) conversation.post(String(item.answer?.answer ?? ''), config.messageTypes.faqAnswer);
+  else conversation.post(String(item.question ?? ''), config.messageTypes.faq);
 }
 
 export const faq: Controller = {

@@ -1,28 +1,30 @@
-// The conversation page: one request with the service team, live over the realtime database.
+// The conversation page: binds the screen (message bar, file chooser, photos, status controls) to
+// the conversation.
 import '../styles/messages.css';
+import { PICTURE_SIZES, pictureSegment } from '../../contract/constants';
 import { config } from '../config';
+import { conversation, photoMarkup, sizeInMegabytes } from '../conversation';
+import { api } from '../core/api';
 import { attach } from '../core/attach';
 import { auth } from '../core/auth';
-import { message } from '../core/message';
-import { surveys } from '../core/surveys';
+import { lang } from '../core/lang';
+import { photos } from '../core/photos';
+import { utils } from '../core/utils';
 import { bridge } from '../native/bridge';
-import { getFramework } from '../platform/framework';
+import { getFramework, type MessageBar } from '../platform/framework';
 import { realtime } from '../platform/realtime';
 import type { Controller } from '../router';
-import {
-  cleanUpConversation,
-  initRequest,
-  initRequestValidation,
-  resumeConversation,
-  stopRequestValidation,
-} from './messages/lifecycle';
-import { openRequestsPopup } from './messages/requests-popup';
-import { onFile, onPhoto, onSend, postAction, postMessage } from './messages/sending';
-import { state } from './messages/state';
-import { stream } from './messages/stream';
 
 const PAGE = '#messages-page';
+const SMALL_PHOTO = pictureSegment(PICTURE_SIZES.small);
+const LARGE_PHOTO = pictureSegment(PICTURE_SIZES.large);
 const cardListeners = new WeakSet<HTMLElement>();
+const t = (key: string): string => lang.getTranslation(key);
+
+let page: HTMLElement | undefined;
+let bar: MessageBar | undefined;
+/** The text box had the focus when the send button was pressed. */
+let isFocused = false;
 
 function onKeyPress(event: Event): void {
   const key = event as KeyboardEvent;
@@ -34,42 +36,131 @@ function onKeyPress(event: Event): void {
 }
 
 function onSendPress(): void {
-  const area = state.bar?.el.querySelector('textarea');
-  state.isFocused = !!area && document.activeElement === area;
+  const area = bar?.el.querySelector('textarea');
+  isFocused = !!area && document.activeElement === area;
+}
+
+export function onSend(event?: Event): void {
+  if (isFocused) {
+    if (event) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+    // Keeps the phone's keyboard open.
+    bar?.focus();
+  }
+  const text = (bar?.getValue() ?? '').trim();
+  if (!text) return;
+  // The text waits in the bar until a request is open.
+  if (!conversation.canPost()) return;
+  // A phone without network says so and sends nothing: the text stays for the next try.
+  if (!api.isConnected()) return;
+  bar?.clear();
+  conversation.post(text, config.messageTypes.text);
+}
+
+function fileChooser(): HTMLInputElement | null {
+  return page?.querySelector<HTMLInputElement>('input.messages-file') ?? null;
+}
+
+export function onFile(): void {
+  const input = fileChooser();
+  const file = input?.files?.[0];
+  if (!input || !file) return;
+  // Choosing the same file again must fire another change.
+  const limit = config.photo.sizeLimit;
+  if (sizeInMegabytes(file.size) > limit) {
+    input.value = '';
+    utils.alert(t('messages.imageTooLarge').replace('{{limit}}', String(limit)), t('global.modalErrorTitle'));
+    return;
+  }
+  utils.showLoading();
+  const reader = new FileReader();
+  reader.onload = () => {
+    input.value = '';
+    const url = typeof reader.result === 'string' ? reader.result : '';
+    const requestId = conversation.requestId();
+    if (!url.startsWith('data:image') || !requestId) {
+      utils.hideLoading();
+      return;
+    }
+    photos.upload(requestId, utils.dataURLToBlob(url), (error, photo) => {
+      if (error || !photo) {
+        utils.alert(t('request.photoUploadError'), t('global.modalErrorTitle'));
+        return;
+      }
+      // The busy indicator stays until the message's own delivery hides it.
+      conversation.post(photoMarkup(photo), config.messageTypes.photo);
+    });
+  };
+  reader.onerror = () => {
+    input.value = '';
+    utils.hideLoading();
+  };
+  reader.readAsDataURL(file);
+}
+
+export function onPhoto(event: Event, matched?: Element): void {
+  const origin = event.target instanceof Element ? event.target : null;
+  const photo = matched ?? origin?.closest('.photo');
+  const src = photo?.getAttribute('src');
+  if (!src) return;
+  getFramework().openPhotoBrowser({
+    photos: [src.replace(SMALL_PHOTO, LARGE_PHOTO)],
+    zoom: { min: 1, max: 3 },
+    toolbar: false,
+    hideCounter: true,
+  });
 }
 
 function onCardState(event: Event): void {
   const origin = event.target instanceof Element ? event.target : null;
-  if (origin?.closest('.tsc')) stream.onCardStateChange(event);
+  if (origin?.closest('.tsc')) conversation.onCardStateChange(event);
 }
 
-export const messages: Controller & {
-  postMessage: typeof postMessage;
-  postAction: typeof postAction;
-} = {
+const messageIdOf = (event: Event, matched?: Element): string | undefined => {
+  const origin = event.target instanceof Element ? event.target : null;
+  const button = matched ?? origin?.closest('[data-message-id]');
+  return button?.getAttribute('data-message-id') ?? undefined;
+};
+
+function onRetry(event: Event, matched?: Element): void {
+  const id = messageIdOf(event, matched);
+  if (id) conversation.retry(id);
+}
+
+function onDelete(event: Event, matched?: Element): void {
+  const id = messageIdOf(event, matched);
+  if (id) conversation.remove(id);
+}
+
+export const messages: Controller = {
   events: [
     { element: `${PAGE} .messagebar textarea`, event: 'keypress', handler: onKeyPress },
     { element: `${PAGE} .messages-send`, event: 'touchstart mousedown', handler: onSendPress },
     { element: `${PAGE} .messages-send`, event: 'click', handler: (event) => onSend(event) },
     { element: `${PAGE} .messages-attach`, event: 'click', handler: () => attach.actions() },
     { element: `${PAGE} input.messages-file`, event: 'change', handler: () => onFile() },
-    { element: PAGE, selector: '.photo', event: 'click', handler: (event) => onPhoto(event) },
-    { element: `${PAGE} .messages-requests`, event: 'click', handler: () => openRequestsPopup() },
+    { element: PAGE, selector: '.photo', event: 'click', handler: (event, el) => onPhoto(event, el) },
+    { element: PAGE, selector: '.message-retry', event: 'click', handler: (event, el) => onRetry(event, el) },
+    {
+      element: PAGE,
+      selector: '.message-delete',
+      event: 'click',
+      handler: (event, el) => onDelete(event, el),
+    },
+    { element: `${PAGE} .messages-requests`, event: 'click', handler: () => conversation.showRequests() },
   ],
 
   initialize(): void {
     if (!auth.getCurrentUser()) return;
-    state.firstRequest = true;
     const pages = document.querySelectorAll<HTMLElement>(PAGE);
-    const page = pages[pages.length - 1];
-    if (!page) return;
-    state.page = page;
-    const fw = getFramework();
-    state.list?.destroy();
-    const listEl = page.querySelector<HTMLElement>('.messages');
+    const found = pages[pages.length - 1];
+    if (!found) return;
+    page = found;
     const barEl = page.querySelector<HTMLElement>('.messagebar');
-    state.list = listEl ? fw.createMessages(listEl) : undefined;
-    state.bar = barEl ? fw.createMessagebar(barEl) : undefined;
+    bar = barEl ? getFramework().createMessagebar(barEl) : undefined;
+    isFocused = false;
     // Photos come through the attach sheet on a phone.
     if (bridge.isNative()) page.querySelector('input.messages-file')?.remove();
     // A team member can move to another request at any time, also after closing the list unchosen;
@@ -81,33 +172,20 @@ export const messages: Controller & {
       cardListeners.add(page);
       page.addEventListener('tsc:state', onCardState, true);
     }
-    message.post = postMessage;
-    message.postAction = postAction;
-    surveys.postMessage = postMessage;
-    state.setUp = true;
-    initRequest((error) => {
-      if (error) return;
-      message.initialize();
-      initRequestValidation();
-    });
+    conversation.start(page);
   },
 
   pause(): void {
-    stopRequestValidation();
+    conversation.pause();
   },
 
   resume(): void {
-    if (!state.setUp || !auth.getCurrentUser()) return;
-    resumeConversation();
+    conversation.resume();
   },
 
   /** The sign-in page is showing: nothing of this conversation may live on. */
   cleanUp(): void {
-    state.setUp = false;
-    cleanUpConversation();
+    conversation.cleanUp();
     realtime.close();
   },
-
-  postMessage,
-  postAction,
 };

@@ -2,7 +2,7 @@
 // the FAQ, surveys or cards pop-up, and, for a team member, close the request.
 import { type AttachEntry, config } from '../config';
 // The conversation's own photo markup, so a camera photo looks like one from the file chooser.
-import { photoMarkup } from '../controllers/messages/sending';
+import { conversation, photoMarkup } from '../conversation';
 import { bridge } from '../native/bridge';
 import { camera } from '../native/camera';
 import { type ActionButton, getFramework } from '../platform/framework';
@@ -12,7 +12,6 @@ import { auth } from './auth';
 import { cards } from './cards';
 import { faq } from './faq';
 import { lang } from './lang';
-import { message } from './message';
 import { photos } from './photos';
 import { requests } from './requests';
 import { surveys } from './surveys';
@@ -84,7 +83,7 @@ function postPlaceOrProduct(cardName: 'place' | 'product', params: Record<string
     }
     tessel.generateLink(card, params, (link) => {
       utils.hideLoading();
-      if (link) message.post(`${link} SNAP!`, config.messageTypes.qrCode);
+      if (link) conversation.post(`${link} SNAP!`, config.messageTypes.qrCode);
     });
   });
 }
@@ -110,7 +109,7 @@ function onPicture(error?: string, picture?: string): void {
       utils.alert(t('request.photoUploadError'), errorTitle());
       return;
     }
-    message.post(photoMarkup(photo), config.messageTypes.photo);
+    conversation.post(photoMarkup(photo), config.messageTypes.photo);
     utils.hideLoading();
   });
 }

@@ -190,7 +190,20 @@ export const cards = {
   },
 
   /** Embeds the card markup for a link into the message `messageId`; yes when a card was embedded. */
-  processUrl(link: string, messageId: string, callback?: (embedded: boolean) => void): void {
+  /**
+   * Embeds the card of `link` into the message whose wrapper has the id `messageId`, looked up
+   * inside `within` (the message's own element) and never in the rest of the page.
+   */
+  processUrl(
+    link: string,
+    messageId: string,
+    callback?: (embedded: boolean) => void,
+    within?: Element,
+  ): void {
+    if (!within) {
+      callback?.(false);
+      return;
+    }
     const base = config.api.tesselBaseUrl;
     let target = isCardServiceLink(link, base)
       ? link
@@ -200,7 +213,9 @@ export const cards = {
       .then((response) => (response.ok ? response.text() : ''))
       .then(
         (markup) => {
-          const wrapper = document.getElementById(messageId);
+          const wrapper = Array.from(within.querySelectorAll<HTMLElement>('.msg-wrapper')).find(
+            (el) => el.id === messageId,
+          );
           if (!markup.trim() || !wrapper?.parentElement) {
             callback?.(false);
             return;

@@ -1,5 +1,4 @@
-// Message text processing (emoticons, links, card embeds, sanitising) and the post slots that the
-// conversation fills in when it opens.
+// Message text processing: emoticons, links, card embeds, sanitising.
 import * as linkify from 'linkifyjs';
 import 'linkify-plugin-hashtag';
 import { config } from '../config';
@@ -25,8 +24,6 @@ export interface HistoryItem {
   surveyId?: string;
   questionId?: string;
 }
-
-export type PostCompletion = () => void;
 
 /** Emoticon name, title and its codes; the name picks the picture in img/emoticons.png. */
 const EMOTICONS: Array<[name: string, title: string, codes: string[]]> = [
@@ -105,22 +102,15 @@ export const message = {
     emoticons ??= buildEmoticons();
   },
 
-  /** Slot: the conversation's `postMessage` once it is open. */
-  post(_text: string, _type: string, completion?: PostCompletion): void {
-    completion?.();
-  },
-
-  /** Slot: the conversation's `postAction` once it is open. */
-  postAction(_verb: string, _value: unknown, completion?: PostCompletion): void {
-    completion?.();
-  },
-
   resetCardCount(): void {
     cards.resetCount();
   },
 
-  /** The markup to show for a message text; a single web link also starts its card embed. */
-  parse(messageId: string, text: unknown, list?: MessagesList): string {
+  /**
+   * The markup to show for a message text; a single web link also starts its card embed, which
+   * looks for its wrapper inside `bubble` (the message's own element, once appended) only.
+   */
+  parse(messageId: string, text: unknown, list?: MessagesList, bubble?: () => Element | undefined): string {
     if (typeof text !== 'string') return escapeHtml(text === undefined || text === null ? '' : String(text));
     let markup = replaceEmoticons(text);
     if (!isLoneImage(markup) && !markup.includes('<span class="emoticon')) {
@@ -129,9 +119,14 @@ export const message = {
         const href = links[0].href;
         // The message is appended right after parse returns; the embed looks it up by id.
         queueMicrotask(() =>
-          cards.processUrl(href, messageId, (embedded) => {
-            if (embedded) list?.scroll();
-          }),
+          cards.processUrl(
+            href,
+            messageId,
+            (embedded) => {
+              if (embedded) list?.scroll();
+            },
+            bubble?.(),
+          ),
         );
       }
       markup = `<span class="msg-wrapper" id="${escapeHtml(messageId)}">${linkText(markup, links)}</span>`;

@@ -12,6 +12,14 @@ export interface RequestRecord {
   [field: string]: unknown;
 }
 
+/** What a post's answer says besides the request: the service's date, or that nobody answered. */
+export interface PostMeta {
+  /** The service's clock: the date stored with the post, or the time of an opening. */
+  date?: number;
+  /** The service was not reached (or gave no reply): trying again may work. */
+  unreachable?: boolean;
+}
+
 /** Error first: a text for the user; nothing on success. */
 export type RequestCompletion = (error?: string) => void;
 
@@ -57,7 +65,7 @@ export const requests = {
     text: string | null,
     messageType: string,
     params: Fields | undefined,
-    callback: (error?: string, request?: RequestRecord) => void,
+    callback: (error?: string, request?: RequestRecord, meta?: PostMeta) => void,
   ): void {
     const session = auth.getCurrentSession();
     if (!session) {
@@ -71,13 +79,14 @@ export const requests = {
       messageType,
       params ?? {},
       (reply) => {
+        const date = typeof reply.date === 'number' && Number.isFinite(reply.date) ? reply.date : undefined;
         // A success without a usable request record is a failure to the conversation.
-        if (isRequestRecord(reply.request)) callback(undefined, reply.request);
-        else callback(failureText());
+        if (isRequestRecord(reply.request)) callback(undefined, reply.request, { date });
+        else callback(failureText(), undefined, { date });
       },
       (reply) => {
         auth.parseError(reply);
-        callback(failureText(reply));
+        callback(failureText(reply), undefined, { unreachable: !reply });
       },
     );
   },

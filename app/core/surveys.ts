@@ -1,6 +1,7 @@
 // Surveys: the cached list of the app's surveys, starting one for the active request, and the
 // customer-side answers to its questions.
 import { config } from '../config';
+import { conversation } from '../conversation';
 import { type ActionButton, getFramework } from '../platform/framework';
 import { api, type Reply, type SessionRef } from './api';
 import { auth, type UserRecord } from './auth';
@@ -85,7 +86,7 @@ function askMultipleChoice(question: SurveyQuestion): void {
     const choice = String(asRecord(option).choice ?? '');
     group.push({
       text: escapeHtml(choice),
-      onClick: () => surveys.postMessage(choice, config.messageTypes.surveyAnswer),
+      onClick: () => conversation.post(choice, config.messageTypes.surveyAnswer),
     });
   }
   getFramework().actions([group]);
@@ -97,7 +98,7 @@ function answerWithCard(reply: unknown): void {
   cards.getCard(id, (card) => {
     if (!card) return;
     tessel.generateLink(card, {}, (link) => {
-      if (link) surveys.postMessage(link, config.messageTypes.card);
+      if (link) conversation.post(link, config.messageTypes.card);
     });
   });
 }
@@ -108,7 +109,7 @@ function answerWithDetail(reply: unknown): void {
   auth.getUserDetails((details) => {
     const found = details.map(asRecord).find((detail) => detail.label === label);
     const value = found?.value;
-    if (typeof value === 'string' && value) surveys.postMessage(value, config.messageTypes.surveyAnswer);
+    if (typeof value === 'string' && value) conversation.post(value, config.messageTypes.surveyAnswer);
   });
 }
 
@@ -162,7 +163,7 @@ export const surveys = {
         break;
       case 'userField': {
         const answer = userFieldAnswer(auth.getCurrentUser(), asRecord(question.reply).field);
-        if (answer) surveys.postMessage(answer, config.messageTypes.surveyAnswer);
+        if (answer) conversation.post(answer, config.messageTypes.surveyAnswer);
         break;
       }
       case 'userDetail':
@@ -179,12 +180,16 @@ export const surveys = {
     api.saveSurveyCardResponse(session(), surveyId, questionId, text, () => callback?.(), failWith(callback));
   },
 
-  /** Slot: the conversation installs its post operation here; until then answers go nowhere. */
-  postMessage(_text: string, _type: string): void {},
-
   /** Forgets the cache and the count check (unit tests). */
   reset(): void {
     cache = [];
     countCheck.last = undefined;
   },
 };
+
+// The customer's client answers the questions that reach the conversation, and keeps what a card
+// reports while it serves as a question.
+conversation.onQuestion((surveyId, questionId) => surveys.processQuestion(surveyId, questionId));
+conversation.onCardState((surveyId, questionId, state) =>
+  surveys.saveCardResponse(surveyId, questionId, state),
+);

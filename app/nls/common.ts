@@ -164,6 +164,10 @@ export const commonBundle: TextBundle = {
         image: 'Photo',
         imageTooLarge: 'Image too large. Please keep file size under {{limit}}Mb.',
         cardRequested: 'Card requested from user.',
+        sending: 'Sending',
+        notSent: 'Not sent',
+        retry: 'Retry',
+        delete: 'Delete',
       },
       request: {
         error: 'Unable to post chat request.',

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
 import { messages } from '../../../../app/controllers/messages';
-import { state } from '../../../../app/controllers/messages/state';
+import { conversation } from '../../../../app/conversation';
 import { message } from '../../../../app/core/message';
 import { requests } from '../../../../app/core/requests';
 import { sound } from '../../../../app/core/sound';
 import { surveys } from '../../../../app/core/surveys';
 import { utils } from '../../../../app/core/utils';
 import { bridge } from '../../../../app/native/bridge';
-import { AGENT, APP, CUSTOMER, chat, NEXT, REQUEST, setUp, tearDown } from './support';
+import { AGENT, APP, CUSTOMER, chat, mid, NEXT, REQUEST, setUp, tearDown } from './support';
 
 afterEach(tearDown);
 
@@ -19,13 +19,11 @@ const TWO_MINUTES = 120000;
 const texts = (h: ReturnType<typeof setUp>) => h.list().messages.map((m) => m.data.name);
 
 describe('opening a request', () => {
-  it('posts "init", shows the history and installs the post slots', () => {
+  it('posts "init", shows the history, and then takes posts', () => {
     const h = setUp();
     messages.initialize?.();
     expect(h.posts).toHaveLength(1);
     expect(h.posts[0]).toMatchObject({ messageId: null, text: null, type: 'init' });
-    expect(message.post).toBe(messages.postMessage);
-    expect(surveys.postMessage).toBe(messages.postMessage);
     h.open({
       id: REQUEST,
       messages: [
@@ -47,6 +45,8 @@ describe('opening a request', () => {
       ['received', 'Alex', undefined, undefined],
     ]);
     expect(shown[1].avatar).toBe('a.png');
+    conversation.post('after', 'text');
+    expect(h.posts.map((p) => [p.text, p.type])).toEqual([['after', 'text']]);
   });
 
   it('subscribes from the last history date, inclusive, and drops the repeated last item', () => {
@@ -58,14 +58,14 @@ describe('opening a request', () => {
     h.open({
       id: REQUEST,
       messages: [
-        { messageId: 'h1', message: 'old', date: 1000 },
-        { messageId: 'h2', message: 'last', date: 2000 },
+        { messageId: mid('h1'), message: 'old', date: 1000 },
+        { messageId: mid('h2'), message: 'last', date: 2000 },
       ],
     });
     // h2 arrives again (date 2000 >= start) and is suppressed; h1 (before the start) never arrives.
     expect(h.list().messages).toHaveLength(3);
     expect(h.list().messages[2].data.name).toBe('Alex');
-    expect(state.messagesIds.has('r3')).toBe(true);
+    expect(conversation.model.isShown(mid('r3'))).toBe(true);
   });
 
   it('without history delivers every stored record, actions included, in key order', () => {
@@ -73,11 +73,28 @@ describe('opening a request', () => {
     h.rt.push(h.path(), chat('m1', CUSTOMER, 'one', 1000));
     h.rt.push(h.path(), { surveyEnded: true });
     h.rt.push(h.path(), chat('m2', CUSTOMER, 'two', 500));
-    state.activeSurveyId = 'sv';
     messages.initialize?.();
     h.open({ id: REQUEST });
     expect(h.list().messages.map((m) => m.data.type)).toEqual(['received', 'received']);
-    expect(state.activeSurveyId).toBeUndefined();
+  });
+
+  it('a stored survey question and a later stored surveyEnded: the survey is over after the opening', () => {
+    vi.useFakeTimers();
+    vi.spyOn(surveys, 'processQuestion').mockImplementation(() => {});
+    const question = { ...chat('q1', AGENT, 'Rate us', 1000), surveyId: 's1', questionId: 'q1' };
+    const h = setUp();
+    h.rt.push(h.path(), question);
+    messages.initialize?.();
+    h.open({ id: REQUEST });
+    expect(conversation.model.survey).toEqual({ id: 's1', questionId: 'q1' });
+    tearDown();
+    vi.useFakeTimers();
+    const again = setUp();
+    again.rt.push(again.path(), question);
+    again.rt.push(again.path(), { surveyEnded: true });
+    messages.initialize?.();
+    again.open({ id: REQUEST });
+    expect(conversation.model.survey).toBeUndefined();
   });
 
   it('a failed opening alerts, subscribes to nothing, and resume retries it', () => {
@@ -166,7 +183,7 @@ describe('the end of a request', () => {
     expect(h.rt.listenerCount(h.path(REQUEST))).toBe(0);
     h.rt.push(h.path(REQUEST), chat('m2', AGENT, 'late', 2000));
     expect(h.list().messages).toHaveLength(1);
-    expect(state.closing).toBe(false);
+    expect(conversation.model.phase).toBe('open');
   });
 
   it('team mode: after the alert the conversation is cleaned up and the requests pop-up opens', () => {
@@ -178,7 +195,7 @@ describe('the end of a request', () => {
     h.dismiss();
     expect(openPopup).toHaveBeenCalledWith('requests', expect.any(Function));
     expect(h.rt.listenerCount(h.path())).toBe(0);
-    expect(state.list).toBeUndefined();
+    expect(h.fw.getMessages('#messages-page .messages')).toBeUndefined();
   });
 });
 
@@ -272,7 +289,7 @@ describe('the team requests pop-up', () => {
     expect(h.posts.at(-1)?.type).toBe('init');
     h.open({ id: NEXT });
     expect(h.rt.listenerCount(h.path(NEXT))).toBe(1);
-    expect(state.list).toBeDefined();
+    expect(h.fw.getMessages('#messages-page .messages')).toBeDefined();
   });
 
   it.each([

@@ -2,9 +2,8 @@
 // the photo size and markup rules, and the photo browser.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { messages } from '../../../../app/controllers/messages';
-import { onFile, onPhoto, onSend, photoMarkup } from '../../../../app/controllers/messages/sending';
-import { state } from '../../../../app/controllers/messages/state';
+import { messages, onFile, onPhoto, onSend } from '../../../../app/controllers/messages';
+import { conversation, photoMarkup } from '../../../../app/conversation';
 import { photos } from '../../../../app/core/photos';
 import { setPhoneShell } from '../../../../app/platform/phone-shell';
 import { createSimulatedShell } from '../../../support/simulated-shell';
@@ -72,7 +71,9 @@ describe('the send button', () => {
   it('keeps the focus in the text box when it had it as the button was pressed', () => {
     openAs();
     textarea().focus();
-    state.isFocused = true;
+    utils.bindEvents(messages.events);
+    document.querySelector('#messages-page .messages-send')?.dispatchEvent(new MouseEvent('mousedown'));
+    utils.unbindEvents(messages.events);
     textarea().value = 'x';
     const event = new MouseEvent('click', { cancelable: true });
     onSend(event);
@@ -82,28 +83,37 @@ describe('the send button', () => {
 });
 
 describe('posting', () => {
-  it('overlapping posts: a failure removes only its own bubble; an acceptance writes the record once', () => {
+  it('posts go one at a time: a refused one stays marked "Not sent", the next is sent and written once', () => {
     vi.useFakeTimers();
     const h = openAs();
-    messages.postMessage('first', 'text');
-    messages.postMessage('second', 'text');
+    conversation.post('first', 'text');
+    conversation.post('second', 'text');
     expect(h.list().messages).toHaveLength(2);
-    const [first, second] = h.posts;
-    second.answer(undefined, { id: REQUEST });
-    first.answer('Not allowed.');
+    expect(h.posts.map((p) => p.text)).toEqual(['first']);
+    const statuses = () => h.list().messages.map((m) => m.el.dataset.status);
+    expect(statuses()).toEqual(['pending', 'pending']);
+    h.posts[0].answer('Not allowed.');
     expect(h.alerts()).toEqual([{ title: 'Error', text: 'Not allowed.' }]);
-    expect(h.list().messages).toHaveLength(1);
+    expect(h.posts.map((p) => p.text)).toEqual(['first', 'second']);
+    const second = h.posts[1];
+    second.answer(undefined, { id: REQUEST }, { date: 1766500000000 });
+    expect(statuses()).toEqual(['failed', 'sent']);
+    const failed = h.list().messages[0].el;
+    expect(failed.querySelector('.message-status')?.textContent).toContain('Not sent');
+    expect(failed.querySelector('.message-retry')?.textContent).toBe('Retry');
+    expect(failed.querySelector('.message-delete')?.textContent).toBe('Delete');
     const records = h.rt.records(h.path());
     expect(records.map((r) => r.value)).toEqual([
       {
         messageId: second.messageId,
         user: { name: { first: 'Cara', last: 'Lane' }, avatar: 'http://127.0.0.1:9/avatar.png' },
         message: 'second',
-        date: expect.any(Number),
+        // The date the service stored with the post.
+        date: 1766500000000,
       },
     ]);
     // Its own delivery came back through the subscription and was not shown again.
-    expect(h.list().messages).toHaveLength(1);
+    expect(h.list().messages).toHaveLength(2);
     vi.advanceTimersByTime(99);
     expect(h.list().scrolls).toBe(0);
     vi.advanceTimersByTime(1);
@@ -112,8 +122,8 @@ describe('posting', () => {
 
   it('a post answered with another request ends the open one, once', () => {
     const h = openAs();
-    messages.postMessage('one', 'text');
-    messages.postMessage('two', 'text');
+    conversation.post('one', 'text');
+    conversation.post('two', 'text');
     h.posts[0].answer(undefined, { id: NEXT });
     h.posts[1].answer(undefined, { id: NEXT });
     expect(h.alerts()).toEqual([{ title: 'Request Closed', text: 'This request has been completed.' }]);
@@ -125,10 +135,9 @@ describe('posting', () => {
 
   it('a late answer naming the ended request, after the next one opened, ends nothing', () => {
     const h = openAs();
-    messages.postMessage('slow', 'text');
+    conversation.post('slow', 'text');
     const slow = h.posts[0];
-    messages.postMessage('fast', 'text');
-    h.posts[1].answer(undefined, { id: NEXT });
+    h.rt.push(h.path(), { closed: true });
     h.dismiss();
     h.open({ id: NEXT, userId: CUSTOMER });
     slow.answer(undefined, { id: REQUEST });
@@ -141,7 +150,7 @@ describe('posting', () => {
     const h = openAs();
     config.activeTeamAlias = 'Talvor Team';
     config.activeAppLogo = 'http://127.0.0.1:9/logo.png';
-    messages.postMessage('hi', 'text');
+    conversation.post('hi', 'text');
     h.posts[0].answer(undefined, { id: REQUEST });
     expect(h.list().messages[0].data).toMatchObject({
       name: 'Talvor Team',
@@ -160,16 +169,15 @@ describe('posting', () => {
     ['an agent', AGENT, {}],
   ])('while a survey is active, %s posts with the survey ids or without', (_who, userId, params) => {
     const h = openAs(userId);
-    state.activeSurveyId = 's1';
-    state.currentQuestionId = 'q1';
-    messages.postMessage('4', 'surveyAnswer');
+    conversation.model.startSurvey('s1', 'q1');
+    conversation.post('4', 'surveyAnswer');
     expect(h.posts[0].params).toEqual(params);
   });
 
   it('an action record goes straight into the messages list', () => {
     const h = openAs(AGENT);
     const done = vi.fn();
-    messages.postAction('card', { id: 'c1' }, done);
+    conversation.postAction('card', { id: 'c1' }, done);
     expect(h.rt.records(h.path()).map((r) => r.value)).toEqual([
       { card: { id: 'c1' }, date: expect.any(Number) },
     ]);

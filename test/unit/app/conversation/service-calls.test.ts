@@ -39,20 +39,24 @@ const answering =
 describe('requests.post', () => {
   it.each([
     [
-      'the request record',
-      { ok: { success: true, request: { id: 'r1', userId: 'u' } } },
-      [undefined, { id: 'r1', userId: 'u' }],
+      'the request record and the service date',
+      { ok: { success: true, request: { id: 'r1', userId: 'u' }, date: 1766500000000 } },
+      [undefined, { id: 'r1', userId: 'u' }, { date: 1766500000000 }],
     ],
     [
-      'the service message',
+      'the service message, as a refusal',
       { fail: { success: false, message: 'Inactive Request.', status: 400 } },
-      ['Inactive Request.'],
+      ['Inactive Request.', undefined, { unreachable: false }],
     ],
-    ['the fallback text without a reply', { fail: null }, ['Unable to post chat request.']],
+    [
+      'the fallback text without a reply, as unreachable',
+      { fail: null },
+      ['Unable to post chat request.', undefined, { unreachable: true }],
+    ],
     [
       'a failure for a success without a request',
-      { ok: { success: true } },
-      ['Unable to post chat request.'],
+      { ok: { success: true, date: 'soon' } },
+      ['Unable to post chat request.', undefined, { date: undefined }],
     ],
   ] as Array<[string, Answer, unknown[]]>)('hands back %s', (_name, answer, expected) => {
     vi.spyOn(api, 'postMessage').mockImplementation(answering(answer));

@@ -1,11 +1,11 @@
 // Live records: headings, sides, duplicates, action records, surveys and card state.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../../../../app/controllers/messages';
-import { state } from '../../../../app/controllers/messages/state';
-import { dateLabels } from '../../../../app/controllers/messages/stream';
+import { conversation } from '../../../../app/conversation';
+import { dateLabels } from '../../../../app/conversation/records';
 import { surveys } from '../../../../app/core/surveys';
 import { tessel } from '../../../../app/core/tessel';
-import { AGENT, CUSTOMER, chat, REQUEST, setUp, tearDown } from './support';
+import { AGENT, CUSTOMER, chat, mid, REQUEST, setUp, tearDown } from './support';
 
 afterEach(tearDown);
 
@@ -43,7 +43,7 @@ describe('live records', () => {
     h.rt.push(h.path(), noId);
     h.rt.push(h.path(), noId);
     h.rt.push(h.path(), {
-      messageId: 'm2',
+      messageId: mid('m2'),
       user: { name: { first: 'Cara' } },
       message: 'mine, no user id',
       date: 1,
@@ -64,7 +64,7 @@ describe('live records', () => {
     const h = openAs();
     h.rt.push(h.path(), { ...chat('q1', AGENT, 'Rate us', at(9, 0)), surveyId: 's1', questionId: 'q1' });
     h.rt.push(h.path(), { ...chat('q2', AGENT, 'Why?', at(9, 0)), surveyId: 's1', questionId: 'q2' });
-    expect(state.currentQuestionId).toBe('q2');
+    expect(conversation.model.survey?.questionId).toBe('q2');
     vi.advanceTimersByTime(999);
     expect(processed).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -81,7 +81,7 @@ describe('live records', () => {
     h.rt.push(h.path(), { ...chat('q1', AGENT, 'Rate us', at(9, 0)), surveyId: 's1', questionId: 'q1' });
     vi.advanceTimersByTime(2000);
     expect(processed).not.toHaveBeenCalled();
-    expect(state.activeSurveyId).toBeUndefined();
+    expect(conversation.model.survey).toBeUndefined();
   });
 
   it('a card record: the owner deletes it at once and posts the built link; an agent leaves it', () => {
@@ -111,14 +111,14 @@ describe('live records', () => {
 describe('history and card state', () => {
   it('a received survey question last in the history is processed at once; a sent one only activates', () => {
     const processed = vi.spyOn(surveys, 'processQuestion').mockImplementation(() => {});
-    const question = { messageId: 'h1', message: 'Rate us', surveyId: 's1', questionId: 'q1' };
+    const question = { messageId: mid('h1'), message: 'Rate us', surveyId: 's1', questionId: 'q1' };
     openAs(CUSTOMER, [{ ...question, user: { id: AGENT, name: 'Alex' } }]);
     expect(processed).toHaveBeenCalledWith('s1', 'q1');
     tearDown();
     processed.mockClear();
     openAs(CUSTOMER, [{ ...question, user: { id: CUSTOMER, name: 'Cara' } }]);
     expect(processed).not.toHaveBeenCalled();
-    expect(state.activeSurveyId).toBe('s1');
+    expect(conversation.model.survey?.id).toBe('s1');
   });
 
   it('"tsc:state" from a card is saved to the active survey only', () => {
@@ -129,8 +129,7 @@ describe('history and card state', () => {
     document.querySelector('#messages-page .messages')?.append(card);
     card.dispatchEvent(new CustomEvent('tsc:state', { detail: { rating: 4 } }));
     expect(save).not.toHaveBeenCalled();
-    state.activeSurveyId = 's1';
-    state.currentQuestionId = 'q9';
+    conversation.model.startSurvey('s1', 'q9');
     card.dispatchEvent(new CustomEvent('tsc:state', { detail: { rating: 5 } }));
     card.dispatchEvent(new CustomEvent('tsc:state'));
     expect(save.mock.calls).toEqual([['s1', 'q9', { rating: 5 }]]);

@@ -5,12 +5,11 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import { config, initConfig } from '../../../../app/config';
 import { messages } from '../../../../app/controllers/messages';
-import { state } from '../../../../app/controllers/messages/state';
 import type { Fields } from '../../../../app/core/api';
 import { auth, type UserRecord } from '../../../../app/core/auth';
 import { cards } from '../../../../app/core/cards';
 import { lang } from '../../../../app/core/lang';
-import { type RequestRecord, requests } from '../../../../app/core/requests';
+import { type PostMeta, type RequestRecord, requests } from '../../../../app/core/requests';
 import { utils } from '../../../../app/core/utils';
 import { setFramework } from '../../../../app/platform/framework';
 import { setPhoneShell } from '../../../../app/platform/phone-shell';
@@ -31,7 +30,7 @@ export interface PostCall {
   text: string | null;
   type: string;
   params?: Fields;
-  answer(error?: string, request?: RequestRecord): void;
+  answer(error?: string, request?: RequestRecord, meta?: PostMeta): void;
 }
 
 export interface Harness {
@@ -75,7 +74,13 @@ export function setUp(options: { userId?: string; team?: boolean; dashboard?: bo
   vi.spyOn(cards, 'processUrl').mockImplementation(() => {});
   const posts: PostCall[] = [];
   vi.spyOn(requests, 'post').mockImplementation((messageId, text, type, params, callback) => {
-    posts.push({ messageId, text, type, params, answer: (error, request) => callback(error, request) });
+    posts.push({
+      messageId,
+      text,
+      type,
+      params,
+      answer: (error, request, meta) => callback(error, request, meta),
+    });
   });
   const validations: Harness['validations'] = [];
   vi.spyOn(requests, 'validate').mockImplementation((requestId, callback) => {
@@ -109,21 +114,9 @@ export function setUp(options: { userId?: string; team?: boolean; dashboard?: bo
   return harness;
 }
 
-/** Puts the conversation back to its state at start-up. */
+/** Signs out: the conversation forgets everything of this user. */
 export function tearDown(): void {
   messages.cleanUp?.();
-  Object.assign(state, {
-    activeRequest: undefined,
-    closing: false,
-    opening: false,
-    activeSurveyId: undefined,
-    currentQuestionId: undefined,
-    lastDate: undefined,
-    isFocused: false,
-    page: undefined,
-    bar: undefined,
-  });
-  state.messagesIds.clear();
   config.isTeam = false;
   config.isDashboard = false;
   vi.useRealTimers();
@@ -131,8 +124,16 @@ export function tearDown(): void {
   setFramework(undefined);
 }
 
-export const chat = (messageId: string, from: string, text: string, date: number) => ({
-  messageId,
+/** A message id (16 hexadecimal digits) made from a short label, so tests can name messages. */
+export const mid = (label: string): string =>
+  [...label]
+    .map((c) => c.charCodeAt(0).toString(16))
+    .join('')
+    .padStart(16, '0')
+    .slice(-16);
+
+export const chat = (label: string, from: string, text: string, date: number) => ({
+  messageId: mid(label),
   user: {
     id: from,
     name: { first: from === AGENT ? 'Alex' : 'Cara', last: 'X' },

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
+import { conversation } from '../../../../app/conversation';
 import { api, type Reply } from '../../../../app/core/api';
 import { attach, buildGroups } from '../../../../app/core/attach';
 import { auth } from '../../../../app/core/auth';
 import { type CardRecord, cards } from '../../../../app/core/cards';
 import { faq } from '../../../../app/core/faq';
-import { message } from '../../../../app/core/message';
 import { photos } from '../../../../app/core/photos';
 import { requests } from '../../../../app/core/requests';
 import { surveys } from '../../../../app/core/surveys';
@@ -46,7 +46,7 @@ beforeEach(() => {
   config.isDashboard = false;
   config.activeRequestId = 'req1';
   config.attach = allOn();
-  vi.spyOn(message, 'post').mockImplementation((text, type) => {
+  vi.spyOn(conversation, 'post').mockImplementation((text, type) => {
     posted.push([text, type]);
   });
 });

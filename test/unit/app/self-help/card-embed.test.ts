@@ -17,9 +17,10 @@ function message(id: string, inner: string): HTMLElement {
   return container;
 }
 
-const embed = (link: string, id: string) =>
+// The message's own element is where the embed looks for its wrapper.
+const embed = (link: string, id: string, within = document.getElementById(id)?.parentElement ?? undefined) =>
   new Promise<boolean>((resolve) => {
-    cards.processUrl(link, id, resolve);
+    cards.processUrl(link, id, resolve, within);
   });
 
 beforeEach(() => {
@@ -90,5 +91,21 @@ describe('processUrl', () => {
     message('m2', 'x');
     await embed(`${TESSEL}d`, 'm2');
     expect(asked.at(-1)).toBe(`${TESSEL}d`);
+  });
+
+  it('looks for the wrapper inside its own message only: another element with that id stays whole', async () => {
+    const page = document.createElement('div');
+    page.id = 'messages-page';
+    page.innerHTML = '<p>the conversation</p>';
+    document.body.append(page);
+    const own = message('m3', 'plain text');
+    expect(await embed(`${TESSEL}c`, 'messages-page', own)).toBe(false);
+    expect(page.innerHTML).toBe('<p>the conversation</p>');
+    expect(page.classList.contains('card-container')).toBe(false);
+    // Without its message there is nothing to look in, and nothing is fetched.
+    const before = asked.length;
+    const embedded = await new Promise<boolean>((resolve) => cards.processUrl(`${TESSEL}c`, 'm3', resolve));
+    expect(embedded).toBe(false);
+    expect(asked).toHaveLength(before);
   });
 });

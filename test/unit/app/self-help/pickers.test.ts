@@ -5,9 +5,9 @@ import { config } from '../../../../app/config';
 import { cards as cardsController, cardsPicker } from '../../../../app/controllers/cards';
 import { faq as faqController, faqPicker } from '../../../../app/controllers/faq';
 import { surveys as surveysController, surveysPicker } from '../../../../app/controllers/surveys';
+import { conversation } from '../../../../app/conversation';
 import { type CardRecord, cards } from '../../../../app/core/cards';
 import { type FaqEntry, faq } from '../../../../app/core/faq';
-import { message } from '../../../../app/core/message';
 import { type SurveyRecord, surveys } from '../../../../app/core/surveys';
 import { tessel } from '../../../../app/core/tessel';
 import { setFramework } from '../../../../app/platform/framework';
@@ -39,11 +39,12 @@ beforeEach(() => {
   actions = [];
   config.isDashboard = false;
   config.isTeam = false;
-  vi.spyOn(message, 'post').mockImplementation((text, type) => {
+  vi.spyOn(conversation, 'post').mockImplementation((text, type) => {
     posted.push([text, type]);
   });
-  vi.spyOn(message, 'postAction').mockImplementation((verb, value) => {
+  vi.spyOn(conversation, 'postAction').mockImplementation((verb, value, done) => {
     actions.push([verb, value]);
+    done?.();
   });
 });
 

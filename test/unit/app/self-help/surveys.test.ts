@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { conversation } from '../../../../app/conversation';
 import { api } from '../../../../app/core/api';
 import { auth, type UserRecord } from '../../../../app/core/auth';
 import { cards } from '../../../../app/core/cards';
@@ -47,7 +48,7 @@ beforeEach(() => {
   surveys.reset();
   vi.spyOn(api, 'getSurveys').mockImplementation((_s, ok) => ok?.({ success: true, surveys: [survey] }));
   surveys.initialize();
-  vi.spyOn(surveys, 'postMessage').mockImplementation((text, type) => {
+  vi.spyOn(conversation, 'post').mockImplementation((text, type) => {
     posted.push([text, type]);
   });
   vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => user);

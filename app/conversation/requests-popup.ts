@@ -1,11 +1,8 @@
 // Team mode: after a request has ended, the team's open requests; choosing one opens it.
-import { config } from '../../config';
-import { escapeHtml } from '../../core/markup';
-import { requests } from '../../core/requests';
-import { utils } from '../../core/utils';
-import { getFramework } from '../../platform/framework';
-import { ensureList, initRequest, initRequestValidation } from './lifecycle';
-import { isRecord, state } from './state';
+import { escapeHtml } from '../core/markup';
+import { requests } from '../core/requests';
+import { utils } from '../core/utils';
+import { isRecord } from './records';
 
 function label(entry: Record<string, unknown>): string {
   const user = isRecord(entry.user) ? entry.user : {};
@@ -31,30 +28,23 @@ function render(popup: Element, list: unknown[]): void {
   popup.querySelector('.requests-empty')?.toggleAttribute('hidden', entries.length > 0);
 }
 
-/** Opens the chosen request in the conversation. */
-export function openChosenRequest(requestId: string): void {
-  config.activeRequestId = requestId;
-  getFramework().closePopup('.popup-requests');
-  ensureList();
-  initRequest((error) => {
-    if (!error) initRequestValidation();
-  });
-}
+const bound = new WeakSet<Element>();
+let onChoose: (requestId: string) => void = () => {};
 
-let bound = false;
-
-export function openRequestsPopup(): void {
+/** Opens the pop-up; a tap on a request hands its id to `choose`. */
+export function openRequestsPopup(choose: (requestId: string) => void): void {
+  onChoose = choose;
   utils.openPopup('requests', () => {
     const popup = document.querySelector('.popup-requests');
     if (!popup) return;
-    if (!bound) {
-      bound = true;
+    if (!bound.has(popup)) {
+      bound.add(popup);
       popup.addEventListener('click', (event) => {
         const item = event.target instanceof Element ? event.target.closest('[data-request-id]') : null;
         const id = item?.getAttribute('data-request-id');
         if (!id) return;
         event.preventDefault();
-        if (state.setUp) openChosenRequest(id);
+        onChoose(id);
       });
     }
     requests.get((list) => render(popup, list ?? []));

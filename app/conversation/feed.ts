@@ -1,0 +1,80 @@
+// The two live subscriptions of an open request: its messages list and the app's request node.
+import { config } from '../config';
+import { auth } from '../core/auth';
+import { utils } from '../core/utils';
+import { type RealtimeDatabase, type RealtimeListener, realtime } from '../platform/realtime';
+
+export const messagesPath = (requestId: string): string => `messages/${config.api.appId}/${requestId}`;
+export const requestPath = (): string => `request/${config.api.appId}`;
+
+/** The realtime connection of the current session. */
+export function database(): RealtimeDatabase {
+  return realtime.connect(config.realtimeDatabase.url, auth.getRealtimeToken() ?? '');
+}
+
+export interface FeedHandlers {
+  onRecord(key: string, record: Record<string, unknown>): void;
+  onRequestNode(value: unknown): void;
+}
+
+interface Subscription {
+  path: string;
+  listener: RealtimeListener;
+}
+
+export interface Feed {
+  /**
+   * Subscribes to the request's records (from `startDate` on, by date, when given; all of them in
+   * key order otherwise) and to the request node. Releases an earlier pair first.
+   */
+  subscribe(requestId: string, startDate: number | undefined, handlers: FeedHandlers): void;
+  release(): void;
+  /** Some subscription is live. */
+  readonly active: boolean;
+}
+
+export function createFeed(): Feed {
+  let messagesSub: Subscription | undefined;
+  let requestSub: Subscription | undefined;
+  const report = (error: string) => utils.log(`Realtime: ${error}`);
+
+  const feed: Feed = {
+    get active() {
+      return !!messagesSub || !!requestSub;
+    },
+
+    release() {
+      messagesSub?.listener.off();
+      requestSub?.listener.off();
+      messagesSub = undefined;
+      requestSub = undefined;
+    },
+
+    subscribe(requestId, startDate, handlers) {
+      feed.release();
+      const db = database();
+      // Stored records can arrive while the listener is being made: the feed knows the
+      // subscription first, and a subscription released meanwhile is stopped right away.
+      const messages: Subscription = { path: messagesPath(requestId), listener: { off() {} } };
+      messagesSub = messages;
+      messages.listener = db.open(messages.path).onChildAdded(
+        startDate,
+        (key, record) => {
+          if (messagesSub === messages) handlers.onRecord(key, record);
+        },
+        report,
+      );
+      if (messagesSub !== messages) {
+        messages.listener.off();
+        return;
+      }
+      const node: Subscription = { path: requestPath(), listener: { off() {} } };
+      requestSub = node;
+      node.listener = db.open(node.path).onValue((value) => {
+        if (requestSub === node) handlers.onRequestNode(value);
+      }, report);
+      if (requestSub !== node) node.listener.off();
+    },
+  };
+  return feed;
+}

@@ -1,0 +1,493 @@
+// The conversation: one request with the service team, live over the realtime database. The page
+// controller binds the screen to it; the attach sheet, the pickers and surveys post through it.
+import { config } from '../config';
+import { auth } from '../core/auth';
+import type { CardRecord } from '../core/cards';
+import { lang } from '../core/lang';
+import { message } from '../core/message';
+import { type RequestRecord, requests } from '../core/requests';
+import { sound } from '../core/sound';
+import { tessel } from '../core/tessel';
+import { utils } from '../core/utils';
+import { bridge } from '../native/bridge';
+import { network } from '../native/network';
+import { getFramework, type MessagesList } from '../platform/framework';
+import { markStatus } from './bubbles';
+import { clock } from './clock';
+import { createFeed, database, messagesPath } from './feed';
+import { createModel } from './model';
+import { createOutbox, type OutboxEntry, type OutgoingPost, type SendOutcome } from './outbox';
+import {
+  avatarOrDefault,
+  BUBBLE_CLASSES,
+  isRecord,
+  messageRecord,
+  recordKind,
+  photoMarkup as recordPhotoMarkup,
+  type Sender,
+} from './records';
+import { openRequestsPopup } from './requests-popup';
+import { type Question, showChat, showHistory } from './stream';
+
+export type { Phase } from './model';
+export { sizeInMegabytes } from './records';
+
+/** The text of a photo message: shown `photo.width` wide, its height in proportion. */
+export const photoMarkup = (photo: { src: string; width: number; height: number }): string =>
+  recordPhotoMarkup(photo, config.photo.width);
+
+const VALIDATION_INTERVAL = 2 * 60 * 1000;
+const SCROLL_DELAY = 100;
+
+export type EndKind = 'closed' | 'deleted';
+export type PostCompletion = () => void;
+
+const t = (key: string): string => lang.getTranslation(key);
+const userId = (): string | undefined => auth.getCurrentUser()?.id;
+
+const model = createModel();
+const feed = createFeed();
+let page: HTMLElement | undefined;
+let list: MessagesList | undefined;
+let timer: ReturnType<typeof setInterval> | undefined;
+/** Own bubbles of posts on their way, by message id. */
+const bubbles = new Map<string, HTMLElement>();
+const completions = new Map<string, PostCompletion>();
+const questionListeners = new Set<(surveyId: string, questionId: string) => void>();
+const cardStateListeners = new Set<(surveyId: string, questionId: string, state: unknown) => void>();
+
+const statusTexts = () => ({
+  sending: t('messages.sending'),
+  notSent: t('messages.notSent'),
+  retry: t('messages.retry'),
+  remove: t('messages.delete'),
+});
+
+function ownSender(): Sender {
+  const user = auth.getCurrentUser();
+  const alias = config.activeTeamAlias;
+  return {
+    first: alias || user?.name?.first || '',
+    last: alias ? '' : user?.name?.last || '',
+    avatar: config.activeAppLogo || user?.avatar,
+  };
+}
+
+/** Offline as far as the device can tell; a call may still fail where it says online. */
+function online(): boolean {
+  if (bridge.isNative()) return network.checkConnection() !== 'NoNetwork';
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+// ---- the outbox and its bubbles ----
+
+function sendToService(post: OutgoingPost, done: (outcome: SendOutcome) => void): void {
+  post.sentTo = model.request?.id;
+  const sentAt = clock.local();
+  requests.post(post.id, post.text, post.type, post.extra, (error, request, meta) => {
+    if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
+    if (!error && request) {
+      done({ kind: 'accepted', requestId: request.id, date: meta?.date });
+      return;
+    }
+    if (meta?.unreachable) {
+      done({ kind: 'unreachable' });
+      return;
+    }
+    const text = error ?? t('request.error');
+    utils.alert(text, t('global.modalErrorTitle'));
+    done({ kind: 'refused', error: text });
+  });
+}
+
+function deliver(post: OutgoingPost, accepted: { requestId: string; date?: number }, done: () => void): void {
+  if (accepted.requestId === model.request?.id) {
+    // Before the write: its own delivery can come back before the write reports.
+    model.markShown(post.id);
+    // The service's date of the post: the same clock as the history and the subscription's start.
+    const date = accepted.date ?? clock.now();
+    database()
+      .open(messagesPath(accepted.requestId))
+      .push(messageRecord(post.id, ownSender(), post.text, date), (writeError) => {
+        // The service has the message (it shows with the history) and restores its live copy.
+        if (writeError) utils.log(`Realtime write failed: ${writeError}`);
+        done();
+      });
+    return;
+  }
+  // The service put the message into another request: the open one has ended. An answer about a
+  // request that has been replaced meanwhile ends nothing.
+  if (post.sentTo && post.sentTo === model.request?.id) closeOnce('closed');
+  done();
+}
+
+function onEntryChanged(entry: OutboxEntry): void {
+  const el = bubbles.get(entry.id);
+  if (el) markStatus(el, entry, statusTexts());
+  if (entry.status === 'sent') bubbles.delete(entry.id);
+}
+
+const outbox = createOutbox({
+  send: sendToService,
+  deliver,
+  online,
+  timers: { set: (run, ms) => setTimeout(run, ms), clear: (handle) => clearTimeout(handle as number) },
+  changed: onEntryChanged,
+  settled(post) {
+    const completion = completions.get(post.id);
+    completions.delete(post.id);
+    completion?.();
+  },
+});
+
+function addOwnBubble(id: string, text: string): HTMLElement | undefined {
+  const own = ownSender();
+  let el: HTMLElement | undefined;
+  el = list?.addMessage(
+    {
+      text: message.parse(id, text, list, () => el),
+      type: 'sent',
+      name: own.first,
+      avatar: avatarOrDefault(own.avatar),
+      cssClass: BUBBLE_CLASSES,
+    },
+    'append',
+    false,
+  );
+  if (el) bubbles.set(id, el);
+  return el;
+}
+
+const wake = () => outbox.wake();
+
+// ---- the request lifecycle ----
+
+function ensureList(): void {
+  if (list || !page) return;
+  const el = page.querySelector<HTMLElement>('.messages');
+  if (el) list = getFramework().createMessages(el);
+}
+
+function askQuestion(question: Question | undefined, delay = 0): void {
+  if (!question) return;
+  const ask = () => {
+    for (const listener of questionListeners) listener(question.surveyId, question.questionId);
+  };
+  // Answer with the ids of this record, whatever becomes active meanwhile.
+  if (delay) setTimeout(ask, delay);
+  else ask();
+}
+
+/** Unsent posts outlive an opening: a customer's go to the open request, whichever it is. */
+function carryOver(request: RequestRecord, history: unknown): void {
+  const stored = new Set(
+    Array.isArray(history) ? history.filter(isRecord).map((item) => String(item.messageId)) : [],
+  );
+  const owner = model.isOwner(userId());
+  outbox.discard((entry) => stored.has(entry.id) || (!owner && entry.requestId !== request.id));
+  for (const entry of outbox.unsent()) {
+    model.markShown(entry.id);
+    const el = addOwnBubble(entry.id, entry.text);
+    if (el) markStatus(el, entry, statusTexts());
+  }
+}
+
+function initRequest(callback?: (error?: string | boolean) => void): void {
+  model.startOpening();
+  ensureList();
+  list?.clear();
+  bubbles.clear();
+  getFramework().closeModal(false);
+  const sentAt = clock.local();
+  requests.post(null, null, config.messageTypes.init, undefined, (error, request, meta) => {
+    if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
+    // Signed out while the service answered: nothing to open any more.
+    if (!model.setUp) {
+      model.openingFailed();
+      callback?.(true);
+      return;
+    }
+    if (error || !request) {
+      model.openingFailed();
+      utils.alert(error ?? t('request.error'), t('global.modalErrorTitle'));
+      callback?.(error ?? true);
+      return;
+    }
+    model.opened(request);
+    config.activeRequestId = request.id;
+    message.resetCardCount();
+    const question = showHistory(list, model, request.messages, userId());
+    carryOver(request, request.messages);
+    askQuestion(question);
+    const history = request.messages;
+    const last = Array.isArray(history) && history.length > 0 ? history[history.length - 1] : undefined;
+    const startDate = last && typeof last.date === 'number' ? last.date : undefined;
+    feed.subscribe(request.id, startDate, { onRecord, onRequestNode });
+    callback?.();
+  });
+}
+
+function onRequestNode(value: unknown): void {
+  utils.hideLoading();
+  if (!isRecord(value) || typeof value.id !== 'string') return;
+  if (value.id !== model.request?.id) return;
+  if (!model.firstRequest && value.fromUserId !== userId()) newMessageAlert();
+  model.requestNodeSeen();
+}
+
+function newMessageAlert(): void {
+  sound.play();
+  if (auth.getCurrentUser()?.vibration) bridge.vibrate();
+}
+
+function raiseClosedAlert(kind: EndKind, onDismiss: () => void): void {
+  const text = kind === 'closed' ? t('messages.closed') : t('messages.deleted');
+  const title = kind === 'closed' ? t('messages.closedTitle') : t('messages.deletedTitle');
+  utils.alert(text, title, onDismiss);
+}
+
+function openChosenRequest(requestId: string): void {
+  if (!model.setUp) return;
+  config.activeRequestId = requestId;
+  getFramework().closePopup('.popup-requests');
+  ensureList();
+  initRequest((error) => {
+    if (!error) initRequestValidation();
+  });
+}
+
+function showRequests(): void {
+  openRequestsPopup(openChosenRequest);
+}
+
+/** A `closed` or `deleted` record arrived for the open request. */
+function endRequest(kind: EndKind): void {
+  if (config.isTeam) {
+    model.forceEnding();
+    raiseClosedAlert(kind, () => {
+      release();
+      showRequests();
+    });
+    return;
+  }
+  if (config.isDashboard) return;
+  closeOnce(kind);
+}
+
+/** The request is over: one alert per opened request, then the next request opens. */
+function closeOnce(kind: EndKind = 'closed'): void {
+  if (!model.beginEnding()) return;
+  raiseClosedAlert(kind, () => initRequest());
+}
+
+function validateActive(): void {
+  const request = model.request;
+  if (!request) return;
+  requests.validate(request.id, (error) => {
+    if (!error || !config.requestValidationErrors.includes(error)) return;
+    // The answer concerns a request that has been replaced meanwhile.
+    if (model.request !== request) return;
+    closeOnce('closed');
+  });
+}
+
+function initRequestValidation(): void {
+  if (timer !== undefined) return;
+  timer = setInterval(() => {
+    if (model.request && model.phase !== 'ending') validateActive();
+  }, VALIDATION_INTERVAL);
+}
+
+function stopRequestValidation(): void {
+  if (timer === undefined) return;
+  clearInterval(timer);
+  timer = undefined;
+}
+
+/** Stops the timer, releases the list and both subscriptions. */
+function release(): void {
+  model.cleanUp(false);
+  stopRequestValidation();
+  list?.clear();
+  list?.destroy();
+  list = undefined;
+  bubbles.clear();
+  feed.release();
+}
+
+// ---- records of the messages list ----
+
+function onRecord(key: string, record: Record<string, unknown>): void {
+  utils.hideLoading();
+  const kind = recordKind(record, config.requestActions);
+  switch (kind.kind) {
+    case 'closed':
+    case 'deleted':
+      endRequest(kind.kind);
+      return;
+    case 'surveyEnded':
+      model.endSurvey();
+      return;
+    case 'card': {
+      const request = model.request;
+      if (!request || !model.isOwner(userId())) return;
+      tessel.generateLink(kind.card as CardRecord, null, (link) => {
+        utils.hideLoading();
+        if (link) conversation.post(link, config.messageTypes.card);
+      });
+      // Handled once: other clients of the owner must not build the card again.
+      if (key) database().open(messagesPath(request.id)).remove(key);
+      return;
+    }
+    case 'chat':
+      askQuestion(showChat(list, model, record, userId()), config.thinkingDelay);
+      return;
+    default:
+      return;
+  }
+}
+
+/**
+ * A team member whose request has ended has none open until one is chosen from the list: a post now
+ * would vanish into a new request of the member's own. Offers the list instead.
+ */
+function noRequestOpen(): boolean {
+  if (list) return false;
+  if (config.isTeam) showRequests();
+  return true;
+}
+
+export const conversation = {
+  /** The conversation page is there for a signed-in user: opens the current request. */
+  start(pageEl: HTMLElement): void {
+    page = pageEl;
+    model.setUpFor();
+    list?.destroy();
+    list = undefined;
+    ensureList();
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', wake);
+      window.addEventListener('online', wake);
+    }
+    initRequest((error) => {
+      if (error) return;
+      message.initialize();
+      initRequestValidation();
+    });
+  },
+
+  pause(): void {
+    stopRequestValidation();
+  },
+
+  /** Checks the open request, or retries a failed first opening; then the timer runs again. */
+  resume(): void {
+    if (!model.setUp || !auth.getCurrentUser()) return;
+    if (model.request) validateActive();
+    else if (model.phase !== 'opening') initRequest();
+    initRequestValidation();
+    outbox.wake();
+  },
+
+  /** The sign-in page is showing: nothing of this conversation may live on. */
+  cleanUp(): void {
+    release();
+    model.cleanUp(true);
+    outbox.discard(() => true);
+    completions.clear();
+    if (typeof window !== 'undefined') window.removeEventListener('online', wake);
+  },
+
+  /** The model, read-only, for the screen and for tests. */
+  get model() {
+    return model;
+  },
+
+  /** The open request's id, or nothing. */
+  requestId(): string | undefined {
+    return model.request?.id;
+  },
+
+  /** False (and, for a team member, the requests list offered) while no request is open. */
+  canPost(): boolean {
+    return !noRequestOpen();
+  },
+
+  /** Posts one message through the outbox: its bubble now, marked until the service has it. */
+  post(text: string, type: string, completion?: PostCompletion): void {
+    if (noRequestOpen()) {
+      completion?.();
+      return;
+    }
+    const id = utils.elementId();
+    const extra: Record<string, string | undefined> = {};
+    const survey = model.survey;
+    if (survey && model.isOwner(userId())) {
+      extra.surveyId = survey.id;
+      extra.questionId = survey.questionId;
+    }
+    model.markShown(id);
+    addOwnBubble(id, text);
+    setTimeout(() => list?.scroll(), SCROLL_DELAY);
+    if (completion) completions.set(id, completion);
+    outbox.post({ id, text, type, extra, requestId: model.request?.id });
+  },
+
+  /** Writes an action record (e.g. `card`) into the open request's messages list. */
+  postAction(verb: string, value: unknown, completion?: (error?: string) => void): void {
+    const request = model.request;
+    if (!request || model.phase === 'ending' || !list) {
+      completion?.(t('request.error'));
+      return;
+    }
+    database()
+      .open(messagesPath(request.id))
+      // Dated by the service's clock, so the other party's subscription (which starts at a date
+      // of the service) delivers it.
+      .push({ [verb]: value, date: clock.now() }, (error) => completion?.(error));
+  },
+
+  /** Sends a post that was not sent again (its bubble's "Retry"). */
+  retry(id: string): void {
+    outbox.retry(id);
+  },
+
+  /** Drops a post that was not sent, with its bubble (its "Delete"). */
+  remove(id: string): void {
+    if (!outbox.remove(id)) return;
+    const el = bubbles.get(id);
+    bubbles.delete(id);
+    if (el) list?.removeMessage(el);
+  },
+
+  /** The network is back. */
+  online(): void {
+    outbox.wake();
+  },
+
+  /** A live card reported its state: handed on for the active survey. */
+  onCardStateChange(event: Event): void {
+    const cardState = (event as CustomEvent).detail;
+    const survey = model.survey;
+    if (cardState === undefined || cardState === null || !survey) return;
+    for (const listener of cardStateListeners) listener(survey.id, survey.questionId ?? '', cardState);
+  },
+
+  /** Survey questions for the customer to answer, as they arrive. */
+  onQuestion(listener: (surveyId: string, questionId: string) => void): void {
+    questionListeners.add(listener);
+  },
+
+  /** Card states reported while a survey is active. */
+  onCardState(listener: (surveyId: string, questionId: string, state: unknown) => void): void {
+    cardStateListeners.add(listener);
+  },
+
+  /** The team's open requests; choosing one opens it here. */
+  showRequests,
+
+  /** Scrolls to the latest message. */
+  scroll(): void {
+    list?.scroll();
+  },
+};
