@@ -26,7 +26,8 @@ window.talvorParse = {
     const bubble = document.createElement('div');
     bubble.className = 'bubble';
     const list = { scroll: () => { window.talvorScrolls = (window.talvorScrolls || 0) + 1; } };
-    bubble.innerHTML = message.parse(id, text, list);
+    // The embed looks for its wrapper inside this bubble only.
+    bubble.innerHTML = message.parse(id, text, list, () => bubble);
     document.body.append(bubble);
   },
 };
