@@ -7,6 +7,7 @@ import { lang } from '../core/lang';
 import { message } from '../core/message';
 import { type RequestRecord, requests } from '../core/requests';
 import { sound } from '../core/sound';
+import { surveys } from '../core/surveys';
 import { tessel } from '../core/tessel';
 import { utils } from '../core/utils';
 import { bridge } from '../native/bridge';
@@ -53,8 +54,6 @@ let timer: ReturnType<typeof setInterval> | undefined;
 /** Own bubbles of posts on their way, by message id. */
 const bubbles = new Map<string, HTMLElement>();
 const completions = new Map<string, PostCompletion>();
-const questionListeners = new Set<(surveyId: string, questionId: string) => void>();
-const cardStateListeners = new Set<(surveyId: string, questionId: string, state: unknown) => void>();
 
 const statusTexts = () => ({
   sending: t('messages.sending'),
@@ -170,9 +169,7 @@ function ensureList(): void {
 
 function askQuestion(question: Question | undefined, delay = 0): void {
   if (!question) return;
-  const ask = () => {
-    for (const listener of questionListeners) listener(question.surveyId, question.questionId);
-  };
+  const ask = () => surveys.processQuestion(question.surveyId, question.questionId, conversation.post);
   // Answer with the ids of this record, whatever becomes active meanwhile.
   if (delay) setTimeout(ask, delay);
   else ask();
@@ -465,22 +462,12 @@ export const conversation = {
     outbox.wake();
   },
 
-  /** A live card reported its state: handed on for the active survey. */
+  /** A live card reported its state: saved to the active survey. */
   onCardStateChange(event: Event): void {
     const cardState = (event as CustomEvent).detail;
     const survey = model.survey;
     if (cardState === undefined || cardState === null || !survey) return;
-    for (const listener of cardStateListeners) listener(survey.id, survey.questionId ?? '', cardState);
-  },
-
-  /** Survey questions for the customer to answer, as they arrive. */
-  onQuestion(listener: (surveyId: string, questionId: string) => void): void {
-    questionListeners.add(listener);
-  },
-
-  /** Card states reported while a survey is active. */
-  onCardState(listener: (surveyId: string, questionId: string, state: unknown) => void): void {
-    cardStateListeners.add(listener);
+    surveys.saveCardResponse(survey.id, survey.questionId ?? '', cardState);
   },
 
   /** The team's open requests; choosing one opens it here. */

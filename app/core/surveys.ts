@@ -1,7 +1,6 @@
 // Surveys: the cached list of the app's surveys, starting one for the active request, and the
 // customer-side answers to its questions.
 import { config } from '../config';
-import { conversation } from '../conversation';
 import { type ActionButton, getFramework } from '../platform/framework';
 import { api, type Reply, type SessionRef } from './api';
 import { auth, type UserRecord } from './auth';
@@ -9,6 +8,9 @@ import { type CountCheck, cards, getWithCountCheck } from './cards';
 import { lang } from './lang';
 import { escapeHtml } from './markup';
 import { tessel } from './tessel';
+
+/** Posts an answer into the conversation. */
+export type PostAnswer = (text: string, type: string) => void;
 
 export interface SurveyQuestion {
   id: string;
@@ -74,7 +76,7 @@ export function userFieldAnswer(user: UserRecord | undefined, field: unknown): s
 const asRecord = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 
-function askMultipleChoice(question: SurveyQuestion): void {
+function askMultipleChoice(question: SurveyQuestion, post: PostAnswer): void {
   const options = Array.isArray(question.reply) ? question.reply : [];
   // Without options there is nothing to pick, and a sheet with no way out would trap the customer.
   if (options.length === 0) return;
@@ -86,30 +88,30 @@ function askMultipleChoice(question: SurveyQuestion): void {
     const choice = String(asRecord(option).choice ?? '');
     group.push({
       text: escapeHtml(choice),
-      onClick: () => conversation.post(choice, config.messageTypes.surveyAnswer),
+      onClick: () => post(choice, config.messageTypes.surveyAnswer),
     });
   }
   getFramework().actions([group]);
 }
 
-function answerWithCard(reply: unknown): void {
+function answerWithCard(reply: unknown, post: PostAnswer): void {
   const id = asRecord(reply).id;
   if (typeof id !== 'string' || !id) return;
   cards.getCard(id, (card) => {
     if (!card) return;
     tessel.generateLink(card, {}, (link) => {
-      if (link) conversation.post(link, config.messageTypes.card);
+      if (link) post(link, config.messageTypes.card);
     });
   });
 }
 
-function answerWithDetail(reply: unknown): void {
+function answerWithDetail(reply: unknown, post: PostAnswer): void {
   const label = asRecord(reply).detail;
   if (typeof label !== 'string' || !label) return;
   auth.getUserDetails((details) => {
     const found = details.map(asRecord).find((detail) => detail.label === label);
     const value = found?.value;
-    if (typeof value === 'string' && value) conversation.post(value, config.messageTypes.surveyAnswer);
+    if (typeof value === 'string' && value) post(value, config.messageTypes.surveyAnswer);
   });
 }
 
@@ -151,23 +153,24 @@ export const surveys = {
   },
 
   /** Answers a survey question on the customer's side. */
-  processQuestion(surveyId: string, questionId: string): void {
+  /** `post` is the conversation's: the answer goes into the conversation that asked. */
+  processQuestion(surveyId: string, questionId: string, post: PostAnswer): void {
     const question = surveys.getQuestion(surveyId, questionId);
     if (!question || question.reply === undefined || question.reply === null) return;
     switch (question.replyType) {
       case 'multipleChoice':
-        askMultipleChoice(question);
+        askMultipleChoice(question, post);
         break;
       case 'card':
-        answerWithCard(question.reply);
+        answerWithCard(question.reply, post);
         break;
       case 'userField': {
         const answer = userFieldAnswer(auth.getCurrentUser(), asRecord(question.reply).field);
-        if (answer) conversation.post(answer, config.messageTypes.surveyAnswer);
+        if (answer) post(answer, config.messageTypes.surveyAnswer);
         break;
       }
       case 'userDetail':
-        answerWithDetail(question.reply);
+        answerWithDetail(question.reply, post);
         break;
       default:
         break;
@@ -186,10 +189,3 @@ export const surveys = {
     countCheck.last = undefined;
   },
 };
-
-// The customer's client answers the questions that reach the conversation, and keeps what a card
-// reports while it serves as a question.
-conversation.onQuestion((surveyId, questionId) => surveys.processQuestion(surveyId, questionId));
-conversation.onCardState((surveyId, questionId, state) =>
-  surveys.saveCardResponse(surveyId, questionId, state),
-);

@@ -68,9 +68,10 @@ describe('live records', () => {
     vi.advanceTimersByTime(999);
     expect(processed).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    // Answered through the conversation's own post.
     expect(processed.mock.calls).toEqual([
-      ['s1', 'q1'],
-      ['s1', 'q2'],
+      ['s1', 'q1', conversation.post],
+      ['s1', 'q2', conversation.post],
     ]);
   });
 
@@ -113,7 +114,7 @@ describe('history and card state', () => {
     const processed = vi.spyOn(surveys, 'processQuestion').mockImplementation(() => {});
     const question = { messageId: mid('h1'), message: 'Rate us', surveyId: 's1', questionId: 'q1' };
     openAs(CUSTOMER, [{ ...question, user: { id: AGENT, name: 'Alex' } }]);
-    expect(processed).toHaveBeenCalledWith('s1', 'q1');
+    expect(processed).toHaveBeenCalledWith('s1', 'q1', conversation.post);
     tearDown();
     processed.mockClear();
     openAs(CUSTOMER, [{ ...question, user: { id: CUSTOMER, name: 'Cara' } }]);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conversation } from '../../../../app/conversation';
 import { api } from '../../../../app/core/api';
 import { auth, type UserRecord } from '../../../../app/core/auth';
 import { cards } from '../../../../app/core/cards';
@@ -38,6 +37,10 @@ const survey: SurveyRecord = {
 
 let fw: FakeFramework;
 let posted: Array<[string, string]>;
+/** The conversation's post, as the conversation hands it over. */
+const post = (text: string, type: string) => {
+  posted.push([text, type]);
+};
 let user: UserRecord | undefined;
 
 beforeEach(() => {
@@ -48,9 +51,6 @@ beforeEach(() => {
   surveys.reset();
   vi.spyOn(api, 'getSurveys').mockImplementation((_s, ok) => ok?.({ success: true, surveys: [survey] }));
   surveys.initialize();
-  vi.spyOn(conversation, 'post').mockImplementation((text, type) => {
-    posted.push([text, type]);
-  });
   vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => user);
 });
 
@@ -70,7 +70,7 @@ describe('getQuestion', () => {
 
 describe('processQuestion', () => {
   it('multiple choice: a sheet with the message as label and one button per option, no cancel', () => {
-    surveys.processQuestion('s1', 'mc');
+    surveys.processQuestion('s1', 'mc', post);
     const sheet = fw.sheets[0];
     expect(sheet.groups).toHaveLength(1);
     expect(sheet.groups[0].map((b) => [b.text, !!b.label])).toEqual([
@@ -84,7 +84,7 @@ describe('processQuestion', () => {
   });
 
   it('multiple choice: the question and choices are shown as text, the choice posted as written', () => {
-    surveys.processQuestion('s1', 'mc-markup');
+    surveys.processQuestion('s1', 'mc-markup', post);
     const sheet = fw.sheets[0];
     expect(sheet.groups[0].map((b) => b.text)).toEqual([
       '&lt;b&gt;Rate&lt;/b&gt; &amp; go',
@@ -95,9 +95,9 @@ describe('processQuestion', () => {
   });
 
   it('multiple choice: an empty message gives buttons only; no options give no sheet', () => {
-    surveys.processQuestion('s1', 'mc-bare');
+    surveys.processQuestion('s1', 'mc-bare', post);
     expect(fw.sheets[0].groups[0].map((b) => b.text)).toEqual(['Yes']);
-    surveys.processQuestion('s1', 'mc-empty');
+    surveys.processQuestion('s1', 'mc-empty', post);
     expect(fw.sheets).toHaveLength(1);
   });
 
@@ -106,14 +106,14 @@ describe('processQuestion', () => {
     const generate = vi.spyOn(tessel, 'generateLink');
     getCard.mockImplementation((_id, cb) => cb({ id: 'card7', baseUrl: 'http://c/7' }));
     generate.mockImplementation((_card, _params, cb) => cb('http://c/7?x=1'));
-    surveys.processQuestion('s1', 'card');
+    surveys.processQuestion('s1', 'card', post);
     expect(getCard).toHaveBeenCalledWith('card7', expect.any(Function));
     expect(posted).toEqual([['http://c/7?x=1', 'card']]);
 
     generate.mockImplementation((_card, _params, cb) => cb());
-    surveys.processQuestion('s1', 'card');
+    surveys.processQuestion('s1', 'card', post);
     getCard.mockImplementation((_id, cb) => cb());
-    surveys.processQuestion('s1', 'card');
+    surveys.processQuestion('s1', 'card', post);
     expect(posted).toHaveLength(1);
   });
 
@@ -124,7 +124,7 @@ describe('processQuestion', () => {
     ['the e-mail member', { id: 'u', email: 'ann@example.com' }, 'email', 'ann@example.com'],
   ])('userField: %s', (_name, record, question, answer) => {
     user = record as UserRecord;
-    surveys.processQuestion('s1', question);
+    surveys.processQuestion('s1', question, post);
     expect(posted).toEqual([[answer, 'surveyAnswer']]);
   });
 
@@ -134,7 +134,7 @@ describe('processQuestion', () => {
     ['no user', undefined, 'email'],
   ])('userField: %s posts nothing', (_name, record, question) => {
     user = record as UserRecord | undefined;
-    surveys.processQuestion('s1', question);
+    surveys.processQuestion('s1', question, post);
     expect(posted).toEqual([]);
   });
 
@@ -145,22 +145,22 @@ describe('processQuestion', () => {
       { label: 'Member', value: 'Silver' },
     ];
     vi.spyOn(auth, 'getUserDetails').mockImplementation((cb) => cb(details));
-    surveys.processQuestion('s1', 'detail');
+    surveys.processQuestion('s1', 'detail', post);
     expect(posted).toEqual([['Gold', 'surveyAnswer']]);
   });
 
   it('userDetail: an empty value or a failed list posts nothing', () => {
     const getDetails = vi.spyOn(auth, 'getUserDetails');
     getDetails.mockImplementation((cb) => cb([{ label: 'Member', value: '' }]));
-    surveys.processQuestion('s1', 'detail');
+    surveys.processQuestion('s1', 'detail', post);
     getDetails.mockImplementation((cb) => cb([]));
-    surveys.processQuestion('s1', 'detail');
+    surveys.processQuestion('s1', 'detail', post);
     expect(posted).toEqual([]);
   });
 
   it('does nothing for an unknown question, one without reply or an unknown reply type', () => {
-    for (const id of ['missing', 'no-reply', 'odd']) surveys.processQuestion('s1', id);
-    surveys.processQuestion('s9', 'mc');
+    for (const id of ['missing', 'no-reply', 'odd']) surveys.processQuestion('s1', id, post);
+    surveys.processQuestion('s9', 'mc', post);
     expect(posted).toEqual([]);
     expect(fw.sheets).toHaveLength(0);
   });
