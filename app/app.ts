@@ -12,6 +12,8 @@ import {
   type ViewName,
 } from './platform/framework';
 import { type PhoneShell, setPhoneShell } from './platform/phone-shell';
+import { type RealtimeConnector, realtime } from './platform/realtime';
+import { type StorageFactory, setStorageFactory } from './platform/storage';
 
 /** What the router offers the start-up. */
 export interface StartupRouter {
@@ -26,6 +28,10 @@ export interface StartupDeps {
   router: StartupRouter;
   /** The phone shell, a promise of it while it is being detected, or nothing in a browser. */
   shell?: PhoneShell | Promise<PhoneShell | undefined>;
+  /** How realtime connections are made (loaded lazily by the real adapter). */
+  realtime?: RealtimeConnector;
+  /** How the local key-value stores are made. */
+  storage?: StorageFactory;
 }
 
 const OVERLAY_DELAY_MS = 500;
@@ -81,6 +87,8 @@ export const app = {
   start(deps: StartupDeps): void {
     lang.initialize(lang.chooseLocale());
     initConfig(readDeploymentSettings());
+    if (deps.storage) setStorageFactory(deps.storage);
+    if (deps.realtime) realtime.use(deps.realtime);
     const shell = deps.shell;
     if (shell instanceof Promise) {
       shell.then(

@@ -1,7 +1,11 @@
-// Entry point of the start page.
+// Entry point of the start page, and the one place that chooses the outside software: the screen
+// framework (Framework7), the phone shell (Capacitor, when inside one), the realtime database
+// (AceBase, loaded on first use) and the local store (IndexedDB).
 import { app } from './app';
-import { createF7Framework } from './platform/framework-f7';
-import { detectNativeShell } from './platform/phone-shell-detect';
+import { lazyAcebaseConnector } from './platform/acebase/lazy';
+import { detectCapacitorShell } from './platform/capacitor/detect';
+import { createF7Framework } from './platform/f7/framework';
+import { idbStorageFactory } from './platform/idb/storage';
 import { router } from './router';
 // After the framework's own styles, so that the theme wins over them.
 import './styles/app.css';
@@ -10,5 +14,7 @@ app.start({
   createFramework: createF7Framework,
   router,
   // A shell injected before start-up (the browser tests' simulated shell) wins over detection.
-  shell: window.talvorPhoneShell ?? detectNativeShell(),
+  shell: window.talvorPhoneShell ?? detectCapacitorShell(),
+  realtime: lazyAcebaseConnector,
+  storage: idbStorageFactory,
 });

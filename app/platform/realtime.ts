@@ -37,26 +37,32 @@ export interface RealtimeDatabase {
 /** Makes a signed-in connection; `url` is the database address, its path the database name. */
 export type RealtimeConnector = (url: string, token: string) => RealtimeDatabase;
 
-// The AceBase client (with socket.io) is large: load it in its own chunk, only when first needed.
-const acebaseConnector: RealtimeConnector = (url, token) => {
-  let inner: RealtimeDatabase | undefined;
-  let closed = false;
-  const pending = import('./realtime-acebase').then((mod) => {
-    inner = mod.connectAcebase(url, token);
-    if (closed) inner.close();
-    return inner;
-  });
-  return deferredDatabase(pending, () => {
-    closed = true;
-    inner?.close();
-  });
-};
+// Until the start-up chooses the database, every operation fails (and says why).
+const notChosen: RealtimeConnector = () => ({
+  close() {},
+  open(path) {
+    const fail = (done?: (error: string) => void) => done?.('no realtime database chosen');
+    return {
+      path,
+      push: (_value, done) => fail(done),
+      remove: (_key, done) => fail(done),
+      onChildAdded: (_start, _handler, onError) => {
+        fail(onError);
+        return { off() {} };
+      },
+      onValue: (_handler, onError) => {
+        fail(onError);
+        return { off() {} };
+      },
+    };
+  },
+});
 
-let connector: RealtimeConnector = acebaseConnector;
+let connector: RealtimeConnector = notChosen;
 let current: { url: string; token: string; db: RealtimeDatabase } | undefined;
 
 export const realtime = {
-  /** Replaces the adapter (tests install the in-memory fake). */
+  /** Chooses the adapter: the start-up installs the real one, unit tests the in-memory fake. */
   use(next: RealtimeConnector): void {
     realtime.close();
     connector = next;
@@ -76,51 +82,3 @@ export const realtime = {
     db?.close();
   },
 };
-
-/** A database whose operations wait for an adapter that is still loading. */
-function deferredDatabase(pending: Promise<RealtimeDatabase>, close: () => void): RealtimeDatabase {
-  const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
-  return {
-    close,
-    open(path) {
-      const location = pending.then((db) => db.open(path));
-      const later = (listen: (loc: RealtimeLocation) => RealtimeListener, onError?: (e: string) => void) => {
-        let stopped = false;
-        let inner: RealtimeListener | undefined;
-        location.then(
-          (loc) => {
-            if (!stopped) inner = listen(loc);
-          },
-          (error) => onError?.(failed(error)),
-        );
-        return {
-          off() {
-            stopped = true;
-            inner?.off();
-          },
-        };
-      };
-      return {
-        path,
-        push(value, done) {
-          location.then(
-            (loc) => loc.push(value, done),
-            (error) => done?.(failed(error)),
-          );
-        },
-        remove(key, done) {
-          location.then(
-            (loc) => loc.remove(key, done),
-            (error) => done?.(failed(error)),
-          );
-        },
-        onChildAdded(startDate, handler, onError) {
-          return later((loc) => loc.onChildAdded(startDate, handler, onError), onError);
-        },
-        onValue(handler, onError) {
-          return later((loc) => loc.onValue(handler, onError), onError);
-        },
-      };
-    },
-  };
-}

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAcebase } from '../../app/platform/realtime-acebase';
+import { connectAcebase } from '../../app/platform/acebase/realtime';
 import { launchBrowser } from './support/browser';
 import { signInAs, takeDialog, visible } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';

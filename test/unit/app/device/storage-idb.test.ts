@@ -15,7 +15,7 @@ vi.mock('idb-keyval', () => ({
   },
 }));
 
-const { idbStorageFactory } = await import('../../../../app/platform/storage-idb');
+const { idbStorageFactory } = await import('../../../../app/platform/idb/storage');
 
 beforeEach(() => written.clear());
 

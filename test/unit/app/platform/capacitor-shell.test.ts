@@ -70,8 +70,8 @@ vi.mock('@capacitor/barcode-scanner', () => ({
 }));
 vi.mock('@capacitor-community/native-audio', () => ({ NativeAudio: plugins.NativeAudio }));
 
-const { createCapacitorShell, mapConnection } = await import('../../../../app/platform/capacitor-shell');
-const { registerPushClient } = await import('../../../../app/platform/capacitor-push');
+const { createCapacitorShell, mapConnection } = await import('../../../../app/platform/capacitor/shell');
+const { registerPushClient } = await import('../../../../app/platform/capacitor/push');
 
 const JPEG_BASE64 = '/9j/4AAQSkZJRg==';
 
@@ -147,7 +147,7 @@ describe('events', () => {
 
 describe('detection', () => {
   it('loads the adapter only when the native bridge says it runs on a phone', async () => {
-    const { detectCapacitorShell } = await import('../../../../app/platform/capacitor-detect');
+    const { detectCapacitorShell } = await import('../../../../app/platform/capacitor/detect');
     expect(detectCapacitorShell()).toBeUndefined();
     vi.stubGlobal('Capacitor', { isNativePlatform: () => false });
     expect(detectCapacitorShell()).toBeUndefined();

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAcebase, unwrapValue } from '../../../../app/platform/acebase/realtime';
 import type { RealtimeDatabase } from '../../../../app/platform/realtime';
-import { connectAcebase, unwrapValue } from '../../../../app/platform/realtime-acebase';
 import { type RealtimeHost, startRealtimeHost } from '../../../../service/realtime';
 
 const USER = 'e'.repeat(24);

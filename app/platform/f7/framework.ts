@@ -23,7 +23,7 @@ import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/toggle/css';
-import './framework-f7-theme.css';
+import './theme.css';
 import type {
   ActionButton,
   DeviceDescription,
@@ -36,8 +36,8 @@ import type {
   PopupEventName,
   ScreenFramework,
   ViewHandle,
-} from './framework';
-import { createComponents, type F7Components } from './framework-f7-components';
+} from '../framework';
+import { createComponents, type F7Components } from './components';
 
 Framework7.use([
   Accordion,

@@ -1,7 +1,7 @@
 // Decides at once, without loading any phone code, whether the client runs inside the native
 // apps: their bridge defines `window.Capacitor` before the page's scripts run. Only then is the
 // adapter loaded, in its own chunk.
-import type { PhoneShell } from './phone-shell';
+import type { PhoneShell } from '../phone-shell';
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
@@ -19,7 +19,7 @@ export function runsInCapacitor(): boolean {
 
 export function detectCapacitorShell(): Promise<PhoneShell | undefined> | undefined {
   if (!runsInCapacitor()) return undefined;
-  return import('./capacitor-shell').then(
+  return import('./shell').then(
     (adapter) => adapter.createCapacitorShell(),
     (err) => {
       // Without its adapter the app still works as a plain page.

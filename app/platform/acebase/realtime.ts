@@ -1,7 +1,7 @@
 // AceBase adapter of the realtime seam. Loaded lazily (its own chunk) by realtime.ts.
 import { AceBaseClient } from 'acebase-client';
-import { isRecord } from '../../contract/records';
-import type { RealtimeDatabase, RealtimeListener, RealtimeLocation, RealtimeRecord } from './realtime';
+import { isRecord } from '../../../contract/records';
+import type { RealtimeDatabase, RealtimeListener, RealtimeLocation, RealtimeRecord } from '../realtime';
 
 type Snapshot = { key: string; val(): unknown };
 

@@ -8,9 +8,6 @@ import { Haptics } from '@capacitor/haptics';
 import { Keyboard, KeyboardResize } from '@capacitor/keyboard';
 import { type ConnectionStatus, Network } from '@capacitor/network';
 import { StatusBar } from '@capacitor/status-bar';
-import { pictureData } from './capacitor-picture';
-import { getPushClient } from './capacitor-push';
-import { createSoundPlayer } from './capacitor-sound';
 import type {
   BarcodeResult,
   ConnectionType,
@@ -21,7 +18,10 @@ import type {
   ShellEventName,
   ShellKeyboard,
   ShellStatusBar,
-} from './phone-shell';
+} from '../phone-shell';
+import { pictureData } from './picture';
+import { getPushClient } from './push';
+import { createSoundPlayer } from './sound';
 
 /**
  * The plugin gives only wifi, cellular, none and unknown: the cellular generation is not

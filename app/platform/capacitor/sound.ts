@@ -2,7 +2,7 @@
 // (mixing with other apps' audio, following the silent switch). The client's sound files are
 // bundled under public/ in the native projects.
 import { NativeAudio } from '@capacitor-community/native-audio';
-import type { SoundPlayer } from './phone-shell';
+import type { SoundPlayer } from '../phone-shell';
 
 let players = 0;
 

@@ -1,5 +1,5 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval';
-import type { KeyValueStorage } from './storage';
+import type { KeyValueStorage } from '../storage';
 
 // IndexedDB keeps a structured copy of every saved value, but idb-keyval takes that copy only once
 // the database is open, a moment later: a record changed in memory right after saving would reach

@@ -9,8 +9,8 @@ import type {
   ScreenFramework,
   SearchBar,
   ToggleHandle,
-} from './framework';
-import type { F7App } from './framework-f7';
+} from '../framework';
+import type { F7App } from './framework';
 
 type Target = HTMLElement | string;
 

@@ -1,7 +1,7 @@
 // The hosted push service's phone client is not part of the product: each deployment brings the
 // client of its push provider and registers it here, behind the shell's `PushClient` interface.
 // Without a registered client the shell offers no push, and the client does nothing about push.
-import type { PushClient } from './phone-shell';
+import type { PushClient } from '../phone-shell';
 
 declare global {
   interface Window {

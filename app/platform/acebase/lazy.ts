@@ -1,0 +1,65 @@
+// The AceBase adapter as the start-up installs it: the AceBase client (with socket.io) is large,
+// so it is loaded in its own chunk, only when a connection is first asked for.
+import type { RealtimeConnector, RealtimeDatabase, RealtimeListener, RealtimeLocation } from '../realtime';
+
+export const lazyAcebaseConnector: RealtimeConnector = (url, token) => {
+  let inner: RealtimeDatabase | undefined;
+  let closed = false;
+  const pending = import('./realtime').then((mod) => {
+    inner = mod.connectAcebase(url, token);
+    if (closed) inner.close();
+    return inner;
+  });
+  return deferredDatabase(pending, () => {
+    closed = true;
+    inner?.close();
+  });
+};
+
+/** A database whose operations wait for an adapter that is still loading. */
+function deferredDatabase(pending: Promise<RealtimeDatabase>, close: () => void): RealtimeDatabase {
+  const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  return {
+    close,
+    open(path) {
+      const location = pending.then((db) => db.open(path));
+      const later = (listen: (loc: RealtimeLocation) => RealtimeListener, onError?: (e: string) => void) => {
+        let stopped = false;
+        let inner: RealtimeListener | undefined;
+        location.then(
+          (loc) => {
+            if (!stopped) inner = listen(loc);
+          },
+          (error) => onError?.(failed(error)),
+        );
+        return {
+          off() {
+            stopped = true;
+            inner?.off();
+          },
+        };
+      };
+      return {
+        path,
+        push(value, done) {
+          location.then(
+            (loc) => loc.push(value, done),
+            (error) => done?.(failed(error)),
+          );
+        },
+        remove(key, done) {
+          location.then(
+            (loc) => loc.remove(key, done),
+            (error) => done?.(failed(error)),
+          );
+        },
+        onChildAdded(startDate, handler, onError) {
+          return later((loc) => loc.onChildAdded(startDate, handler, onError), onError);
+        },
+        onValue(handler, onError) {
+          return later((loc) => loc.onValue(handler, onError), onError);
+        },
+      };
+    },
+  };
+}
