@@ -98,7 +98,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const next = deliveries[0];
     if (!next || delivering) return;
     delivering = true;
+    let finished = false;
     deps.deliver(next.entry, { requestId: next.requestId, date: next.date }, () => {
+      if (finished) return;
+      finished = true;
       deliveries.shift();
       delivering = false;
       if (entries.includes(next.entry)) {

@@ -1,0 +1,194 @@
+// Own posts on the screen: their status marks, Retry and Delete, the network going and coming
+// back, dates from the service's clock, and ids from the network that must stay in their bubble.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { messages } from '../../../../app/controllers/messages';
+import { conversation } from '../../../../app/conversation';
+import { AGENT, CUSTOMER, chat, mid, NEXT, REQUEST, setUp, tearDown, utils } from './support';
+
+afterEach(tearDown);
+
+function openAs(userId = CUSTOMER, options: { team?: boolean; date?: number; history?: unknown[] } = {}) {
+  const h = setUp({ userId, team: options.team });
+  messages.initialize?.();
+  const pending = h.posts.find((p) => p.type === 'init');
+  h.posts.splice(h.posts.indexOf(pending as never), 1);
+  pending?.answer(
+    undefined,
+    { id: REQUEST, userId: CUSTOMER, messages: (options.history ?? []) as never },
+    { date: options.date },
+  );
+  utils.bindEvents(messages.events);
+  return h;
+}
+
+afterEach(() => utils.unbindEvents(messages.events));
+
+const status = (el: HTMLElement) => el.dataset.status;
+const bubbleOf = (h: ReturnType<typeof setUp>, text: string) =>
+  h.list().messages.find((m) => m.el.textContent?.includes(text))?.el as HTMLElement;
+
+function goOffline(): () => void {
+  const spy = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+  return () => {
+    spy.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+  };
+}
+
+describe('own posts on their way', () => {
+  it('shows "Sending" at once, announced; turns to sent once accepted and written', () => {
+    const h = openAs();
+    conversation.post('hello', 'text');
+    const el = bubbleOf(h, 'hello');
+    expect(status(el)).toBe('pending');
+    const line = el.querySelector('.message-status');
+    expect(line?.getAttribute('role')).toBe('status');
+    expect(line?.textContent).toBe('Sending');
+    h.posts[0].answer(undefined, { id: REQUEST });
+    expect(status(el)).toBe('sent');
+    expect(el.querySelector('.message-status')).toBeNull();
+    expect(h.rt.records(h.path()).map((r) => r.value.messageId)).toEqual([h.posts[0].messageId]);
+  });
+
+  it('a refused post keeps its bubble and text with "Not sent"; Retry delivers it once, with the same id', () => {
+    const h = openAs();
+    conversation.post('keep me', 'text');
+    const first = h.posts[0];
+    first.answer('Message refused.');
+    expect(h.alerts()).toEqual([{ title: 'Error', text: 'Message refused.' }]);
+    h.dismiss();
+    const el = bubbleOf(h, 'keep me');
+    expect(status(el)).toBe('failed');
+    expect(el.querySelector('.message-status-text')?.textContent).toBe('Not sent');
+    el.querySelector<HTMLElement>('.message-retry')?.click();
+    expect(status(el)).toBe('pending');
+    expect(h.posts.map((p) => [p.messageId, p.text])).toEqual([
+      [first.messageId, 'keep me'],
+      [first.messageId, 'keep me'],
+    ]);
+    h.posts[1].answer(undefined, { id: REQUEST });
+    expect(status(el)).toBe('sent');
+    expect(h.rt.records(h.path())).toHaveLength(1);
+    // Its own live record came back and was not shown a second time.
+    expect(h.list().messages.filter((m) => m.el.textContent?.includes('keep me'))).toHaveLength(1);
+  });
+
+  it('Delete takes a post that was not sent off the screen, and it is never sent', () => {
+    const h = openAs();
+    conversation.post('oops', 'text');
+    h.posts[0].answer('No.');
+    h.dismiss();
+    bubbleOf(h, 'oops').querySelector<HTMLElement>('.message-delete')?.click();
+    expect(h.list().messages).toHaveLength(0);
+    conversation.retry(h.posts[0].messageId as string);
+    expect(h.posts).toHaveLength(1);
+  });
+
+  it('offline: three posts wait as pending; back online they go once each, in order, and turn to sent', () => {
+    const h = openAs();
+    const online = goOffline();
+    for (const text of ['one', 'two', 'three']) conversation.post(text, 'text');
+    expect(h.posts).toHaveLength(0);
+    expect(h.list().messages.map((m) => status(m.el))).toEqual(['pending', 'pending', 'pending']);
+    online();
+    for (const text of ['one', 'two', 'three']) {
+      expect(h.posts.at(-1)?.text).toBe(text);
+      h.posts.at(-1)?.answer(undefined, { id: REQUEST });
+    }
+    expect(h.posts.map((p) => p.text)).toEqual(['one', 'two', 'three']);
+    expect(h.rt.records(h.path()).map((r) => r.value.message)).toEqual(['one', 'two', 'three']);
+    expect(h.list().messages.map((m) => status(m.el))).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it('a failed call (no reply) marks "Not sent", keeps the post in line and sends it when the network is back', () => {
+    vi.useFakeTimers();
+    const h = openAs();
+    conversation.post('first', 'text');
+    conversation.post('second', 'text');
+    h.posts[0].answer('Unable to post chat request.', undefined, { unreachable: true });
+    // No alert for a call that never reached the service: the bubble says it.
+    expect(h.alerts()).toHaveLength(0);
+    expect(status(bubbleOf(h, 'first'))).toBe('failed');
+    expect(status(bubbleOf(h, 'second'))).toBe('pending');
+    expect(h.posts).toHaveLength(1);
+    window.dispatchEvent(new Event('online'));
+    expect(h.posts.map((p) => p.text)).toEqual(['first', 'first']);
+    expect(h.posts[1].messageId).toBe(h.posts[0].messageId);
+    h.posts[1].answer(undefined, { id: REQUEST });
+    h.posts[2].answer(undefined, { id: REQUEST });
+    expect(h.rt.records(h.path()).map((r) => r.value.message)).toEqual(['first', 'second']);
+  });
+
+  it('an unsent post outlives the next opening; one the history already holds is not shown twice', () => {
+    const h = openAs();
+    goOffline();
+    conversation.post('later', 'text');
+    conversation.post('stored', 'text');
+    const [later, stored] = h.list().messages.map((m) => m.el.dataset.messageId as string);
+    h.rt.push(h.path(), { closed: true });
+    h.dismiss();
+    h.open({
+      id: NEXT,
+      messages: [{ messageId: stored, message: 'stored', user: { id: CUSTOMER, name: 'Cara' }, date: 1 }],
+    });
+    const shown = h.list().messages.map((m) => [m.el.textContent, status(m.el) ?? 'history']);
+    expect(shown).toEqual([
+      ['stored', 'history'],
+      [expect.stringContaining('later'), 'pending'],
+    ]);
+    expect(h.list().messages[1].el.dataset.messageId).toBe(later);
+  });
+});
+
+describe('one clock', () => {
+  it("records are dated by the service's clock: a post by its stored date, an action by the measured offset", () => {
+    // The device runs ten minutes behind the service.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const service = Date.now();
+    vi.setSystemTime(service - 600_000);
+    const h = openAs(AGENT, { date: service });
+    conversation.post('reply', 'text');
+    h.posts[0].answer(undefined, { id: REQUEST }, { date: service + 50 });
+    conversation.postAction('card', { id: 'c1' });
+    const [post, action] = h.rt.records(h.path()).map((r) => r.value);
+    expect(post.date).toBe(service + 50);
+    expect(Math.abs((action.date as number) - service)).toBeLessThan(5000);
+  });
+});
+
+describe('ids from the network', () => {
+  it('a record whose messageId names an element of the page leaves the page whole', () => {
+    const h = openAs();
+    const page = document.querySelector('#messages-page') as HTMLElement;
+    const hostile = {
+      ...chat('x', AGENT, 'see http://127.0.0.1:9/tessel/c/1', 1000),
+      messageId: 'messages-page',
+    };
+    h.rt.push(h.path(), hostile);
+    h.rt.push(h.path(), hostile);
+    // Not a usable id: each delivery is its own message with an id of its own.
+    expect(h.list().messages).toHaveLength(2);
+    expect(document.querySelectorAll('#messages-page')).toHaveLength(1);
+    expect(page.isConnected).toBe(true);
+    const wrappers = [...page.querySelectorAll('.msg-wrapper')].map((w) => w.id);
+    expect(wrappers.every((id) => /^[0-9a-f]{16}$/.test(id))).toBe(true);
+    // A good id is still suppressed the second time.
+    h.rt.push(h.path(), chat('ok', AGENT, 'fine', 2000));
+    h.rt.push(h.path(), chat('ok', AGENT, 'fine', 2000));
+    expect(h.list().messages).toHaveLength(3);
+    expect(conversation.model.isShown(mid('ok'))).toBe(true);
+  });
+
+  it('a team member with no request open: a card request is not reported as a success and writes nothing', () => {
+    const h = openAs(AGENT, { team: true });
+    vi.spyOn(utils, 'openPopup').mockImplementation(() => {});
+    h.rt.push(h.path(), { closed: true });
+    const done = vi.fn();
+    // While the end alert is up, and after it, the ended request takes no card.
+    conversation.postAction('card', { id: 'c1' }, done);
+    h.dismiss();
+    conversation.postAction('card', { id: 'c1' }, done);
+    expect(done.mock.calls).toEqual([['Unable to post chat request.'], ['Unable to post chat request.']]);
+    expect(h.rt.records(h.path()).filter((r) => 'card' in r.value)).toHaveLength(0);
+  });
+});

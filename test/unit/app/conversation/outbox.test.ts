@@ -1,0 +1,221 @@
+// The outbox on its own: states, order, back-off and the network coming back, with a fake clock
+// and a fake network.
+import { describe, expect, it } from 'vitest';
+import {
+  createOutbox,
+  FIRST_RETRY_MS,
+  LAST_RETRY_MS,
+  type OutboxEntry,
+  type OutgoingPost,
+  type SendOutcome,
+} from '../../../../app/conversation/outbox';
+
+/** Timers that run only when the test moves the clock. */
+function fakeClock() {
+  let now = 0;
+  let next = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  return {
+    timers: {
+      set(run: () => void, ms: number) {
+        const id = next++;
+        timers.set(id, { at: now + ms, run });
+        return id;
+      },
+      clear(handle: unknown) {
+        timers.delete(handle as number);
+      },
+    },
+    advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...timers.entries()]
+          .filter(([, t]) => t.at <= until)
+          .sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].run();
+      }
+      now = until;
+    },
+    pending: () => [...timers.values()].map((t) => t.at - now),
+  };
+}
+
+interface Call {
+  post: OutgoingPost;
+  answer(outcome: SendOutcome): void;
+}
+
+function harness() {
+  const clock = fakeClock();
+  const net = { up: true };
+  const calls: Call[] = [];
+  const writes: Array<{ id: string; date?: number; done: () => void }> = [];
+  const statuses: Array<[string, OutboxEntry['status']]> = [];
+  const outbox = createOutbox({
+    send: (post, done) => calls.push({ post, answer: done }),
+    deliver: (post, accepted, done) => writes.push({ id: post.id, date: accepted.date, done }),
+    online: () => net.up,
+    timers: clock.timers,
+    changed: (entry) => statuses.push([entry.id, entry.status]),
+  });
+  const post = (id: string) =>
+    outbox.post({ id, text: `text ${id}`, type: 'text', extra: {}, requestId: 'r' });
+  /** Lets every write report, also those that start while earlier ones report. */
+  const writeAll = () => {
+    for (let i = 0; i < writes.length; i += 1) writes[i].done();
+  };
+  return { clock, net, calls, writes, statuses, outbox, post, writeAll };
+}
+
+const accepted = (date?: number): SendOutcome => ({ kind: 'accepted', requestId: 'r', date });
+
+describe('the outbox', () => {
+  it('pending at once; sent only once the service accepted it and its record is written', () => {
+    const h = harness();
+    const entry = h.post('a');
+    expect(entry.status).toBe('pending');
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a']);
+    h.calls[0].answer(accepted(42));
+    expect(entry.status).toBe('pending');
+    expect(h.writes.map((w) => [w.id, w.date])).toEqual([['a', 42]]);
+    h.writes[0].done();
+    expect(entry.status).toBe('sent');
+    expect(h.outbox.unsent()).toEqual([]);
+    expect(h.statuses).toEqual([
+      ['a', 'pending'],
+      ['a', 'sent'],
+    ]);
+  });
+
+  it('sends one at a time in the order made, and writes the records in that order', () => {
+    const h = harness();
+    h.post('a');
+    h.post('b');
+    h.post('c');
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a']);
+    h.calls[0].answer(accepted(1));
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a', 'b']);
+    h.calls[1].answer(accepted(2));
+    h.calls[2].answer(accepted(3));
+    // The first write has not reported yet: the next ones wait for it.
+    expect(h.writes.map((w) => w.id)).toEqual(['a']);
+    h.writes[0].done();
+    expect(h.writes.map((w) => w.id)).toEqual(['a', 'b']);
+    h.writes[1].done();
+    h.writes[2].done();
+    expect(h.writes.map((w) => [w.id, w.date])).toEqual([
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ]);
+    expect(h.outbox.unsent()).toEqual([]);
+  });
+
+  it('a refusal sets the post aside (failed, with the text) and the line goes on; Retry sends it again, same id', () => {
+    const h = harness();
+    const a = h.post('a');
+    h.post('b');
+    h.calls[0].answer({ kind: 'refused', error: 'Too long.' });
+    expect(a).toMatchObject({ status: 'failed', error: 'Too long.', queued: false, text: 'text a' });
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a', 'b']);
+    // A refused post is not tried again by itself.
+    h.clock.advance(LAST_RETRY_MS * 4);
+    expect(h.calls).toHaveLength(2);
+    h.outbox.retry('a');
+    expect(a.status).toBe('pending');
+    // "b" is on its way: "a" waits behind it.
+    expect(h.calls).toHaveLength(2);
+    h.calls[1].answer(accepted());
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a', 'b', 'a']);
+    h.calls[2].answer(accepted());
+    h.writeAll();
+    expect(h.writes.map((w) => w.id)).toEqual(['b', 'a']);
+    expect(a.status).toBe('sent');
+  });
+
+  it('a network failure keeps the post first in line and tries again with growing back-off', () => {
+    const h = harness();
+    const a = h.post('a');
+    h.post('b');
+    h.calls[0].answer({ kind: 'unreachable' });
+    expect(a).toMatchObject({ status: 'failed', queued: true });
+    expect(h.clock.pending()).toEqual([FIRST_RETRY_MS]);
+    h.clock.advance(FIRST_RETRY_MS - 1);
+    expect(h.calls).toHaveLength(1);
+    h.clock.advance(1);
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a', 'a']);
+    expect(a.status).toBe('pending');
+    h.calls[1].answer({ kind: 'unreachable' });
+    expect(h.clock.pending()).toEqual([FIRST_RETRY_MS * 2]);
+    h.clock.advance(FIRST_RETRY_MS * 2);
+    for (let i = 0; i < 8; i += 1) {
+      h.calls.at(-1)?.answer({ kind: 'unreachable' });
+      h.clock.advance(LAST_RETRY_MS);
+    }
+    // Never longer than the last step, and "b" was never sent before "a".
+    expect(h.clock.pending().every((ms) => ms <= LAST_RETRY_MS)).toBe(true);
+    expect(new Set(h.calls.map((c) => c.post.id))).toEqual(new Set(['a']));
+    h.calls.at(-1)?.answer(accepted());
+    expect(h.calls.at(-1)?.post.id).toBe('b');
+  });
+
+  it('offline: nothing is tried; when the network is back the posts go at once, once each, in order', () => {
+    const h = harness();
+    h.net.up = false;
+    const posts = ['a', 'b', 'c'].map((id) => h.post(id));
+    expect(h.calls).toHaveLength(0);
+    expect(posts.map((p) => p.status)).toEqual(['pending', 'pending', 'pending']);
+    h.net.up = true;
+    h.outbox.wake();
+    for (const expected of ['a', 'b', 'c']) {
+      expect(h.calls.at(-1)?.post.id).toBe(expected);
+      h.calls.at(-1)?.answer(accepted());
+    }
+    h.writeAll();
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a', 'b', 'c']);
+    expect(posts.map((p) => p.status)).toEqual(['sent', 'sent', 'sent']);
+  });
+
+  it('offline without any event: the back-off timer looks again', () => {
+    const h = harness();
+    h.net.up = false;
+    h.post('a');
+    h.clock.advance(FIRST_RETRY_MS);
+    expect(h.calls).toHaveLength(0);
+    h.net.up = true;
+    h.clock.advance(LAST_RETRY_MS);
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a']);
+  });
+
+  it('Delete forgets a failed post; one on its way or sent cannot be deleted', () => {
+    const h = harness();
+    h.post('a');
+    h.post('b');
+    expect(h.outbox.remove('a')).toBe(false);
+    h.calls[0].answer({ kind: 'refused', error: 'No.' });
+    expect(h.outbox.remove('a')).toBe(true);
+    h.calls[1].answer(accepted());
+    h.writes[0].done();
+    expect(h.outbox.remove('b')).toBe(false);
+    expect(h.outbox.unsent()).toEqual([]);
+    h.outbox.retry('a');
+    expect(h.calls).toHaveLength(2);
+  });
+
+  it('a discarded post in flight does not hold up the line, and its late answer changes nothing', () => {
+    const h = harness();
+    const a = h.post('a');
+    h.outbox.discard(() => true);
+    const b = h.post('b');
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a', 'b']);
+    h.calls[0].answer(accepted());
+    expect(h.writes).toHaveLength(0);
+    expect(a.status).toBe('pending');
+    h.calls[1].answer(accepted());
+    h.writes[0].done();
+    expect(b.status).toBe('sent');
+  });
+});
