@@ -2,6 +2,8 @@
 // the settings that the service writes into the start page on the web are written into the
 // bundled start page here, once, when the native projects are prepared.
 
+import { clientPagePolicy } from './page-policy.mjs';
+
 export const SETTINGS_MARKER = '<!--deployment-settings-->';
 
 const HEX24 = /^[0-9a-f]{24}$/;
@@ -53,11 +55,17 @@ export function checkPhoneSettings(settings, { allowHttp = false } = {}) {
 }
 
 // The same form the service uses: no "<" survives, so nothing in a value can end the script element.
-export function injectSettings(html, settings) {
+// With a nonce, the page's policy goes in front as a meta tag (a phone app has no server to send it
+// as a header) and the nonce rides on the settings element, where the client reads it.
+export function injectSettings(html, settings, nonce) {
   if (!html.includes(SETTINGS_MARKER)) {
     throw new Error(`the start page has no ${SETTINGS_MARKER} marker`);
   }
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  const element = `<script id="deployment-settings" type="application/json">${json}</script>`;
+  const nonceAttr = nonce ? ` nonce="${nonce}"` : '';
+  const policy = nonce
+    ? `<meta http-equiv="Content-Security-Policy" content="${clientPagePolicy({ nonce, settings }).replace(/"/g, '&quot;')}">\n    `
+    : '';
+  const element = `${policy}<script id="deployment-settings" type="application/json"${nonceAttr}>${json}</script>`;
   return html.replace(SETTINGS_MARKER, () => element);
 }

@@ -6,6 +6,7 @@
 // android/ and ios/ with Capacitor. Building and signing the apps themselves is the work of
 // the platforms' own tools (Android Studio / Gradle, Xcode), which this script only checks for.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -67,7 +68,9 @@ rmSync(webDir, { recursive: true, force: true });
 cpSync(distDir, webDir, { recursive: true, filter: (path) => !path.endsWith('.map') });
 const indexPath = join(webDir, 'index.html');
 try {
-  writeFileSync(indexPath, injectSettings(readFileSync(indexPath, 'utf8'), settings));
+  // One nonce per packaged build: without a server there is no fresh one per page.
+  const nonce = randomBytes(16).toString('base64');
+  writeFileSync(indexPath, injectSettings(readFileSync(indexPath, 'utf8'), settings, nonce));
 } catch (err) {
   fail(err.message);
 }

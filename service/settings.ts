@@ -42,10 +42,12 @@ export function applyOverrides(target: Settings, overrides: Record<string, unkno
 
 export const SETTINGS_MARKER = '<!--deployment-settings-->';
 
-// Every "<" is escaped so no text inside the settings can close the script element.
-export function injectSettings(html: string, settings: Settings): string {
+// Every "<" is escaped so no text inside the settings can close the script element. The page's
+// script nonce rides on the same element.
+export function injectSettings(html: string, settings: Settings, nonce?: string): string {
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  const element = `<script id="deployment-settings" type="application/json">${json}</script>`;
+  const nonceAttr = nonce ? ` nonce="${nonce}"` : '';
+  const element = `<script id="deployment-settings" type="application/json"${nonceAttr}>${json}</script>`;
   return html.replace(SETTINGS_MARKER, () => element);
 }
 

@@ -122,16 +122,24 @@ function isCardServiceLink(link: string, base: string): boolean {
   }
 }
 
+/** The start page's script nonce, carried by its settings element (empty without one). */
+const pageNonce = (): string =>
+  (document.getElementById('deployment-settings') as HTMLScriptElement | null)?.nonce ?? '';
+
 /** Moves the fetched card markup into the message's container and makes it live. */
 function embed(wrapper: HTMLElement, markup: string): void {
   const container = wrapper.parentElement as HTMLElement;
   container.classList.add('card-container', 'loaded');
   container.insertAdjacentHTML('beforeend', markup);
   for (const anchor of container.querySelectorAll('a.tsc-link')) anchor.classList.add('external');
-  // Inserted markup does not run its scripts; a fresh script element does, in document order.
+  // Inserted markup does not run its scripts; a fresh script element does, in document order. The
+  // page's policy runs it only with the start page's nonce, which no other script text gets.
+  const nonce = pageNonce();
   for (const old of Array.from(container.querySelectorAll('script'))) {
     const script = document.createElement('script');
-    for (const attr of Array.from(old.attributes)) script.setAttribute(attr.name, attr.value);
+    for (const attr of Array.from(old.attributes))
+      if (attr.name !== 'nonce') script.setAttribute(attr.name, attr.value);
+    if (nonce) script.nonce = nonce;
     script.text = old.text;
     old.replaceWith(script);
   }

@@ -16,6 +16,7 @@ import { registerAgentRoutes } from './routes/agent';
 import { registerContentRoutes } from './routes/content';
 import { registerRequestRoutes } from './routes/requests';
 import { registerTeamRoutes } from './routes/team';
+import { registerSecurityHeaders, type StartPagePolicy } from './security-headers';
 
 // Request logs name the path only: query strings can carry reset tokens.
 const logger = (quiet: boolean, stream?: NodeJS.WritableStream, level = 'info') =>
@@ -39,6 +40,10 @@ export async function buildHttpService(
   const app = Fastify({
     logger: logger(ctx.quiet, opts.logStream, opts.logLevel),
     bodyLimit: 1024 * 1024,
+  });
+  const startPagePolicy = registerSecurityHeaders(app, {
+    settings: opts.settings,
+    service: ctx.serviceSettings,
   });
   await app.register(formbody);
   // Large replies (a conversation's history, content lists) go compressed; small ones are not worth it.
@@ -112,21 +117,24 @@ export async function buildHttpService(
     return reply.code(404).type('text/plain').send('Not found');
   });
 
-  registerClientPage(app, opts.distDir, opts.settings);
+  registerClientPage(app, opts.distDir, opts.settings, startPagePolicy);
   return app;
 }
 
 // The client's start page carries the deployment settings; its other files are served as they are.
-function registerClientPage(app: FastifyInstance, distDir: string, settings: Settings) {
+function registerClientPage(
+  app: FastifyInstance,
+  distDir: string,
+  settings: Settings,
+  policy: StartPagePolicy,
+) {
   const indexFile = join(distDir, 'index.html');
-  const startPage = () => {
-    if (!existsSync(indexFile)) return undefined;
-    return injectSettings(readFileSync(indexFile, 'utf8'), settings);
-  };
   const sendStartPage = async (_request: unknown, reply: import('fastify').FastifyReply) => {
-    const html = startPage();
-    if (!html)
+    if (!existsSync(indexFile))
       return reply.code(503).type('text/plain').send('The client is not built yet: run "npm run build".');
+    // A fresh nonce for every copy: the client sets it on the card scripts it re-creates.
+    const nonce = policy.apply(reply);
+    const html = injectSettings(readFileSync(indexFile, 'utf8'), settings, nonce);
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
   };
   app.get('/', sendStartPage);

@@ -30,6 +30,31 @@ describe('phone deployment settings', () => {
     expect(() => injectSettings('<head></head>', settings)).toThrow(/marker/);
   });
 
+  it("puts the start page's policy in front of the settings as a meta tag, its nonce on the settings", () => {
+    const html = injectSettings(
+      '<head><!--deployment-settings--><script type="module" src="./assets/index.js"></script></head>',
+      example,
+      'bm9uY2Utb2YtdGhlLWJ1aWxk',
+    );
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html);
+    expect(meta?.index).toBeLessThan(html.indexOf('<script'));
+    const policy = Object.fromEntries(
+      (meta?.[1] ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    expect(policy['script-src']).toEqual(["'self'", "'nonce-bm9uY2Utb2YtdGhlLWJ1aWxk'"]);
+    const origin = (address: string) => new URL(address).origin;
+    const realtime = origin(example.realtimeDatabase.url);
+    expect(policy['connect-src']).toEqual(
+      expect.arrayContaining([origin(example.api.baseUrl), realtime, realtime.replace('https', 'wss')]),
+    );
+    expect(policy['connect-src']).toContain(origin(example.api.tesselBaseUrl));
+    // Browsers ignore frame-ancestors in a meta tag; the phone app is not framed anyway.
+    expect(policy['frame-ancestors']).toBeUndefined();
+    expect(html).toContain(
+      '<script id="deployment-settings" type="application/json" nonce="bm9uY2Utb2YtdGhlLWJ1aWxk">',
+    );
+  });
+
   it.each([
     [{ 'api.baseUrl': undefined }, /api.baseUrl is missing/],
     [{ 'api.baseUrl': 'http://service.example.com/api/' }, /must use https/],

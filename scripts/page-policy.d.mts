@@ -1,0 +1,5 @@
+export declare function clientPagePolicy(options: {
+  nonce: string;
+  settings: unknown;
+  frameAncestors?: string[];
+}): string;

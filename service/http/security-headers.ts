@@ -1,0 +1,51 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientPagePolicy } from '../../scripts/page-policy.mjs';
+import type { ServiceSettings, Settings } from '../settings';
+
+// Every page but the client's start page and the agent page (which set their own): nothing runs,
+// nothing frames it.
+const PLAIN_PAGE_POLICY = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  "img-src 'self' data:",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export type StartPagePolicy = {
+  // Sets the start page's policy on the reply; the nonce goes into the page for the client to read.
+  apply(reply: FastifyReply): string;
+};
+
+// Registered once, before any route: headers on every reply the service sends.
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  opts: { settings: Settings; service: ServiceSettings },
+): StartPagePolicy {
+  const { settings, service } = opts;
+  app.addHook('onRequest', async (request, reply) => {
+    if (!service.serveSourceMaps && request.url.split('?')[0].endsWith('.map')) {
+      return reply.code(404).type('text/plain').send('Not found');
+    }
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', PLAIN_PAGE_POLICY);
+    return payload;
+  });
+  return {
+    apply(reply) {
+      const nonce = randomBytes(16).toString('base64');
+      reply.header(
+        'content-security-policy',
+        clientPagePolicy({ nonce, settings, frameAncestors: service.frameAncestors }),
+      );
+      return nonce;
+    },
+  };
+}
