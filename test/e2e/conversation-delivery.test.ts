@@ -1,0 +1,265 @@
+// Delivery between a customer and an agent when things go wrong: an agent whose clock is ten
+// minutes off, a customer who goes offline, a post the service refuses, a hostile record id.
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAcebase } from '../../app/platform/acebase/realtime';
+import { launchBrowser } from './support/browser';
+import { signInAs, takeDialog, visible } from './support/client';
+import { startTestStack, type TestStack } from './support/stack';
+
+let stack: TestStack;
+let browser: Browser;
+let customerContext: BrowserContext;
+let customer: Page;
+/** What the customer's client was last told by the service: its realtime credential and request. */
+const seen = { realtimeToken: '', requestId: '' };
+
+type Side = Page | FrameLocator;
+
+const MINUTES = 60_000;
+
+/** Every frame of the context sees a wall clock `skew` ms off; the monotonic clock is untouched. */
+const skewedClock = (skew: number) => `(() => {
+  const Real = Date;
+  const skew = ${skew};
+  class Skewed extends Real {
+    constructor(...args) {
+      if (args.length === 0) super(Real.now() + skew);
+      else super(...args);
+    }
+    static now() { return Real.now() + skew; }
+  }
+  window.Date = Skewed;
+})();`;
+
+/** An agent on the agent page, with the client embedded in dashboard mode on the customer's request. */
+async function openAgent(
+  skew: number,
+): Promise<{ context: BrowserContext; page: Page; client: FrameLocator }> {
+  const context = await browser.newContext();
+  await context.addInitScript(skewedClock(skew));
+  const page = await context.newPage();
+  await page.goto(stack.agentUrl);
+  await page.fill('input[name="email"]', stack.demo.agent.email);
+  await page.fill('input[name="password"]', stack.demo.agent.password);
+  await page.click('#signin-button');
+  await page.locator('button.request').first().click();
+  const client = page.frameLocator('#client-frame');
+  await client.locator('#messages-page').waitFor(visible);
+  // The skew is in place inside the embedded client too.
+  const off = await client
+    .locator('body')
+    .evaluate(() => Date.now() - performance.timeOrigin - performance.now());
+  expect(Math.abs(off - skew)).toBeLessThan(MINUTES);
+  return { context, page, client };
+}
+
+async function send(where: Side, text: string): Promise<void> {
+  await where.locator('#messages-page .messagebar textarea').fill(text);
+  await where.locator('#messages-page .messages-send').click();
+}
+
+const bubbles = (where: Side, side: 'sent' | 'received', text: string): Locator =>
+  where.locator(`#messages-page .message-${side}`, { hasText: text });
+
+/** Waits until the other side has it, then checks each side shows it exactly once. */
+async function deliveredOnce(from: Side, to: Side, text: string): Promise<void> {
+  await bubbles(to, 'received', text).waitFor(visible);
+  expect(await bubbles(to, 'received', text).count()).toBe(1);
+  expect(await bubbles(from, 'sent', text).count()).toBe(1);
+}
+
+/** Texts shown on one side, in order, among those given. */
+async function shownOf(where: Side, texts: string[]): Promise<string[]> {
+  const all = await where.locator('#messages-page .message .message-text').allInnerTexts();
+  return all.map((t) => t.trim()).filter((t) => texts.includes(t));
+}
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+  customerContext = await browser.newContext();
+  customer = await customerContext.newPage();
+  customer.on('response', async (response) => {
+    if (!response.url().includes('/api/')) return;
+    const reply = await response.json().catch(() => undefined);
+    if (typeof reply?.realtimeToken === 'string') seen.realtimeToken = reply.realtimeToken;
+    if (typeof reply?.request?.id === 'string') seen.requestId = reply.request.id;
+  });
+  await customer.goto(stack.url);
+  await signInAs(customer, stack.demo.customer);
+  // A history to start from: both sides' live lists then begin at a date of the service.
+  const accepted = customer.waitForResponse((r) => r.url().endsWith('/api/request/post'));
+  await send(customer, 'Before anything else');
+  await accepted;
+  await customer.reload();
+  await customer.locator('#messages-page .message', { hasText: 'Before anything else' }).waitFor(visible);
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('an agent whose clock is off', () => {
+  it.each([
+    ['ten minutes behind', -10 * MINUTES],
+    ['ten minutes ahead', 10 * MINUTES],
+  ])(
+    '%s: every message of both sides shows live on the other side once, and once after a reload',
+    async (name, skew) => {
+      const agent = await openAgent(skew);
+      try {
+        const tag = skew < 0 ? 'behind' : 'ahead';
+        const texts = [`customer ${tag} 1`, `agent ${tag} 1`, `customer ${tag} 2`, `agent ${tag} 2`];
+        await send(customer, texts[0]);
+        await deliveredOnce(customer, agent.client, texts[0]);
+        await send(agent.client, texts[1]);
+        await deliveredOnce(agent.client, customer, texts[1]);
+        await send(customer, texts[2]);
+        await deliveredOnce(customer, agent.client, texts[2]);
+        await send(agent.client, texts[3]);
+        await deliveredOnce(agent.client, customer, texts[3]);
+        expect(await shownOf(customer, texts)).toEqual(texts);
+        // An action record written by the agent (a card request) is dated by the same clock: the
+        // customer's client gets it live and answers with the card.
+        await agent.client.locator('#messages-page .messages-attach').click();
+        await agent.client.locator('.actions-modal.modal-in').waitFor(visible);
+        await agent.client
+          .locator('.actions-modal.modal-in .actions-button', { hasText: 'Self Help' })
+          .click();
+        const popup = agent.client.locator('.popup-cards.modal-in');
+        await popup.locator('li', { hasText: 'Track a parcel' }).click();
+        await popup.waitFor({ state: 'hidden' });
+        await agent.client.locator('.actions-modal.modal-in').waitFor(visible);
+        await agent.client
+          .locator('.actions-modal.modal-in .actions-button', { hasText: 'Request From User' })
+          .click();
+        expect(await takeDialog(agent.client)).toEqual({
+          title: 'Success',
+          text: 'Card requested from user.',
+        });
+        const prompt = customer.locator('.dialog.modal-in');
+        await prompt.waitFor(visible);
+        await prompt.locator('input').fill(`P-${tag}`);
+        await prompt.locator('.dialog-button', { hasText: 'OK' }).click();
+        await agent.client
+          .locator('#messages-page .message-received .card-container.loaded')
+          .last()
+          .waitFor(visible);
+
+        // Nothing old comes back: after a reload each shows once, in order, on both sides.
+        await customer.reload();
+        await customer.locator('#messages-page .message', { hasText: texts[3] }).waitFor(visible);
+        await agent.page.reload();
+        await agent.page.locator('button.request').first().click();
+        await agent.client.locator('#messages-page .message', { hasText: texts[3] }).waitFor(visible);
+        expect(await shownOf(customer, texts), name).toEqual(texts);
+        expect(await shownOf(agent.client, texts), name).toEqual(texts);
+        // And the conversation is still live after the reload.
+        await send(agent.client, `agent ${tag} after reload`);
+        await deliveredOnce(agent.client, customer, `agent ${tag} after reload`);
+      } finally {
+        await agent.context.close();
+      }
+    },
+  );
+});
+
+describe('the customer offline', () => {
+  it('three posts sent offline wait as pending, then arrive once each and in order, and turn to sent', async () => {
+    const agent = await openAgent(0);
+    try {
+      const texts = ['offline one', 'offline two', 'offline three'];
+      await customerContext.setOffline(true);
+      for (const text of texts) await send(customer, text);
+      for (const text of texts) {
+        const own = bubbles(customer, 'sent', text);
+        await own.waitFor(visible);
+        expect(await own.getAttribute('data-status')).toBe('pending');
+        expect(await own.locator('.message-status[role="status"]').innerText()).toBe('Sending');
+      }
+      expect(await shownOf(agent.client, texts)).toEqual([]);
+      await customerContext.setOffline(false);
+      for (const text of texts) await deliveredOnce(customer, agent.client, text);
+      expect(await shownOf(agent.client, texts)).toEqual(texts);
+      for (const text of texts)
+        await customer
+          .locator('#messages-page .message-sent[data-status="sent"]', { hasText: text })
+          .waitFor(visible);
+      expect(await customer.locator('#messages-page .message-status').count()).toBe(0);
+    } finally {
+      await customerContext.setOffline(false);
+      await agent.context.close();
+    }
+  });
+
+  it('a post the service refuses shows "Not sent" with "Retry"; the retry delivers it once', async () => {
+    const agent = await openAgent(0);
+    try {
+      let refused = 0;
+      await customer.route('**/api/request/post', async (route) => {
+        if (refused > 0) return route.continue();
+        refused += 1;
+        await route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ success: false, message: 'The service is busy.', status: 503 }),
+        });
+      });
+      await send(customer, 'Refused at first');
+      expect(await takeDialog(customer)).toEqual({ title: 'Error', text: 'The service is busy.' });
+      const own = bubbles(customer, 'sent', 'Refused at first');
+      expect(await own.getAttribute('data-status')).toBe('failed');
+      expect(await own.locator('.message-status-text').innerText()).toBe('Not sent');
+      await own.locator('.message-retry', { hasText: 'Retry' }).click();
+      await deliveredOnce(customer, agent.client, 'Refused at first');
+      await customer
+        .locator('#messages-page .message-sent[data-status="sent"]', { hasText: 'Refused at first' })
+        .waitFor(visible);
+      await customer.unroute('**/api/request/post');
+      // Once in the service's history too.
+      await agent.page.reload();
+      await agent.page.locator('button.request').first().click();
+      await agent.client.locator('#messages-page .message', { hasText: 'Refused at first' }).waitFor(visible);
+      expect(await bubbles(agent.client, 'received', 'Refused at first').count()).toBe(1);
+    } finally {
+      await agent.context.close();
+    }
+  });
+});
+
+describe('ids from the network', () => {
+  it('a record whose messageId is "messages-page" leaves the page whole, also at the next opening', async () => {
+    const db = connectAcebase(stack.realtimeUrl, seen.realtimeToken);
+    try {
+      await new Promise<void>((resolve, reject) =>
+        db.open(`messages/${stack.demo.appId}/${seen.requestId}`).push(
+          {
+            messageId: 'messages-page',
+            user: { name: { first: 'Dana', last: '' }, avatar: '' },
+            message: `${stack.url}tessel/cards/rating`,
+            date: Date.now(),
+          },
+          (error) => (error ? reject(new Error(error)) : resolve()),
+        ),
+      );
+      const embed = customer.locator('#messages-page .message .card-container.loaded .tsc-rating');
+      await embed.last().waitFor(visible);
+      const whole = async () => ({
+        pages: await customer.locator('#messages-page').count(),
+        bar: await customer.locator('#messages-page .messagebar textarea').count(),
+        earlier: await customer
+          .locator('#messages-page .message', { hasText: 'Before anything else' })
+          .count(),
+      });
+      expect(await whole()).toEqual({ pages: 1, bar: 1, earlier: 1 });
+      await customer.reload();
+      await customer.locator('#messages-page .message', { hasText: 'Before anything else' }).waitFor(visible);
+      await embed.last().waitFor(visible);
+      expect(await whole()).toEqual({ pages: 1, bar: 1, earlier: 1 });
+      await send(customer, 'Still working');
+      await bubbles(customer, 'sent', 'Still working').waitFor(visible);
+    } finally {
+      db.close();
+    }
+  });
+});
