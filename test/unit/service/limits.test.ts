@@ -124,3 +124,43 @@ describe('posting', () => {
     expect(await h.say(calm, 'hello')).toMatchObject({ success: true });
   });
 });
+
+describe('one identifier, one agent', () => {
+  const harness = harnessPerGroup();
+
+  it('limits sign-ups naming one cellphone number, however it is spelled', async () => {
+    const h = harness();
+    const spellings = [
+      '+46 70 111 22 33',
+      '+46701112233',
+      '+46-70-111-22-33',
+      '+46 (70) 1112233',
+      '+4670 111 2233',
+    ];
+    const replies = [];
+    for (const [i, cell] of [...spellings, '+46 70 1112233'].entries()) {
+      replies.push(
+        await h.post('signup', {
+          first: 'Cy',
+          last: 'Cell',
+          email: `cy${i}@talvor.test`,
+          cell,
+          password: 'secret-pass',
+        }),
+      );
+    }
+    expect(replies.map((r) => r.status ?? 200)).toEqual([200, 409, 409, 409, 409, 429]);
+    expect(DEFAULT_LIMITS.signup.max).toBe(spellings.length);
+  });
+
+  it('limits agent-link sign-ins per agent', async () => {
+    const h = harness();
+    const agent = await h.agent();
+    const max = DEFAULT_LIMITS.autoSignin.max;
+    const replies = [];
+    for (let i = 0; i <= max; i++)
+      replies.push(await h.post('autoSignin', { token: `forged.${i}`, userId: agent.userId }));
+    expect(replies.slice(0, max).every((r) => r.status === 403)).toBe(true);
+    expect(replies[max]).toMatchObject({ success: false, status: 429 });
+  });
+});
