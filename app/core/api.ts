@@ -112,28 +112,6 @@ function parseReply(text: string): Reply | null {
   return parsed as Reply;
 }
 
-/**
- * Alerts raised while the failure of an offline call is handled are swallowed: the user has just
- * seen "No network connection" and must not get a second alert for the same call.
- */
-let alertsMuted = false;
-function withAlertsMuted(run: () => void): void {
-  const original = utils.alert;
-  const wasMuted = alertsMuted;
-  alertsMuted = true;
-  utils.alert = ((_text: string, titleOrCallback?: unknown, callback?: unknown) => {
-    utils.hideLoading();
-    const next = typeof titleOrCallback === 'function' ? titleOrCallback : callback;
-    if (typeof next === 'function') next();
-  }) as typeof utils.alert;
-  try {
-    run();
-  } finally {
-    utils.alert = original;
-    alertsMuted = wasMuted;
-  }
-}
-
 export const api = {
   /** Fixes the device fingerprint: kept under `fp` on a phone, computed in a browser. */
   initialize(completion?: () => void): void {
@@ -194,7 +172,7 @@ export const api = {
       for (const closed of waiting) closed();
     };
     // A call stopped while an offline failure is handled gets no second alert: it ends at once.
-    if (alertsMuted) close();
+    if (utils.isQuiet()) close();
     // Straight to the framework: the caller's busy indicator stays up until this alert is closed.
     else
       getFramework().alert(
@@ -214,7 +192,8 @@ export const api = {
     failure?: Failure,
   ): void {
     const fail: Failure = (reply) => failure?.(reply);
-    if (!api.isConnected(() => withAlertsMuted(() => failure?.(undefined, true)))) return;
+    // The user has just seen "No network connection": the caller's own alert for this call is not shown.
+    if (!api.isConnected(() => utils.quietly(() => failure?.(undefined, true)))) return;
 
     const all: Fields = { ...fields, ...commonFields(path) };
     const body = upload ? multipartBody(all) : formBody(all);

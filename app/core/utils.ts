@@ -59,6 +59,9 @@ function hex4(): string {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+// Depth of `quietly` runs: while above zero, alerts are not shown (their callback runs at once).
+let quietDepth = 0;
+
 export const utils = {
   /**
    * A modal alert with one OK button. The second argument is the title, or the callback (title
@@ -70,7 +73,29 @@ export const utils = {
     let onClose = callback;
     if (typeof titleOrCallback === 'function') onClose = titleOrCallback;
     else if (titleOrCallback) title = titleOrCallback;
+    if (quietDepth > 0) {
+      onClose?.();
+      return;
+    }
     getFramework().alert(text, title, onClose);
+  },
+
+  /**
+   * Runs `run` with alerts held back: for a failure the user has already been told about (a call
+   * stopped by "No network connection"), whatever the caller would alert is not shown again.
+   */
+  quietly(run: () => void): void {
+    quietDepth += 1;
+    try {
+      run();
+    } finally {
+      quietDepth -= 1;
+    }
+  },
+
+  /** Yes while a `quietly` run is on. */
+  isQuiet(): boolean {
+    return quietDepth > 0;
   },
 
   /** A dialog with the given buttons, or without them a plain alert ("System" when untitled). */
