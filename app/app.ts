@@ -37,10 +37,19 @@ export interface StartupDeps {
 const OVERLAY_DELAY_MS = 500;
 const VIEWS: ViewName[] = ['main', 'settings', 'faq', 'cards', 'surveys'];
 
-let ticks = 0;
-let overlayTimer: ReturnType<typeof setTimeout> | undefined;
+/** The two completions of a start-up (the preloading, the router); the second removes the overlay. */
+function readyCounter(): () => void {
+  let ticks = 0;
+  return () => {
+    ticks += 1;
+    if (ticks !== 2) return;
+    setTimeout(() => {
+      for (const el of document.querySelectorAll('.loading-overlay')) el.remove();
+    }, OVERLAY_DELAY_MS);
+  };
+}
 
-function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined): void {
+function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready: () => void): void {
   const framework = deps.createFramework({
     root: '#app',
     dialogTitle: lang.getTranslation('global.modalTitle'),
@@ -57,33 +66,24 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined): void 
     shell.on('resume', () => deps.router.resume());
     shell.on('backbutton', () => deps.router.onBackButton());
   }
-  deps.router.initialize(app.readyTick);
+  deps.router.initialize(ready);
 }
 
-const preload = () => loader.images(config.assetsToPreload.images, app.readyTick);
-
 function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
+  const ready = readyCounter();
+  const preload = () => loader.images(config.assetsToPreload.images, ready);
   if (shell) {
     setPhoneShell(shell);
     // On a phone the images load while the shell gets ready.
     preload();
-    shell.on('ready', () => setUpFramework(deps, shell));
+    shell.on('ready', () => setUpFramework(deps, shell, ready));
     return;
   }
-  setUpFramework(deps, undefined);
+  setUpFramework(deps, undefined, ready);
   preload();
 }
 
 export const app = {
-  /** One completion of the start-up (the preloading, the router); the second removes the overlay. */
-  readyTick(): void {
-    ticks += 1;
-    if (ticks < 2 || overlayTimer !== undefined) return;
-    overlayTimer = setTimeout(() => {
-      for (const el of document.querySelectorAll('.loading-overlay')) el.remove();
-    }, OVERLAY_DELAY_MS);
-  },
-
   start(deps: StartupDeps): void {
     lang.initialize(lang.chooseLocale());
     initConfig(readDeploymentSettings());
@@ -101,12 +101,5 @@ export const app = {
       return;
     }
     startWith(deps, shell);
-  },
-
-  /** Back to launch state (tests). */
-  reset(): void {
-    ticks = 0;
-    if (overlayTimer !== undefined) clearTimeout(overlayTimer);
-    overlayTimer = undefined;
   },
 };

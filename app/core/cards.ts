@@ -30,10 +30,6 @@ export type CardListCallback = (list?: CardRecord[]) => void;
 /** A count check is due strictly after this much time since the last one. */
 export const COUNT_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 
-let cache: CardRecord[] = [];
-const countCheck: CountCheck = {};
-let embedCount = 0;
-
 // The service tells a missing session apart by itself; the api copes with an absent one.
 const session = () => auth.getCurrentSession() as SessionRef;
 
@@ -76,21 +72,6 @@ export function getWithCountCheck<T>(
   const current = cached();
   if (!current || current.length === 0) load(callback);
   else callback(current);
-}
-
-function load(callback?: CardListCallback): void {
-  api.getCards(
-    session(),
-    (reply) => {
-      cache = Array.isArray(reply.cards) ? reply.cards : [];
-      const icons = cache
-        .map((card) => card?.icon)
-        .filter((icon): icon is string => typeof icon === 'string' && !!icon);
-      loader.images(icons);
-      callback?.(cache);
-    },
-    () => callback?.(),
-  );
 }
 
 function cardOf(callback: (card?: CardRecord) => void) {
@@ -152,104 +133,122 @@ function embed(wrapper: HTMLElement, markup: string): void {
   wrapper.remove();
 }
 
-export const cards = {
-  /** Loads the list once after sign-in; the callback runs without a value when the load has ended. */
-  initialize(callback?: () => void): void {
-    load(() => callback?.());
-  },
+/** The card catalogue; its list, count check and embed counter live inside it. */
+export function createCards() {
+  let cache: CardRecord[] = [];
+  const countCheck: CountCheck = {};
+  let embedCount = 0;
 
-  /** Number of cached cards, at once. */
-  count(): number {
-    return cache.length;
-  },
-
-  /** The list, refreshed after a count check at most every 30 minutes; nothing on failure. */
-  get(callback: CardListCallback): void {
-    getWithCountCheck(
-      countCheck,
-      () => cache,
-      (done) => api.getCardCount(session(), done),
-      load,
-      callback,
-    );
-  },
-
-  /** A full card record by id, or nothing. */
-  getCard(id: string, callback: (card?: CardRecord) => void): void {
-    const { success, failure } = cardOf(callback);
-    api.getCard(session(), id, success, failure);
-  },
-
-  /** A full card record by pack and card name, or nothing. */
-  getCardByName(pack: string, name: string, callback: (card?: CardRecord) => void): void {
-    const { success, failure } = cardOf(callback);
-    api.getCardByName(session(), pack, name, success, failure);
-  },
-
-  /** Locks the secure parameters (JSON text) of a card; the token, or nothing. */
-  lockCard(id: string, params: string, callback: (token?: string) => void): void {
-    api.lockCard(
+  function load(callback?: CardListCallback): void {
+    api.getCards(
       session(),
-      id,
-      params,
-      (reply) => callback(typeof reply.token === 'string' && reply.token ? reply.token : undefined),
-      () => callback(),
+      (reply) => {
+        cache = Array.isArray(reply.cards) ? reply.cards : [];
+        const icons = cache
+          .map((card) => card?.icon)
+          .filter((icon): icon is string => typeof icon === 'string' && !!icon);
+        loader.images(icons);
+        callback?.(cache);
+      },
+      () => callback?.(),
     );
-  },
+  }
 
-  /** Embeds the card markup for a link into the message `messageId`; yes when a card was embedded. */
-  /**
-   * Embeds the card of `link` into the message whose wrapper has the id `messageId`, looked up
-   * inside `within` (the message's own element) and never in the rest of the page.
-   */
-  processUrl(
-    link: string,
-    messageId: string,
-    callback?: (embedded: boolean) => void,
-    within?: Element,
-  ): void {
-    if (!within) {
-      callback?.(false);
-      return;
-    }
-    const base = config.api.tesselBaseUrl;
-    let target = isCardServiceLink(link, base)
-      ? link
-      : withParameter(`${base}link/embed`, 'url', encodeURIComponent(link));
-    if (embedCount > 0) target = withParameter(target, 'light', 'true');
-    fetch(target, { method: 'GET' })
-      .then((response) => (response.ok ? response.text() : ''))
-      .then(
-        (markup) => {
-          const wrapper = Array.from(within.querySelectorAll<HTMLElement>('.msg-wrapper')).find(
-            (el) => el.id === messageId,
-          );
-          if (!markup.trim() || !wrapper?.parentElement) {
-            callback?.(false);
-            return;
-          }
-          try {
-            embed(wrapper, markup);
-          } catch {
-            callback?.(false);
-            return;
-          }
-          embedCount += 1;
-          callback?.(true);
-        },
-        () => callback?.(false),
+  const cards = {
+    /** Loads the list once after sign-in; the callback runs without a value when the load has ended. */
+    initialize(callback?: () => void): void {
+      load(() => callback?.());
+    },
+
+    /** Number of cached cards, at once. */
+    count(): number {
+      return cache.length;
+    },
+
+    /** The list, refreshed after a count check at most every 30 minutes; nothing on failure. */
+    get(callback: CardListCallback): void {
+      getWithCountCheck(
+        countCheck,
+        () => cache,
+        (done) => api.getCardCount(session(), done),
+        load,
+        callback,
       );
-  },
+    },
 
-  /** Sets the embed counter back to 0 (every opening of a request). */
-  resetCount(): void {
-    embedCount = 0;
-  },
+    /** A full card record by id, or nothing. */
+    getCard(id: string, callback: (card?: CardRecord) => void): void {
+      const { success, failure } = cardOf(callback);
+      api.getCard(session(), id, success, failure);
+    },
 
-  /** Forgets the cache, the count check and the embed counter (unit tests). */
-  reset(): void {
-    cache = [];
-    countCheck.last = undefined;
-    embedCount = 0;
-  },
-};
+    /** A full card record by pack and card name, or nothing. */
+    getCardByName(pack: string, name: string, callback: (card?: CardRecord) => void): void {
+      const { success, failure } = cardOf(callback);
+      api.getCardByName(session(), pack, name, success, failure);
+    },
+
+    /** Locks the secure parameters (JSON text) of a card; the token, or nothing. */
+    lockCard(id: string, params: string, callback: (token?: string) => void): void {
+      api.lockCard(
+        session(),
+        id,
+        params,
+        (reply) => callback(typeof reply.token === 'string' && reply.token ? reply.token : undefined),
+        () => callback(),
+      );
+    },
+
+    /** Embeds the card markup for a link into the message `messageId`; yes when a card was embedded. */
+    /**
+     * Embeds the card of `link` into the message whose wrapper has the id `messageId`, looked up
+     * inside `within` (the message's own element) and never in the rest of the page.
+     */
+    processUrl(
+      link: string,
+      messageId: string,
+      callback?: (embedded: boolean) => void,
+      within?: Element,
+    ): void {
+      if (!within) {
+        callback?.(false);
+        return;
+      }
+      const base = config.api.tesselBaseUrl;
+      let target = isCardServiceLink(link, base)
+        ? link
+        : withParameter(`${base}link/embed`, 'url', encodeURIComponent(link));
+      if (embedCount > 0) target = withParameter(target, 'light', 'true');
+      fetch(target, { method: 'GET' })
+        .then((response) => (response.ok ? response.text() : ''))
+        .then(
+          (markup) => {
+            const wrapper = Array.from(within.querySelectorAll<HTMLElement>('.msg-wrapper')).find(
+              (el) => el.id === messageId,
+            );
+            if (!markup.trim() || !wrapper?.parentElement) {
+              callback?.(false);
+              return;
+            }
+            try {
+              embed(wrapper, markup);
+            } catch {
+              callback?.(false);
+              return;
+            }
+            embedCount += 1;
+            callback?.(true);
+          },
+          () => callback?.(false),
+        );
+    },
+
+    /** Sets the embed counter back to 0 (every opening of a request). */
+    resetCount(): void {
+      embedCount = 0;
+    },
+  };
+  return cards;
+}
+
+export const cards = createCards();

@@ -11,50 +11,50 @@ export interface FaqEntry {
   [member: string]: unknown;
 }
 
-const caches = new Map<FaqType, FaqEntry[]>();
-// One check time for both types: a check for one keeps the other from being asked for a while.
-const countCheck: CountCheck = {};
-
 const session = () => auth.getCurrentSession() as SessionRef;
 
-function load(type: FaqType, callback?: (list?: FaqEntry[]) => void): void {
-  api.getFAQ(
-    session(),
-    type,
-    (reply) => {
-      const list = Array.isArray(reply.faq) ? reply.faq : [];
-      caches.set(type, list);
-      callback?.(list);
+/** The FAQ module; its lists and count check live inside it. */
+export function createFaq() {
+  const caches = new Map<FaqType, FaqEntry[]>();
+  // One check time for both types: a check for one keeps the other from being asked for a while.
+  const countCheck: CountCheck = {};
+
+  function load(type: FaqType, callback?: (list?: FaqEntry[]) => void): void {
+    api.getFAQ(
+      session(),
+      type,
+      (reply) => {
+        const list = Array.isArray(reply.faq) ? reply.faq : [];
+        caches.set(type, list);
+        callback?.(list);
+      },
+      () => callback?.(),
+    );
+  }
+
+  const faq = {
+    /** Loads "system", then "app", one after the other. */
+    initialize(callback?: () => void): void {
+      load('system', () => load('app', () => callback?.()));
     },
-    () => callback?.(),
-  );
+
+    /** Number of cached entries of a type; 0 for a type not loaded. */
+    count(type: FaqType): number {
+      return caches.get(type)?.length ?? 0;
+    },
+
+    /** The list of a type, refreshed after a count check at most every 30 minutes; nothing on failure. */
+    get(type: FaqType, callback: (list?: FaqEntry[]) => void): void {
+      getWithCountCheck(
+        countCheck,
+        () => caches.get(type),
+        (done) => api.getFAQCount(session(), type, done),
+        (loaded) => load(type, loaded),
+        callback,
+      );
+    },
+  };
+  return faq;
 }
 
-export const faq = {
-  /** Loads "system", then "app", one after the other. */
-  initialize(callback?: () => void): void {
-    load('system', () => load('app', () => callback?.()));
-  },
-
-  /** Number of cached entries of a type; 0 for a type not loaded. */
-  count(type: FaqType): number {
-    return caches.get(type)?.length ?? 0;
-  },
-
-  /** The list of a type, refreshed after a count check at most every 30 minutes; nothing on failure. */
-  get(type: FaqType, callback: (list?: FaqEntry[]) => void): void {
-    getWithCountCheck(
-      countCheck,
-      () => caches.get(type),
-      (done) => api.getFAQCount(session(), type, done),
-      (loaded) => load(type, loaded),
-      callback,
-    );
-  },
-
-  /** Forgets both lists and the count check (unit tests). */
-  reset(): void {
-    caches.clear();
-    countCheck.last = undefined;
-  },
-};
+export const faq = createFaq();

@@ -30,21 +30,7 @@ export interface SurveyRecord {
 /** Completion of `start` and `saveCardResponse`: nothing on success, a text for the user on failure. */
 export type SurveyCompletion = (error?: string) => void;
 
-let cache: SurveyRecord[] = [];
-const countCheck: CountCheck = {};
-
 const session = () => auth.getCurrentSession() as SessionRef;
-
-function load(callback?: (list?: SurveyRecord[]) => void): void {
-  api.getSurveys(
-    session(),
-    (reply) => {
-      cache = Array.isArray(reply.surveys) ? reply.surveys : [];
-      callback?.(cache);
-    },
-    () => callback?.(),
-  );
-}
 
 /** The failure path of `start` and `saveCardResponse`: sign-out on 401, then the text to show. */
 function failWith(callback: SurveyCompletion | undefined) {
@@ -115,77 +101,103 @@ function answerWithDetail(reply: unknown, post: PostAnswer): void {
   });
 }
 
-export const surveys = {
-  /** Loads the list once after sign-in. */
-  initialize(callback?: () => void): void {
-    load(() => callback?.());
-  },
+/** The surveys module; its list and count check live inside it. */
+export function createSurveys() {
+  let cache: SurveyRecord[] = [];
+  const countCheck: CountCheck = {};
 
-  count(): number {
-    return cache.length;
-  },
-
-  /** The list, refreshed after a count check at most every 30 minutes; nothing on failure. */
-  get(callback: (list?: SurveyRecord[]) => void): void {
-    getWithCountCheck(
-      countCheck,
-      () => cache,
-      (done) => api.getSurveysCount(session(), done),
-      load,
-      callback,
+  function load(callback?: (list?: SurveyRecord[]) => void): void {
+    api.getSurveys(
+      session(),
+      (reply) => {
+        cache = Array.isArray(reply.surveys) ? reply.surveys : [];
+        callback?.(cache);
+      },
+      () => callback?.(),
     );
-  },
+  }
 
-  /** A question from the cached list only, or nothing. */
-  getQuestion(surveyId: string, questionId: string): SurveyQuestion | undefined {
-    if (!surveyId || !questionId) return undefined;
-    for (const survey of cache) {
-      if (survey?.id !== surveyId || !Array.isArray(survey.questions)) continue;
-      const question = survey.questions.find((q) => q?.id === questionId);
-      if (question) return question;
-    }
-    return undefined;
-  },
+  const surveys = {
+    /** Loads the list once after sign-in. */
+    initialize(callback?: () => void): void {
+      load(() => callback?.());
+    },
 
-  /** Starts a survey in the active request. */
-  start(surveyId: string, callback: SurveyCompletion): void {
-    api.startSurvey(session(), surveyId, () => callback(), failWith(callback));
-  },
+    count(): number {
+      return cache.length;
+    },
 
-  /** Answers a survey question on the customer's side. */
-  /** `post` is the conversation's: the answer goes into the conversation that asked. */
-  processQuestion(surveyId: string, questionId: string, post: PostAnswer): void {
-    const question = surveys.getQuestion(surveyId, questionId);
-    if (!question || question.reply === undefined || question.reply === null) return;
-    switch (question.replyType) {
-      case 'multipleChoice':
-        askMultipleChoice(question, post);
-        break;
-      case 'card':
-        answerWithCard(question.reply, post);
-        break;
-      case 'userField': {
-        const answer = userFieldAnswer(auth.getCurrentUser(), asRecord(question.reply).field);
-        if (answer) post(answer, config.messageTypes.surveyAnswer);
-        break;
+    /** The list, refreshed after a count check at most every 30 minutes; nothing on failure. */
+    get(callback: (list?: SurveyRecord[]) => void): void {
+      getWithCountCheck(
+        countCheck,
+        () => cache,
+        (done) => api.getSurveysCount(session(), done),
+        load,
+        callback,
+      );
+    },
+
+    /** A question from the cached list only, or nothing. */
+    getQuestion(surveyId: string, questionId: string): SurveyQuestion | undefined {
+      if (!surveyId || !questionId) return undefined;
+      for (const survey of cache) {
+        if (survey?.id !== surveyId || !Array.isArray(survey.questions)) continue;
+        const question = survey.questions.find((q) => q?.id === questionId);
+        if (question) return question;
       }
-      case 'userDetail':
-        answerWithDetail(question.reply, post);
-        break;
-      default:
-        break;
-    }
-  },
+      return undefined;
+    },
 
-  /** Saves the state a card reported while it serves as a survey question. */
-  saveCardResponse(surveyId: string, questionId: string, state: unknown, callback?: SurveyCompletion): void {
-    const text = JSON.stringify(state) ?? 'null';
-    api.saveSurveyCardResponse(session(), surveyId, questionId, text, () => callback?.(), failWith(callback));
-  },
+    /** Starts a survey in the active request. */
+    start(surveyId: string, callback: SurveyCompletion): void {
+      api.startSurvey(session(), surveyId, () => callback(), failWith(callback));
+    },
 
-  /** Forgets the cache and the count check (unit tests). */
-  reset(): void {
-    cache = [];
-    countCheck.last = undefined;
-  },
-};
+    /** Answers a survey question on the customer's side. */
+    /** `post` is the conversation's: the answer goes into the conversation that asked. */
+    processQuestion(surveyId: string, questionId: string, post: PostAnswer): void {
+      const question = surveys.getQuestion(surveyId, questionId);
+      if (!question || question.reply === undefined || question.reply === null) return;
+      switch (question.replyType) {
+        case 'multipleChoice':
+          askMultipleChoice(question, post);
+          break;
+        case 'card':
+          answerWithCard(question.reply, post);
+          break;
+        case 'userField': {
+          const answer = userFieldAnswer(auth.getCurrentUser(), asRecord(question.reply).field);
+          if (answer) post(answer, config.messageTypes.surveyAnswer);
+          break;
+        }
+        case 'userDetail':
+          answerWithDetail(question.reply, post);
+          break;
+        default:
+          break;
+      }
+    },
+
+    /** Saves the state a card reported while it serves as a survey question. */
+    saveCardResponse(
+      surveyId: string,
+      questionId: string,
+      state: unknown,
+      callback?: SurveyCompletion,
+    ): void {
+      const text = JSON.stringify(state) ?? 'null';
+      api.saveSurveyCardResponse(
+        session(),
+        surveyId,
+        questionId,
+        text,
+        () => callback?.(),
+        failWith(callback),
+      );
+    },
+  };
+  return surveys;
+}
+
+export const surveys = createSurveys();

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { geo } from '../../../../app/core/geo';
+import { createGeo } from '../../../../app/core/geo';
 import { createFakeGeolocation, type FakeGeolocation } from '../../../support/fake-geolocation';
+
+// A module of its own for each test: its cached state starts empty.
+let geo = createGeo();
 
 let service: FakeGeolocation;
 let uninstall: () => void;
@@ -8,7 +11,7 @@ let uninstall: () => void;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-23T00:00:00Z'));
-  geo.reset();
+  geo = createGeo();
   service = createFakeGeolocation();
   uninstall = service.install();
 });

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { cards } from '../../../../app/core/cards';
+import { createCards } from '../../../../app/core/cards';
+
+// A module of its own for each test: its cached state starts empty.
+let cards = createCards();
 
 const TESSEL = 'http://127.0.0.1:9/tessel/';
 const CARD =
@@ -26,7 +29,7 @@ const embed = (link: string, id: string, within = document.getElementById(id)?.p
 beforeEach(() => {
   document.body.innerHTML = '';
   config.api.tesselBaseUrl = TESSEL;
-  cards.reset();
+  cards = createCards();
   asked = [];
   body = CARD;
   vi.stubGlobal('fetch', async (url: string) => {

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, type Reply } from '../../../../app/core/api';
-import { cards } from '../../../../app/core/cards';
-import { faq } from '../../../../app/core/faq';
+import { createCards } from '../../../../app/core/cards';
+import { createFaq } from '../../../../app/core/faq';
 import { loader } from '../../../../app/core/loader';
-import { surveys } from '../../../../app/core/surveys';
+import { createSurveys } from '../../../../app/core/surveys';
+
+// A module of its own for each test: its cached state starts empty.
+let faq = createFaq();
+let surveys = createSurveys();
+let cards = createCards();
 
 const MINUTE = 60_000;
 
@@ -46,7 +51,7 @@ const modules = [
       vi.spyOn(api, 'getCards').mockImplementation((_s, ok, ko) => answerList('cards')(ok, ko));
       vi.spyOn(api, 'getCardCount').mockImplementation((_s, done) => answerCount(done));
     },
-    reset: () => cards.reset(),
+    reset: () => (cards = createCards()),
     load: (done: () => void) => cards.initialize(done),
     get: (cb: (list?: unknown[]) => void) => cards.get(cb),
     count: () => cards.count(),
@@ -58,7 +63,7 @@ const modules = [
       vi.spyOn(api, 'getSurveys').mockImplementation((_s, ok, ko) => answerList('surveys')(ok, ko));
       vi.spyOn(api, 'getSurveysCount').mockImplementation((_s, done) => answerCount(done));
     },
-    reset: () => surveys.reset(),
+    reset: () => (surveys = createSurveys()),
     load: (done: () => void) => surveys.initialize(done),
     get: (cb: (list?: unknown[]) => void) => surveys.get(cb),
     count: () => surveys.count(),
@@ -70,7 +75,7 @@ const modules = [
       vi.spyOn(api, 'getFAQ').mockImplementation((_s, _type, ok, ko) => answerList('faq')(ok, ko));
       vi.spyOn(api, 'getFAQCount').mockImplementation((_s, _type, done) => answerCount(done));
     },
-    reset: () => faq.reset(),
+    reset: () => (faq = createFaq()),
     load: (done: () => void) => faq.initialize(done),
     get: (cb: (list?: unknown[]) => void) => faq.get('app', cb),
     count: () => faq.count('app'),
@@ -171,7 +176,7 @@ describe.each(modules)('$name: get and the 30-minute count check', (module) => {
 describe('cards: loading', () => {
   beforeEach(() => {
     modules[0].install();
-    cards.reset();
+    cards = createCards();
   });
 
   it('hands the icons to the preloader in list order and finishes initialize without a value', () => {
@@ -194,7 +199,7 @@ describe('faq: two types, one check time', () => {
 
   beforeEach(() => {
     asked = [];
-    faq.reset();
+    faq = createFaq();
     vi.spyOn(api, 'getFAQ').mockImplementation((_s, type, ok) => {
       asked.push(`list ${type}`);
       ok?.({ success: true, faq: [{ question: `${type}?` }] });

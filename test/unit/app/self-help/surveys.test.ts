@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../../../app/core/api';
 import { auth, type UserRecord } from '../../../../app/core/auth';
 import { cards } from '../../../../app/core/cards';
-import { type SurveyRecord, surveys } from '../../../../app/core/surveys';
+import { createSurveys, type SurveyRecord } from '../../../../app/core/surveys';
 import { tessel } from '../../../../app/core/tessel';
 import { setFramework } from '../../../../app/platform/framework';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+
+// A module of its own for each test: its cached state starts empty.
+let surveys = createSurveys();
 
 const survey: SurveyRecord = {
   id: 's1',
@@ -48,7 +51,7 @@ beforeEach(() => {
   setFramework(fw);
   posted = [];
   user = { id: 'u1', email: 'ann@example.com', name: { last: 'Lee' } };
-  surveys.reset();
+  surveys = createSurveys();
   vi.spyOn(api, 'getSurveys').mockImplementation((_s, ok) => ok?.({ success: true, surveys: [survey] }));
   surveys.initialize();
   vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => user);

@@ -52,7 +52,6 @@ beforeEach(() => {
   vi.stubGlobal('Image', FakeImage);
   document.body.innerHTML = '<div class="loading-overlay"></div><div id="app"></div>';
   deliver({ site: { animatePages: false } });
-  app.reset();
 });
 
 afterEach(() => {
