@@ -26,6 +26,8 @@ const common = z.object({
     .optional(),
 });
 
+const userIdField = z.object({ userId: f.id });
+
 export type Upload = { field: string; buffer: Buffer; mimetype: string };
 
 export type Call = {
@@ -110,7 +112,7 @@ export function operation(
 // (an agent link), serve that app. A missing or malformed session id is as invalid as an unknown one.
 export function callerSession(ctx: ServiceContext, fields: Record<string, unknown>): SessionRecord {
   if (!f.sessionId.safeParse(fields.sessionId).success) sessionInvalid();
-  const { userId } = parseFields(z.object({ userId: f.id }), { userId: fields.userId });
+  const { userId } = parseFields(userIdField, { userId: fields.userId });
   const session = ctx.accounts.liveSession(fields.sessionId as string);
   if (!session || session.userId !== userId) return sessionInvalid();
   if (session.appId && session.appId !== fields.appId) sessionInvalid();

@@ -11,6 +11,13 @@ const RESET_TTL_MS = 60 * 60 * 1000;
 export const outboxDir = (dataDir: string) => join(dataDir, 'outbox');
 
 // No mail server on the local stack: reset mails are written as files for the developer to open.
+// Built once: a schema costs far more to build than to run.
+const tokenPasswordConfirmFields = z.object({
+  token: z.string().min(1).max(200),
+  password: f.password,
+  confirm: z.string(),
+});
+
 export async function sendResetMail(ctx: ServiceContext, user: UserRow) {
   const token = ctx.accounts.createResetToken(user.id, RESET_TTL_MS);
   const link = `${ctx.origin}/reset?token=${encodeURIComponent(token)}`;
@@ -63,9 +70,7 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post('/reset', limit, async (request, reply) => {
     reply.type('text/html; charset=utf-8');
-    const parsed = z
-      .object({ token: z.string().min(1).max(200), password: f.password, confirm: z.string() })
-      .safeParse(request.body);
+    const parsed = tokenPasswordConfirmFields.safeParse(request.body);
     if (!parsed.success)
       return reply.code(400).send(page('<p>Please choose a password of at least 6 characters.</p>'));
     const { token, password, confirm } = parsed.data;

@@ -41,6 +41,22 @@ async function unlessLoginTaken<T>(write: () => T | Promise<T>, message: string)
 
 const normalise = (identifier: string) => (identifier.includes('@') ? identifier.toLowerCase() : identifier);
 
+// Built once: a schema costs far more to build than to run.
+const emailPasswordFields = z.object({
+  email: z.string().min(1, 'is required').max(254),
+  password: z.string().min(1).max(200),
+});
+const emailFields = z.object({ email: z.string().min(1, 'is required').max(254) });
+const currentPasswordFields = z.object({
+  current: z.string().min(1, 'is required').max(200),
+  password: f.password,
+});
+const messageFields = z.object({
+  message: z.string().trim().min(1, 'is required').max(5000).refine(f.noNul, 'contains a NUL character'),
+});
+const vibrationSoundFields = z.object({ vibration: f.yesNo, sound: f.yesNo });
+const userIdPresenceFields = z.object({ userId: f.id, presence: z.enum(['Online', 'Idle', 'Offline']) });
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { accounts, limits } = ctx;
 
@@ -82,10 +98,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     async (call) => {
       // The agent page signs in before it knows which app it serves.
       const appId = call.appId ?? '';
-      const { email, password } = parseFields(
-        z.object({ email: z.string().min(1, 'is required').max(254), password: z.string().min(1).max(200) }),
-        call.fields,
-      );
+      const { email, password } = parseFields(emailPasswordFields, call.fields);
       // Only failures count, so people who sign in often are never held up by their own successes.
       // An account's e-mail and cellphone share one budget.
       const key = loginKey(email);
@@ -122,10 +135,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   operation(app, ctx, 'forgot', async (call) => {
-    const { email } = parseFields(
-      z.object({ email: z.string().min(1, 'is required').max(254) }),
-      call.fields,
-    );
+    const { email } = parseFields(emailFields, call.fields);
     limits.take('forgotAddress', call.request.ip);
     // Counted by the spelling whether or not the account exists, so the limit tells nothing either.
     limits.take('forgot', loginKey(email));
@@ -137,10 +147,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'user/password', async (call) => {
     const userId = authenticate(ctx, call.fields);
-    const { current, password } = parseFields(
-      z.object({ current: z.string().min(1, 'is required').max(200), password: f.password }),
-      call.fields,
-    );
+    const { current, password } = parseFields(currentPasswordFields, call.fields);
     if (!(await accounts.checkPassword(userId, current))) fail('The current password is not correct.', 403);
     await accounts.setPassword(userId, password);
     accounts.endOtherSessions(userId, String(call.fields.sessionId));
@@ -150,17 +157,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   operation(app, ctx, 'contact', (call) => {
     const appId = requireApp(call);
     const userId = authenticate(ctx, call.fields);
-    const { message } = parseFields(
-      z.object({
-        message: z
-          .string()
-          .trim()
-          .min(1, 'is required')
-          .max(5000)
-          .refine(f.noNul, 'contains a NUL character'),
-      }),
-      call.fields,
-    );
+    const { message } = parseFields(messageFields, call.fields);
     accounts.addContactMessage(userId, appId, message);
     return {};
   });
@@ -197,17 +194,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'user/settings', (call) => {
     const userId = authenticate(ctx, call.fields);
-    const { vibration, sound } = parseFields(z.object({ vibration: f.yesNo, sound: f.yesNo }), call.fields);
+    const { vibration, sound } = parseFields(vibrationSoundFields, call.fields);
     accounts.updateSettings(userId, vibration, sound);
     return {};
   });
 
   // Presence carries no session; it is accepted only for a user who is signed in somewhere.
   operation(app, ctx, 'user/presence', (call) => {
-    const { userId, presence } = parseFields(
-      z.object({ userId: f.id, presence: z.enum(['Online', 'Idle', 'Offline']) }),
-      call.fields,
-    );
+    const { userId, presence } = parseFields(userIdPresenceFields, call.fields);
     if (!accounts.hasLiveSession(userId)) fail('Your session has expired, please sign in again.', 401);
     accounts.setPresence(userId, presence);
     return {};

@@ -8,6 +8,10 @@ import * as f from '../fields';
 import { createLinkTokens } from '../link-tokens';
 import { fail, parseFields } from '../reply';
 
+// Built once: a schema costs far more to build than to run.
+const requestIdFields = z.object({ requestId: f.id });
+const tokenUserIdFields = z.object({ token: z.string().min(1, 'is required').max(1000), userId: f.id });
+
 export function registerAgentRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const tokens = createLinkTokens(ctx.db, ctx.secrets.linkSigningKey);
 
@@ -18,7 +22,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const { userId } = session;
     // A link session must not make further links, or it could outlive the agent's sign-out.
     if (session.appId) fail('Only the service team can open requests from the agent page.', 403);
-    const { requestId } = parseFields(z.object({ requestId: f.id }), call.fields);
+    const { requestId } = parseFields(requestIdFields, call.fields);
     const role = roleOf(ctx, userId, appId);
     if (!role.isTeam) fail('Only the service team can open requests from the agent page.', 403);
     namedRequest(ctx, role, requestId);
@@ -30,10 +34,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: ServiceContext) {
   operation(app, ctx, 'autoSignin', async (call) => {
     const appId = requireApp(call);
     ctx.limits.take('autoSigninAddress', call.request.ip);
-    const { token, userId } = parseFields(
-      z.object({ token: z.string().min(1, 'is required').max(1000), userId: f.id }),
-      call.fields,
-    );
+    const { token, userId } = parseFields(tokenUserIdFields, call.fields);
     ctx.limits.take('autoSignin', userId);
     const claims = tokens.redeem(token, userId, appId);
     const invalid = 'This sign-in link is not valid.';

@@ -14,6 +14,18 @@ const secureParams = z
   .record(z.string().max(100), z.union([z.string().max(2000), z.number(), z.boolean()]))
   .refine((r) => Object.keys(r).length <= 30, 'too many parameters');
 
+// Built once: a schema costs far more to build than to run.
+const idFields = z.object({ id: f.id });
+const packNameFields = z.object({ pack: slug, name: slug });
+const idParamsFields = z.object({ id: f.id, params: f.jsonText(secureParams) });
+const surveyIdRequestIdFields = z.object({ surveyId: f.id, requestId: f.id });
+const requestIdSurveyIdQuestionIdFields = z.object({
+  requestId: f.id,
+  surveyId: f.id,
+  questionId: f.id,
+  state: f.jsonText(z.unknown(), 50_000),
+});
+
 export function registerContentRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { content } = ctx;
   const signedIn = (call: { fields: Record<string, unknown>; appId?: string }) => {
@@ -40,19 +52,19 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
   operation(app, ctx, 'card', (call) => {
     const { appId } = signedIn(call);
-    const { id } = parseFields(z.object({ id: f.id }), call.fields);
+    const { id } = parseFields(idFields, call.fields);
     const card = content.card(appId, id) ?? fail('Card not found.', 404);
     return { card: ctx.cardView(card) };
   });
   operation(app, ctx, 'card/:pack/:name', (call) => {
     const { appId } = signedIn(call);
-    const { pack, name } = parseFields(z.object({ pack: slug, name: slug }), call.request.params);
+    const { pack, name } = parseFields(packNameFields, call.request.params);
     const card = content.cardByName(appId, pack, name) ?? fail('Card not found.', 404);
     return { card: ctx.cardView(card) };
   });
   operation(app, ctx, 'card/lock', (call) => {
     const { appId, userId } = signedIn(call);
-    const { id, params } = parseFields(z.object({ id: f.id, params: f.jsonText(secureParams) }), call.fields);
+    const { id, params } = parseFields(idParamsFields, call.fields);
     if (!content.card(appId, id)) fail('Card not found.', 404);
     return { token: content.lockCard(id, userId, params) };
   });
@@ -68,7 +80,7 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'survey/start', async (call) => {
     const { appId, userId } = signedIn(call);
-    const { surveyId, requestId } = parseFields(z.object({ surveyId: f.id, requestId: f.id }), call.fields);
+    const { surveyId, requestId } = parseFields(surveyIdRequestIdFields, call.fields);
     const request = openNamedRequest(ctx, roleOf(ctx, userId, appId), requestId);
     await startSurvey(ctx, request, surveyId, userId);
     return {};
@@ -76,10 +88,10 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'survey/card', (call) => {
     const { appId, userId } = signedIn(call);
-    const fields = parseFields(
-      z.object({ requestId: f.id, surveyId: f.id, questionId: f.id, state: f.jsonText(z.unknown(), 50_000) }),
-      { ...call.fields, state: call.fields.state },
-    );
+    const fields = parseFields(requestIdSurveyIdQuestionIdFields, {
+      ...call.fields,
+      state: call.fields.state,
+    });
     const request = openNamedRequest(ctx, roleOf(ctx, userId, appId), fields.requestId);
     if (request.user_id !== userId) fail('Only the customer answers the survey.', 403);
     const current = currentQuestion(ctx, request, fields.surveyId);

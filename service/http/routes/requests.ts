@@ -68,6 +68,10 @@ function targetRequest(ctx: ServiceContext, role: Role, requestId: string | null
   return request;
 }
 
+// Built once: a schema costs far more to build than to run.
+const requestIdFields = z.object({ requestId: f.id });
+const codeFields = z.object({ code: z.string().trim().min(1, 'is required').max(500) });
+
 export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const callerRole = (call: { fields: Record<string, unknown>; appId?: string }, posting = false) => {
     const appId = requireApp(call);
@@ -125,14 +129,14 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'request/validate', (call) => {
     const role = callerRole(call);
-    const { requestId } = parseFields(z.object({ requestId: f.id }), call.fields);
+    const { requestId } = parseFields(requestIdFields, call.fields);
     openNamedRequest(ctx, role, requestId);
     return {};
   });
 
   operation(app, ctx, 'request/photo', async (call) => {
     const role = callerRole(call, true);
-    const { requestId } = parseFields(z.object({ requestId: f.id }), call.fields);
+    const { requestId } = parseFields(requestIdFields, call.fields);
     openNamedRequest(ctx, role, requestId);
     if (!call.upload) fail('The field "photos_upload" is missing.');
     if (call.upload?.field !== 'photos_upload') fail(`Unexpected file field "${call.upload?.field}".`);
@@ -143,7 +147,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
   const teamEnd =
     (action: 'closed' | 'deleted') => async (call: { fields: Record<string, unknown>; appId?: string }) => {
       const role = callerRole(call);
-      const { requestId } = parseFields(z.object({ requestId: f.id }), call.fields);
+      const { requestId } = parseFields(requestIdFields, call.fields);
       const request = namedRequest(ctx, role, requestId);
       if (!role.isTeam) fail('Only the service team can end a request.', 403);
       await endRequest(ctx, request, action, role.userId);
@@ -154,10 +158,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'scan', (call) => {
     const role = callerRole(call);
-    const { code } = parseFields(
-      z.object({ code: z.string().trim().min(1, 'is required').max(500) }),
-      call.fields,
-    );
+    const { code } = parseFields(codeFields, call.fields);
     const found = ctx.content.scan(role.appId, code);
     if (!found) fail('This code is not one of ours.', 404);
     return found?.place_id ? { placeId: found.place_id } : { productId: found?.product_id };
