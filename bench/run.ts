@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { printSummary } from './support/figures';
 
 // Runs every bench/*.bench.ts in turn (or those named on the command line); each prints its own ratios.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -18,4 +19,6 @@ for (const file of files) {
   }
   await mod.run();
 }
+const missed = printSummary();
+if (missed > 0) console.log(`${missed} figure(s) miss their goal.`);
 process.exit(0);

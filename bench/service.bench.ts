@@ -1,109 +1,137 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import formbody from '@fastify/formbody';
-import Fastify from 'fastify';
-import { startStack } from '../service/stack';
+import autocannon from 'autocannon';
+import { type Figure, printFigures } from './support/figures';
+import { residentBytes, startCompiledService, startProcess } from './support/processes';
 
-// request/post against a bare route of the same framework, same client, same run.
-const LEVELS = [1, 8, 32];
-const SECONDS_PER_LEVEL = Number(process.env.BENCH_SECONDS ?? 3);
+// request/post of the compiled service against a bare route of the same framework, each in a process
+// of its own, the load from this one (autocannon), same machine, same run.
+const CUSTOMERS = 32;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const IDLE_MS = 3000;
 
-type Result = { perSecond: number; p99: number; count: number };
-type Target = (worker: number, n: number) => Promise<void>;
+type Latency = { p50: number; p99: number };
+type CannonResult = { latency: Latency; requests: { average: number }; non2xx: number; errors: number };
+type CannonRequest = {
+  setupRequest?: (req: Record<string, unknown>, context: Record<string, unknown>) => unknown;
+};
+type CannonOptions = {
+  url: string;
+  connections: number;
+  duration: number;
+  method: string;
+  headers: Record<string, string>;
+  requests: CannonRequest[];
+};
+const cannon = autocannon as unknown as (options: CannonOptions) => Promise<CannonResult>;
 
-async function load(concurrency: number, target: Target): Promise<Result> {
-  const latencies: number[] = [];
-  const end = performance.now() + SECONDS_PER_LEVEL * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async (_, worker) => {
-      for (let n = 0; performance.now() < end; n++) {
-        const t0 = performance.now();
-        await target(worker, n);
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))];
-  return { perSecond: latencies.length / elapsed, p99, count: latencies.length };
-}
+type Session = { sessionId: string; userId: string };
 
 async function postForm(url: string, fields: Record<string, string>) {
   const response = await fetch(url, { method: 'POST', body: new URLSearchParams(fields) });
-  const reply = (await response.json()) as { success: boolean; message?: string };
+  const reply = (await response.json()) as Record<string, unknown> & { success: boolean; message?: string };
   if (!reply.success) throw new Error(`${url}: ${reply.message}`);
+  return reply;
+}
+
+// Each connection posts as a customer of its own, every message with a fresh id.
+function load(url: string, bodyFor: (customer: number, n: number) => string): Promise<CannonResult> {
+  let connections = 0;
+  let sent = 0;
+  return cannon({
+    url,
+    connections: CUSTOMERS,
+    duration: SECONDS,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    requests: [
+      {
+        setupRequest: (req, context) => {
+          context.customer ??= connections++ % CUSTOMERS;
+          return { ...req, body: bodyFor(context.customer as number, sent++) };
+        },
+      },
+    ],
+  });
 }
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-bench-'));
-  const stack = await startStack({ dataDir, port: 0, realtimePort: 0, quiet: true });
-  const bare = Fastify({ logger: false });
-  await bare.register(formbody);
-  bare.post('/bare', async (request) => ({
-    success: true,
-    echo: Object.keys(request.body as object).length,
-  }));
-  const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
-
+  const service = await startCompiledService(dataDir);
+  const bare = await startProcess(['bench/support/bare-server.mjs'], {}, /listening (\S+)/);
   try {
-    const appId = stack.demo.appId;
-    const api = `${stack.url}api/`;
-    const customers = await Promise.all(
-      Array.from({ length: Math.max(...LEVELS) }, async (_, i) => {
-        const response = await fetch(`${api}signup`, {
-          method: 'POST',
-          body: new URLSearchParams({
-            first: 'Bench',
-            last: `C${i}`,
-            email: `bench${i}@talvor.test`,
-            cell: '',
-            password: 'bench-pass',
-            appId,
-          }),
-        });
-        const reply = (await response.json()) as { id: string; user: { id: string } };
-        const session = { sessionId: reply.id, userId: reply.user.id };
-        await postForm(`${api}request/post`, {
-          ...session,
-          messageId: '',
-          message: '',
-          messageType: 'init',
-          appId,
-        });
-        return session;
-      }),
-    );
-    const fields = (worker: number, n: number) => ({
-      ...customers[worker],
-      messageId: (worker * 1e9 + n).toString(16).padStart(16, '0'),
-      message: encodeURIComponent(`Benchmark message ${n} from customer ${worker}`),
-      messageType: 'text',
-      appId,
-    });
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const idle = residentBytes(service.child.pid ?? 0);
 
-    console.log(`\nService: request/post against a bare fastify route (${SECONDS_PER_LEVEL}s per level)`);
-    console.log('customers  post/s  bare/s  throughput ratio  post p99 ms  bare p99 ms  p99 ratio');
-    for (const level of LEVELS) {
-      const service = await load(level, (w, n) => postForm(`${api}request/post`, fields(w, n)));
-      const baseline = await load(level, (w, n) => postForm(`${bareUrl}/bare`, fields(w, n)));
-      console.log(
-        [
-          String(level).padStart(9),
-          service.perSecond.toFixed(0).padStart(7),
-          baseline.perSecond.toFixed(0).padStart(7),
-          (service.perSecond / baseline.perSecond).toFixed(2).padStart(17),
-          service.p99.toFixed(1).padStart(12),
-          baseline.p99.toFixed(1).padStart(12),
-          (service.p99 / baseline.p99).toFixed(2).padStart(10),
-        ].join(' '),
-      );
+    const appId = service.demo.appId;
+    const api = `${service.url}api/`;
+    const customers: Session[] = [];
+    for (let i = 0; i < CUSTOMERS; i++) {
+      const reply = await postForm(`${api}signup`, {
+        first: 'Bench',
+        last: `C${i}`,
+        email: `bench${i}@talvor.test`,
+        cell: '',
+        password: 'bench-pass',
+        appId,
+      });
+      const session = { sessionId: String(reply.id), userId: (reply.user as { id: string }).id };
+      await postForm(`${api}request/post`, {
+        ...session,
+        messageId: '',
+        message: '',
+        messageType: 'init',
+        appId,
+      });
+      customers.push(session);
     }
+    const body = (customer: number, n: number) =>
+      new URLSearchParams({
+        ...customers[customer],
+        messageId: (customer * 1e9 + n).toString(16).padStart(16, '0'),
+        message: `Benchmark message ${n} from customer ${customer}`,
+        messageType: 'text',
+        appId,
+      }).toString();
+
+    const post = await load(`${api}request/post`, body);
+    const baseline = await load(`${bare.match[1]}/bare`, body);
+    if (post.non2xx || post.errors)
+      throw new Error(`request/post: ${post.non2xx} non-2xx, ${post.errors} errors`);
+    const ratio = post.requests.average / baseline.requests.average;
+    console.log(
+      `\nService, ${CUSTOMERS} customers for ${SECONDS}s, load from its own process:\n` +
+        `  request/post ${post.requests.average.toFixed(0)}/s, p50 ${post.latency.p50} ms, p99 ${post.latency.p99} ms\n` +
+        `  bare route   ${baseline.requests.average.toFixed(0)}/s, p50 ${baseline.latency.p50} ms, p99 ${baseline.latency.p99} ms`,
+    );
+    const figures: Figure[] = [
+      {
+        name: `request/post at ${CUSTOMERS} customers, ratio to a bare route`,
+        value: ratio,
+        unit: 'x',
+        goal: '>=',
+        limit: 0.5,
+      },
+      {
+        name: 'request/post p99 as a multiple of its p50',
+        value: post.latency.p99 / Math.max(post.latency.p50, 1),
+        unit: 'x',
+        goal: '<',
+        limit: 10,
+      },
+      {
+        name: 'HTTP service resident memory, idle after start',
+        value: idle / 1048576,
+        unit: 'MB',
+        goal: '<=',
+        limit: 120,
+      },
+    ];
+    printFigures(figures);
   } finally {
-    await bare.close();
-    await stack.stop();
+    await bare.stop();
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -14,8 +14,10 @@ const lockChanged =
   statSync('package-lock.json').mtimeMs > statSync('node_modules/.package-lock.json').mtimeMs;
 if (lockChanged) run('npm', ['ci', '--no-audit', '--no-fund']);
 if (process.env.SKIP_BUILD !== '1') run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// The service runs as compiled JavaScript: quicker to start and lighter than a TypeScript loader.
+run(process.execPath, ['scripts/build-service.mjs']);
 
 // Run the service in a node process of our own, so signals reach it directly.
-const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], { stdio: 'inherit' });
+const child = spawn(process.execPath, ['build/service/main.mjs'], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

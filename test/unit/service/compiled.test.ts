@@ -1,0 +1,51 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, expect, it, vi } from 'vitest';
+import { freePort } from '../../../service/stack';
+
+beforeAll(() => {
+  mkdirSync('build', { recursive: true });
+});
+
+it('the compiled service starts without a TypeScript loader, serves the agent page and answers operations', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvor-compiled-'));
+  // Built inside the project, where the packages resolve, in a folder of this run's own.
+  const outDir = mkdtempSync(join('build', 'test-'));
+  const built = spawnSync(process.execPath, ['scripts/build-service.mjs', outDir], { encoding: 'utf8' });
+  expect(built.status, built.stderr).toBe(0);
+  const bundle = readFileSync(join(outDir, 'main.mjs'), 'utf8');
+  expect(bundle).not.toMatch(/from ["']\.{1,2}\//);
+
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(outDir, 'main.mjs')], {
+    env: { ...process.env, PORT: String(port), REALTIME_PORT: String(await freePort()), DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  child.stderr.on('data', (c: Buffer) => {
+    output += c.toString();
+  });
+  try {
+    await vi.waitFor(() => expect(output).toContain('is running'), { timeout: 20_000, interval: 100 });
+    const base = `http://127.0.0.1:${port}`;
+    const agent = await fetch(`${base}/agent/`);
+    expect(agent.status).toBe(200);
+    const reply = (await (
+      await fetch(`${base}/api/signin`, {
+        method: 'POST',
+        body: new URLSearchParams({ email: 'nobody@talvor.test', password: 'not-it' }),
+      })
+    ).json()) as { success: boolean };
+    expect(reply.success).toBe(false);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
+  }
+});
