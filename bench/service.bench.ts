@@ -26,7 +26,7 @@ type CannonOptions = {
 };
 const cannon = autocannon as unknown as (options: CannonOptions) => Promise<CannonResult>;
 
-type Session = { sessionId: string; userId: string };
+type Session = { sessionId: string; userId: string; requestId: string };
 
 async function postForm(url: string, fields: Record<string, string>) {
   const response = await fetch(url, { method: 'POST', body: new URLSearchParams(fields) });

@@ -49,7 +49,7 @@ export async function serviceMessage(
   const user = ctx.accounts.userById(fromUserId);
   const messageId = messageKey();
   const date = Date.now();
-  ctx.requests.addMessage({
+  await ctx.requests.addMessage({
     requestId: request.id,
     messageId,
     userId: fromUserId,

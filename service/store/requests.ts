@@ -60,6 +60,39 @@ export function createRequests(db: Db) {
     ),
   };
 
+  const insert = (m: NewMessage) =>
+    q.insertMessage.run({ ...m, surveyId: m.surveyId ?? null, questionId: m.questionId ?? null });
+  const insertAll = db.transaction((group: NewMessage[]) => {
+    for (const m of group) insert(m);
+  });
+
+  // Messages posted at about the same moment (one turn of the event loop) are committed together:
+  // one commit instead of one each. Each poster still waits for the commit of its own message.
+  type Waiting = { message: NewMessage; resolve: () => void; reject: (error: Error) => void };
+  let waiting: Waiting[] = [];
+  const waitingKeys = new Set<string>();
+  const keyOf = (requestId: string, messageId: string, userId: string) =>
+    `${requestId}|${messageId}|${userId}`;
+  const commitWaiting = () => {
+    const group = waiting;
+    waiting = [];
+    waitingKeys.clear();
+    try {
+      insertAll(group.map((w) => w.message));
+      for (const w of group) w.resolve();
+    } catch {
+      // One message that cannot be stored must not take the others with it: each on its own.
+      for (const w of group) {
+        try {
+          insert(w.message);
+          w.resolve();
+        } catch (error) {
+          w.reject(error as Error);
+        }
+      }
+    }
+  };
+
   const requests = {
     byId: (id: string) => q.byId.get(id) as RequestRow | undefined,
     anyFor: (appId: string, userId: string) => !!q.any.get(appId, userId),
@@ -76,11 +109,17 @@ export function createRequests(db: Db) {
 
     end: (id: string, status: 'closed' | 'deleted') => q.end.run(status, Date.now(), id).changes > 0,
 
-    addMessage(m: NewMessage) {
-      q.insertMessage.run({ ...m, surveyId: m.surveyId ?? null, questionId: m.questionId ?? null });
+    /** Stores a message; settles once it is committed, in order of the calls. */
+    addMessage(m: NewMessage): Promise<void> {
+      return new Promise((resolve, reject) => {
+        waiting.push({ message: m, resolve, reject });
+        waitingKeys.add(keyOf(m.requestId, m.messageId, m.userId));
+        if (waiting.length === 1) setImmediate(commitWaiting);
+      });
     },
 
     hasMessage: (requestId: string, messageId: string, userId: string) =>
+      waitingKeys.has(keyOf(requestId, messageId, userId)) ||
       !!q.hasMessage.get(requestId, messageId, userId),
 
     history: (requestId: string) =>

@@ -110,7 +110,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
 
     // Sent back so that the sender's live record carries the date the history shows.
     const date = Date.now();
-    ctx.requests.addMessage({
+    await ctx.requests.addMessage({
       requestId: request.id,
       messageId: fields.messageId,
       userId: role.userId,

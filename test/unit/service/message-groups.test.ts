@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { type Db, openDatabase } from '../../../service/store/db';
+import { createRequests, type NewMessage } from '../../../service/store/requests';
+
+let dir: string;
+let db: Db;
+let requestId: string;
+const userId = 'b'.repeat(24);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'talvor-groups-'));
+  db = openDatabase(dir);
+  db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run('a'.repeat(24), 'App', 1);
+  db.prepare("INSERT INTO users (id, email, password_hash, created) VALUES (?, 'a@b.test', 'x', 1)").run(
+    userId,
+  );
+  requestId = createRequests(db).openOrCreate('a'.repeat(24), userId).id;
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const message = (n: number, extra: Partial<NewMessage> = {}): NewMessage => ({
+  requestId,
+  messageId: n.toString(16).padStart(16, '0'),
+  userId,
+  message: `message ${n}`,
+  messageType: 'text',
+  date: n,
+  ...extra,
+});
+
+it('stores messages posted together in one commit, in the order posted, each settling once stored', async () => {
+  const requests = createRequests(db);
+  const commits: number[] = [];
+  const countRows = () => (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+  const posted = Array.from({ length: 20 }, (_, i) =>
+    requests.addMessage(message(i + 1)).then(() => commits.push(countRows())),
+  );
+  // Nothing is written before the turn ends, and a message on its way counts as there.
+  expect(countRows()).toBe(0);
+  expect(requests.hasMessage(requestId, message(7).messageId, userId)).toBe(true);
+  await Promise.all(posted);
+  expect(new Set(commits)).toEqual(new Set([20]));
+  expect(requests.history(requestId).map((m) => m.message)).toEqual(
+    Array.from({ length: 20 }, (_, i) => `message ${i + 1}`),
+  );
+});
+
+it('a message that cannot be stored fails alone; the rest of its group is stored', async () => {
+  const requests = createRequests(db);
+  const results = await Promise.allSettled([
+    requests.addMessage(message(1)),
+    requests.addMessage(message(2, { userId: 'c'.repeat(24) })),
+    requests.addMessage(message(3)),
+  ]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+  expect(requests.history(requestId).map((m) => m.message)).toEqual(['message 1', 'message 3']);
+});
