@@ -77,14 +77,15 @@ export async function run(): Promise<void> {
         appId,
       });
       const session = { sessionId: String(reply.id), userId: (reply.user as { id: string }).id };
-      await postForm(`${api}request/post`, {
+      const opened = await postForm(`${api}request/post`, {
         ...session,
         messageId: '',
         message: '',
         messageType: 'init',
         appId,
       });
-      customers.push(session);
+      // As the client does: every post names the request it belongs to.
+      customers.push({ ...session, requestId: (opened.request as { id: string }).id });
     }
     const body = (customer: number, n: number) =>
       new URLSearchParams({
