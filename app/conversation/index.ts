@@ -13,6 +13,7 @@ import { utils } from '../core/utils';
 import { bridge } from '../native/bridge';
 import { network } from '../native/network';
 import { getFramework, type MessagesList } from '../platform/framework';
+import { getPhoneShell } from '../platform/phone-shell';
 import { markStatus } from './bubbles';
 import { clock } from './clock';
 import { createFeed, database, messagesPath } from './feed';
@@ -158,6 +159,21 @@ function addOwnBubble(id: string, text: string): HTMLElement | undefined {
 }
 
 const wake = () => outbox.wake();
+let stopNetworkWatch: (() => void) | undefined;
+
+/** The network coming back (browser: the online event; phone: its network status) sends at once. */
+function watchNetwork(): void {
+  stopNetworkWatch?.();
+  window.addEventListener('online', wake);
+  const offShell = getPhoneShell()?.on('network', () => {
+    if (online()) wake();
+  });
+  stopNetworkWatch = () => {
+    window.removeEventListener('online', wake);
+    offShell?.();
+    stopNetworkWatch = undefined;
+  };
+}
 
 // ---- the request lifecycle ----
 
@@ -362,10 +378,7 @@ export const conversation = {
     list?.destroy();
     list = undefined;
     ensureList();
-    if (typeof window !== 'undefined') {
-      window.removeEventListener('online', wake);
-      window.addEventListener('online', wake);
-    }
+    watchNetwork();
     initRequest((error) => {
       if (error) return;
       message.initialize();
@@ -392,7 +405,7 @@ export const conversation = {
     model.cleanUp(true);
     outbox.discard(() => true);
     completions.clear();
-    if (typeof window !== 'undefined') window.removeEventListener('online', wake);
+    stopNetworkWatch?.();
   },
 
   /** The model, read-only, for the screen and for tests. */

@@ -14,7 +14,9 @@ export type ShellEventName =
   | 'backbutton'
   /** The on-screen keyboard has appeared. */
   | 'keyboardshow'
-  | 'keyboardhide';
+  | 'keyboardhide'
+  /** The phone's network status changed (`connectionType` tells the new one). */
+  | 'network';
 
 /** The connection type as the phone's network service reports it. */
 export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular' | 'none';

@@ -134,6 +134,7 @@ export function createSimulatedShell(options: SimulatedShellOptions = {}): Simul
     },
     setConnection(type) {
       connection = type;
+      shell.fire('network');
     },
 
     vibrate(ms) {

@@ -84,6 +84,7 @@ export async function createCapacitorShell(): Promise<PhoneShell> {
     Network.addListener('networkStatusChange', (status) => {
       changed = true;
       connection = mapConnection(status);
+      emit('network');
     }),
   );
   if (Capacitor.isPluginAvailable('Keyboard')) {

@@ -3,6 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../../../../app/controllers/messages';
 import { conversation } from '../../../../app/conversation';
+import { setPhoneShell } from '../../../../app/platform/phone-shell';
+import { createSimulatedShell } from '../../../support/simulated-shell';
 import { AGENT, CUSTOMER, chat, mid, NEXT, REQUEST, setUp, tearDown, utils } from './support';
 
 afterEach(tearDown);
@@ -117,6 +119,21 @@ describe('own posts on their way', () => {
     h.posts[1].answer(undefined, { id: REQUEST });
     h.posts[2].answer(undefined, { id: REQUEST });
     expect(h.rt.records(h.path()).map((r) => r.value.message)).toEqual(['first', 'second']);
+  });
+
+  it('on a phone without network a post waits; the network status coming back sends it', () => {
+    const h = setUp();
+    const shell = createSimulatedShell({ connection: 'none' });
+    setPhoneShell(shell);
+    messages.initialize?.();
+    h.open({ id: REQUEST });
+    conversation.post('an answer', 'surveyAnswer');
+    expect(h.posts).toHaveLength(0);
+    // Nothing was tried, so no "No network connection" alert either.
+    expect(h.alerts()).toHaveLength(0);
+    expect(status(bubbleOf(h, 'an answer'))).toBe('pending');
+    shell.setConnection('wifi');
+    expect(h.posts.map((p) => [p.text, p.type])).toEqual([['an answer', 'surveyAnswer']]);
   });
 
   it('an unsent post outlives the next opening; one the history already holds is not shown twice', () => {
