@@ -1,25 +1,21 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useStackAndBrowser } from './support/setup';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+useStackAndBrowser((started, launched) => {
+  stack = started;
+  browser = launched;
 });
 
 // Every signed-in client of the customer answers requested cards and survey questions: one test's
 // clients must be gone before the next test starts.
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => {});
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
 });
 
 const visible = { state: 'visible' } as const;

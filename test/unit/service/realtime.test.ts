@@ -58,8 +58,12 @@ async function connect(userId?: string): Promise<AceBaseClient> {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: 5000, interval: 25 },
+  );
 }
 
 /** Child records a client is told about; `denied` is set when the server refuses the subscription. */

@@ -221,10 +221,21 @@ describe('profile', () => {
     const page = show('profile', profile);
     expect(avatarArea(page).classList.contains('profile-avatar-empty')).toBe(true);
     const chooser = page.querySelector<HTMLInputElement>('#profile-file')!;
+    // Resolves once the page's reader has finished with the chosen file (its load handler has run).
     const choose = async (file: File) => {
+      const original = FileReader.prototype.readAsDataURL;
+      const done = new Promise<void>((resolve) => {
+        vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementationOnce(function (
+          this: FileReader,
+          blob,
+        ) {
+          this.addEventListener('loadend', () => resolve());
+          original.call(this, blob);
+        });
+      });
       Object.defineProperty(chooser, 'files', { value: [file], configurable: true });
       chooser.dispatchEvent(new Event('change', { bubbles: true }));
-      await vi.waitFor(() => new Promise((r) => setTimeout(r, 20)));
+      await done;
     };
     await choose(new File(['just text'], 'notes.txt', { type: 'text/plain' }));
     page.querySelector<HTMLElement>('.profile-submit')!.click();
@@ -283,7 +294,8 @@ describe('profile', () => {
       shell.queuePicture(undefined);
       tapAvatar(page).tap('Camera');
       await vi.waitFor(() => expect(shell.callsOf('camera.getPicture')).toHaveLength(1));
-      await new Promise((r) => setTimeout(r, 10));
+      // Let the cancelled picture's answer be handled before looking.
+      await new Promise((r) => setTimeout(r, 0));
       expect(page.querySelector<HTMLImageElement>('.profile-avatar-image')!.src).toBe(
         'http://pictures/a.jpg',
       );

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectAcebase, unwrapValue } from '../../../../app/platform/acebase/realtime';
 import type { RealtimeDatabase } from '../../../../app/platform/realtime';
 import { type RealtimeHost, startRealtimeHost } from '../../../../service/realtime';
@@ -20,11 +20,12 @@ let host: RealtimeHost;
 let client: RealtimeDatabase;
 
 async function until(probe: () => boolean, timeout = 15000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await vi.waitFor(
+    () => {
+      if (!probe()) throw new Error('condition not reached');
+    },
+    { timeout, interval: 25 },
+  );
 }
 
 const pushed = (db: RealtimeDatabase, path: string, value: Record<string, unknown>) =>

@@ -1,4 +1,5 @@
 import { AceBaseClient } from 'acebase-client';
+import { vi } from 'vitest';
 import { envelope, replySchemaFor } from '../../../../contract/replies';
 import { startTestStack, type TestStack } from '../../../e2e/support/stack';
 
@@ -122,13 +123,14 @@ export async function serviceHarness() {
 export type Harness = Awaited<ReturnType<typeof serviceHarness>>;
 
 export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 100 && !ok(value); i++) {
-    await new Promise((r) => setTimeout(r, 30));
-    value = await read();
-  }
-  if (!ok(value)) throw new Error(`timed out waiting for ${what}`);
-  return value;
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!ok(value)) throw new Error(`timed out waiting for ${what}`);
+      return value;
+    },
+    { timeout: 3000, interval: 30 },
+  );
 }
 
 // The records of a realtime list in key order, read through the service's own view.
