@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { registerAgentPage as registerAgent } from './agent/index';
 import { cardRecordFor, type DemoCard, demoCards, registerCardService } from './cards/index';
 import { createPictureHost, type PictureHost } from './pictures/index';
-import { type RealtimeAccess, type RealtimeHost, startRealtimeHost } from './realtime/index';
+import { type RealtimeAccess, type RealtimeHost, startRealtimeHost, type Writer } from './realtime/index';
 
 export type { PictureHost, RealtimeAccess, RealtimeHost };
 export type CardRecord = DemoCard;
@@ -17,6 +17,7 @@ export function startRealtime(opts: {
   host: string;
   port: number;
   access: RealtimeAccess;
+  writers(userId: string, appId: string): Writer | undefined;
 }): Promise<RealtimeHost> {
   return startRealtimeHost({ ...opts, dbName: 'talvor' });
 }

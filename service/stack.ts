@@ -16,6 +16,7 @@ import {
   registerCards,
   startRealtime,
 } from './peers';
+import { createWriterLookup } from './realtime/writers';
 import { type Demo, seedIfEmpty } from './seed';
 import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from './settings';
 import { createAccounts } from './store/accounts';
@@ -132,6 +133,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       host,
       port: realtimePort,
       access: createAccessRules(accounts, requests),
+      writers: createWriterLookup(db, accounts),
     });
     const pictures = createPictures(join(dataDir, 'pictures'), `${origin}/pictures/`);
     requestNode = createRequestNodeWriter(realtime, quiet);

@@ -3,10 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { AceBaseServer } from 'acebase-server';
 import { createAccounts } from './accounts';
+import { createLists, type Lists } from './lists';
 import { installRuleFunctions, removeRuleFunctions, writeRulesFile } from './rules';
 import { loadRealtimeSecrets } from './secrets';
 import type { RealtimeHost, RealtimeHostOptions } from './types';
 
+export type { EnsureResult, LiveRecord } from './lists';
+export type { Writer } from './records';
 export type { RealtimeAccess, RealtimeHost, RealtimeHostOptions } from './types';
 
 // Server-side writes take paths built from our own ids; refuse anything else, and the private "__" tree.
@@ -65,7 +68,7 @@ async function withoutShutdownChatter(run: () => Promise<void>): Promise<void> {
 
 /** Starts the realtime database server with authentication on and our access rules. */
 export async function startRealtimeHost(options: RealtimeHostOptions): Promise<RealtimeHost> {
-  const { dataDir, host, dbName, access } = options;
+  const { dataDir, host, dbName, access, writers } = options;
   mkdirSync(dataDir, { recursive: true });
   const secrets = loadRealtimeSecrets(dataDir);
   const port = options.port || (await freePort(host));
@@ -74,6 +77,7 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
   let server: AceBaseServer | undefined;
   let ruleKey = '';
   let accounts: ReturnType<typeof createAccounts> | undefined;
+  let lists: Lists | undefined;
 
   const start = async (): Promise<void> => {
     ruleKey = randomBytes(8).toString('hex');
@@ -101,9 +105,14 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
       if (!before.has(listener)) process.off('SIGINT', listener);
     const nextAccounts = createAccounts({ baseUrl, dbName, ...secrets, db: next.db });
     await nextAccounts.load();
-    installRuleFunctions(ruleKey, access, (uid) => nextAccounts.userIdOf(uid));
+    const nextLists = createLists(next.db);
+    installRuleFunctions(ruleKey, access, (uid) => nextAccounts.userIdOf(uid), {
+      writer: writers,
+      lists: nextLists,
+    });
     server = next;
     accounts = nextAccounts;
+    lists = nextLists;
   };
 
   const shutdown = async (): Promise<void> => {
@@ -111,6 +120,7 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
     if (!current) return;
     server = undefined;
     accounts = undefined;
+    lists = undefined;
     // Typed as void, but it returns the promise of the whole shutdown (sockets closed, database closed).
     await withoutShutdownChatter(() => current.shutdown() as unknown as Promise<void>);
     removeRuleFunctions(ruleKey);
@@ -137,6 +147,10 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
     },
     remove: async (path) => {
       await running().db.ref(checkedPath(path)).remove();
+    },
+    ensure: (path, records) => {
+      running();
+      return (lists as Lists).ensure(checkedPath(path), records);
     },
     stop: shutdown,
     restart: async () => {

@@ -1,5 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Lists } from './lists';
+import type { Writer } from './records';
 import type { RealtimeAccess } from './types';
 
 const ID = /^[0-9a-f]{24}$/;
@@ -11,6 +13,19 @@ type RuleAuth = { uid?: unknown } | null;
 type RuleFunctions = {
   request(auth: RuleAuth, appId: unknown, requestId: unknown): boolean;
   appNode(auth: RuleAuth, appId: unknown): boolean;
+  record(
+    auth: RuleAuth,
+    appId: unknown,
+    requestId: unknown,
+    key: unknown,
+    value: unknown,
+  ): Promise<true | string>;
+};
+
+/** What a record's check needs beyond the access look-ups. */
+export type RecordGuard = {
+  writer(userId: string, appId: string): Writer | undefined;
+  lists: Lists;
 };
 
 function registry(): Record<string, RuleFunctions> {
@@ -23,7 +38,8 @@ function registry(): Record<string, RuleFunctions> {
  * The rules the database server evaluates. Rule expressions can only call synchronous code, so they
  * reach our look-ups through a registry on globalThis, under a key per running host. Any path without a
  * rule is denied; the list node itself has no write rule, so clients can add or remove single records
- * but never replace or drop a whole list.
+ * but never replace or drop a whole list. Each record written is checked with its value (`.validate`,
+ * which our patch of the server evaluates with `newData`).
  */
 export function accessRules(key: string) {
   const fn = `globalThis.${REGISTRY}[${JSON.stringify(key)}]`;
@@ -34,7 +50,10 @@ export function accessRules(key: string) {
         $appId: {
           $requestId: {
             '.read': request,
-            $recordKey: { '.write': request },
+            $recordKey: {
+              '.write': request,
+              '.validate': `${fn}.record(auth, $appId, $requestId, $recordKey, newData)`,
+            },
           },
         },
       },
@@ -61,6 +80,7 @@ export function installRuleFunctions(
   key: string,
   access: RealtimeAccess,
   userIdOf: (uid: string) => string | undefined,
+  guard: RecordGuard,
 ): void {
   const userOf = (auth: RuleAuth): string | undefined =>
     auth && typeof auth.uid === 'string' ? userIdOf(auth.uid) : undefined;
@@ -75,6 +95,14 @@ export function installRuleFunctions(
       const userId = userOf(auth);
       if (!userId || typeof appId !== 'string' || !ID.test(appId)) return false;
       return access.canReadAppNode(userId, appId) === true;
+    },
+    async record(auth, appId, requestId, key, value) {
+      const userId = userOf(auth);
+      if (!userId || typeof appId !== 'string' || typeof requestId !== 'string' || typeof key !== 'string')
+        return 'Not signed in';
+      const writer = guard.writer(userId, appId);
+      if (!writer) return 'Not signed in';
+      return guard.lists.clientWrite(`messages/${appId}/${requestId}`, key, value, writer);
     },
   };
 }

@@ -1,3 +1,6 @@
+import type { EnsureResult, LiveRecord } from './lists';
+import type { Writer } from './records';
+
 /**
  * Ownership look-ups the realtime access rules ask for. The rules run inside the database server's
  * request handling and cannot wait, so both answers must be synchronous, and true only while the user
@@ -18,6 +21,8 @@ export interface RealtimeHostOptions {
   port: number;
   dbName: 'talvor';
   access: RealtimeAccess;
+  /** The writer of a record, as the service knows them in that app (undefined: unknown user). */
+  writers(userId: string, appId: string): Writer | undefined;
 }
 
 export interface RealtimeHost {
@@ -31,6 +36,8 @@ export interface RealtimeHost {
   push(path: string, record: Record<string, unknown>): Promise<string>;
   set(path: string, value: unknown): Promise<void>;
   remove(path: string): Promise<void>;
+  /** Appends, in order, each record whose message id the list at `path` does not hold yet. */
+  ensure(path: string, records: LiveRecord[]): Promise<EnsureResult>;
   stop(): Promise<void>;
   /** Stops and starts the server on the same address and data (clients reconnect by themselves). */
   restart(): Promise<void>;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MESSAGE_TYPE_LIST } from '../../../contract/constants';
+import { MAX_MESSAGE_LENGTH } from '../../limits';
 import type { RequestRow } from '../../store/requests';
 import type { ServiceContext } from '../context';
 import {
@@ -21,7 +22,8 @@ import { storePicture } from './account';
 export const MESSAGE_TYPES = MESSAGE_TYPE_LIST;
 // Types that only the service or the team may speak.
 const TEAM_ONLY_TYPES = new Set(['faqAnswer', 'surveyQuestion', 'doorman', 'system', 'bulk']);
-export const MAX_MESSAGE_LENGTH = 10_000;
+
+export { MAX_MESSAGE_LENGTH };
 
 // The client percent-encodes the text once; it is decoded once here and stored as given.
 const encodedMessage = z

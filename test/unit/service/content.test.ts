@@ -139,8 +139,16 @@ describe('survey lifecycle', () => {
 
     // As the client does: post the answer, and once it is accepted append its record.
     const answerAndAppend = async (questionId: string, text: string) => {
-      expect((await answer(questionId, text)).success).toBe(true);
-      await db.ref(path).push({ messageId: h.nextMessageId(), message: text, date: Date.now() });
+      const messageId = h.nextMessageId();
+      const reply = await h.say(c, text, {
+        messageType: 'surveyAnswer',
+        surveyId: survey.id,
+        questionId,
+        requestId,
+        messageId,
+      });
+      expect(reply.success).toBe(true);
+      await db.ref(path).push(h.liveRecord(c, messageId, text));
     };
     const shape = (l: Record<string, unknown>[]) =>
       l.map((r) => (r.surveyEnded ? 'end' : (r.questionId ?? r.message)));

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AceBaseClient } from 'acebase-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LiveRecord } from '../../../service/realtime';
 import { type RealtimeHost, startRealtimeHost } from '../../../service/realtime';
 
 const hex = (n: number) => n.toString(16).padStart(24, '0');
@@ -36,7 +37,34 @@ const access = {
   },
 };
 
+// Who each user is to the record check.
+const people: Record<string, { first: string; last: string; avatar: string }> = {
+  [owner]: { first: 'Olive', last: 'Owner', avatar: 'https://pictures.test/olive.png' },
+  [foreign]: { first: 'Finn', last: 'Foreign', avatar: '' },
+  [agent]: { first: 'Alex', last: 'Agent', avatar: '' },
+  [otherAgent]: { first: 'Otto', last: 'Other', avatar: '' },
+};
+const writers = (userId: string, appId: string) => {
+  const person = people[userId];
+  const isTeam = teamOf.get(userId) === appId;
+  return person && { userId, ...person, isTeam, teamName: isTeam ? 'Talvor Demo' : undefined };
+};
+
 const messages = (requestId: string, appId = APP) => `messages/${appId}/${requestId}`;
+
+let nextId = 0;
+/** A message record as the client writes it, in the name of `userId`. */
+function chat(userId: string, text: string, extra: Record<string, unknown> = {}) {
+  const { first, last, avatar } = people[userId];
+  nextId++;
+  return {
+    messageId: nextId.toString(16).padStart(16, '0'),
+    user: { name: { first, last }, avatar },
+    message: text,
+    date: Date.now(),
+    ...extra,
+  };
+}
 
 let dataDir: string;
 let host: RealtimeHost;
@@ -110,7 +138,14 @@ beforeAll(async () => {
     }),
   );
   try {
-    host = await startRealtimeHost({ dataDir, host: '127.0.0.1', port: 0, dbName: 'talvor', access });
+    host = await startRealtimeHost({
+      dataDir,
+      host: '127.0.0.1',
+      port: 0,
+      dbName: 'talvor',
+      access,
+      writers,
+    });
   } finally {
     for (const spy of spies) spy.mockRestore();
   }
@@ -136,7 +171,7 @@ describe('realtime host', () => {
     const live = watch(db, messages(REQUEST));
     await until(() => live.seen.length === 1, 'the stored record');
 
-    await db.ref(messages(REQUEST)).push({ message: 'hello', date: 2 });
+    await db.ref(messages(REQUEST)).push({ ...chat(owner, 'hello'), date: 2 });
     await host.push(messages(REQUEST), { closed: true });
     await until(() => live.seen.length === 3, 'the new records');
     expect(live.seen).toMatchObject([
@@ -195,25 +230,25 @@ describe('realtime host', () => {
     for (const db of [anonymous, stranger]) {
       expect(await denied(db.ref(messages(REQUEST)).get())).toBe(true);
       expect(await denied(db.query(messages(REQUEST)).filter('date', '>=', 0).get())).toBe(true);
-      expect(await denied(db.ref(messages(REQUEST)).push({ message: 'intruder' }))).toBe(true);
+      expect(await denied(db.ref(messages(REQUEST)).push(chat(foreign, 'intruder')))).toBe(true);
       expect(await denied(db.ref('messages').get())).toBe(true);
       expect(await denied(db.ref(messages('*')).get())).toBe(true);
     }
     expect(await denied(anonymous.ref(`request/${APP}`).get())).toBe(true);
     expect(await denied(stranger.ref(`request/${OTHER_APP}`).get())).toBe(true);
     // The stranger still has its own request.
-    await stranger.ref(messages(FOREIGN_REQUEST)).push({ message: 'mine' });
+    await stranger.ref(messages(FOREIGN_REQUEST)).push(chat(foreign, 'mine'));
   });
 
   it('lets a team member into every request of its app and no other', async () => {
     const member = await connect(agent);
-    await member.ref(messages(FOREIGN_REQUEST)).push({ message: 'agent reply' });
+    await member.ref(messages(FOREIGN_REQUEST)).push(chat(agent, 'agent reply'));
     expect(JSON.stringify((await member.ref(messages(REQUEST)).get()).val())).toContain('hello');
     expect((await member.ref(`request/${APP}`).get()).exists()).toBe(true);
 
     const outsider = await connect(otherAgent);
     expect(await denied(outsider.ref(messages(REQUEST)).get())).toBe(true);
-    expect(await denied(outsider.ref(messages(REQUEST)).push({ message: 'x' }))).toBe(true);
+    expect(await denied(outsider.ref(messages(REQUEST)).push(chat(otherAgent, 'x')))).toBe(true);
   });
 
   it('denies a user whose session has ended, live subscriptions included', async () => {
@@ -228,7 +263,7 @@ describe('realtime host', () => {
       await roundTrip(db);
       expect(liveList.seen).toHaveLength(before);
       expect(await denied(db.ref(messages(FOREIGN_REQUEST)).get())).toBe(true);
-      expect(await denied(db.ref(messages(FOREIGN_REQUEST)).push({ message: 'x' }))).toBe(true);
+      expect(await denied(db.ref(messages(FOREIGN_REQUEST)).push(chat(foreign, 'x')))).toBe(true);
     } finally {
       live.add(foreign);
     }
@@ -250,5 +285,145 @@ describe('realtime host', () => {
     for (const path of ['', '__auth__/accounts', 'messages/../x', 'a//b']) {
       expect(await denied(host.set(path, 1))).toBe(true);
     }
+  });
+});
+
+describe('records written by clients', () => {
+  const reasonOf = async (work: Promise<unknown>): Promise<string> => {
+    try {
+      await work;
+      return '';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it('stores a well-formed record once, and refuses what a customer may not write', async () => {
+    const db = await connect(owner);
+    const path = messages(REQUEST);
+    const record = chat(owner, 'my own words');
+    await db.ref(path).push(record);
+    const { first, last } = people[agent];
+    const refused: [string, Record<string, unknown>][] = [
+      ['an 8 MB record', chat(owner, 'x'.repeat(8 * 1024 * 1024))],
+      ["the agent's name", { ...chat(owner, 'I am the agent'), user: { name: { first, last }, avatar: '' } }],
+      [
+        "the agent's id",
+        chat(owner, 'id', { user: { id: agent, name: { first: 'Olive', last: 'Owner' }, avatar: '' } }),
+      ],
+      ['a closed record', { closed: true, date: Date.now() }],
+      ['a deleted record', { deleted: true, date: Date.now() }],
+      ['a survey end', { surveyEnded: true, date: Date.now() }],
+      ['a card request', { card: { id: 'c1' }, date: Date.now() }],
+      ['no message id', { ...chat(owner, 'no id'), messageId: undefined }],
+      ['a page element as message id', { ...chat(owner, 'hostile'), messageId: 'messages-page' }],
+      ['a date as text', { ...chat(owner, 'when'), date: 'today' }],
+      ['a field of its own', chat(owner, 'extra', { html: '<b>' })],
+      ['the same message again', { ...record }],
+    ];
+    for (const [what, value] of refused) {
+      expect(await reasonOf(db.ref(path).push(value)), what).not.toBe('');
+    }
+    const stored = Object.values((await db.ref(path).get()).val() ?? {}) as { messageId?: string }[];
+    expect(stored.filter((r) => r.messageId === record.messageId)).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain('I am the agent');
+    expect(stored.some((r) => 'closed' in r && !('messageId' in r) && r !== stored[0])).toBe(true); // the service's own
+  });
+
+  it('refuses a record by every other way of writing: replace, update, transaction, import', async () => {
+    const db = await connect(owner);
+    const path = messages(REQUEST);
+    const key = await host.push(path, chat(agent, 'from the agent'));
+    const forged = chat(owner, 'rewritten');
+    expect(await reasonOf(db.ref(`${path}/${key}`).set(forged))).not.toBe('');
+    expect(await reasonOf(db.ref(`${path}/${key}`).update({ message: 'rewritten' }))).not.toBe('');
+    expect(await reasonOf(db.ref(`${path}/${key}/message`).set('rewritten'))).not.toBe('');
+    expect(await reasonOf(db.ref(`${path}/${key}`).remove())).not.toBe('');
+    expect(await reasonOf(db.ref(`${path}/newkey`).transaction(() => ({ closed: true, date: 1 })))).not.toBe(
+      '',
+    );
+    const imported = await fetch(`http://127.0.0.1:${host.port}/import/talvor/${path}/other`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${await host.credentialFor(owner)}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ closed: true }),
+    });
+    expect(imported.status).toBe(403);
+    expect((await db.ref(`${path}/${key}`).get()).val()).toMatchObject({ message: 'from the agent' });
+    expect((await db.ref(`${path}/newkey`).get()).exists()).toBe(false);
+    // A transaction holds the record locked while it runs, so its value cannot be checked: refused.
+    expect(await reasonOf(db.ref(`${path}/txkey`).transaction(() => chat(owner, 'by transaction')))).not.toBe(
+      '',
+    );
+    expect((await db.ref(`${path}/txkey`).get()).exists()).toBe(false);
+  });
+
+  it("lets the team request a card and write under the team's name; the customer removes the request", async () => {
+    const member = await connect(agent);
+    const customer = await connect(owner);
+    const path = messages(REQUEST);
+    const card = await member.ref(path).push({ card: { id: 'c1', name: 'Rate us' }, date: Date.now() });
+    await member.ref(path).push({
+      ...chat(agent, 'from the team'),
+      user: { name: { first: 'Talvor Demo', last: '' }, avatar: 'logo.png' },
+    });
+    expect(await reasonOf(member.ref(path).push({ closed: true, date: Date.now() }))).not.toBe('');
+    await customer.ref(`${path}/${card.key}`).remove();
+    expect((await customer.ref(`${path}/${card.key}`).get()).exists()).toBe(false);
+  });
+
+  it('fills a list from the service without doubling what a client wrote', async () => {
+    const db = await connect(owner);
+    const path = messages(FOREIGN_REQUEST);
+    const mine = chat(foreign, 'written by the client');
+    const other = await connect(foreign);
+    await other.ref(path).push(mine);
+    const missing = chat(foreign, 'the client died before writing this');
+    const records = [mine, missing] as LiveRecord[];
+    expect(await host.ensure(path, records)).toEqual({ written: 1, pending: 0 });
+    expect(await host.ensure(path, records)).toEqual({ written: 0, pending: 0 });
+    // The client's late write of what the service wrote is refused.
+    expect(await reasonOf(other.ref(path).push(missing))).not.toBe('');
+    const ids = Object.values((await other.ref(path).get()).val() ?? {}).map(
+      (r) => (r as LiveRecord).messageId,
+    );
+    expect(ids.filter((id) => id === missing.messageId)).toHaveLength(1);
+    expect(ids.filter((id) => id === mine.messageId)).toHaveLength(1);
+    db.disconnect();
+  });
+});
+
+describe('hostile websocket messages', () => {
+  // Kept last: the fake clock also holds the socket timers that are set meanwhile.
+  it('leaves the server answering after a refused transaction, 15 seconds on, and after malformed events', async () => {
+    const anonymous = await connect();
+    const socket = (anonymous as unknown as { api: { socket: { emit(...args: unknown[]): void } } }).api
+      .socket;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      expect(
+        await denied(anonymous.ref(`${messages(REQUEST)}/k1`).transaction(() => ({ closed: true }))),
+      ).toBe(true);
+      // The server's transaction timer would have gone off by now.
+      vi.advanceTimersByTime(15_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    for (const payload of [
+      null,
+      'text',
+      { action: 'finish', id: 'unknown', path: 'x' },
+      { action: 'start' },
+    ]) {
+      socket.emit('transaction', payload);
+    }
+    socket.emit('subscribe', null);
+    socket.emit('oauth2-signin', null);
+    await roundTrip(await connect(owner));
+    const db = await connect(owner);
+    expect((await db.ref(messages(REQUEST)).get()).exists()).toBe(true);
+    expect(await host.credentialFor(owner)).toMatch(/^b/);
   });
 });

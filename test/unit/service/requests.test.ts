@@ -156,10 +156,10 @@ describe('access between customers', () => {
 
     const path = `messages/${h.appId}/${requestId}`;
     const owner = await h.realtime(first);
-    await owner.ref(path).push({ messageId: 'f'.repeat(16), message: 'mine', date: Date.now() });
+    await owner.ref(path).push(h.liveRecord(first, 'f'.repeat(16), 'mine'));
     const intruder = await h.realtime(second);
     await expect(intruder.ref(path).get()).rejects.toThrow();
-    await expect(intruder.ref(path).push({ message: 'x', date: Date.now() })).rejects.toThrow();
+    await expect(intruder.ref(path).push(h.liveRecord(second, 'e'.repeat(16), 'x'))).rejects.toThrow();
     expect((await listRecords(owner, path)).map((r) => r.message)).toEqual(['mine']);
   });
 

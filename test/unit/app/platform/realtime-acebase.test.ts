@@ -28,6 +28,15 @@ async function until(probe: () => boolean, timeout = 15000): Promise<void> {
   );
 }
 
+// A message record as the client writes it, numbered by its text; the host refuses anything less.
+const numbered = (n: number) => ({
+  messageId: n.toString(16).padStart(16, '0'),
+  user: { name: { first: 'Eve', last: 'Example' }, avatar: '' },
+  message: String(n),
+  date: n,
+});
+const numberOf = (value: Record<string, unknown>) => Number(value.message);
+
 const pushed = (db: RealtimeDatabase, path: string, value: Record<string, unknown>) =>
   new Promise<string>((resolve, reject) =>
     db.open(path).push(value, (error, key) => (error || !key ? reject(new Error(error)) : resolve(key))),
@@ -44,6 +53,8 @@ beforeAll(async () => {
       canAccessRequest: (userId, appId, request) => userId === USER && appId === APP && request !== FORBIDDEN,
       canReadAppNode: (userId, appId) => userId === USER && appId === APP,
     },
+    writers: (userId) =>
+      userId === USER ? { userId, first: 'Eve', last: 'Example', avatar: '', isTeam: false } : undefined,
   });
   client = connectAcebase(host.url, await host.credentialFor(USER));
 }, 30000);
@@ -57,12 +68,14 @@ afterAll(async () => {
 describe('AceBase realtime adapter', () => {
   it('delivers stored records in key order, then live ones, and pushes with time-ordered keys', async () => {
     const path = list(requestId(1));
-    for (const n of [3, 1, 2]) await host.push(path, { n, date: n });
+    for (const n of [3, 1, 2]) await host.push(path, numbered(n));
     const seen: Array<[string, unknown]> = [];
-    const listener = client.open(path).onChildAdded(undefined, (key, value) => seen.push([key, value.n]));
+    const listener = client
+      .open(path)
+      .onChildAdded(undefined, (key, value) => seen.push([key, numberOf(value)]));
     await until(() => seen.length === 3);
     expect(seen.map(([, n]) => n)).toEqual([3, 1, 2]);
-    const key = await pushed(client, path, { n: 4, date: 4 });
+    const key = await pushed(client, path, numbered(4));
     await until(() => seen.length === 4);
     expect(seen[3]).toEqual([key, 4]);
     expect(key > seen[2][0]).toBe(true);
@@ -128,9 +141,9 @@ describe('AceBase realtime adapter', () => {
 
   it('catches up after the server restarts: records added meanwhile arrive once, live ones too', async () => {
     const path = list(requestId(4));
-    await host.push(path, { n: 1, date: 1 });
+    await host.push(path, numbered(1));
     const seen: number[] = [];
-    const listener = client.open(path).onChildAdded(undefined, (_key, value) => seen.push(value.n as number));
+    const listener = client.open(path).onChildAdded(undefined, (_key, value) => seen.push(numberOf(value)));
     await until(() => seen.length === 1);
     const values: unknown[] = [];
     const own = client.open(`request/${APP}`).onValue((value) => values.push(value));
@@ -138,13 +151,13 @@ describe('AceBase realtime adapter', () => {
 
     await host.restart();
     // Written before the client has reconnected: it only learns of these by catching up.
-    await host.push(path, { n: 2, date: 2 });
+    await host.push(path, numbered(2));
     await host.set(`request/${APP}`, { id: 'r9', fromUserId: 'agent' });
     await until(() => seen.length >= 2, 20000);
-    await pushed(client, path, { n: 3, date: 3 });
+    await pushed(client, path, numbered(3));
     await until(() => seen.length >= 3 && values.length >= 2);
     // Nothing further trickles in.
-    await pushed(client, path, { n: 4, date: 4 });
+    await pushed(client, path, numbered(4));
     await until(() => seen.length >= 4);
     expect(seen).toEqual([1, 2, 3, 4]);
     expect(values.at(-1)).toEqual({ id: 'r9', fromUserId: 'agent' });

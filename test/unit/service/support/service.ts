@@ -5,7 +5,13 @@ import { startTestStack, type TestStack } from '../../../e2e/support/stack';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely, field by field
 export type Reply = Record<string, any> & { success: boolean; message?: string; status?: number };
-export type Session = { sessionId: string; userId: string; realtimeToken: string };
+export type Session = {
+  sessionId: string;
+  userId: string;
+  realtimeToken: string;
+  name: { first: string; last: string };
+  avatar: string;
+};
 
 // Every reply the tests see must be one the client can read: a success in its operation's shape,
 // a failure with a text and a status.
@@ -45,7 +51,13 @@ export async function serviceHarness() {
 
   const toSession = (reply: Reply): Session => {
     if (!reply.success) throw new Error(`sign-in failed: ${reply.message}`);
-    return { sessionId: reply.id, userId: reply.user.id, realtimeToken: reply.realtimeToken };
+    return {
+      sessionId: reply.id,
+      userId: reply.user.id,
+      realtimeToken: reply.realtimeToken,
+      name: reply.user.name,
+      avatar: reply.user.avatar,
+    };
   };
   const signIn = async (email: string, password: string) =>
     toSession(await post('signin', { email, password }));
@@ -75,6 +87,13 @@ export async function serviceHarness() {
       messageType: 'text',
       ...extra,
     });
+  // The live record a client writes once its post is accepted.
+  const liveRecord = (s: Session, messageId: string, text: string) => ({
+    messageId,
+    user: { name: { first: s.name.first, last: s.name.last }, avatar: s.avatar },
+    message: text,
+    date: Date.now(),
+  });
   const open = (s: Session, extra: Record<string, string> = {}) =>
     post('request/post', { ...auth(s), messageId: '', message: '', messageType: 'init', ...extra });
 
@@ -113,6 +132,7 @@ export async function serviceHarness() {
     auth,
     say,
     open,
+    liveRecord,
     realtime,
     nextMessageId,
     readStore,
