@@ -13,7 +13,7 @@ const HISTORY = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 
 type Reply = Record<string, unknown> & { success: boolean; message?: string };
-type BareStream = { subscribe(cb: (snap: { val(): { key?: string } }) => void): { stop(): void } };
+type BareStream = { subscribe(cb: (snap: { val(): { message?: string } }) => void): { stop(): void } };
 type BareDb = {
   ready(): Promise<void>;
   auth: { signInWithToken(token: string): Promise<unknown> };
@@ -159,7 +159,7 @@ export async function run(): Promise<void> {
     await bare.addScriptTag({ content: await bareClientScript() });
     const address = new URL(stack.realtimeUrl);
     const roundTrips = await bare.evaluate(
-      async ({ host, port, dbname, token, path, rounds }) => {
+      async ({ host, port, dbname, token, path, rounds, user }) => {
         const Client = (window as never as { AceBaseClient: new (o: object) => BareDb }).AceBaseClient;
         const db = new Client({ host, port, dbname, https: false, logLevel: 'error' });
         await db.ready();
@@ -170,13 +170,15 @@ export async function run(): Promise<void> {
           const t0 = performance.now();
           await new Promise<void>((resolve) => {
             const stream = db.ref(path).on('child_added', { newOnly: true });
-            const sub = stream.subscribe((snap: { val(): { key?: string } }) => {
-              if (snap.val()?.key !== key) return;
+            const sub = stream.subscribe((snap: { val(): { message?: string } }) => {
+              if (snap.val()?.message !== key) return;
               times.push(performance.now() - t0);
               sub.stop();
               resolve();
             });
-            db.ref(path).push({ key, date: Date.now() });
+            // A whole message record: the server checks what a client writes.
+            const messageId = (0xb0000 + i).toString(16).padStart(16, '0');
+            db.ref(path).push({ messageId, user, message: key, date: Date.now() });
           });
         }
         db.close();
@@ -189,6 +191,10 @@ export async function run(): Promise<void> {
         token: String(signin.realtimeToken),
         path: `messages/${appId}/${requestId}`,
         rounds: ROUNDS,
+        user: {
+          name: (signin.user as { name: { first: string; last: string } }).name,
+          avatar: String((signin.user as { avatar?: string }).avatar ?? ''),
+        },
       },
     );
 

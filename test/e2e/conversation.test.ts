@@ -1,5 +1,6 @@
 // A customer and an agent (the agent page, dashboard mode) talking live over the reference stack.
 
+import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -192,12 +193,15 @@ describe('a live conversation', () => {
     const db = connectAcebase(stack.realtimeUrl, seen.realtimeToken);
     const write = (requestId: string, text: string) =>
       new Promise<void>((resolve, reject) =>
-        db
-          .open(`messages/${stack.demo.appId}/${requestId}`)
-          .push(
-            { user: { id: stack.demo.agent.id, name: { first: 'Alex' } }, message: text, date: Date.now() },
-            (error) => (error ? reject(new Error(error)) : resolve()),
-          ),
+        db.open(`messages/${stack.demo.appId}/${requestId}`).push(
+          {
+            messageId: randomBytes(8).toString('hex'),
+            user: { id: stack.demo.agent.id, name: { first: 'Alex', last: 'Agent' }, avatar: '' },
+            message: text,
+            date: Date.now(),
+          },
+          (error) => (error ? reject(new Error(error)) : resolve()),
+        ),
       );
     try {
       await write(ended, 'Late word in the ended request');
