@@ -196,7 +196,9 @@ describe('a live conversation', () => {
         db.open(`messages/${stack.demo.appId}/${requestId}`).push(
           {
             messageId: randomBytes(8).toString('hex'),
-            user: { id: stack.demo.agent.id, name: { first: 'Alex', last: 'Agent' }, avatar: '' },
+            // The customer's own credential writes in the customer's own name; without an id the
+            // record shows on the received side.
+            user: { name: { first: 'Dana', last: 'Customer' }, avatar: '' },
             message: text,
             date: Date.now(),
           },

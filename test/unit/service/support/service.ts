@@ -5,6 +5,7 @@ import { startTestStack, type TestStack } from '../../../e2e/support/stack';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely, field by field
 export type Reply = Record<string, any> & { success: boolean; message?: string; status?: number };
+export type SessionIds = { sessionId: string; userId: string };
 export type Session = {
   sessionId: string;
   userId: string;
@@ -75,11 +76,11 @@ export async function serviceHarness() {
     });
     return { ...toSession(reply), email };
   };
-  const auth = (s: Session) => ({ sessionId: s.sessionId, userId: s.userId });
+  const auth = (s: SessionIds) => ({ sessionId: s.sessionId, userId: s.userId });
 
   let seq = 0;
   const nextMessageId = () => (seq++).toString(16).padStart(16, '0');
-  const say = (s: Session, text: string, extra: Record<string, string> = {}) =>
+  const say = (s: SessionIds, text: string, extra: Record<string, string> = {}) =>
     post('request/post', {
       ...auth(s),
       messageId: nextMessageId(),
@@ -94,7 +95,7 @@ export async function serviceHarness() {
     message: text,
     date: Date.now(),
   });
-  const open = (s: Session, extra: Record<string, string> = {}) =>
+  const open = (s: SessionIds, extra: Record<string, string> = {}) =>
     post('request/post', { ...auth(s), messageId: '', message: '', messageType: 'init', ...extra });
 
   const realtime = async (s?: Session) => {
