@@ -3,6 +3,7 @@
 import { config } from '../config';
 import { auth } from '../core/auth';
 import type { CardRecord } from '../core/cards';
+import { db } from '../core/db';
 import { lang } from '../core/lang';
 import { message } from '../core/message';
 import { type RequestRecord, requests } from '../core/requests';
@@ -125,6 +126,80 @@ function onEntryChanged(entry: OutboxEntry): void {
   const el = bubbles.get(entry.id);
   if (el) markStatus(el, entry, statusTexts());
   if (entry.status === 'sent') bubbles.delete(entry.id);
+  saveUnsent();
+}
+
+// Unsent posts are kept on the device, per user, so that closing the app or reloading the page
+// while offline loses no text: they come back, unsent, at the next opening.
+const unsentKey = (): string | undefined => {
+  const id = userId();
+  return id ? `outbox.${id}` : undefined;
+};
+
+interface KeptPost {
+  id: string;
+  text: string;
+  type: string;
+  extra: Record<string, string>;
+  requestId?: string;
+}
+
+function saveUnsent(): void {
+  const key = unsentKey();
+  if (!key || !model.setUp) return;
+  const kept: KeptPost[] = outbox.unsent().map((e) => ({
+    id: e.id,
+    text: e.text,
+    type: e.type,
+    extra: Object.fromEntries(Object.entries(e.extra).filter(([, v]) => typeof v === 'string')) as Record<
+      string,
+      string
+    >,
+    requestId: e.requestId,
+  }));
+  if (kept.length) db.saveKeyValue(key, kept);
+  else db.deleteKeyValue(key);
+}
+
+const isKeptPost = (value: unknown): value is KeptPost =>
+  isRecord(value) &&
+  typeof value.id === 'string' &&
+  /^[0-9a-f]{16}$/.test(value.id) &&
+  typeof value.text === 'string' &&
+  typeof value.type === 'string' &&
+  isRecord(value.extra) &&
+  (value.requestId === undefined || typeof value.requestId === 'string');
+
+/** Posts kept from an earlier run, read once per set-up; put back in line at the first opening. */
+let kept: KeptPost[] | undefined;
+let keptRead = false;
+
+function readKept(): void {
+  const key = unsentKey();
+  keptRead = false;
+  kept = undefined;
+  if (!key) return;
+  db.getKeyValue(key, (value) => {
+    kept = Array.isArray(value) ? value.filter(isKeptPost) : [];
+    keptRead = true;
+    if (model.phase === 'open' && model.request) restoreKept(model.request);
+  });
+}
+
+function restoreKept(request: RequestRecord): void {
+  if (!keptRead || !kept) return;
+  const posts = kept;
+  kept = undefined;
+  const owner = model.isOwner(userId());
+  for (const post of posts) {
+    if (model.isShown(post.id) || outbox.unsent().some((e) => e.id === post.id)) continue;
+    // An agent's post belongs to the request it was written in.
+    if (!owner && post.requestId !== request.id) continue;
+    model.markShown(post.id);
+    addOwnBubble(post.id, post.text);
+    outbox.post({ ...post, requestId: request.id });
+  }
+  saveUnsent();
 }
 
 const outbox = createOutbox({
@@ -203,6 +278,7 @@ function carryOver(request: RequestRecord, history: unknown): void {
     const el = addOwnBubble(entry.id, entry.text);
     if (el) markStatus(el, entry, statusTexts());
   }
+  saveUnsent();
 }
 
 function initRequest(callback?: (error?: string | boolean) => void): void {
@@ -231,6 +307,7 @@ function initRequest(callback?: (error?: string | boolean) => void): void {
     message.resetCardCount();
     const question = showHistory(list, model, request.messages, userId());
     carryOver(request, request.messages);
+    restoreKept(request);
     askQuestion(question);
     const history = request.messages;
     const last = Array.isArray(history) && history.length > 0 ? history[history.length - 1] : undefined;
@@ -379,6 +456,7 @@ export const conversation = {
     list = undefined;
     ensureList();
     watchNetwork();
+    readKept();
     initRequest((error) => {
       if (error) return;
       message.initialize();
@@ -465,6 +543,7 @@ export const conversation = {
   /** Drops a post that was not sent, with its bubble (its "Delete"). */
   remove(id: string): void {
     if (!outbox.remove(id)) return;
+    saveUnsent();
     const el = bubbles.get(id);
     bubbles.delete(id);
     if (el) list?.removeMessage(el);

@@ -3,7 +3,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../../../../app/controllers/messages';
 import { conversation } from '../../../../app/conversation';
+import { db } from '../../../../app/core/db';
 import { setPhoneShell } from '../../../../app/platform/phone-shell';
+import { setStorageFactory } from '../../../../app/platform/storage';
+import { createMemoryStorage } from '../../../support/memory-storage';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import { AGENT, CUSTOMER, chat, mid, NEXT, REQUEST, setUp, tearDown, utils } from './support';
 
@@ -154,6 +157,48 @@ describe('own posts on their way', () => {
       [expect.stringContaining('later'), 'pending'],
     ]);
     expect(h.list().messages[1].el.dataset.messageId).toBe(later);
+  });
+});
+
+describe('unsent posts on the device', () => {
+  it('come back, unsent and in order, after the page is opened again, and are sent once online', async () => {
+    const memory = createMemoryStorage();
+    const h = setUp();
+    setStorageFactory(memory.factory);
+    db.initialize();
+    messages.initialize?.();
+    h.open({ id: REQUEST });
+    const online = goOffline();
+    conversation.post('typed offline', 'text');
+    conversation.post('and this', 'text');
+    const ids = h.list().messages.map((m) => m.el.dataset.messageId);
+    // The page goes away (a reload, the app closed) and comes back, still offline.
+    messages.cleanUp?.();
+    const kept = () => [...memory.stores.values()].flatMap((store) => [...store.entries()]);
+    await vi.waitFor(() => expect(kept().map(([key]) => key)).toEqual([`outbox.${CUSTOMER}`]));
+    messages.initialize?.();
+    h.open({
+      id: REQUEST,
+      messages: [
+        { messageId: mid('old'), message: 'earlier', user: { id: CUSTOMER, name: 'Cara' }, date: 1 },
+      ],
+    });
+    await vi.waitFor(() => expect(h.list().messages).toHaveLength(3));
+    expect(h.list().messages.map((m) => [m.el.dataset.messageId, status(m.el)])).toEqual([
+      [undefined, undefined],
+      [ids[0], 'pending'],
+      [ids[1], 'pending'],
+    ]);
+    online();
+    h.posts.at(-1)?.answer(undefined, { id: REQUEST });
+    h.posts.at(-1)?.answer(undefined, { id: REQUEST });
+    expect(h.posts.map((p) => [p.messageId, p.text])).toEqual([
+      [ids[0], 'typed offline'],
+      [ids[1], 'and this'],
+    ]);
+    // Sent: nothing is kept any more, so nothing comes back at the next opening.
+    await vi.waitFor(() => expect(kept()).toEqual([]));
+    expect(h.list().messages.map((m) => status(m.el))).toEqual([undefined, 'sent', 'sent']);
   });
 });
 
