@@ -2,6 +2,7 @@ import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { THEME_COLOR } from './contract/constants';
 import { moduleStubs, oneFrameworkTheme, precompress } from './scripts/client-build';
 import { expandIncludes, hasIncludes } from './scripts/html-includes.mjs';
 
@@ -44,7 +45,8 @@ const includeScreenMarkup = (): Plugin => ({
   name: 'include-screen-markup',
   transformIndexHtml: {
     order: 'pre',
-    handler: (html) => expandIncludes(html, APP_ROOT),
+    // The brand colour is written once, in the shared contract.
+    handler: (html) => expandIncludes(html, APP_ROOT).replaceAll('%THEME_COLOR%', THEME_COLOR),
   },
 });
 

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { THEME_COLOR } from '../../contract/constants';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FILES: Record<string, string> = {
@@ -29,7 +30,15 @@ const POLICY = [
  * Its markup and styles are here; its script is built with the client into `<distDir>/agent/`.
  */
 export function registerAgentPage(app: FastifyInstance, distDir: string): void {
-  const files = new Map(Object.keys(FILES).map((name) => [name, readFileSync(join(here, 'public', name))]));
+  // The brand colour is written once, in the shared contract; the page's files name it as %THEME_COLOR%.
+  const read = (name: string) =>
+    readFileSync(join(here, 'public', name), 'utf8').replaceAll('%THEME_COLOR%', THEME_COLOR);
+  const files = new Map(
+    Object.keys(FILES).map((name) => [
+      name,
+      name.endsWith('.svg') ? readFileSync(join(here, 'public', name)) : read(name),
+    ]),
+  );
   const script = join(distDir, 'agent', 'agent.js');
   app.get('/agent/agent.js', async (_req, reply) => {
     // Read at each request: the build may come after the service started.

@@ -2,6 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { THEME_COLOR } from '../../contract/constants';
+import { escapeHtml } from '../../contract/records';
 import type { UserRow } from '../store/accounts';
 import type { ServiceContext } from './context';
 import * as f from './fields';
@@ -44,15 +46,13 @@ const page = (body: string) => `<!doctype html>
 <style>
 body{font:16px/1.4 -apple-system,"SF Pro Text","Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:#1f2328;background:#f6f4f2;margin:0;display:flex;justify-content:center}
 main{background:#fff;margin:48px 16px;padding:24px;border-radius:14px;max-width:360px;width:100%;box-shadow:0 8px 24px rgba(217,83,10,.12)}
-h1{font-size:20px;color:#f26a1b;margin:0 0 12px}p{margin:0;color:#4b5563}
+h1{font-size:20px;color:${THEME_COLOR};margin:0 0 12px}p{margin:0;color:#4b5563}
 label{display:block;margin:16px 0 6px;font-size:12px;font-weight:600;letter-spacing:.04em;text-transform:uppercase;color:#d9530a}
 input{width:100%;box-sizing:border-box;padding:10px 12px;font:inherit;border:1px solid #e5e5ea;border-radius:10px;outline:none}
-input:focus{border-color:#f26a1b;box-shadow:0 0 0 3px #fff4ec}
-button{margin-top:24px;width:100%;padding:12px;border:0;border-radius:12px;background:#f26a1b;color:#fff;font:inherit;font-weight:600;cursor:pointer}
+input:focus{border-color:${THEME_COLOR};box-shadow:0 0 0 3px #fff4ec}
+button{margin-top:24px;width:100%;padding:12px;border:0;border-radius:12px;background:${THEME_COLOR};color:#fff;font:inherit;font-weight:600;cursor:pointer}
 button:hover{background:#d9530a}
 </style></head><body><main><h1>Reset your password</h1>${body}</main></body></html>`;
-
-const escapeAttr = (text: string) => text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
   const limit = { config: { rateLimit: { max: 10, timeWindow: 60_000 } } };
@@ -62,7 +62,7 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
     reply.type('text/html; charset=utf-8').header('Referrer-Policy', 'no-referrer');
     if (!ctx.accounts.resetTokenUser(token)) return page('<p>This reset link is not valid any more.</p>');
     return page(`<form method="post" action="/reset">
-<input type="hidden" name="token" value="${escapeAttr(token)}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label><input id="password" name="password" type="password" minlength="6" required>
 <label for="confirm">Confirm new password</label><input id="confirm" name="confirm" type="password" minlength="6" required>
 <button type="submit">Set password</button></form>`);
