@@ -1,11 +1,11 @@
 // Delivery between a customer and an agent when things go wrong: an agent whose clock is ten
 // minutes off, a customer who goes offline, a post the service refuses, a hostile record id.
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { connectAcebase } from '../../app/platform/acebase/realtime';
-import { launchBrowser } from './support/browser';
 import { signInAs, takeDialog, visible } from './support/client';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/setup';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
@@ -75,8 +75,9 @@ async function shownOf(where: Side, texts: string[]): Promise<string[]> {
   return all.map((t) => t.trim()).filter((t) => texts.includes(t));
 }
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+useStackAndBrowser(async (started, launched) => {
+  stack = started;
+  browser = launched;
   customerContext = await browser.newContext();
   customer = await customerContext.newPage();
   customer.on('response', async (response) => {
@@ -93,11 +94,6 @@ beforeAll(async () => {
   await accepted;
   await customer.reload();
   await customer.locator('#messages-page .message', { hasText: 'Before anything else' }).waitFor(visible);
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
 });
 
 describe('an agent whose clock is off', () => {
