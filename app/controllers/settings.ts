@@ -7,14 +7,15 @@ import { api } from '../core/api';
 import { auth } from '../core/auth';
 import { lang } from '../core/lang';
 import { utils } from '../core/utils';
-import { getFramework, type PageInfo } from '../platform/framework';
+import { getFramework, type PageInfo, type ScreenFramework } from '../platform/framework';
 import type { Controller, EventBinding } from '../router';
 
 const POPUP = '.popup-settings';
 const VIBRATION = `${POPUP} input[name="settings.vibration"]`;
 const SOUND = `${POPUP} input[name="settings.sound"]`;
 
-let subscribed = false;
+// The framework the handlers are subscribed to: once per framework, however often the pop-up opens.
+let subscribedTo: ScreenFramework | undefined;
 
 function switchAt(selector: string): HTMLInputElement | null {
   return document.querySelector<HTMLInputElement>(selector);
@@ -76,11 +77,11 @@ function onPageBeforeIn(page: PageInfo): void {
 export const settings: Controller = {
   /** Runs at start-up and again at every opening; it subscribes once. */
   initialize(): void {
-    if (!subscribed) {
-      const framework = getFramework();
+    const framework = getFramework();
+    if (subscribedTo !== framework) {
       framework.onPopup('open', onPopupOpen);
       framework.onPage('beforeIn', onPageBeforeIn);
-      subscribed = true;
+      subscribedTo = framework;
     }
     // Subscribed during this very opening (e.g. in dashboard mode): do the opening's work now.
     if (document.querySelector(`${POPUP}.modal-in`)) onOpening();

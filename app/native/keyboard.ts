@@ -2,8 +2,6 @@ import { getFramework, hasFramework } from '../platform/framework';
 import { getPhoneShell } from '../platform/phone-shell';
 import { bridge } from './bridge';
 
-let subscribed = false;
-
 /** With exactly one message list on screen, shows its newest message at once. */
 function onKeyboardShown(): void {
   const lists = document.querySelectorAll<HTMLElement>('.messages');
@@ -18,18 +16,24 @@ function onKeyboardShown(): void {
   scroller.scrollTop = scroller.scrollHeight;
 }
 
-export const keyboard = {
-  /** On a phone: iOS shrinks the view for the keyboard; both follow the keyboard's appearance. */
-  initialize(callback?: () => void): void {
-    const shell = getPhoneShell();
-    if (shell) {
-      if (!bridge.isAndroid()) shell.keyboard?.setShrinkView(true);
-      // Components start again after each sign-in; one subscription serves the whole run.
-      if (!subscribed) {
-        subscribed = true;
-        shell.on('keyboardshow', onKeyboardShown);
+/** The keyboard module; whether it has subscribed lives inside it. */
+export function createKeyboard() {
+  let subscribed = false;
+  return {
+    /** On a phone: iOS shrinks the view for the keyboard; both follow the keyboard's appearance. */
+    initialize(callback?: () => void): void {
+      const shell = getPhoneShell();
+      if (shell) {
+        if (!bridge.isAndroid()) shell.keyboard?.setShrinkView(true);
+        // Components start again after each sign-in; one subscription serves the whole run.
+        if (!subscribed) {
+          subscribed = true;
+          shell.on('keyboardshow', onKeyboardShown);
+        }
       }
-    }
-    callback?.();
-  },
-};
+      callback?.();
+    },
+  };
+}
+
+export const keyboard = createKeyboard();

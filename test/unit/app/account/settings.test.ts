@@ -1,21 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Reply } from '../../../../app/core/api';
+import { settings } from '../../../../app/controllers/settings';
+import { api, type Reply } from '../../../../app/core/api';
+import { auth } from '../../../../app/core/auth';
+import * as framework from '../../../../app/platform/framework';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 
-// The settings controller subscribes once per run, so every test loads the modules afresh.
+// The settings controller subscribes once per framework: each test's fresh fake gets its own.
 let fw: FakeFramework;
-let mods: Awaited<ReturnType<typeof load>>;
+const mods = { settings, api, auth, framework };
 let calls: { vibration: boolean; sound: boolean; ok: (r: Reply) => void; ko: (r?: Reply | null) => void }[];
-
-async function load() {
-  const [{ settings }, { api }, { auth }, framework] = await Promise.all([
-    import('../../../../app/controllers/settings'),
-    import('../../../../app/core/api'),
-    import('../../../../app/core/auth'),
-    import('../../../../app/platform/framework'),
-  ]);
-  return { settings, api, auth, framework };
-}
 
 const user = { id: 'u1', vibration: true, sound: false };
 
@@ -39,9 +32,7 @@ function close(): void {
   fw.closePopup(popup());
 }
 
-beforeEach(async () => {
-  vi.resetModules();
-  mods = await load();
+beforeEach(() => {
   fw = createFakeFramework();
   mods.framework.setFramework(fw);
   fw.createView('settings', '.view-settings');

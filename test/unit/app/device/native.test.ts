@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridge } from '../../../../app/native/bridge';
-import { keyboard } from '../../../../app/native/keyboard';
+import { createKeyboard, keyboard } from '../../../../app/native/keyboard';
 import { network } from '../../../../app/native/network';
 import { statusbar } from '../../../../app/native/statusbar';
 import { setFramework } from '../../../../app/platform/framework';
@@ -114,23 +114,19 @@ describe('keyboard', () => {
     [1, 1],
     [2, 0],
   ])('with %i message lists on screen scrolls %i time(s) when the keyboard shows', (count, scrolls) => {
-    // A fresh module state per case: the subscription is made once per run.
-    vi.resetModules();
-    return import('../../../../app/native/keyboard').then(async ({ keyboard: fresh }) => {
-      const { setPhoneShell: setShell } = await import('../../../../app/platform/phone-shell');
-      const { setFramework: setFw } = await import('../../../../app/platform/framework');
-      const fw = createFakeFramework();
-      setFw(fw);
-      const shell = createSimulatedShell({ platform: 'ios' });
-      setShell(shell);
-      document.body.innerHTML = '<div class="messages"></div>'.repeat(count);
-      const lists = Array.from(document.querySelectorAll<HTMLElement>('.messages')).map((el) =>
-        fw.createMessages(el),
-      );
-      fresh.initialize();
-      shell.fire('keyboardshow');
-      expect(lists.reduce((sum, l) => sum + (l as unknown as { scrolls: number }).scrolls, 0)).toBe(scrolls);
-    });
+    // A fresh module per case: the subscription is made once per module.
+    const fresh = createKeyboard();
+    const fw = createFakeFramework();
+    setFramework(fw);
+    const shell = createSimulatedShell({ platform: 'ios' });
+    setPhoneShell(shell);
+    document.body.innerHTML = '<div class="messages"></div>'.repeat(count);
+    const lists = Array.from(document.querySelectorAll<HTMLElement>('.messages')).map((el) =>
+      fw.createMessages(el),
+    );
+    fresh.initialize();
+    shell.fire('keyboardshow');
+    expect(lists.reduce((sum, l) => sum + (l as unknown as { scrolls: number }).scrolls, 0)).toBe(scrolls);
   });
 
   it('does nothing in a browser but report', () => {
