@@ -30,13 +30,28 @@ function report(step: string, error: unknown): void {
   console.error(`router: ${step} failed`, error);
 }
 
-// The conversation's code is fetched once the first screen is settled: at once with a session, and
-// while the browser is idle on the sign-in page otherwise (ready by the time the user has signed in).
-function prefetchConversation(when: 'now' | 'idle'): void {
-  const load = () => loadConversation().catch((error) => report('loading the conversation', error));
-  if (when === 'now') load();
-  else if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
+// The conversation's code is fetched once the first screen is settled: at once with a session;
+// on the sign-in page as soon as the user starts on the form, or once the page has been quiet a
+// while, so that it is there by the time the user has signed in.
+const PREFETCH_QUIET_MS = 2000;
+
+function prefetchConversation(when: 'now' | 'quiet'): void {
+  let started = false;
+  const load = () => {
+    if (started) return;
+    started = true;
+    document.removeEventListener('focusin', load);
+    loadConversation().catch((error) => report('loading the conversation', error));
+  };
+  if (when === 'now') {
+    load();
+    return;
+  }
+  document.addEventListener('focusin', load);
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: PREFETCH_QUIET_MS });
+    else load();
+  }, PREFETCH_QUIET_MS);
 }
 
 function conversation(): Controller | undefined {
@@ -105,7 +120,7 @@ export const router = {
         return;
       }
       router.initController('login');
-      prefetchConversation('idle');
+      prefetchConversation('quiet');
       statusbar.hide();
       completion?.();
     });

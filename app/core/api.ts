@@ -31,7 +31,8 @@ export interface SessionRef {
 }
 
 const UPLOAD_FILE_NAME = 'photo.jpg';
-const FINGERPRINT_DELAY_MS = 3000;
+const FINGERPRINT_QUIET_MS = 10_000;
+const FIRST_USE_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
 const TEAM_ONLY_PATHS = new Set(['apps', 'requests']);
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -127,15 +128,24 @@ export const api = {
       });
       return;
     }
-    // Computing a browser's fingerprint is slow and needs a library of its own: the launch does not
-    // wait for it, and calls made before it has arrived go without `fp`.
-    const compute = () =>
+    // Computing a browser's fingerprint is slow (about a second of a cheap phone's time) and needs a
+    // library of its own: the launch does not wait for it, it starts once the user first does
+    // something or the page has been quiet a while, and calls made before it arrives go without `fp`.
+    let started = false;
+    const compute = () => {
+      if (started) return;
+      started = true;
+      for (const event of FIRST_USE_EVENTS) document.removeEventListener(event, soon, true);
       api.computeFingerprint((value) => {
         if (value) fingerprint = value;
       });
-    if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(compute, { timeout: FINGERPRINT_DELAY_MS });
-    } else setTimeout(compute, 0);
+    };
+    const soon = () => setTimeout(compute, 0);
+    for (const event of FIRST_USE_EVENTS) document.addEventListener(event, soon, true);
+    setTimeout(() => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(compute);
+      else compute();
+    }, FINGERPRINT_QUIET_MS);
     completion?.();
   },
 

@@ -1,12 +1,14 @@
 // Surveys: the cached list of the app's surveys, starting one for the active request, and the
 // customer-side answers to its questions.
+
+// From the shared records, not the sanitiser's module: that one stays out of the sign-in page's code.
+import { escapeHtml } from '../../contract/records';
 import { config } from '../config';
 import { type ActionButton, getFramework } from '../platform/framework';
 import { api, type Reply, type SessionRef } from './api';
 import { auth, type UserRecord } from './auth';
 import { type CountCheck, cards, getWithCountCheck } from './cards';
 import { lang } from './lang';
-import { escapeHtml } from './markup';
 import { tessel } from './tessel';
 
 /** Posts an answer into the conversation. */

@@ -62,5 +62,10 @@ export async function startCompiledService(dataDir: string) {
     /is running/,
   );
   const demo = JSON.parse(readFileSync(join(dataDir, 'demo.json'), 'utf8')) as Demo;
+  const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as {
+    demoPasswords: { customer: string; agent: string };
+  };
+  demo.customer.password = secrets.demoPasswords.customer;
+  demo.agent.password = secrets.demoPasswords.agent;
   return { ...service, url: `http://127.0.0.1:${port}/`, demo };
 }

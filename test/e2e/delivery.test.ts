@@ -35,8 +35,15 @@ describe('size budget of the built client', () => {
     const listing = weight.signIn.map((w) => `${w.file} ${w.bytes}`).join(', ');
     expect(weight.signInBytes, `sign-in page: ${listing}`).toBeLessThanOrEqual(BUDGET.signInBytes);
     expect(weight.largestChunk.bytes, weight.largestChunk.file).toBeLessThanOrEqual(BUDGET.chunkBytes);
-    // The conversation's code and the realtime client are not part of the sign-in page.
+    // The conversation's code (sanitiser, link finder) and the realtime client are not part of it.
     expect(weight.signIn.some((w) => /conversation|realtime/.test(w.file))).toBe(false);
+    const sources = weight.signIn
+      .filter((w) => w.file.endsWith('.js'))
+      .flatMap(
+        (w) =>
+          (JSON.parse(readFileSync(join(distDir, `${w.file}.map`), 'utf8')) as { sources: string[] }).sources,
+      );
+    expect(sources.filter((s) => /node_modules\/(dompurify|linkifyjs|acebase)/.test(s))).toEqual([]);
   });
 });
 

@@ -538,7 +538,11 @@ describe('device fingerprint', () => {
       launched = true;
     });
     expect(launched).toBe(true);
-    await vi.waitFor(() => expect(api.computeFingerprint).toHaveBeenCalled());
+    // Not while the page loads: once the user first does something.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(api.computeFingerprint).not.toHaveBeenCalled();
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await vi.waitFor(() => expect(api.computeFingerprint).toHaveBeenCalledTimes(1));
     deliver('browserprint');
     await call((ok, ko) => api.getSurveys(s, ok, ko));
     expect(lastFields().fp).toBe('browserprint');
