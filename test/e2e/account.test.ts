@@ -2,10 +2,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { openClient, signIn, signInAs, takeDialog, visible } from './support/client';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/setup';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
@@ -86,8 +86,9 @@ async function flip(page: Page, name: 'vibration' | 'sound'): Promise<void> {
   await current(page, 'settings').locator(`label.toggle:has(input[name="settings.${name}"])`).click();
 }
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+useStackAndBrowser(async (started, launched) => {
+  stack = started;
+  browser = launched;
   customer = await signedInClient(stack.demo.customer.email, stack.demo.customer.password);
 });
 
@@ -96,11 +97,6 @@ beforeEach(async () => {
   if ((await customer.locator('.popup.modal-in, .dialog.modal-in').count()) === 0) return;
   await customer.reload();
   await customer.locator('#messages-page').waitFor(visible);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
 });
 
 describe('settings pop-up', () => {

@@ -3,11 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { connectAcebase } from '../../app/platform/acebase/realtime';
-import { launchBrowser } from './support/browser';
 import { signInAs, takeDialog, visible } from './support/client';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/setup';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
@@ -54,8 +54,9 @@ async function deliveredOnce(
   expect(await bubbles(from, 'sent', text).count()).toBe(1);
 }
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
+useStackAndBrowser(async (started, launched) => {
+  stack = started;
+  browser = launched;
   customerContext = await browser.newContext();
   agentContext = await browser.newContext();
   customer = await customerContext.newPage();
@@ -68,11 +69,6 @@ beforeAll(async () => {
   agentPage = await agentContext.newPage();
   await signInCustomer(customer);
   await openOnAgentPage();
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
 });
 
 describe('a live conversation', () => {

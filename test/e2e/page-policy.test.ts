@@ -2,22 +2,18 @@
 import { createServer, type Server } from 'node:http';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../service/stack';
-import { launchBrowser } from './support/browser';
 import { signInAs, visible } from './support/client';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/setup';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([startTestStack(), launchBrowser()]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+useStackAndBrowser((started, launched) => {
+  stack = started;
+  browser = launched;
 });
 
 const directives = (policy: string | null) =>

@@ -1,24 +1,20 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimulatedShell } from '../support/simulated-shell';
 import { simulatedShellScript } from '../support/simulated-shell-script';
-import { launchBrowser } from './support/browser';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/setup';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
 
-beforeAll(async () => {
-  [stack, browser] = await Promise.all([
-    startTestStack({ 'pushService.appId': 'ABCDE-12345' }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+useStackAndBrowser(
+  (started, launched) => {
+    stack = started;
+    browser = launched;
+  },
+  { overrides: { 'pushService.appId': 'ABCDE-12345' } },
+);
 
 const visible = { state: 'visible' } as const;
 

@@ -2,29 +2,25 @@
 // seam the Capacitor adapter fills inside the native apps, against the real reference stack.
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_QR } from '../../service/seed';
 import type { SimulatedShell } from '../support/simulated-shell';
 import { simulatedShellScript } from '../support/simulated-shell-script';
-import { launchBrowser } from './support/browser';
 import { loginPage, signInAs, takeDialog, visible } from './support/client';
-import { startTestStack, type TestStack } from './support/stack';
+import { useStackAndBrowser } from './support/setup';
+import type { TestStack } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
 
-beforeAll(async () => {
-  // A push application code, so that the client sets the (simulated) push client up.
-  [stack, browser] = await Promise.all([
-    startTestStack({ 'pushService.appId': '1a2b3-4c5d6' }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+// A push application code, so that the client sets the (simulated) push client up.
+useStackAndBrowser(
+  (started, launched) => {
+    stack = started;
+    browser = launched;
+  },
+  { overrides: { 'pushService.appId': '1a2b3-4c5d6' } },
+);
 
 const apiUrl = (path: string) => `${stack.url.replace(/\/$/, '')}/api/${path}`;
 const isApiCall = (request: Request) => request.url().startsWith(apiUrl(''));
