@@ -1,3 +1,5 @@
+import { REQUEST_ACTIONS } from '../../contract/constants';
+import { messageRecord } from '../../contract/realtime';
 import { MAX_MESSAGE_LENGTH } from '../limits';
 
 /**
@@ -27,8 +29,14 @@ const MESSAGE_ID = /^[0-9a-f]{16}$/;
 const ID = /^[0-9a-f]{24}$/;
 
 // In the order the client recognises them; the first three are the service's alone.
-const SERVICE_ACTIONS = ['closed', 'deleted', 'surveyEnded', 'opened'];
-const CHAT_FIELDS = new Set(['messageId', 'user', 'message', 'date', 'surveyId', 'questionId']);
+const SERVICE_ACTIONS: string[] = [
+  REQUEST_ACTIONS.close,
+  REQUEST_ACTIONS.delete,
+  REQUEST_ACTIONS.endSurvey,
+  REQUEST_ACTIONS.open,
+];
+// The fields of a message record, as the shared contract names them.
+const CHAT_FIELDS = new Set(Object.keys(messageRecord.shape));
 const USER_FIELDS = new Set(['id', 'name', 'avatar']);
 const NAME_FIELDS = new Set(['first', 'last']);
 
