@@ -31,6 +31,17 @@ export default defineConfig({
         },
       },
       {
+        // The distributed stack: PostgreSQL and a NATS JetStream cluster of local servers.
+        test: {
+          name: 'cluster',
+          include: ['test/cluster/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/support/postgres-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],

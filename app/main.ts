@@ -1,11 +1,12 @@
 // Entry point of the start page, and the one place that chooses the outside software: the screen
 // framework (Framework7), the phone shell (Capacitor, when inside one), the realtime database
-// (AceBase, loaded on first use) and the local store (IndexedDB).
+// (AceBase, or NATS on the distributed stack, loaded on first use) and the local store (IndexedDB).
 import { app } from './app';
 import { lazyAcebaseConnector } from './platform/acebase/lazy';
 import { detectCapacitorShell } from './platform/capacitor/detect';
 import { createF7Framework } from './platform/f7/framework';
 import { idbStorageFactory } from './platform/idb/storage';
+import { natsOr } from './platform/nats/lazy';
 import { router } from './router';
 // After the framework's own styles, so that the theme wins over them.
 import './styles/app.css';
@@ -15,6 +16,6 @@ app.start({
   router,
   // A shell injected before start-up (the browser tests' simulated shell) wins over detection.
   shell: window.talvorPhoneShell ?? detectCapacitorShell(),
-  realtime: lazyAcebaseConnector,
+  realtime: natsOr(lazyAcebaseConnector),
   storage: idbStorageFactory,
 });

@@ -13,6 +13,15 @@ const originOf = (address) => {
   }
 };
 
+const socketOriginOf = (address) => {
+  try {
+    const url = new URL(address.trim());
+    return url.protocol === 'ws:' || url.protocol === 'wss:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
 // The realtime client talks over a websocket to the same host.
 const withSocket = (origin) => [origin, origin.replace(/^http/, 'ws')];
 
@@ -25,11 +34,15 @@ const pick = (settings, path) =>
  */
 export function clientPagePolicy({ nonce, settings, frameAncestors }) {
   const service = originOf(pick(settings, 'api.baseUrl') ?? '');
-  const realtime = originOf(pick(settings, 'realtimeDatabase.url') ?? '');
+  // The realtime address may also be a list of websocket addresses (a NATS cluster's nodes).
+  const realtimeAddresses = String(pick(settings, 'realtimeDatabase.url') ?? '').split(',');
+  const realtime = originOf(realtimeAddresses[0]);
+  const sockets = realtimeAddresses.map(socketOriginOf).filter(Boolean);
   const cards = originOf(pick(settings, 'api.tesselBaseUrl') ?? '');
   const connect = new Set(["'self'"]);
   if (service) connect.add(service);
   if (realtime) for (const o of withSocket(realtime)) connect.add(o);
+  for (const o of sockets) connect.add(o);
   if (cards) connect.add(cards);
   const directives = [
     "default-src 'self'",

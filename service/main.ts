@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { readableLog } from './log-lines';
 import { startStack } from './stack';
@@ -9,6 +10,34 @@ const dataDir = resolve(process.env.DATA_DIR ?? './data');
 // The distributed stack: the store on PostgreSQL, shared by several service processes.
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const secretsDir = process.env.SECRETS_DIR || undefined;
+// The realtime database on NATS JetStream: REALTIME_URL=nats://host:port,nats://… (the service's own
+// connection), REALTIME_CLIENT_URL=ws://host:port,… (what clients are sent) and the product account's
+// seed in NATS_ACCOUNT_SEED, or in the file NATS_ACCOUNT_SEED_FILE names.
+const realtimeUrl = process.env.REALTIME_URL ?? '';
+const nats = realtimeUrl.startsWith('nats://') ? natsSettings(realtimeUrl) : undefined;
+
+function natsSettings(url: string) {
+  const servers = url
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const clientUrl = process.env.REALTIME_CLIENT_URL ?? '';
+  let accountSeed = process.env.NATS_ACCOUNT_SEED ?? '';
+  const seedFile = process.env.NATS_ACCOUNT_SEED_FILE;
+  if (!accountSeed && seedFile) {
+    const content = readFileSync(seedFile, 'utf8').trim();
+    accountSeed = content.startsWith('{')
+      ? (JSON.parse(content) as { accountSeed: string }).accountSeed
+      : content;
+  }
+  if (!clientUrl || !accountSeed) {
+    console.error(
+      'REALTIME_URL=nats://… needs REALTIME_CLIENT_URL and NATS_ACCOUNT_SEED (or NATS_ACCOUNT_SEED_FILE).',
+    );
+    process.exit(1);
+  }
+  return { servers, clientUrl, accountSeed };
+}
 
 const quiet = process.env.QUIET === '1';
 // Warnings and errors only, one readable line each; LOG_LEVEL=info adds a line per request.
@@ -18,6 +47,7 @@ const stack = await startStack({
   dataDir,
   databaseUrl,
   secretsDir,
+  nats,
   port,
   realtimePort,
   quiet,

@@ -8,6 +8,7 @@ import type { ServiceContext } from './http/context';
 import { createLimits } from './http/limits';
 import { createRequestNodeWriter, type RequestNodeWriter } from './http/request-node';
 import { createDatabaseLimits } from './http/shared-limits';
+import { startNatsRealtime } from './nats/host';
 import {
   createPictures,
   loadCardCatalogue,
@@ -34,6 +35,8 @@ export type StackOptions = {
   // Where the generated secrets are kept (the data folder unless told); processes that serve one
   // deployment must share them.
   secretsDir?: string;
+  // The realtime database on a NATS JetStream cluster instead of the embedded server.
+  nats?: { servers: string[]; clientUrl: string; accountSeed: string; replicas?: number };
   port?: number;
   realtimePort?: number;
   host?: string;
@@ -128,13 +131,29 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   let requestNode: RequestNodeWriter | undefined;
   let app: FastifyInstance | undefined;
   try {
-    realtime = await startRealtime({
-      dataDir: join(dataDir, 'realtime'),
-      host,
-      port: realtimePort,
-      access: createAccessRules(accounts, requests),
-      writers: createWriterLookup(db, accounts),
-    });
+    const access = createAccessRules(accounts, requests);
+    realtime = opts.nats
+      ? await startNatsRealtime({
+          ...opts.nats,
+          access,
+          quiet,
+          lookup: {
+            request: (id) => {
+              const row = requests.byId(id);
+              return row && { appId: row.app_id, ownerId: row.user_id };
+            },
+            teamApps: (userId) => accounts.teamApps(userId).map((a) => a.id),
+            hasLiveSession: (userId) => accounts.hasLiveSession(userId),
+            posted: (requestId, messageId, userId) => requests.hasMessage(requestId, messageId, userId),
+          },
+        })
+      : await startRealtime({
+          dataDir: join(dataDir, 'realtime'),
+          host,
+          port: realtimePort,
+          access,
+          writers: createWriterLookup(db, accounts),
+        });
     const pictures = createPictures(join(dataDir, 'pictures'), `${origin}/pictures/`);
     requestNode = createRequestNodeWriter(realtime, quiet);
     const ctx: ServiceContext = {

@@ -31,7 +31,7 @@ export interface RealtimeHost {
   readonly dbName: string;
   readonly port: number;
   /** An access token for the app user's realtime account (created on first use). */
-  credentialFor(userId: string): Promise<string>;
+  credentialFor(userId: string, appId?: string): Promise<string>;
   /** Server-side writes: they bypass the access rules. `push` resolves with the new key. */
   push(path: string, record: Record<string, unknown>): Promise<string>;
   set(path: string, value: unknown): Promise<void>;

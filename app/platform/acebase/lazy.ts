@@ -17,7 +17,7 @@ export const lazyAcebaseConnector: RealtimeConnector = (url, token) => {
 };
 
 /** A database whose operations wait for an adapter that is still loading. */
-function deferredDatabase(pending: Promise<RealtimeDatabase>, close: () => void): RealtimeDatabase {
+export function deferredDatabase(pending: Promise<RealtimeDatabase>, close: () => void): RealtimeDatabase {
   const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
   return {
     close,

@@ -70,7 +70,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       date: session.date,
       user: toUserRecord(user),
       isTeam: appId ? accounts.isTeamMember(appId, user.id) : accounts.teamApps(user.id).length > 0,
-      realtimeToken: await ctx.realtime.credentialFor(user.id),
+      realtimeToken: await ctx.realtime.credentialFor(user.id, appId || undefined),
     };
   };
 
@@ -123,7 +123,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     accounts.setPresence(userId, 'Online');
     return {
       isTeam: accounts.isTeamMember(appId, userId),
-      realtimeToken: await ctx.realtime.credentialFor(userId),
+      realtimeToken: await ctx.realtime.credentialFor(userId, appId),
     };
   });
 

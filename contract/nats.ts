@@ -1,0 +1,53 @@
+// How the realtime layout maps onto NATS subjects, for the service and the client adapter alike.
+//   messages/<appId>/<requestId>  ->  records on msg.<appId>.<ownerId>.<requestId> (stream TALVOR_MESSAGES)
+//   request/<appId>               ->  key <appId> of the key-value bucket TALVOR_NODES
+// Clients never write to the stream themselves: they ask the service on rt.<op>.… subjects that end
+// in their own user id (their credential allows nothing else), and the service checks and writes.
+
+export const MESSAGES_STREAM = 'TALVOR_MESSAGES';
+export const NODES_BUCKET = 'TALVOR_NODES';
+/** The header that carries a record's time-ordered key. */
+export const KEY_HEADER = 'Talvor-Key';
+
+const ID = /^[0-9a-f]{24}$/;
+
+export type RealtimePath =
+  { kind: 'messages'; appId: string; requestId: string } | { kind: 'node'; appId: string };
+
+export function parsePath(path: string): RealtimePath | undefined {
+  const parts = path.split('/');
+  if (parts.length === 3 && parts[0] === 'messages' && ID.test(parts[1]) && ID.test(parts[2])) {
+    return { kind: 'messages', appId: parts[1], requestId: parts[2] };
+  }
+  if (parts.length === 2 && parts[0] === 'request' && ID.test(parts[1]))
+    return { kind: 'node', appId: parts[1] };
+  return undefined;
+}
+
+export const messageSubject = (appId: string, ownerId: string, requestId: string) =>
+  `msg.${appId}.${ownerId}.${requestId}`;
+export const nodeSubject = (appId: string) => `$KV.${NODES_BUCKET}.${appId}`;
+export const inboxPrefix = (userId: string) => `_INBOX_${userId}`;
+
+export type Operation = 'push' | 'remove' | 'history' | 'node' | 'credential';
+/** The subject a user asks the service on. */
+export function operationSubject(op: Operation, userId: string, appId = '', requestId = ''): string {
+  if (op === 'credential') return `rt.credential.${userId}`;
+  if (op === 'node') return `rt.node.${appId}.${userId}`;
+  return `rt.${op}.${appId}.${requestId}.${userId}`;
+}
+
+/** What a credential hands the client: the user's signed JWT and key seed, and whom it speaks for. */
+export type NatsCredential = {
+  jwt: string;
+  seed: string;
+  userId: string;
+  teamApps: string[];
+  expires: number;
+};
+
+export type HistoryReply = { records: { key: string; value: Record<string, unknown> }[] } | { error: string };
+export type PushReply = { key: string } | { error: string };
+export type PlainReply = { ok: true } | { error: string };
+export type NodeReply = { value: unknown } | { error: string };
+export type CredentialReply = { credential: string } | { error: string };

@@ -1,0 +1,164 @@
+// A NATS JetStream cluster of local nodes from the machine's nats-server, in decentralised JWT mode:
+// an operator, the system account and the product's account are generated at first start and kept
+// in the cluster's folder (seeds mode 600); the service signs its users with the account's key.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { join, resolve } from 'node:path';
+import { createAccount, createOperator, encodeAccount, encodeOperator } from '@nats-io/jwt';
+
+export function natsServerBin() {
+  if (process.env.NATS_SERVER) return process.env.NATS_SERVER;
+  for (const p of ['/usr/sbin/nats-server', '/usr/bin/nats-server', '/usr/local/bin/nats-server']) {
+    if (existsSync(p)) return p;
+  }
+  const r = spawnSync('sh', ['-c', 'command -v nats-server'], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : undefined;
+}
+
+const text = (bytes) => new TextDecoder().decode(bytes);
+
+/**
+ * The operator, system account and product account, made once and kept in `dir/keys.json`.
+ * @returns {Promise<{ operatorJwt: string, systemPublic: string, systemJwt: string, accountPublic: string, accountJwt: string, accountSeed: string }>}
+ */
+export async function natsSecurity(dir) {
+  const file = join(dir, 'keys.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  mkdirSync(dir, { recursive: true });
+  const operator = createOperator();
+  const system = createAccount();
+  const account = createAccount();
+  const signer = { signer: operator };
+  const keys = {
+    operatorJwt: await encodeOperator('talvor', operator, { system_account: system.getPublicKey() }),
+    systemPublic: system.getPublicKey(),
+    systemJwt: await encodeAccount('SYS', system, {}, signer),
+    accountPublic: account.getPublicKey(),
+    accountJwt: await encodeAccount(
+      'TALVOR',
+      account,
+      {
+        limits: {
+          ...{
+            subs: -1,
+            conn: -1,
+            data: -1,
+            payload: -1,
+            imports: -1,
+            exports: -1,
+            leaf: -1,
+            wildcards: true,
+          },
+          ...{ mem_storage: -1, disk_storage: -1, streams: -1, consumer: -1 },
+        },
+      },
+      signer,
+    ),
+    accountSeed: text(account.getSeed()),
+    operatorSeed: text(operator.getSeed()),
+  };
+  writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
+  return keys;
+}
+
+function nodeConfig({ name, host, port, clusterPort, wsPort, routes, storeDir, keys }) {
+  return `server_name: ${name}
+listen: "${host}:${port}"
+max_payload: 1048576
+jetstream { store_dir: "${storeDir}", max_memory_store: 256MB, max_file_store: 2GB }
+cluster {
+  name: talvor
+  listen: "${host}:${clusterPort}"
+  routes: [${routes.map((r) => `"nats-route://${r}"`).join(', ')}]
+}
+websocket { listen: "${host}:${wsPort}", no_tls: true, compression: false }
+operator: ${keys.operatorJwt}
+system_account: ${keys.systemPublic}
+resolver: MEMORY
+resolver_preload: {
+  ${keys.systemPublic}: ${keys.systemJwt}
+  ${keys.accountPublic}: ${keys.accountJwt}
+}
+`;
+}
+
+const portOpen = (host, port) =>
+  new Promise((done) => {
+    const socket = createConnection({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+
+async function waitFor(check, what, ms = 20_000) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * Starts `nodes` clustered servers in `dir` on the given ports (client, cluster, websocket per node).
+ * @param {{ dir: string, host?: string, ports: { client: number, cluster: number, ws: number }[], quiet?: boolean }} opts
+ */
+export async function startNatsCluster(opts) {
+  const bin = natsServerBin();
+  if (!bin) throw new Error('nats-server is not installed (apt-get install nats-server)');
+  const host = opts.host ?? '127.0.0.1';
+  const dir = resolve(opts.dir);
+  const keys = await natsSecurity(dir);
+  const routes = opts.ports.map((p) => `${host}:${p.cluster}`);
+  const nodes = opts.ports.map((p, i) => {
+    const name = `n${i + 1}`;
+    const config = join(dir, `${name}.conf`);
+    const storeDir = join(dir, name);
+    mkdirSync(storeDir, { recursive: true });
+    writeFileSync(
+      config,
+      nodeConfig({
+        name,
+        host,
+        port: p.client,
+        clusterPort: p.cluster,
+        wsPort: p.ws,
+        routes,
+        storeDir,
+        keys,
+      }),
+      { mode: 0o600 },
+    );
+    return { name, config, ports: p, child: undefined };
+  });
+
+  const startNode = async (node) => {
+    const child = spawn(bin, ['-c', node.config], {
+      stdio: ['ignore', 'ignore', opts.quiet ? 'ignore' : 'inherit'],
+    });
+    node.child = child;
+    await waitFor(() => portOpen(host, node.ports.client), `${node.name} to listen`);
+  };
+  await Promise.all(nodes.map(startNode));
+
+  const stopNode = (node, signal = 'SIGTERM') =>
+    new Promise((done) => {
+      const child = node.child;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill(signal);
+    });
+
+  return {
+    urls: nodes.map((n) => `nats://${host}:${n.ports.client}`),
+    wsUrls: nodes.map((n) => `ws://${host}:${n.ports.ws}`),
+    accountSeed: keys.accountSeed,
+    /** Kills one node at once (as a crash would), and starts it again on the same data. */
+    kill: (i) => stopNode(nodes[i], 'SIGKILL'),
+    restart: (i) => startNode(nodes[i]),
+    stop: () => Promise.all(nodes.map((n) => stopNode(n))),
+  };
+}

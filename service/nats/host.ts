@@ -1,0 +1,361 @@
+import { randomBytes } from 'node:crypto';
+import {
+  DeliverPolicy,
+  type JetStreamClient,
+  type JetStreamManager,
+  jetstream,
+  jetstreamManager,
+  StorageType,
+} from '@nats-io/jetstream';
+import { createUser, encodeUser, fromSeed, type KeyPair } from '@nats-io/jwt';
+import { type KV, Kvm } from '@nats-io/kv';
+import { headers, jwtAuthenticator, type Msg, type NatsConnection } from '@nats-io/nats-core';
+import { connect } from '@nats-io/transport-node';
+import {
+  type CredentialReply,
+  type HistoryReply,
+  inboxPrefix,
+  KEY_HEADER,
+  MESSAGES_STREAM,
+  messageSubject,
+  type NatsCredential,
+  NODES_BUCKET,
+  type NodeReply,
+  nodeSubject,
+  type PlainReply,
+  type PushReply,
+  parsePath,
+} from '../../contract/nats';
+import type { RealtimeAccess, RealtimeHost } from '../peers';
+import { recordRefusal } from './checks';
+
+const ID = /^[0-9a-f]{24}$/;
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+
+// A credential lives this long; the client asks for a fresh one before then, which the service
+// grants only while the user has a live session, so an ended session's credential soon stops working.
+export const CREDENTIAL_TTL_MS = 10 * 60 * 1000;
+
+export type NatsHostOptions = {
+  /** nats://host:port of the cluster's nodes, for the service's own connection. */
+  servers: string[];
+  /** The websocket addresses handed to clients, comma-separated. */
+  clientUrl: string;
+  /** Seed of the product's account: every user credential is signed with it. */
+  accountSeed: string;
+  access: RealtimeAccess;
+  /** Request ids to their owner and app, and a user's team apps. */
+  lookup: {
+    request(requestId: string): { appId: string; ownerId: string } | undefined;
+    teamApps(userId: string): string[];
+    hasLiveSession(userId: string): boolean;
+    posted(requestId: string, messageId: string, userId: string): boolean;
+  };
+  replicas?: number;
+  quiet?: boolean;
+};
+
+// Time-ordered keys, as the embedded database makes them: milliseconds, then a counter and randomness
+// so that keys made in the same millisecond by several processes stay distinct and still sort.
+let lastMs = 0;
+let counter = 0;
+export function newRecordKey(now = Date.now()): string {
+  if (now === lastMs) counter++;
+  else {
+    lastMs = now;
+    counter = 0;
+  }
+  return `${now.toString(36).padStart(9, '0')}${counter.toString(36).padStart(3, '0')}${randomBytes(4).toString('hex')}`;
+}
+
+async function until<T>(what: string, attempt: () => Promise<T>, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (Date.now() > deadline) throw new Error(`${what}: ${(err as Error).message}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
+export async function startNatsRealtime(opts: NatsHostOptions): Promise<RealtimeHost> {
+  const account: KeyPair = fromSeed(new TextEncoder().encode(opts.accountSeed));
+  const replicas = Math.min(3, Math.max(1, opts.replicas ?? Math.min(3, opts.servers.length)));
+
+  const serviceUser = createUser();
+  const serviceJwt = await encodeUser('service', serviceUser, account, {
+    subs: -1,
+    data: -1,
+    payload: -1,
+  });
+  let nc: NatsConnection;
+  let js: JetStreamClient;
+  let jsm: JetStreamManager;
+  let kv: KV;
+
+  const open = async () => {
+    nc = await until('connecting to NATS', () =>
+      connect({
+        servers: opts.servers,
+        authenticator: jwtAuthenticator(serviceJwt, serviceUser.getSeed()),
+        maxReconnectAttempts: -1,
+        reconnectTimeWait: 250,
+        name: 'talvor-service',
+      }),
+    );
+    // The cluster elects its JetStream leader a few seconds after its nodes start.
+    jsm = await until('JetStream', async () => {
+      const m = await jetstreamManager(nc, { timeout: 3000 });
+      await m.streams
+        .add({
+          name: MESSAGES_STREAM,
+          subjects: ['msg.*.*.*'],
+          storage: StorageType.File,
+          num_replicas: replicas,
+          duplicate_window: 120_000_000_000,
+          max_msg_size: 64 * 1024,
+        })
+        .catch(async (err: Error) => {
+          // Made already by another service process: fine as long as it is there.
+          await m.streams.info(MESSAGES_STREAM).catch(() => {
+            throw err;
+          });
+        });
+      return m;
+    });
+    js = jetstream(nc, { timeout: 5000 });
+    kv = await until('key-value bucket', () => new Kvm(nc).create(NODES_BUCKET, { replicas, history: 1 }));
+    nc.subscribe('rt.>', {
+      queue: 'talvor-service',
+      callback: (err, msg) => {
+        if (!err) void answer(msg);
+      },
+    });
+  };
+
+  // --- the records of one request ------------------------------------------------------------------
+
+  const ownerSubject = (appId: string, requestId: string) => {
+    const request = opts.lookup.request(requestId);
+    if (!request || request.appId !== appId) return undefined;
+    return messageSubject(appId, request.ownerId, requestId);
+  };
+
+  // `id` (the writer's own) makes a retried write land once: the stream drops a repeated id and
+  // answers with the first one's place, whose key is then read back.
+  const publish = async (subject: string, record: Record<string, unknown>, id?: string) => {
+    const key = newRecordKey();
+    const h = headers();
+    h.set(KEY_HEADER, key);
+    const ack = await js.publish(subject, json(record), { msgID: id ? `${subject}:${id}` : key, headers: h });
+    if (!ack.duplicate) return key;
+    const first = await jsm.streams.getMessage(MESSAGES_STREAM, { seq: ack.seq });
+    return first?.header?.get(KEY_HEADER) ?? key;
+  };
+
+  type Stored = { key: string; value: Record<string, unknown>; seq: number };
+  const readAll = async (subject: string): Promise<Stored[]> => {
+    let last: number;
+    try {
+      last = (await jsm.streams.getMessage(MESSAGES_STREAM, { last_by_subj: subject }))?.seq ?? 0;
+    } catch {
+      return [];
+    }
+    if (!last) return [];
+    const consumer = await js.consumers.get(MESSAGES_STREAM, {
+      filter_subjects: subject,
+      deliver_policy: DeliverPolicy.All,
+    });
+    const out: Stored[] = [];
+    const messages = await consumer.consume({ max_messages: 500 });
+    for await (const m of messages) {
+      try {
+        out.push({ key: m.headers?.get(KEY_HEADER) ?? String(m.seq), value: m.json(), seq: m.seq });
+      } catch {
+        // an unreadable record is skipped, never delivered
+      }
+      if (m.seq >= last || m.info.pending === 0) break;
+    }
+    await messages.close();
+    return out;
+  };
+
+  // --- what clients ask on rt.<op>.… subjects ------------------------------------------------------
+
+  const issue = async (userId: string, appId?: string): Promise<string> => {
+    const teamApps = opts.lookup.teamApps(userId).filter((a) => ID.test(a));
+    const nodeApps = [...new Set([...teamApps, ...(appId && ID.test(appId) ? [appId] : [])])];
+    const user = createUser();
+    const expires = Date.now() + CREDENTIAL_TTL_MS;
+    const jwt = await encodeUser(
+      `user-${userId}`,
+      user,
+      account,
+      {
+        pub: {
+          allow: [
+            `rt.push.*.*.${userId}`,
+            `rt.remove.*.*.${userId}`,
+            `rt.history.*.*.${userId}`,
+            `rt.node.*.${userId}`,
+            `rt.credential.${userId}`,
+          ],
+        },
+        sub: {
+          allow: [
+            `msg.*.${userId}.*`,
+            ...teamApps.map((a) => `msg.${a}.*.*`),
+            ...nodeApps.map(nodeSubject),
+            `${inboxPrefix(userId)}.>`,
+          ],
+        },
+        subs: 1000,
+        data: -1,
+        payload: 64 * 1024,
+      },
+      { exp: Math.floor(expires / 1000) },
+    );
+    const credential: NatsCredential = { jwt, seed: text(user.getSeed()), userId, teamApps, expires };
+    return JSON.stringify(credential);
+  };
+
+  const answer = async (msg: Msg) => {
+    const t = msg.subject.split('.');
+    const op = t[1];
+    const userId = t[t.length - 1];
+    const reply = (value: unknown) => msg.respond(json(value));
+    try {
+      if (!ID.test(userId)) return reply({ error: 'denied' });
+      if (op === 'credential' && t.length === 3) {
+        // A fresh credential only while the user is signed in somewhere.
+        if (!opts.lookup.hasLiveSession(userId)) return reply({ error: 'denied' } satisfies CredentialReply);
+        let appId: string | undefined;
+        try {
+          appId = (JSON.parse(text(msg.data) || '{}') as { appId?: string }).appId;
+        } catch {
+          appId = undefined;
+        }
+        return reply({ credential: await issue(userId, appId) } satisfies CredentialReply);
+      }
+      if (op === 'node' && t.length === 4) {
+        const appId = t[2];
+        if (!ID.test(appId) || !opts.access.canReadAppNode(userId, appId)) return reply({ error: 'denied' });
+        const entry = await kv.get(appId);
+        const value = entry && entry.operation === 'PUT' ? entry.json() : null;
+        return reply({ value } satisfies NodeReply);
+      }
+      if (t.length !== 5) return reply({ error: 'denied' });
+      const [appId, requestId] = [t[2], t[3]];
+      if (!ID.test(appId) || !ID.test(requestId) || !opts.access.canAccessRequest(userId, appId, requestId)) {
+        return reply({ error: 'denied' });
+      }
+      const subject = ownerSubject(appId, requestId);
+      if (!subject) return reply({ error: 'denied' });
+      const isTeam = opts.lookup.teamApps(userId).includes(appId);
+      if (op === 'push') {
+        let record: unknown;
+        let id: string | undefined;
+        try {
+          const body = JSON.parse(text(msg.data)) as { id?: unknown; record?: unknown };
+          record = body.record;
+          id = typeof body.id === 'string' && /^[0-9a-z]{1,40}$/.test(body.id) ? body.id : undefined;
+        } catch {
+          return reply({ error: 'not a record' } satisfies PushReply);
+        }
+        const refusal = recordRefusal(record, msg.data.length, {
+          userId,
+          isTeam,
+          posted: (messageId) => opts.lookup.posted(requestId, messageId, userId),
+        });
+        if (refusal) return reply({ error: refusal } satisfies PushReply);
+        return reply({
+          key: await publish(subject, record as Record<string, unknown>, id),
+        } satisfies PushReply);
+      }
+      if (op === 'history') {
+        const records = (await readAll(subject)).map(({ key, value }) => ({ key, value }));
+        return reply({ records } satisfies HistoryReply);
+      }
+      if (op === 'remove') {
+        let key = '';
+        try {
+          key = String((JSON.parse(text(msg.data)) as { key?: unknown }).key ?? '');
+        } catch {
+          key = '';
+        }
+        const found = (await readAll(subject)).find((r) => r.key === key);
+        if (!found) return reply({ error: 'no such record' } satisfies PlainReply);
+        // The owner's client removes the card requests it has answered; the team may remove any record.
+        const ownerId = subject.split('.')[2];
+        if (!isTeam && !(ownerId === userId && 'card' in found.value)) return reply({ error: 'denied' });
+        await jsm.streams.deleteMessage(MESSAGES_STREAM, found.seq, false);
+        return reply({ ok: true } satisfies PlainReply);
+      }
+      return reply({ error: 'denied' });
+    } catch (err) {
+      if (!opts.quiet) console.error('realtime request failed:', (err as Error).message);
+      return reply({ error: 'failed' });
+    }
+  };
+
+  await open();
+
+  const pathOf = (path: string) => {
+    const parsed = parsePath(path);
+    if (!parsed) throw new Error(`invalid realtime path: ${JSON.stringify(path)}`);
+    return parsed;
+  };
+
+  return {
+    url: opts.clientUrl,
+    dbName: 'talvor',
+    port: 0,
+    credentialFor: (userId, appId) => issue(userId, appId),
+    async push(path, record) {
+      const p = pathOf(path);
+      if (p.kind !== 'messages') throw new Error('records go into a messages list');
+      const subject = ownerSubject(p.appId, p.requestId);
+      if (!subject) throw new Error('unknown request');
+      return publish(subject, record);
+    },
+    async set(path, value) {
+      const p = pathOf(path);
+      if (p.kind !== 'node') throw new Error('only the request node is set');
+      // Several service processes write the node: the newest date wins whoever writes last.
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const current = await kv.get(p.appId);
+        const date = (value as { date?: unknown })?.date;
+        if (current && current.operation === 'PUT' && typeof date === 'number') {
+          const stored = current.json<{ date?: unknown }>();
+          if (typeof stored?.date === 'number' && stored.date > date) return;
+        }
+        try {
+          if (current) await kv.update(p.appId, JSON.stringify(value), current.revision);
+          else await kv.create(p.appId, JSON.stringify(value));
+          return;
+        } catch {
+          // another process wrote in between: read again
+        }
+      }
+      await kv.put(p.appId, JSON.stringify(value));
+    },
+    async remove(path) {
+      const [list, key] = [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
+      const p = pathOf(list);
+      if (p.kind !== 'messages') throw new Error('only records are removed');
+      const subject = ownerSubject(p.appId, p.requestId);
+      const found = subject ? (await readAll(subject)).find((r) => r.key === key) : undefined;
+      if (found) await jsm.streams.deleteMessage(MESSAGES_STREAM, found.seq, false);
+    },
+    async stop() {
+      await nc.drain().catch(() => {});
+    },
+    async restart() {
+      await nc.drain().catch(() => {});
+      await open();
+    },
+  };
+}

@@ -1,0 +1,186 @@
+import { createAccount, createUser, encodeUser } from '@nats-io/jwt';
+import { jwtAuthenticator } from '@nats-io/nats-core';
+import { connect } from '@nats-io/transport-node';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RealtimeDatabase } from '../../app/platform/realtime';
+import { type ClusterStack, startClusterStack, startTestCluster } from '../support/cluster';
+import { adapter, client, collect, pushed, type Session } from './support';
+
+let cluster: Awaited<ReturnType<typeof startTestCluster>>;
+let cs: ClusterStack;
+let c: ReturnType<typeof client>;
+const open: RealtimeDatabase[] = [];
+const db = (token: string) => {
+  const d = adapter(cluster.nats.urls, token);
+  open.push(d);
+  return d;
+};
+
+beforeAll(async () => {
+  cluster = await startTestCluster(3);
+  cs = await startClusterStack(cluster.nats);
+  c = client(cs.stack);
+});
+afterAll(async () => {
+  for (const d of open) d.close();
+  await cs?.stop();
+  await cluster?.stop();
+});
+
+describe('the realtime seam on NATS JetStream', () => {
+  it('appends under time-ordered keys, delivers stored records first then live ones, once each', async () => {
+    const customer = await c.newCustomer();
+    const agent = await c.signIn(cs.stack.demo.agent.email, cs.stack.demo.agent.password);
+    const requestId = await c.open(customer);
+    const path = `messages/${c.appId}/${requestId}`;
+    const mine = db(customer.token);
+    const keys = [
+      await c.say(mine, customer, requestId, 'one'),
+      await c.say(mine, customer, requestId, 'two'),
+    ];
+    expect([...keys].sort()).toEqual(keys);
+
+    const team = db(agent.token);
+    const all = collect(team, path);
+    await vi.waitFor(() =>
+      expect([all.errors, all.seen.map((r) => r.value.message)]).toEqual([[], ['one', 'two']]),
+    );
+    keys.push(await c.say(mine, customer, requestId, 'three'));
+    await vi.waitFor(() => expect(all.seen.map((r) => r.key)).toEqual(keys));
+
+    // From a start date: only what is dated from then on, in date order.
+    const later = collect(team, path, all.seen[1].value.date as number);
+    await vi.waitFor(() => expect(later.seen.map((r) => r.value.message)).toEqual(['two', 'three']));
+
+    // One record deleted: gone for a new listener, the rest kept.
+    await new Promise<void>((resolve, reject) =>
+      team.open(path).remove(keys[0], (error) => (error ? reject(new Error(error)) : resolve())),
+    );
+    const after = collect(team, path);
+    await vi.waitFor(() => expect(after.seen.map((r) => r.value.message)).toEqual(['two', 'three']));
+    expect(all.seen).toHaveLength(3);
+    expect(all.errors).toEqual([]);
+  });
+
+  it("gives the request node's value now and after each change", async () => {
+    const customer = await c.newCustomer();
+    const agent = await c.signIn(cs.stack.demo.agent.email, cs.stack.demo.agent.password);
+    const requestId = await c.open(customer);
+    const values: unknown[] = [];
+    db(agent.token)
+      .open(`request/${c.appId}`)
+      .onValue((v) => values.push(v));
+    await vi.waitFor(() => expect(values.length).toBeGreaterThan(0));
+    await c.say(db(customer.token), customer, requestId, 'ping');
+    await vi.waitFor(() =>
+      expect(values.at(-1)).toMatchObject({ id: requestId, fromUserId: customer.userId }),
+    );
+  });
+});
+
+describe('access on NATS, as strict as the embedded server', () => {
+  let owner: Session;
+  let stranger: Session;
+  let requestId: string;
+  let path: string;
+  beforeAll(async () => {
+    owner = await c.newCustomer();
+    stranger = await c.newCustomer();
+    requestId = await c.open(owner);
+    await c.open(stranger);
+    path = `messages/${c.appId}/${requestId}`;
+    await c.say(db(owner.token), owner, requestId, 'private');
+  });
+
+  it('lets another customer neither read, follow nor write a request', async () => {
+    const other = db(stranger.token);
+    const reading = collect(other, path);
+    await vi.waitFor(() => expect(reading.errors.length).toBeGreaterThan(0));
+    expect(reading.seen).toEqual([]);
+    const write = await pushed(other, path, {
+      messageId: c.messageId(),
+      user: { id: stranger.userId },
+      message: 'x',
+      date: Date.now(),
+    });
+    expect(write.error).toBeTruthy();
+
+    // Listening to the request's subject directly is refused by the server itself.
+    const credential = JSON.parse(stranger.token);
+    const nc = await connect({
+      servers: cluster.nats.urls,
+      authenticator: jwtAuthenticator(credential.jwt, new TextEncoder().encode(credential.seed)),
+      inboxPrefix: `_INBOX_${stranger.userId}`,
+    });
+    const got: string[] = [];
+    const refused = new Promise<string>((resolve) => {
+      nc.subscribe(`msg.${c.appId}.${owner.userId}.${requestId}`, {
+        callback: (err, msg) => {
+          if (err) resolve(err.message);
+          else got.push(msg.string());
+        },
+      });
+    });
+    await c.say(db(owner.token), owner, requestId, 'still private');
+    expect(await refused).toMatch(/permission/i);
+    expect(got).toEqual([]);
+    await nc.close();
+  });
+
+  it('lets no one in without a credential the service signed', async () => {
+    await expect(connect({ servers: cluster.nats.urls, reconnect: false })).rejects.toThrow();
+    const forged = createUser();
+    const jwt = await encodeUser('forged', forged, createAccount(), { sub: { allow: ['>'] } });
+    await expect(
+      connect({
+        servers: cluster.nats.urls,
+        reconnect: false,
+        authenticator: jwtAuthenticator(jwt, forged.getSeed()),
+      }),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    [
+      'a record in another user name',
+      (_s: Session) => ({ messageId: '0', user: { id: 'f'.repeat(24) }, message: 'x', date: 1 }),
+    ],
+    [
+      'a message that was never posted',
+      (s: Session) => ({ messageId: 'abcdef0123456789', user: { id: s.userId }, message: 'x', date: 1 }),
+    ],
+    ['an action record from a customer', () => ({ closed: true, date: Date.now() })],
+    [
+      'a record too large',
+      (s: Session) => ({ messageId: '1', user: { id: s.userId }, message: 'x'.repeat(20_000), date: 1 }),
+    ],
+    ['something that is no record', () => ({ hello: 'world' })],
+  ])('refuses %s, and stores nothing', async (_what, make) => {
+    const mine = db(owner.token);
+    expect((await pushed(mine, path, make(owner))).error).toBeTruthy();
+    const records = collect(db(owner.token), path);
+    await vi.waitFor(() => expect(records.seen.length).toBeGreaterThan(0));
+    expect(records.seen.every((r) => typeof r.value.message === 'string' && r.value.user)).toBe(true);
+  });
+
+  it('is over once the session ends', async () => {
+    const leaving = await c.newCustomer();
+    const id = await c.open(leaving);
+    const d = db(leaving.token);
+    await c.say(d, leaving, id, 'bye');
+    expect((await c.post('session/signout', c.auth(leaving))).success).toBe(true);
+    const reading = collect(db(leaving.token), `messages/${c.appId}/${id}`);
+    await vi.waitFor(() => expect(reading.errors.length).toBeGreaterThan(0));
+    expect(reading.seen).toEqual([]);
+    // No fresh credential either: the one in hand runs out.
+    const credential = JSON.parse(leaving.token);
+    const nc = await connect({
+      servers: cluster.nats.urls,
+      authenticator: jwtAuthenticator(credential.jwt, new TextEncoder().encode(credential.seed)),
+      inboxPrefix: `_INBOX_${leaving.userId}`,
+    });
+    const reply = await nc.request(`rt.credential.${leaving.userId}`, '{}', { timeout: 5000 });
+    expect(reply.json()).toEqual({ error: 'denied' });
+    await nc.close();
+  });
+});
