@@ -137,6 +137,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
           ...opts.nats,
           access,
           quiet,
+          writers: createWriterLookup(db, accounts),
           lookup: {
             request: (id) => {
               const row = requests.byId(id);

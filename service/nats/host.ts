@@ -27,7 +27,8 @@ import {
   parsePath,
 } from '../../contract/nats';
 import type { RealtimeAccess, RealtimeHost } from '../peers';
-import { recordRefusal } from './checks';
+import type { EnsureResult, LiveRecord } from '../realtime/lists';
+import { checkRecord, checkRemoval, type Writer } from '../realtime/records';
 
 const ID = /^[0-9a-f]{24}$/;
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -45,6 +46,8 @@ export type NatsHostOptions = {
   /** Seed of the product's account: every user credential is signed with it. */
   accountSeed: string;
   access: RealtimeAccess;
+  /** The writer of a record, as the service knows them in that app (undefined: unknown user). */
+  writers(userId: string, appId: string): Writer | undefined;
   /** Request ids to their owner and app, and a user's team apps. */
   lookup: {
     request(requestId: string): { appId: string; ownerId: string } | undefined;
@@ -115,7 +118,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
           subjects: ['msg.*.*.*'],
           storage: StorageType.File,
           num_replicas: replicas,
-          duplicate_window: 120_000_000_000,
+          // A repeated message id within ten minutes lands once (a client's copy and the service's).
+          duplicate_window: 600_000_000_000,
           max_msg_size: 64 * 1024,
         })
         .catch(async (err: Error) => {
@@ -158,26 +162,25 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
 
   type Stored = { key: string; value: Record<string, unknown>; seq: number };
   const readAll = async (subject: string): Promise<Stored[]> => {
-    let last: number;
-    try {
-      last = (await jsm.streams.getMessage(MESSAGES_STREAM, { last_by_subj: subject }))?.seq ?? 0;
-    } catch {
-      return [];
-    }
-    if (!last) return [];
+    // How many records the subject holds now: the read stops there rather than waiting for more.
+    const info = await jsm.streams.info(MESSAGES_STREAM, { subjects_filter: subject });
+    const total = info.state.subjects?.[subject] ?? 0;
+    if (!total) return [];
     const consumer = await js.consumers.get(MESSAGES_STREAM, {
       filter_subjects: subject,
       deliver_policy: DeliverPolicy.All,
     });
     const out: Stored[] = [];
-    const messages = await consumer.consume({ max_messages: 500 });
+    const messages = await consumer.consume({ max_messages: Math.min(total, 1000) });
+    let read = 0;
     for await (const m of messages) {
+      read++;
       try {
         out.push({ key: m.headers?.get(KEY_HEADER) ?? String(m.seq), value: m.json(), seq: m.seq });
       } catch {
         // an unreadable record is skipped, never delivered
       }
-      if (m.seq >= last || m.info.pending === 0) break;
+      if (read >= total || m.info.pending === 0) break;
     }
     await messages.close();
     return out;
@@ -254,7 +257,6 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       }
       const subject = ownerSubject(appId, requestId);
       if (!subject) return reply({ error: 'denied' });
-      const isTeam = opts.lookup.teamApps(userId).includes(appId);
       if (op === 'push') {
         let record: unknown;
         let id: string | undefined;
@@ -265,14 +267,17 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
         } catch {
           return reply({ error: 'not a record' } satisfies PushReply);
         }
-        const refusal = recordRefusal(record, msg.data.length, {
-          userId,
-          isTeam,
-          posted: (messageId) => opts.lookup.posted(requestId, messageId, userId),
-        });
-        if (refusal) return reply({ error: refusal } satisfies PushReply);
+        const writer = opts.writers(userId, appId);
+        if (!writer) return reply({ error: 'denied' } satisfies PushReply);
+        const check = checkRecord(record, writer);
+        if (!check.ok) return reply({ error: check.reason } satisfies PushReply);
+        // A client's live copy repeats a post the service accepted and stored; nothing else.
+        if (check.messageId && !opts.lookup.posted(requestId, check.messageId, userId)) {
+          return reply({ error: 'There is no such post' } satisfies PushReply);
+        }
+        const dedupe = check.messageId ? `m:${check.messageId}` : id;
         return reply({
-          key: await publish(subject, record as Record<string, unknown>, id),
+          key: await publish(subject, record as Record<string, unknown>, dedupe),
         } satisfies PushReply);
       }
       if (op === 'history') {
@@ -288,9 +293,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
         }
         const found = (await readAll(subject)).find((r) => r.key === key);
         if (!found) return reply({ error: 'no such record' } satisfies PlainReply);
-        // The owner's client removes the card requests it has answered; the team may remove any record.
-        const ownerId = subject.split('.')[2];
-        if (!isTeam && !(ownerId === userId && 'card' in found.value)) return reply({ error: 'denied' });
+        const removal = checkRemoval(found.value);
+        if (!removal.ok) return reply({ error: removal.reason } satisfies PlainReply);
         await jsm.streams.deleteMessage(MESSAGES_STREAM, found.seq, false);
         return reply({ ok: true } satisfies PlainReply);
       }
@@ -349,6 +353,22 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       const subject = ownerSubject(p.appId, p.requestId);
       const found = subject ? (await readAll(subject)).find((r) => r.key === key) : undefined;
       if (found) await jsm.streams.deleteMessage(MESSAGES_STREAM, found.seq, false);
+    },
+    async ensure(path: string, records: LiveRecord[]): Promise<EnsureResult> {
+      const p = pathOf(path);
+      if (p.kind !== 'messages') throw new Error('records go into a messages list');
+      const subject = ownerSubject(p.appId, p.requestId);
+      if (!subject) throw new Error('unknown request');
+      const present = new Set((await readAll(subject)).map((r) => r.value.messageId));
+      const result: EnsureResult = { written: 0, pending: 0 };
+      for (const record of records) {
+        if (present.has(record.messageId)) continue;
+        // Keyed by message id: a client's copy on its way meanwhile lands once all the same.
+        await publish(subject, record, `m:${record.messageId}`);
+        present.add(record.messageId);
+        result.written++;
+      }
+      return result;
     },
     async stop() {
       await nc.drain().catch(() => {});

@@ -4,7 +4,10 @@ import { connect } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimeDatabase } from '../../app/platform/realtime';
 import { type ClusterStack, startClusterStack, startTestCluster } from '../support/cluster';
-import { adapter, client, collect, pushed, type Session } from './support';
+import { adapter, chat, client, collect, pushed, type Session } from './support';
+
+// Each history read sets up a JetStream consumer; give the cluster time.
+const eventually = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
 
 let cluster: Awaited<ReturnType<typeof startTestCluster>>;
 let cs: ClusterStack;
@@ -42,23 +45,26 @@ describe('the realtime seam on NATS JetStream', () => {
 
     const team = db(agent.token);
     const all = collect(team, path);
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect([all.errors, all.seen.map((r) => r.value.message)]).toEqual([[], ['one', 'two']]),
     );
     keys.push(await c.say(mine, customer, requestId, 'three'));
-    await vi.waitFor(() => expect(all.seen.map((r) => r.key)).toEqual(keys));
+    await eventually(() => expect(all.seen.map((r) => r.key)).toEqual(keys));
 
     // From a start date: only what is dated from then on, in date order.
     const later = collect(team, path, all.seen[1].value.date as number);
-    await vi.waitFor(() => expect(later.seen.map((r) => r.value.message)).toEqual(['two', 'three']));
+    await eventually(() => expect(later.seen.map((r) => r.value.message)).toEqual(['two', 'three']));
 
-    // One record deleted: gone for a new listener, the rest kept.
-    await new Promise<void>((resolve, reject) =>
-      team.open(path).remove(keys[0], (error) => (error ? reject(new Error(error)) : resolve())),
-    );
+    // A card request, answered by the customer's client, is deleted; a message cannot be.
+    const card = await pushed(team, path, { card: { id: 'a'.repeat(24) }, date: Date.now() });
+    expect(card.error).toBeUndefined();
+    const remove = (key: string) =>
+      new Promise<string | undefined>((resolve) => mine.open(path).remove(key, (error) => resolve(error)));
+    expect(await remove(keys[0])).toBeTruthy();
+    expect(await remove(card.key as string)).toBeUndefined();
     const after = collect(team, path);
-    await vi.waitFor(() => expect(after.seen.map((r) => r.value.message)).toEqual(['two', 'three']));
-    expect(all.seen).toHaveLength(3);
+    await eventually(() => expect(after.seen.map((r) => r.value.message)).toEqual(['one', 'two', 'three']));
+    await eventually(() => expect(all.seen).toHaveLength(4));
     expect(all.errors).toEqual([]);
   });
 
@@ -70,9 +76,9 @@ describe('the realtime seam on NATS JetStream', () => {
     db(agent.token)
       .open(`request/${c.appId}`)
       .onValue((v) => values.push(v));
-    await vi.waitFor(() => expect(values.length).toBeGreaterThan(0));
+    await eventually(() => expect(values.length).toBeGreaterThan(0));
     await c.say(db(customer.token), customer, requestId, 'ping');
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(values.at(-1)).toMatchObject({ id: requestId, fromUserId: customer.userId }),
     );
   });
@@ -95,14 +101,9 @@ describe('access on NATS, as strict as the embedded server', () => {
   it('lets another customer neither read, follow nor write a request', async () => {
     const other = db(stranger.token);
     const reading = collect(other, path);
-    await vi.waitFor(() => expect(reading.errors.length).toBeGreaterThan(0));
+    await eventually(() => expect(reading.errors.length).toBeGreaterThan(0));
     expect(reading.seen).toEqual([]);
-    const write = await pushed(other, path, {
-      messageId: c.messageId(),
-      user: { id: stranger.userId },
-      message: 'x',
-      date: Date.now(),
-    });
+    const write = await pushed(other, path, chat(stranger, c.messageId(), 'x'));
     expect(write.error).toBeTruthy();
 
     // Listening to the request's subject directly is refused by the server itself.
@@ -143,23 +144,20 @@ describe('access on NATS, as strict as the embedded server', () => {
   it.each([
     [
       'a record in another user name',
-      (_s: Session) => ({ messageId: '0', user: { id: 'f'.repeat(24) }, message: 'x', date: 1 }),
+      (s: Session) => ({
+        ...chat(s, c.messageId(), 'x'),
+        user: { id: 'f'.repeat(24), name: s.name, avatar: '' },
+      }),
     ],
-    [
-      'a message that was never posted',
-      (s: Session) => ({ messageId: 'abcdef0123456789', user: { id: s.userId }, message: 'x', date: 1 }),
-    ],
+    ['a message that was never posted', (s: Session) => chat(s, c.messageId(), 'x')],
     ['an action record from a customer', () => ({ closed: true, date: Date.now() })],
-    [
-      'a record too large',
-      (s: Session) => ({ messageId: '1', user: { id: s.userId }, message: 'x'.repeat(20_000), date: 1 }),
-    ],
+    ['a record too large', (s: Session) => chat(s, c.messageId(), 'x'.repeat(200_000))],
     ['something that is no record', () => ({ hello: 'world' })],
   ])('refuses %s, and stores nothing', async (_what, make) => {
     const mine = db(owner.token);
     expect((await pushed(mine, path, make(owner))).error).toBeTruthy();
     const records = collect(db(owner.token), path);
-    await vi.waitFor(() => expect(records.seen.length).toBeGreaterThan(0));
+    await eventually(() => expect(records.seen.length).toBeGreaterThan(0));
     expect(records.seen.every((r) => typeof r.value.message === 'string' && r.value.user)).toBe(true);
   });
 
@@ -170,7 +168,7 @@ describe('access on NATS, as strict as the embedded server', () => {
     await c.say(d, leaving, id, 'bye');
     expect((await c.post('session/signout', c.auth(leaving))).success).toBe(true);
     const reading = collect(db(leaving.token), `messages/${c.appId}/${id}`);
-    await vi.waitFor(() => expect(reading.errors.length).toBeGreaterThan(0));
+    await eventually(() => expect(reading.errors.length).toBeGreaterThan(0));
     expect(reading.seen).toEqual([]);
     // No fresh credential either: the one in hand runs out.
     const credential = JSON.parse(leaving.token);

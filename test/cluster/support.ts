@@ -5,7 +5,12 @@ import type { Stack } from '../../service/stack';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely, field by field
 export type Reply = Record<string, any> & { success: boolean; status?: number };
-export type Session = { sessionId: string; userId: string; token: string };
+export type Session = {
+  sessionId: string;
+  userId: string;
+  token: string;
+  name: { first: string; last: string };
+};
 
 // Talks to a stack's HTTP service the way the client does.
 export function client(stack: Stack) {
@@ -17,14 +22,19 @@ export function client(stack: Stack) {
   const signIn = async (email: string, password: string): Promise<Session> => {
     const r = await post('signin', { email, password });
     if (!r.success) throw new Error(`sign-in failed: ${r.message}`);
-    return { sessionId: r.id, userId: r.user.id, token: r.realtimeToken };
+    return { sessionId: r.id, userId: r.user.id, token: r.realtimeToken, name: r.user.name };
   };
   let n = 0;
   const newCustomer = async () => {
     const email = `c${Date.now().toString(36)}${n++}@talvor.test`;
     const r = await post('signup', { first: 'Sam', last: 'Other', email, cell: '', password: 'secret-pass' });
     if (!r.success) throw new Error(`sign-up failed: ${r.message}`);
-    return { sessionId: r.id as string, userId: r.user.id as string, token: r.realtimeToken as string };
+    return {
+      sessionId: r.id as string,
+      userId: r.user.id as string,
+      token: r.realtimeToken as string,
+      name: { first: 'Sam', last: 'Other' },
+    };
   };
   const auth = (s: Session) => ({ sessionId: s.sessionId, userId: s.userId });
   let seq = 0;
@@ -43,12 +53,7 @@ export function client(stack: Stack) {
       messageType: 'text',
     });
     if (!r.success) throw new Error(`post refused: ${r.message}`);
-    const record = {
-      messageId: id,
-      user: { id: s.userId, name: 'Sam' },
-      message: text,
-      date: r.date as number,
-    };
+    const record = chat(s, id, text, r.date as number);
     return new Promise<string>((resolve, reject) =>
       db
         .open(`messages/${appId}/${requestId}`)
@@ -57,6 +62,14 @@ export function client(stack: Stack) {
   };
   return { appId, post, signIn, newCustomer, auth, open, say, messageId };
 }
+
+/** A message record as the sender's client writes it. */
+export const chat = (s: Session, messageId: string, message: string, date = Date.now()) => ({
+  messageId,
+  user: { id: s.userId, name: s.name, avatar: '' },
+  message,
+  date,
+});
 
 // The client adapter, over the service's NATS addresses (Node has no browser websocket here).
 export const adapter = (servers: string[], token: string) => connectNats(servers.join(','), token, connect);
