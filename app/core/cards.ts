@@ -199,7 +199,6 @@ export function createCards() {
       );
     },
 
-    /** Embeds the card markup for a link into the message `messageId`; yes when a card was embedded. */
     /**
      * Embeds the card of `link` into the message whose wrapper has the id `messageId`, looked up
      * inside `within` (the message's own element) and never in the rest of the page.

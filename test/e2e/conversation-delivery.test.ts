@@ -1,8 +1,10 @@
 // Delivery between a customer and an agent when things go wrong: an agent whose clock is ten
 // minutes off, a customer who goes offline, a post the service refuses, a hostile record id.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AceBaseClient } from 'acebase-client';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { connectAcebase } from '../../app/platform/acebase/realtime';
 import { signInAs, takeDialog, visible } from './support/client';
 import { useStackAndBrowser } from './support/setup';
 import type { TestStack } from './support/stack';
@@ -11,8 +13,8 @@ let stack: TestStack;
 let browser: Browser;
 let customerContext: BrowserContext;
 let customer: Page;
-/** What the customer's client was last told by the service: its realtime credential and request. */
-const seen = { realtimeToken: '', requestId: '' };
+/** The customer's request, as the service last named it. */
+const seen = { requestId: '' };
 
 type Side = Page | FrameLocator;
 
@@ -83,7 +85,6 @@ useStackAndBrowser(async (started, launched) => {
   customer.on('response', async (response) => {
     if (!response.url().includes('/api/')) return;
     const reply = await response.json().catch(() => undefined);
-    if (typeof reply?.realtimeToken === 'string') seen.realtimeToken = reply.realtimeToken;
     if (typeof reply?.request?.id === 'string') seen.requestId = reply.request.id;
   });
   await customer.goto(stack.url);
@@ -225,37 +226,56 @@ describe('the customer offline', () => {
 
 describe('ids from the network', () => {
   it('a record whose messageId is "messages-page" leaves the page whole, also at the next opening', async () => {
-    const db = connectAcebase(stack.realtimeUrl, seen.realtimeToken);
+    // The realtime server refuses such a record from a client; a peer that writes past its checks
+    // (here its admin) can still put one there, and the client must not trust it either.
+    const { adminPassword } = JSON.parse(
+      readFileSync(join(stack.dataDir, 'realtime', 'realtime-secrets.json'), 'utf8'),
+    ) as { adminPassword: string };
+    const address = new URL(stack.realtimeUrl);
+    const peer = new AceBaseClient({
+      host: address.hostname,
+      port: Number(address.port),
+      dbname: address.pathname.replace(/^\/+|\/+$/g, ''),
+      https: false,
+      logLevel: 'error',
+      sponsor: false,
+    });
     try {
-      await new Promise<void>((resolve, reject) =>
-        db.open(`messages/${stack.demo.appId}/${seen.requestId}`).push(
-          {
-            messageId: 'messages-page',
-            user: { name: { first: 'Dana', last: '' }, avatar: '' },
-            message: `${stack.url}tessel/cards/rating`,
-            date: Date.now(),
-          },
-          (error) => (error ? reject(new Error(error)) : resolve()),
-        ),
-      );
+      await peer.ready();
+      await peer.auth.signIn('admin', adminPassword);
+      await peer.ref(`messages/${stack.demo.appId}/${seen.requestId}`).push({
+        messageId: 'messages-page',
+        user: { name: { first: 'Dana', last: '' }, avatar: '' },
+        message: `${stack.url}tessel/cards/rating`,
+        date: Date.now(),
+      });
       const embed = customer.locator('#messages-page .message .card-container.loaded .tsc-rating');
       await embed.last().waitFor(visible);
-      const whole = async () => ({
-        pages: await customer.locator('#messages-page').count(),
-        bar: await customer.locator('#messages-page .messagebar textarea').count(),
-        earlier: await customer
-          .locator('#messages-page .message', { hasText: 'Before anything else' })
-          .count(),
-      });
-      expect(await whole()).toEqual({ pages: 1, bar: 1, earlier: 1 });
+      // The page itself, in its place (not a copy of it inside a card), with the card in the
+      // hostile message's own bubble.
+      const whole = () =>
+        customer.evaluate(() => {
+          const pages = document.querySelectorAll('#messages-page');
+          const page = pages[0];
+          const card = page?.querySelector('.card-container .tsc-rating');
+          return {
+            pages: pages.length,
+            inView: !!page?.parentElement?.classList.contains('view') || !!page?.closest('.view-main'),
+            insideCard: !!page?.closest('.card-container'),
+            cardInAMessage: !!card?.closest('.messages .message'),
+            bar: page?.querySelectorAll('.messagebar textarea').length ?? 0,
+          };
+        });
+      const intact = { pages: 1, inView: true, insideCard: false, cardInAMessage: true, bar: 1 };
+      expect(await whole()).toEqual(intact);
       await customer.reload();
       await customer.locator('#messages-page .message', { hasText: 'Before anything else' }).waitFor(visible);
       await embed.last().waitFor(visible);
-      expect(await whole()).toEqual({ pages: 1, bar: 1, earlier: 1 });
+      expect(await whole()).toEqual(intact);
       await send(customer, 'Still working');
       await bubbles(customer, 'sent', 'Still working').waitFor(visible);
     } finally {
-      db.close();
+      peer.disconnect();
     }
   });
 });
