@@ -55,6 +55,7 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     dialogTitle: lang.getTranslation('global.modalTitle'),
     okText: lang.getTranslation('global.modalButtonOK'),
     cancelText: lang.getTranslation('global.cancel'),
+    photoText: lang.getTranslation('messages.photo'),
     animatePages: config.site.animatePages !== false,
     renderPage: (markup) => templates.renderTemplate(markup, lang.I18n),
   });

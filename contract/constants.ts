@@ -5,7 +5,8 @@ import { version } from '../package.json';
 export const VERSION: string = version;
 
 /** The brand colour behind the theme (navigation bars, buttons, card accents, the browser's bar). */
-export const THEME_COLOR = '#f26a1b';
+// A shade that keeps 4.5:1 with white text on it and as text on white.
+export const THEME_COLOR = '#c2410c';
 
 /** The kinds of message a post carries. */
 export const MESSAGE_TYPES = {

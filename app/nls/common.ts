@@ -67,6 +67,7 @@ export const commonBundle: TextBundle = {
         invalid: 'Please enter a valid email address and password.',
         error: 'Unable to login, please try again.',
         processing: 'Please wait...',
+        identifier: 'Email/Mobile',
       },
       signUp: {
         title: 'Signup',
@@ -168,6 +169,9 @@ export const commonBundle: TextBundle = {
         notSent: 'Not sent',
         retry: 'Retry',
         delete: 'Delete',
+        attach: 'Attach',
+        photo: 'Photo',
+        log: 'Conversation',
       },
       request: {
         error: 'Unable to post chat request.',

@@ -233,6 +233,8 @@ export interface FrameworkSettings {
   dialogTitle: string;
   okText: string;
   cancelText: string;
+  /** Text alternative of a photo in a message. */
+  photoText?: string;
   /** Animated page transitions. */
   animatePages: boolean;
   /** Turns a fetched page's markup into what is shown (the text-table template). */

@@ -40,19 +40,27 @@ export async function sendResetMail(ctx: ServiceContext, user: UserRow) {
   writeFileSync(join(dir, `${Date.now()}-${user.id}.txt`), mail, { mode: 0o600 });
 }
 
+// The client's orange theme in shades that keep 4.5:1, light and dark like the client.
 const page = (body: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>Reset password · Talvor Business</title>
 <style>
-body{font:16px/1.4 -apple-system,"SF Pro Text","Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:#1f2328;background:#f6f4f2;margin:0;display:flex;justify-content:center}
-main{background:#fff;margin:48px 16px;padding:24px;border-radius:14px;max-width:360px;width:100%;box-shadow:0 8px 24px rgba(217,83,10,.12)}
-h1{font-size:20px;color:${THEME_COLOR};margin:0 0 12px}p{margin:0;color:#4b5563}
-label{display:block;margin:16px 0 6px;font-size:12px;font-weight:600;letter-spacing:.04em;text-transform:uppercase;color:#d9530a}
-input{width:100%;box-sizing:border-box;padding:10px 12px;font:inherit;border:1px solid #e5e5ea;border-radius:10px;outline:none}
-input:focus{border-color:${THEME_COLOR};box-shadow:0 0 0 3px #fff4ec}
-button{margin-top:24px;width:100%;padding:12px;border:0;border-radius:12px;background:${THEME_COLOR};color:#fff;font:inherit;font-weight:600;cursor:pointer}
-button:hover{background:#d9530a}
+:root{--ink:#1f2328;--muted:#4b5563;--page:#f6f4f2;--card:#fff;--brand:${THEME_COLOR};--label:#a8390a;--fill:${THEME_COLOR};--fill-dark:#a8390a;--line:#8a8f98;--soft:#fff4ec;--focus:#1d4ed8}
+@media (prefers-color-scheme:dark){:root{--ink:#f2f2f7;--muted:#c7c7cc;--page:#000;--card:#1c1c1e;--brand:#ff8a3d;--label:#ffa066;--fill:#b8440c;--fill-dark:#8f3208;--line:#8e8e93;--soft:#2a1a10;--focus:#93c5fd}}
+body{font:16px/1.4 -apple-system,"SF Pro Text","Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:var(--ink);background:var(--page);margin:0;display:flex;justify-content:center}
+main{background:var(--card);margin:48px 16px;padding:24px;border-radius:14px;max-width:360px;width:100%;box-shadow:0 8px 24px rgba(217,83,10,.12)}
+h1{font-size:20px;color:var(--brand);margin:0 0 12px}p{margin:0;color:var(--muted)}
+label{display:block;margin:16px 0 6px;font-size:12px;font-weight:600;letter-spacing:.04em;text-transform:uppercase;color:var(--label)}
+input{width:100%;box-sizing:border-box;padding:10px 12px;font:inherit;color:var(--ink);background:var(--card);border:1px solid var(--line);border-radius:10px}
+input:focus{border-color:var(--brand);box-shadow:0 0 0 3px var(--soft)}
+:focus-visible{outline:3px solid var(--focus);outline-offset:2px}
+button,.button{display:block;box-sizing:border-box;margin-top:24px;width:100%;padding:12px;border:0;border-radius:12px;background:var(--fill);color:#fff;font:inherit;font-weight:600;text-align:center;text-decoration:none;cursor:pointer}
+button:hover,.button:hover{background:var(--fill-dark)}
 </style></head><body><main><h1>Reset your password</h1>${body}</main></body></html>`;
+
+// After a change the way on is the client's sign-in screen.
+const signInLink = '<a class="button" href="/">Back to sign-in</a>';
 
 export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
   const limit = { config: { rateLimit: { max: 10, timeWindow: 60_000 } } };
@@ -82,6 +90,6 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
     }
     await ctx.accounts.setPassword(userId, password);
     ctx.accounts.endOtherSessions(userId, '');
-    return page('<p>Your password has been changed. You can sign in with it now.</p>');
+    return page(`<p>Your password has been changed. You can sign in with it now.</p>${signInLink}`);
   });
 }

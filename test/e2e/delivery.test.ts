@@ -5,6 +5,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildConfig } from '../../app/config';
+import { THEME_COLOR } from '../../contract/constants';
 import { BUDGET, weighBundle } from '../../scripts/bundle-size';
 import { launchBrowser } from './support/browser';
 import { openClient, waitForOverlay } from './support/client';
@@ -124,7 +125,7 @@ describe('what the service sends', () => {
         otherTheme: rules.filter((text) => /^\.md(?![\w-])/.test(text)).length,
       };
     });
-    expect(theme.colour).toBe('#f26a1b');
+    expect(theme.colour).toBe(THEME_COLOR);
     expect(theme.otherTheme).toBe(0);
     await page.close();
   });

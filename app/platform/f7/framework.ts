@@ -37,6 +37,7 @@ import type {
   ScreenFramework,
   ViewHandle,
 } from '../framework';
+import { installAccess } from './access';
 import { createComponents, type F7Components } from './components';
 
 Framework7.use([
@@ -183,6 +184,8 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
   const app = new Framework7({
     el: settings.root,
     theme: 'ios',
+    // The dark theme follows the system's colour scheme.
+    darkMode: 'auto',
     dialog: {
       title: settings.dialogTitle,
       buttonOk: settings.okText,
@@ -205,6 +208,11 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
       { path: '/:name/', async: loadFile },
     ],
   } as never) as unknown as F7App;
+
+  const rootEl =
+    typeof settings.root === 'string' ? document.querySelector<HTMLElement>(settings.root) : settings.root;
+  if (rootEl)
+    installAccess(app, rootEl, { cancelText: settings.cancelText, photo: settings.photoText ?? '' });
 
   const views = new Map<string, ViewHandle>();
   const components: F7Components = createComponents(app);
