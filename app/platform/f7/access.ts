@@ -12,8 +12,8 @@ interface F7ModalInstance {
 
 interface OpenModal {
   modal: F7ModalInstance;
-  /** Where focus goes back to when this modal closes. */
-  opener: HTMLElement | null;
+  /** Where focus goes back to when this modal closes: the first of these still on screen. */
+  openers: (HTMLElement | null)[];
 }
 
 export interface AccessTexts {
@@ -137,12 +137,11 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
     const active =
       focused && focused !== document.body ? focused : lastControl?.isConnected ? lastControl : null;
     const inModal = open.find((o) => o.modal.el.contains(active));
-    const opener =
-      inModal && !inModal.modal.el.classList.contains('modal-in')
-        ? inModal.opener
-        : (active ?? top()?.opener ?? null);
-    open.push({ modal, opener });
-    prepare(modal, opener);
+    // Opened from inside another modal (an entry of the attach sheet): back to what opened that one
+    // when the entry is gone.
+    const openers = inModal ? [active, ...inModal.openers] : [active, ...(top()?.openers ?? [])];
+    open.push({ modal, openers });
+    prepare(modal, openers.find((el) => el) ?? null);
     moveFocusInto(modal);
     // Shown only from the next frame on: until then nothing inside can take focus.
     requestAnimationFrame(() => {
@@ -157,7 +156,7 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
   app.on('modalClose', (modal: F7ModalInstance) => {
     const index = open.findIndex((o) => o.modal === modal);
     if (index < 0) return;
-    const [{ opener }] = open.splice(index, 1);
+    const [{ openers }] = open.splice(index, 1);
     const next = top();
     const active = document.activeElement;
     // Focus goes back only when it was inside the closing modal (or nowhere).
@@ -166,7 +165,7 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
       moveFocusInto(next.modal);
       return;
     }
-    const target = [opener, ...open.map((o) => o.opener)].find(
+    const target = openers.find(
       (el) => el?.isConnected && !el.closest('[inert]') && el.getClientRects().length > 0,
     );
     target?.focus({ preventScroll: true });
