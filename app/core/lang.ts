@@ -6,6 +6,12 @@ import { readPreference } from '../platform/storage';
 export type TextTable = TextSections;
 
 const DEFAULT_LOCALE = 'en-us';
+const RTL_LANGUAGES = ['ar', 'he', 'fa', 'ur'];
+
+const deviceLanguages = (): readonly string[] => {
+  if (typeof navigator === 'undefined') return [];
+  return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
+};
 
 /** A bundle for a locale: the root part, then the part of each listed dash-separated prefix, in order. */
 function assemble(bundle: TextBundle, locale: string): TextSections {
@@ -49,18 +55,31 @@ export const lang = {
   locale: DEFAULT_LOCALE,
 
   /**
-   * The locale from the preference "lang" (never written by the client), else "en-us".
-   * A locale without texts also falls back to "en-us", so the screens never go blank.
+   * The locale from the preference "lang" (never written by the client), else the first of the
+   * browser's or phone's languages that has texts, else "en-us". A locale without texts falls back
+   * the same way, so the screens never go blank.
    */
-  chooseLocale(): string {
+  chooseLocale(languages: readonly string[] = deviceLanguages()): string {
     const stored = readPreference('lang');
-    if (!stored) return DEFAULT_LOCALE;
-    return hasTexts(stored) ? stored : DEFAULT_LOCALE;
+    if (stored && hasTexts(stored)) return stored;
+    const found = languages.map((l) => l.toLowerCase()).find(hasTexts);
+    return found ?? DEFAULT_LOCALE;
+  },
+
+  /** Text direction of the locale in use. */
+  direction(locale?: string): 'ltr' | 'rtl' {
+    locale ??= lang.locale as string;
+    return RTL_LANGUAGES.includes(locale.split('-')[0]) ? 'rtl' : 'ltr';
   },
 
   /** Builds the text table for the locale (chosen from the preference when not given). */
   initialize(locale: string = lang.chooseLocale()): TextTable {
     lang.locale = locale;
+    if (typeof document !== 'undefined') {
+      // The whole client follows the locale's language and direction.
+      document.documentElement.lang = locale;
+      document.documentElement.dir = lang.direction(locale);
+    }
     const next = buildTable(locale);
     for (const key of Object.keys(table)) delete table[key];
     Object.assign(table, next);

@@ -1,9 +1,13 @@
 import type { TextBundle } from './bundle';
+import { commonAr } from './common-ar';
+import { commonEs } from './common-es';
 
 // The general interface texts. Keys are case-sensitive (`messages.placeHolder`).
 export const commonBundle: TextBundle = {
-  root: { locales: ['en-us'], sections: {} },
+  root: { locales: ['en-us', 'es', 'ar'], sections: {} },
   parts: {
+    es: commonEs,
+    ar: commonAr,
     'en-us': {
       global: {
         cancel: 'Cancel',
@@ -163,7 +167,7 @@ export const commonBundle: TextBundle = {
         deletedTitle: 'Request Deleted',
         unknownCard: 'Unknown Card. Has is been configured?',
         image: 'Photo',
-        imageTooLarge: 'Image too large. Please keep file size under {{limit}}Mb.',
+        imageTooLarge: 'Image too large. Please keep file size under {{limit}} MB.',
         cardRequested: 'Card requested from user.',
         sending: 'Sending',
         notSent: 'Not sent',
@@ -172,6 +176,14 @@ export const commonBundle: TextBundle = {
         attach: 'Attach',
         photo: 'Photo',
         log: 'Conversation',
+        imageUnreadable: 'This file cannot be read as a picture. Please choose a photo.',
+        noConnection: 'No connection',
+        newMessages: 'New messages',
+        today: 'Today',
+        yesterday: 'Yesterday',
+        sent: 'Sent',
+        welcomeHint:
+          'Type a message below, attach a photo with the paper clip, or open the FAQ for quick answers.',
       },
       request: {
         error: 'Unable to post chat request.',

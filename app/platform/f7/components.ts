@@ -95,7 +95,10 @@ export function createComponents(app: F7App): F7Components {
         if (method === 'prepend') entries.reverse();
         for (const entry of entries) instance.addMessage(entry, method, animate);
         const all = instance.el.querySelectorAll<HTMLElement>('.message');
-        return method === 'prepend' ? all[0] : all[all.length - 1];
+        const added = method === 'prepend' ? all[0] : all[all.length - 1];
+        // Each text runs in its own direction, whatever the client's.
+        added?.querySelector('.message-text')?.setAttribute('dir', 'auto');
+        return added;
       },
       removeMessage(el) {
         const title = el.previousElementSibling;
