@@ -167,7 +167,7 @@ export const commonBundle: TextBundle = {
         deletedTitle: 'Request Deleted',
         unknownCard: 'Unknown Card. Has is been configured?',
         image: 'Photo',
-        imageTooLarge: 'Image too large. Please keep file size under {{limit}} MB.',
+        imageTooLarge: 'Image too large. Please keep file size under {{limit}}Mb.',
         cardRequested: 'Card requested from user.',
         sending: 'Sending',
         notSent: 'Not sent',
