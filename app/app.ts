@@ -86,7 +86,23 @@ function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
 
 export const app = {
   start(deps: StartupDeps): void {
-    lang.initialize(lang.chooseLocale());
+    const locale = lang.chooseLocale();
+    // Texts other than English come in their own chunk, before anything shows them.
+    if (!lang.isLoaded(locale)) {
+      lang.loadLocale(locale).then(
+        () => app.startIn(locale, deps),
+        (error) => {
+          console.error('Texts could not be loaded; using English', error);
+          app.startIn('en-us', deps);
+        },
+      );
+      return;
+    }
+    app.startIn(locale, deps);
+  },
+
+  startIn(locale: string, deps: StartupDeps): void {
+    lang.initialize(locale);
     initConfig(readDeploymentSettings());
     if (deps.storage) setStorageFactory(deps.storage);
     if (deps.realtime) realtime.use(deps.realtime);

@@ -8,6 +8,14 @@ export type TextTable = TextSections;
 const DEFAULT_LOCALE = 'en-us';
 const RTL_LANGUAGES = ['ar', 'he', 'fa', 'ur'];
 
+// Locales whose general texts come in a chunk of their own, by the first part of their name.
+const LOADERS: Record<string, () => Promise<TextSections>> = {
+  es: () => import('../nls/common-es').then((m) => m.commonEs),
+  ar: () => import('../nls/common-ar').then((m) => m.commonAr),
+};
+
+const loaderOf = (locale: string) => LOADERS[locale.toLowerCase().split('-')[0]];
+
 const deviceLanguages = (): readonly string[] => {
   if (typeof navigator === 'undefined') return [];
   return navigator.languages?.length ? navigator.languages : navigator.language ? [navigator.language] : [];
@@ -64,6 +72,19 @@ export const lang = {
     if (stored && hasTexts(stored)) return stored;
     const found = languages.map((l) => l.toLowerCase()).find(hasTexts);
     return found ?? DEFAULT_LOCALE;
+  },
+
+  /** Whether the texts of the locale are at hand (English always is). */
+  isLoaded(locale: string): boolean {
+    const base = locale.toLowerCase().split('-')[0];
+    return !loaderOf(locale) || commonBundle.parts[base] !== undefined;
+  },
+
+  /** Fetches the texts of a locale that come in their own chunk. */
+  async loadLocale(locale: string): Promise<void> {
+    const load = loaderOf(locale);
+    if (!load || lang.isLoaded(locale)) return;
+    commonBundle.parts[locale.toLowerCase().split('-')[0]] = await load();
   },
 
   /** Text direction of the locale in use. */

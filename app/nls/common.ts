@@ -1,13 +1,10 @@
 import type { TextBundle } from './bundle';
-import { commonAr } from './common-ar';
-import { commonEs } from './common-es';
 
 // The general interface texts. Keys are case-sensitive (`messages.placeHolder`).
 export const commonBundle: TextBundle = {
   root: { locales: ['en-us', 'es', 'ar'], sections: {} },
+  // The parts of the other locales are loaded when chosen (`lang.loadLocale`).
   parts: {
-    es: commonEs,
-    ar: commonAr,
     'en-us': {
       global: {
         cancel: 'Cancel',

@@ -1,8 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lang } from '../../../../app/core/lang';
 import type { TextBundle } from '../../../../app/nls/bundle';
 import { commonBundle } from '../../../../app/nls/common';
 import { langBundle } from '../../../../app/nls/lang';
+
+beforeAll(async () => {
+  expect(lang.isLoaded('es-mx')).toBe(false);
+  await Promise.all([lang.loadLocale('es-mx'), lang.loadLocale('ar')]);
+  expect(lang.isLoaded('es-mx')).toBe(true);
+});
 
 afterEach(() => {
   localStorage.clear();
