@@ -9,6 +9,7 @@ import { attach } from '../core/attach';
 import { auth } from '../core/auth';
 import { lang } from '../core/lang';
 import { photos } from '../core/photos';
+import { pictures } from '../core/pictures';
 import { utils } from '../core/utils';
 import { bridge } from '../native/bridge';
 import { getFramework, type MessageBar } from '../platform/framework';
@@ -63,39 +64,58 @@ function fileChooser(): HTMLInputElement | null {
   return page?.querySelector<HTMLInputElement>('input.messages-file') ?? null;
 }
 
+function uploadPicture(picture: Blob): void {
+  const requestId = conversation.requestId();
+  if (!requestId) {
+    utils.hideLoading();
+    return;
+  }
+  photos.upload(requestId, picture, (error, photo) => {
+    if (error || !photo) {
+      utils.alert(t('request.photoUploadError'), t('global.modalErrorTitle'));
+      return;
+    }
+    // The busy indicator stays until the message's own delivery hides it.
+    conversation.post(photoMarkup(photo), config.messageTypes.photo);
+  });
+}
+
 export function onFile(): void {
   const input = fileChooser();
   const file = input?.files?.[0];
   if (!input || !file) return;
-  // Choosing the same file again must fire another change.
   const limit = config.photo.sizeLimit;
-  if (sizeInMegabytes(file.size) > limit) {
+  utils.showLoading();
+  if (sizeInMegabytes(file.size) > limit || !file.type.startsWith('image/')) {
+    // Choosing the same file again must fire another change.
     input.value = '';
-    utils.alert(t('messages.imageTooLarge').replace('{{limit}}', String(limit)), t('global.modalErrorTitle'));
+    // A picture over the limit is made smaller; only what is no picture at all is refused.
+    pictures.fit(file, limit * 1024 * 1024, (error, picture) => {
+      if (error || !picture) {
+        const text =
+          error === 'tooLarge'
+            ? t('messages.imageTooLarge').replace('{{limit}}', String(limit))
+            : t('messages.imageUnreadable');
+        utils.alert(text, t('global.modalErrorTitle'));
+        return;
+      }
+      uploadPicture(picture);
+    });
     return;
   }
-  utils.showLoading();
   const reader = new FileReader();
   reader.onload = () => {
     input.value = '';
     const url = typeof reader.result === 'string' ? reader.result : '';
-    const requestId = conversation.requestId();
-    if (!url.startsWith('data:image') || !requestId) {
-      utils.hideLoading();
+    if (!url.startsWith('data:image')) {
+      utils.alert(t('messages.imageUnreadable'), t('global.modalErrorTitle'));
       return;
     }
-    photos.upload(requestId, utils.dataURLToBlob(url), (error, photo) => {
-      if (error || !photo) {
-        utils.alert(t('request.photoUploadError'), t('global.modalErrorTitle'));
-        return;
-      }
-      // The busy indicator stays until the message's own delivery hides it.
-      conversation.post(photoMarkup(photo), config.messageTypes.photo);
-    });
+    uploadPicture(utils.dataURLToBlob(url));
   };
   reader.onerror = () => {
     input.value = '';
-    utils.hideLoading();
+    utils.alert(t('messages.imageUnreadable'), t('global.modalErrorTitle'));
   };
   reader.readAsDataURL(file);
 }

@@ -164,7 +164,7 @@ export const commonBundle: TextBundle = {
         deletedTitle: 'Request Deleted',
         unknownCard: 'Unknown Card. Has is been configured?',
         image: 'Photo',
-        imageTooLarge: 'Image too large. Please keep file size under {{limit}}Mb.',
+        imageTooLarge: 'Image too large. Please keep file size under {{limit}} MB.',
         cardRequested: 'Card requested from user.',
         sending: 'Sending',
         notSent: 'Not sent',

@@ -134,7 +134,7 @@ describe('a live conversation', () => {
     expect(await hostile.locator('[onerror]').count()).toBe(0);
   });
 
-  it('uploads a chosen photo, shows it 225 wide and opens it large; refuses a file over 2 MB', async () => {
+  it('uploads a chosen photo, shows it 225 wide and opens it large; refuses a file that is no picture', async () => {
     const jpeg = await sharp({ create: { width: 500, height: 375, channels: 3, background: '#3a7' } })
       .jpeg()
       .toBuffer();
@@ -155,7 +155,16 @@ describe('a live conversation', () => {
     await chooser.setInputFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(2097205) });
     expect(await takeDialog(customer)).toEqual({
       title: 'Error',
-      text: 'Image too large. Please keep file size under 2Mb.',
+      text: 'This file cannot be read as a picture. Please choose a photo.',
+    });
+    await chooser.setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('not a photo'),
+    });
+    expect(await takeDialog(customer)).toEqual({
+      title: 'Error',
+      text: 'This file cannot be read as a picture. Please choose a photo.',
     });
   });
 

@@ -165,8 +165,13 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
       moveFocusInto(next.modal);
       return;
     }
+    // Not an entry of a modal that is on its way out (the attach sheet behind a pop-up).
     const target = openers.find(
-      (el) => el?.isConnected && !el.closest('[inert]') && el.getClientRects().length > 0,
+      (el) =>
+        el?.isConnected &&
+        !el.closest('[inert]') &&
+        !el.closest('.actions-modal:not(.modal-in), .dialog:not(.modal-in), .popup:not(.modal-in)') &&
+        el.getClientRects().length > 0,
     );
     target?.focus({ preventScroll: true });
   });

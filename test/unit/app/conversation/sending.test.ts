@@ -207,17 +207,20 @@ describe('photos', () => {
     onFile();
   }
 
-  it('refuses a file over 2 MB with its alert and uploads one at the limit, then posts its markup', async () => {
+  it('refuses a file over 2 MB that is no picture with its alert and uploads one at the limit, then posts its markup', async () => {
     const h = openAs();
     const upload = vi
       .spyOn(photos, 'upload')
       .mockImplementation((_id, _blob, callback) =>
         callback(undefined, { src: 'http://p/c_fit,h_225,w_225/x.jpg', width: 500, height: 375 }),
       );
+    // Over the limit a picture is drawn smaller; bytes that are no picture cannot be.
     choose(2097205);
-    expect(h.alerts()).toEqual([
-      { title: 'Error', text: 'Image too large. Please keep file size under 2Mb.' },
-    ]);
+    await vi.waitFor(() =>
+      expect(h.alerts()).toEqual([
+        { title: 'Error', text: 'This file cannot be read as a picture. Please choose a photo.' },
+      ]),
+    );
     expect(h.fw.indicator).toBe(false);
     choose(2097204);
     expect(h.fw.indicator).toBe(true);
