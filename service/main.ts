@@ -48,6 +48,7 @@ const stack = await startStack({
   databaseUrl,
   secretsDir,
   nats,
+  publicUrl: process.env.PUBLIC_URL || undefined,
   port,
   realtimePort,
   quiet,

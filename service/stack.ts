@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
@@ -37,6 +38,9 @@ export type StackOptions = {
   secretsDir?: string;
   // The realtime database on a NATS JetStream cluster instead of the embedded server.
   nats?: { servers: string[]; clientUrl: string; accountSeed: string; replicas?: number };
+  // The address users reach the service at, when that is not this process's own (several processes
+  // behind one address).
+  publicUrl?: string;
   port?: number;
   realtimePort?: number;
   host?: string;
@@ -111,9 +115,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const dataDir = resolve(opts.dataDir);
   const port = opts.port || (await freePort(host));
   const realtimePort = opts.realtimePort || (await freePort(host));
-  const origin = `http://${host}:${port}`;
+  const origin = opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `http://${host}:${port}`;
   const quiet = opts.quiet ?? false;
 
+  mkdirSync(dataDir, { recursive: true });
   const postgres = opts.databaseUrl ? openPostgres(opts.databaseUrl) : undefined;
   const db: Db = postgres ?? openDatabase(dataDir);
   const secrets = loadSecrets(opts.secretsDir ? resolve(opts.secretsDir) : dataDir);
