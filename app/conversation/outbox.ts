@@ -195,6 +195,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       if (!entry || entry === inFlight || entry.status === 'sent') return false;
       if (deliveries.some((d) => d.entry === entry)) return false;
       entries = entries.filter((e) => e !== entry);
+      // The line may have waited on it (a post that did not reach the service): go on at once.
+      failures = 0;
+      cancelTimer();
+      pump();
       return true;
     },
 

@@ -190,6 +190,15 @@ describe('the outbox', () => {
     expect(h.calls.map((c) => c.post.id)).toEqual(['a']);
   });
 
+  it('deleting the post the line waits on (it did not reach the service) sends the next at once', () => {
+    const h = harness();
+    h.post('a');
+    h.post('b');
+    h.calls[0].answer({ kind: 'unreachable' });
+    expect(h.outbox.remove('a')).toBe(true);
+    expect(h.calls.map((c) => c.post.id)).toEqual(['a', 'b']);
+  });
+
   it('Delete forgets a failed post; one on its way or sent cannot be deleted', () => {
     const h = harness();
     h.post('a');
