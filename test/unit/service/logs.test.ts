@@ -51,8 +51,9 @@ it('keeps passwords, session ids and tokens out of the request log', async () =>
     const outbox = join(dataDir, 'outbox');
     const mail = readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8');
     const resetToken = new URL(mail.match(/http\S+/)?.[0] ?? '').searchParams.get('token') ?? '';
-    await fetch(`${stack.url}reset?token=${encodeURIComponent(resetToken)}`);
-    await fetch(`${stack.url}tessel/cards/giftcard?token=${encodeURIComponent(lock.token)}`);
+    // Bodies read to the end, so no connection is left half-read when the stack stops.
+    await (await fetch(`${stack.url}reset?token=${encodeURIComponent(resetToken)}`)).text();
+    await (await fetch(`${stack.url}tessel/cards/giftcard?token=${encodeURIComponent(lock.token)}`)).text();
 
     expect(log).toMatch(/^\d\d:\d\d:\d\d {2}POST \/api\/signup 200 \d+ ms$/m);
     expect(log).toContain('/reset');
