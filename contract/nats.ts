@@ -1,5 +1,6 @@
 // How the realtime layout maps onto NATS subjects, for the service and the client adapter alike.
-//   messages/<appId>/<requestId>  ->  records on msg.<appId>.<ownerId>.<requestId> (stream TALVOR_MESSAGES)
+//   messages/<appId>/<requestId>  ->  records on msg.<appId>.<ownerId>.<requestId> (stream TALVOR_MESSAGES),
+//                                    followed live on live.<appId>.<ownerId>.<requestId> once stored
 //   request/<appId>               ->  key <appId> of the key-value bucket TALVOR_NODES
 // Clients never write to the stream themselves: they ask the service on rt.<op>.… subjects that end
 // in their own user id (their credential allows nothing else), and the service checks and writes.
@@ -26,6 +27,9 @@ export function parsePath(path: string): RealtimePath | undefined {
 
 export const messageSubject = (appId: string, ownerId: string, requestId: string) =>
   `msg.${appId}.${ownerId}.${requestId}`;
+/** Where the stream republishes what it stored, for the clients to follow. */
+export const liveSubject = (appId: string, ownerId: string, requestId: string) =>
+  `live.${appId}.${ownerId}.${requestId}`;
 export const nodeSubject = (appId: string) => `$KV.${NODES_BUCKET}.${appId}`;
 export const inboxPrefix = (userId: string) => `_INBOX_${userId}`;
 

@@ -116,6 +116,9 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
         .add({
           name: MESSAGES_STREAM,
           subjects: ['msg.*.*.*'],
+          // Clients follow the stored copies only: a write the stream did not keep (a node lost
+          // mid-write) is never shown, and its retry is shown once.
+          republish: { src: 'msg.>', dest: 'live.>' },
           storage: StorageType.File,
           num_replicas: replicas,
           // A repeated message id within ten minutes lands once (a client's copy and the service's).
@@ -209,8 +212,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
         },
         sub: {
           allow: [
-            `msg.*.${userId}.*`,
-            ...teamApps.map((a) => `msg.${a}.*.*`),
+            `live.*.${userId}.*`,
+            ...teamApps.map((a) => `live.${a}.*.*`),
             ...nodeApps.map(nodeSubject),
             `${inboxPrefix(userId)}.>`,
           ],

@@ -115,7 +115,7 @@ describe('access on NATS, as strict as the embedded server', () => {
     });
     const got: string[] = [];
     const refused = new Promise<string>((resolve) => {
-      nc.subscribe(`msg.${c.appId}.${owner.userId}.${requestId}`, {
+      nc.subscribe(`live.${c.appId}.${owner.userId}.${requestId}`, {
         callback: (err, msg) => {
           if (err) resolve(err.message);
           else got.push(msg.string());

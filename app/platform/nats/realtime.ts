@@ -14,6 +14,7 @@ import {
   type HistoryReply,
   inboxPrefix,
   KEY_HEADER,
+  liveSubject,
   type NatsCredential,
   type NodeReply,
   nodeSubject,
@@ -234,7 +235,7 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
       (nc) => {
         if (stopped) return;
         const team = credential?.teamApps.includes(appId);
-        const live = `msg.${appId}.${team ? '*' : userId()}.${requestId}`;
+        const live = liveSubject(appId, team ? '*' : userId(), requestId);
         const sub = nc.subscribe(live, {
           callback: (err, msg) => {
             if (err) onError?.(failed(err));
