@@ -29,7 +29,7 @@ export function applyOverrides(target: Settings, overrides: Record<string, unkno
     let node: Settings = target;
     for (const part of path.slice(0, -1)) {
       const next = node[part];
-      if (!next || typeof next !== 'object' || Array.isArray(next)) node[part] = {};
+      if (!isRecord(next)) node[part] = {};
       node = node[part] as Settings;
     }
     const last = path[path.length - 1];

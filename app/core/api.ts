@@ -1,5 +1,6 @@
 // The service client: one request function that adds the common fields, sends the call and turns
 // the reply into a success or a failure, plus the table of operations built on it.
+import { isRecord } from '../../contract/records';
 import { type Envelope, type ReplyOf, replySchemaFor } from '../../contract/replies';
 import { config } from '../config';
 import { bridge } from '../native/bridge';
@@ -108,8 +109,7 @@ function multipartBody(fields: Fields): FormData {
 function parseReply(text: string): Reply | null {
   if (text === '') return null;
   const parsed: unknown = JSON.parse(text);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-    throw new TypeError('not a reply');
+  if (!isRecord(parsed)) throw new TypeError('not a reply');
   return parsed as Reply;
 }
 

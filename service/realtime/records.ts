@@ -1,5 +1,6 @@
 import { REQUEST_ACTIONS } from '../../contract/constants';
 import { messageRecord } from '../../contract/realtime';
+import { isRecord } from '../../contract/records';
 import { MAX_MESSAGE_LENGTH } from '../limits';
 
 /**
@@ -41,7 +42,7 @@ const USER_FIELDS = new Set(['id', 'name', 'avatar']);
 const NAME_FIELDS = new Set(['first', 'last']);
 
 type Loose = Record<string, unknown>;
-const isObject = (v: unknown): v is Loose => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = isRecord;
 const refuse = (reason: string): RecordCheck => ({ ok: false, reason });
 const unknownField = (value: Loose, allowed: Set<string>) => Object.keys(value).find((k) => !allowed.has(k));
 const isDate = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
