@@ -5,15 +5,11 @@ import { config, initConfig, readDeploymentSettings } from './config';
 import { lang } from './core/lang';
 import { loader } from './core/loader';
 import { templates } from './core/templates';
-import {
-  type FrameworkSettings,
-  type ScreenFramework,
-  setFramework,
-  type ViewName,
-} from './platform/framework';
+import { setFramework, type ViewName } from './platform/framework';
 import { type PhoneShell, setPhoneShell } from './platform/phone-shell';
-import { type RealtimeConnector, realtime } from './platform/realtime';
-import { type StorageFactory, setStorageFactory } from './platform/storage';
+import type { Platform } from './platform/platform';
+import { realtime } from './platform/realtime';
+import { setStorageFactory } from './platform/storage';
 
 /** What the router offers the start-up. */
 export interface StartupRouter {
@@ -23,15 +19,9 @@ export interface StartupRouter {
   onBackButton(): void;
 }
 
-export interface StartupDeps {
-  createFramework(settings: FrameworkSettings): ScreenFramework;
+/** The platform of the run, and the router that takes over once the framework is there. */
+export interface StartupDeps extends Platform {
   router: StartupRouter;
-  /** The phone shell, a promise of it while it is being detected, or nothing in a browser. */
-  shell?: PhoneShell | Promise<PhoneShell | undefined>;
-  /** How realtime connections are made (loaded lazily by the real adapter). */
-  realtime?: RealtimeConnector;
-  /** How the local key-value stores are made. */
-  storage?: StorageFactory;
 }
 
 const OVERLAY_DELAY_MS = 500;

@@ -7,15 +7,17 @@ import { detectCapacitorShell } from './platform/capacitor/detect';
 import { createF7Framework } from './platform/f7/framework';
 import { idbStorageFactory } from './platform/idb/storage';
 import { natsOr } from './platform/nats/lazy';
+import type { Platform } from './platform/platform';
 import { router } from './router';
 // After the framework's own styles, so that the theme wins over them.
 import './styles/app.css';
 
-app.start({
+const platform: Platform = {
   createFramework: createF7Framework,
-  router,
   // A shell injected before start-up (the browser tests' simulated shell) wins over detection.
   shell: window.talvorPhoneShell ?? detectCapacitorShell(),
   realtime: natsOr(lazyAcebaseConnector),
   storage: idbStorageFactory,
-});
+};
+
+app.start({ ...platform, router });
