@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { cardRecord } from '../contract/replies';
 import { createAccessRules } from './http/access';
 import { buildHttpService } from './http/app';
 import type { ServiceContext } from './http/context';
@@ -175,7 +176,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       quiet,
       serviceSettings: service,
       limits: postgres ? createDatabaseLimits(db, service.limits) : createLimits(service.limits),
-      cardView: (record) => catalogue.recordFor(record, `${origin}/tessel/`),
+      // Checked against the shared contract: a stored card the client could not read is a fault here.
+      cardView: (record) => cardRecord.parse(catalogue.recordFor(record, `${origin}/tessel/`)),
       later: deferred.add,
       requestNode,
       rateLimitStore: postgres

@@ -1,4 +1,5 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { CardRecord } from '../../contract/replies';
 import type { PictureHost, RealtimeHost } from '../peers';
 import type { ServiceSettings } from '../settings';
 import type { Accounts } from '../store/accounts';
@@ -28,5 +29,5 @@ export type ServiceContext = {
   // Counters of the rate limiter when they must be shared (several processes); in memory otherwise.
   rateLimitStore?: FastifyRateLimitStoreCtor;
   // A stored card record as the client is sent it.
-  cardView(record: Record<string, unknown>): Record<string, unknown>;
+  cardView(record: Record<string, unknown>): CardRecord;
 };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { ReplyOf, ReplyPath } from '../../contract/replies';
 import { MAX_PICTURE_BYTES } from '../peers';
 import type { SessionRecord } from '../store/accounts';
 import type { ServiceContext } from './context';
@@ -37,10 +38,13 @@ export type Call = {
   request: FastifyRequest;
 };
 
-type Handler = (
-  call: Call,
-  ctx: ServiceContext,
-) => Promise<Record<string, unknown>> | Record<string, unknown>;
+// What an operation answers on success, in the shape the shared contract gives its path (card look-ups
+// by pack and name answer like `card`); paths the contract does not name answer any record.
+type ContractPath<P extends string> = P extends `card/:${string}` ? 'card' : P;
+type ReplyBody<P extends string> =
+  ContractPath<P> extends ReplyPath ? ReplyOf<ContractPath<P>> : Record<string, unknown>;
+
+type Handler<P extends string> = (call: Call, ctx: ServiceContext) => Promise<ReplyBody<P>> | ReplyBody<P>;
 
 // Reads a URL-encoded or multipart body into plain fields (and at most one file).
 async function readBody(
@@ -68,11 +72,11 @@ async function readBody(
   return { fields, upload };
 }
 
-export function operation(
+export function operation<P extends string>(
   app: FastifyInstance,
   ctx: ServiceContext,
-  path: string,
-  handler: Handler,
+  path: P,
+  handler: Handler<P>,
   opts: { appRequired?: boolean } = {},
 ) {
   const { appRequired = true } = opts;
