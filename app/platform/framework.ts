@@ -1,5 +1,5 @@
 // The screen-framework seam: what the client asks of its screen toolkit.
-// The real adapter is framework-f7.ts; unit tests install the in-memory fake of test/support/.
+// The real adapter is f7/ (chosen by the entry point); unit tests install the fake of test/support/.
 // Every operation here is thin: no product rule lives behind this interface.
 
 /** The five views every part of the client knows by name. */

@@ -1,6 +1,6 @@
 // The phone-shell seam: everything the client asks of the phone it runs in.
 // In a browser there is no shell at all (getPhoneShell() gives undefined) and no phone code runs.
-// Adapters: the Capacitor adapter (capacitor-shell.ts, picked by detectNativeShell) and, in tests,
+// Adapters: the Capacitor adapter (capacitor/, picked by the entry point) and, in tests,
 // the simulated shell of test/support/ injected as `window.talvorPhoneShell` before start-up.
 
 export type ShellEventName =

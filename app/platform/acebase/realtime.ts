@@ -1,4 +1,4 @@
-// AceBase adapter of the realtime seam. Loaded lazily (its own chunk) by realtime.ts.
+// AceBase adapter of the realtime seam. Loaded lazily (its own chunk) by lazy.ts.
 import { AceBaseClient } from 'acebase-client';
 import { isRecord } from '../../../contract/records';
 import type { RealtimeDatabase, RealtimeListener, RealtimeLocation, RealtimeRecord } from '../realtime';

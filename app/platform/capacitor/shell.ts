@@ -1,5 +1,5 @@
 // The phone-shell seam over Capacitor 8 and its plugins. Loaded only inside the native apps
-// (capacitor-detect.ts imports it dynamically), so none of this reaches a browser.
+// (detect.ts imports it dynamically), so none of this reaches a browser.
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera, EncodingType, type MediaResult, MediaTypeSelection } from '@capacitor/camera';
