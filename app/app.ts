@@ -62,6 +62,7 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
 
 function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
   const ready = readyCounter();
+  currentReady = ready;
   const preload = () => loader.images(config.assetsToPreload.images, ready);
   if (shell) {
     setPhoneShell(shell);
@@ -74,7 +75,15 @@ function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
   preload();
 }
 
+// The completion signal of the start-up under way (each start counts its own completions).
+let currentReady: (() => void) | undefined;
+
 export const app = {
+  /** One completion of the start-up (the preloading, the router); the second removes the overlay. */
+  readyTick(): void {
+    currentReady?.();
+  },
+
   start(deps: StartupDeps): void {
     const locale = lang.chooseLocale();
     // Texts other than English come in their own chunk, before anything shows them.
