@@ -124,4 +124,22 @@ describe('agent page', () => {
     expect(await openRequests()).not.toContain(requestId);
     await page.close();
   });
+
+  it('shows a clean error, not a broken desk, when the request list comes back in the wrong shape', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.route('**/api/requests', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ success: true, requests: [{}] }),
+      }),
+    );
+    await signIn(page, stack.demo.agent.email, stack.demo.agent.password);
+    await page.locator('#desk-error:not([hidden])').waitFor();
+    expect(await page.textContent('#desk-error')).toBe('Something went wrong.');
+    expect(await page.locator('button.request').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
