@@ -3,17 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { FrameLocator, Page } from 'playwright-core';
-import { startStack } from '../service/stack';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { type Stack, startStack } from '../service/stack';
 import { launchBrowser } from '../test/e2e/support/browser';
+import { type Figure, printFigures } from './support/figures';
 
-// In chromium, same run: the conversation's history rendering against inserting its final markup in
-// one step, and customer-to-agent delivery (post to bubble shown) against a bare realtime round trip.
-const HISTORY = 1000;
+// In chromium, same run: opening conversations of different lengths, the history's rendering against
+// inserting its final markup in one step, and customer-to-agent delivery (Send to the agent's bubble)
+// against a bare push-to-event round trip on the same realtime server.
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 3);
+const SHORT = 100;
+const LONG = Number(process.env.BENCH_LONG ?? 5000);
+const RENDERED = 1000;
 
 type Reply = Record<string, unknown> & { success: boolean; message?: string };
-type BareStream = { subscribe(cb: (snap: { val(): { message?: string } }) => void): { stop(): void } };
+type BareStream = { subscribe(cb: (snap: { val(): { key?: string } }) => void): { stop(): void } };
 type BareDb = {
   ready(): Promise<void>;
   auth: { signInWithToken(token: string): Promise<unknown> };
@@ -23,11 +28,16 @@ type BareDb = {
   };
   close(): void;
 };
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+type Customer = {
+  email: string;
+  password: string;
+  id: string;
+  sessionId: string;
+  requestId: string;
+  token: string;
 };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const hex16 = (n: number) => n.toString(16).padStart(16, '0');
 
 // A bare AceBase client for the browser, signed in with the customer's own realtime credential.
@@ -45,9 +55,23 @@ async function bareClientScript(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+// The history's own measure, with the layout of what it put in: read when the measure is taken.
+const timeHistoryWithLayout = () => {
+  const original = performance.measure.bind(performance);
+  (window as never as { historyMs: number[] }).historyMs = [];
+  performance.measure = ((name: string, options?: { start?: number }) => {
+    const entry = original(name, options as PerformanceMeasureOptions);
+    if (name === 'conversation.history' && typeof options?.start === 'number') {
+      void document.body.offsetHeight;
+      (window as never as { historyMs: number[] }).historyMs.push(performance.now() - options.start);
+    }
+    return entry;
+  }) as typeof performance.measure;
+};
+
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-bench-conv-'));
-  const stack = await startStack({
+  const stack: Stack = await startStack({
     dataDir,
     port: 0,
     realtimePort: 0,
@@ -55,8 +79,10 @@ export async function run(): Promise<void> {
     // As in the browser tests: DIST_DIR names a private build folder.
     distDir: process.env.DIST_DIR || undefined,
     settingsOverrides: { 'site.animatePages': false },
+    // The seeding posts far faster than a person.
+    service: { limits: { post: { max: 1e9, windowMs: 1000 }, signupAddress: { max: 1e6, windowMs: 1000 } } },
   });
-  const browser = await launchBrowser();
+  const browser: Browser = await launchBrowser();
   const api = async (path: string, fields: Record<string, string>): Promise<Reply> => {
     const response = await fetch(`${stack.url}api/${path}`, {
       method: 'POST',
@@ -64,150 +90,273 @@ export async function run(): Promise<void> {
     });
     return (await response.json()) as Reply;
   };
-  try {
-    const { appId, customer: demoCustomer, agent: demoAgent } = stack.demo;
-    const signin = await api('signin', { appId, email: demoCustomer.email, password: demoCustomer.password });
-    const session = { appId, sessionId: String(signin.id), userId: demoCustomer.id };
-    const opened = await api('request/post', { ...session, messageType: 'init', message: '' });
+  const { appId, agent: demoAgent } = stack.demo;
+
+  // A customer of their own with `count` messages of history (a web link in every seventh).
+  async function customerWith(count: number): Promise<Customer> {
+    const email = `bench-${count}@talvor.test`;
+    const password = 'bench-pass';
+    const up = await api('signup', { first: 'Bench', last: String(count), email, cell: '', password, appId });
+    if (!up.success) throw new Error(`sign-up: ${up.message}`);
+    const session = { appId, sessionId: String(up.id), userId: (up.user as { id: string }).id };
+    const opened = await api('request/post', { ...session, messageId: '', messageType: 'init', message: '' });
     const requestId = (opened.request as { id: string }).id;
-    for (let i = 0; i < HISTORY; i++) {
-      const words = i % 7 === 0 ? `see www.example${i}.com` : `message ${i} :) with some words in it`;
-      const reply = await api('request/post', {
-        ...session,
-        messageId: hex16(i + 1),
-        message: words,
-        messageType: 'text',
-      });
-      if (!reply.success) throw new Error(`seeding the history: ${reply.message}`);
+    for (let i = 0; i < count; i += 20) {
+      await Promise.all(
+        Array.from({ length: Math.min(20, count - i) }, async (_, j) => {
+          const n = i + j;
+          const words = n % 7 === 0 ? `see www.example${n}.com` : `message ${n} :) with some words in it`;
+          const reply = await api('request/post', {
+            ...session,
+            requestId,
+            messageId: hex16(n + 1),
+            message: words,
+            messageType: 'text',
+          });
+          if (!reply.success) throw new Error(`seeding the history: ${reply.message}`);
+        }),
+      );
     }
-
-    // 1. History rendering.
-    const customer = await (await browser.newContext()).newPage();
-    await customer.goto(stack.url);
-    const form = customer.locator('.page[data-name="login"]:not(.page-previous)').last();
-    await form.locator('input[name="login.email"]').fill(demoCustomer.email);
-    await form.locator('input[name="login.password"]').fill(demoCustomer.password);
-    await form.locator('.login-submit').click();
-    await customer.waitForFunction(
-      (n) => document.querySelectorAll('#messages-page .message').length >= n,
-      HISTORY,
-      { timeout: 120000 },
-    );
-    const rendering = await customer.evaluate(() => {
-      const entry = performance.getEntriesByName('conversation.history').at(-1);
-      const list = document.querySelector('#messages-page .messages') as HTMLElement;
-      const markup = list.innerHTML;
-      const copy = document.createElement('div');
-      copy.className = list.className;
-      list.parentElement?.append(copy);
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        copy.innerHTML = '';
-        const t0 = performance.now();
-        copy.innerHTML = markup;
-        times.push(performance.now() - t0);
-      }
-      copy.remove();
-      times.sort((a, b) => a - b);
-      return { history: entry?.duration ?? Number.NaN, oneStep: times[2] };
+    // The last one marks the end of the history.
+    await api('request/post', {
+      ...session,
+      requestId,
+      messageId: hex16(count + 1),
+      message: 'the last one',
+      messageType: 'text',
     });
+    return {
+      email,
+      password,
+      id: session.userId,
+      sessionId: session.sessionId,
+      requestId,
+      token: String(up.realtimeToken),
+    };
+  }
 
-    // 2. Delivery latency, customer to agent.
-    const agentPage = await (await browser.newContext()).newPage();
+  // Tap on Login to the last bubble of the history shown, its layout done.
+  async function open(customer: Customer): Promise<{ page: Page; ms: number; historyMs: number }> {
+    const context = await browser.newContext();
+    // The bench runs through a loader that names functions with a helper the page lacks.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript(timeHistoryWithLayout);
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.locator('.loading-overlay').waitFor({ state: 'detached' });
+    const form = page.locator('.page[data-name="login"]:not(.page-previous)').last();
+    await form.locator('input[name="login.email"]').fill(customer.email);
+    await form.locator('input[name="login.password"]').fill(customer.password);
+    // The conversation's code is fetched while the user types; let it arrive as it would.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /\/conversation-[^/]*\.js$/.test(e.name)),
+    );
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const t0 = performance.now();
+          const check = () => {
+            const texts = document.querySelectorAll('#messages-page .message:last-child .message-text');
+            if (texts.length && texts[texts.length - 1].textContent?.includes('the last one')) {
+              void document.body.offsetHeight;
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+              return true;
+            }
+            return false;
+          };
+          new MutationObserver((_, observer) => {
+            if (check()) observer.disconnect();
+          }).observe(document.body, { childList: true, subtree: true });
+          (document.querySelector('.page[data-name="login"] .login-submit') as HTMLElement).click();
+        }),
+    );
+    const historyMs = await page.evaluate(
+      () => (window as never as { historyMs: number[] }).historyMs.at(-1) ?? NaN,
+    );
+    return { page, ms, historyMs };
+  }
+
+  // Send on the customer's page to the bubble on the agent's, over `ROUNDS` messages.
+  async function delivery(customer: Customer, page: Page): Promise<number> {
+    const agentContext = await browser.newContext();
+    await agentContext.addInitScript({ content: 'window.__name = (f) => f;' });
+    const agentPage = await agentContext.newPage();
     await agentPage.goto(stack.agentUrl);
     await agentPage.fill('input[name="email"]', demoAgent.email);
     await agentPage.fill('input[name="password"]', demoAgent.password);
     await agentPage.click('#signin-button');
-    await agentPage.locator(`button.request[data-request-id="${requestId}"]`).click();
-    const agent: FrameLocator = agentPage.frameLocator('#client-frame');
-    await agent.locator('#messages-page').waitFor({ state: 'visible' });
-    const agentFrame = agentPage.frames().find((f) => f.url().includes('dashboard=true'));
-    if (!agentFrame) throw new Error('agent frame not found');
-    await agentFrame.evaluate(() => {
+    await agentPage.locator(`button.request[data-request-id="${customer.requestId}"]`).click();
+    await agentPage
+      .frameLocator('#client-frame')
+      .locator('#messages-page .messagebar')
+      .waitFor({ state: 'visible' });
+    const frame = agentPage.frames().find((f) => f.url().includes('dashboard=true')) as Frame;
+    await frame.evaluate(() => {
       const seen: Record<string, number> = {};
       (window as never as { seen: Record<string, number> }).seen = seen;
-      new MutationObserver(() => {
-        for (const el of document.querySelectorAll('#messages-page .message-received .message-text')) {
-          const text = (el.textContent ?? '').trim();
-          if (text.startsWith('ping ') && !(text in seen)) seen[text] = Date.now();
-        }
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const node of r.addedNodes) {
+            const text = (node as HTMLElement).querySelector?.('.message-text')?.textContent?.trim() ?? '';
+            if (text.startsWith('ping ') && !(text in seen)) seen[text] = Date.now();
+          }
       }).observe(document.body, { childList: true, subtree: true });
     });
-    const delivery: number[] = [];
+    const times: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const text = `ping ${i}`;
-      const sentAt = await customer.evaluate((t) => {
+      const text = `ping ${customer.requestId.slice(-4)} ${i}`;
+      const sentAt = await page.evaluate((t) => {
         const area = document.querySelector('#messages-page .messagebar textarea') as HTMLTextAreaElement;
         area.value = t;
         const at = Date.now();
         (document.querySelector('#messages-page .messages-send') as HTMLElement).click();
         return at;
       }, text);
-      await agentFrame.waitForFunction((t) => t in (window as never as { seen: object }).seen, text, {
+      await frame.waitForFunction((t) => t in (window as never as { seen: object }).seen, text, {
         timeout: 10000,
       });
-      const shownAt = await agentFrame.evaluate(
-        (t) => (window as never as { seen: Record<string, number> }).seen[t],
-        text,
+      times.push(
+        (await frame.evaluate((t) => (window as never as { seen: Record<string, number> }).seen[t], text)) -
+          sentAt,
       );
-      delivery.push(shownAt - sentAt);
     }
+    await agentPage.context().close();
+    return median(times);
+  }
 
-    // Baseline: push then child_added on the same server, from a page of the same browser.
-    const bare: Page = await (await browser.newContext()).newPage();
+  // Push then child_added on the same server, from a page of the same browser.
+  async function bareRoundTrip(customer: Customer): Promise<number> {
+    // The bare client is a test script of ours: the page's policy would refuse it.
+    const bare = await (await browser.newContext({ bypassCSP: true })).newPage();
     await bare.goto(stack.url);
     await bare.addScriptTag({ content: await bareClientScript() });
     const address = new URL(stack.realtimeUrl);
-    const roundTrips = await bare.evaluate(
-      async ({ host, port, dbname, token, path, rounds, user }) => {
+    const times = await bare.evaluate(
+      async ({ host, port, dbname, token, path, rounds }) => {
         const Client = (window as never as { AceBaseClient: new (o: object) => BareDb }).AceBaseClient;
         const db = new Client({ host, port, dbname, https: false, logLevel: 'error' });
         await db.ready();
         await db.auth.signInWithToken(token);
-        const times: number[] = [];
+        const out: number[] = [];
         for (let i = 0; i < rounds; i++) {
           const key = `bare-${i}`;
           const t0 = performance.now();
           await new Promise<void>((resolve) => {
-            const stream = db.ref(path).on('child_added', { newOnly: true });
-            const sub = stream.subscribe((snap: { val(): { message?: string } }) => {
-              if (snap.val()?.message !== key) return;
-              times.push(performance.now() - t0);
-              sub.stop();
-              resolve();
-            });
-            // A whole message record: the server checks what a client writes.
-            const messageId = (0xb0000 + i).toString(16).padStart(16, '0');
-            db.ref(path).push({ messageId, user, message: key, date: Date.now() });
+            const sub = db
+              .ref(path)
+              .on('child_added', { newOnly: true })
+              .subscribe((snap: { val(): { key?: string } }) => {
+                if (snap.val()?.key !== key) return;
+                out.push(performance.now() - t0);
+                sub.stop();
+                resolve();
+              });
+            db.ref(path).push({ key, date: Date.now() });
           });
         }
         db.close();
-        return times;
+        return out;
       },
       {
         host: address.hostname,
         port: Number(address.port),
         dbname: address.pathname.replace(/^\/+|\/+$/g, ''),
-        token: String(signin.realtimeToken),
-        path: `messages/${appId}/${requestId}`,
+        token: customer.token,
+        path: `messages/${appId}/${customer.requestId}`,
         rounds: ROUNDS,
-        user: {
-          name: (signin.user as { name: { first: string; last: string } }).name,
-          avatar: String((signin.user as { avatar?: string }).avatar ?? ''),
-        },
       },
     );
+    await bare.context().close();
+    return median(times);
+  }
 
-    const post = median(delivery);
-    const base = median(roundTrips);
+  try {
+    const progress = (step: string) => process.stderr.write(`conversation bench: ${step}\n`);
+    progress('seeding the histories');
+    const short = await customerWith(SHORT);
+    const long = await customerWith(LONG);
+    const rendered = await customerWith(RENDERED);
+    const few = await customerWith(10);
+
+    progress('opening conversations');
+    // 1. Opening short and long conversations, alternately.
+    const shortMs: number[] = [];
+    const longMs: number[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      for (const [who, into] of [
+        [short, shortMs],
+        [long, longMs],
+      ] as const) {
+        const opened = await open(who);
+        into.push(opened.ms);
+        await opened.page.context().close();
+      }
+    }
+
+    // 2. A history of 1000 rendered, against its final markup put in at once, layout in both.
+    const { page: renderedPage, historyMs } = await open(rendered);
+    const oneStep = await renderedPage.evaluate(() => {
+      const list = document.querySelector('#messages-page .messages') as HTMLElement;
+      const markup = list.innerHTML;
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const copy = document.createElement('div');
+        copy.className = list.className;
+        const t0 = performance.now();
+        copy.innerHTML = markup;
+        list.parentElement?.append(copy);
+        void document.body.offsetHeight;
+        times.push(performance.now() - t0);
+        copy.remove();
+      }
+      return times.sort((a, b) => a - b)[2];
+    });
+
+    progress('delivery');
+    // 3. Delivery with a short and a long history, against the bare round trip.
+    const deliveryLong = await delivery(rendered, renderedPage);
+    await renderedPage.context().close();
+    const fewOpened = await open(few);
+    const deliveryShort = await delivery(few, fewOpened.page);
+    await fewOpened.page.context().close();
+    const bare = await bareRoundTrip(few);
+
     console.log(
-      `conversation: history of ${HISTORY} messages ${rendering.history.toFixed(1)} ms, ` +
-        `markup in one step ${rendering.oneStep.toFixed(1)} ms, ratio ${(rendering.history / rendering.oneStep).toFixed(1)}`,
+      `\nConversation: opening ${SHORT} messages ${median(shortMs).toFixed(0)} ms, ${LONG} messages ${median(longMs).toFixed(0)} ms (median of ${OPENINGS}); ` +
+        `history of ${RENDERED} ${historyMs.toFixed(1)} ms, its final markup in one step ${oneStep.toFixed(1)} ms; ` +
+        `delivery ${deliveryShort.toFixed(1)} ms (10 of history), ${deliveryLong.toFixed(1)} ms (${RENDERED}), bare round trip ${bare.toFixed(1)} ms`,
     );
-    console.log(
-      `conversation: delivery post-to-bubble median ${post.toFixed(1)} ms over ${ROUNDS}, ` +
-        `bare push-to-event ${base.toFixed(1)} ms, ratio ${(post / base).toFixed(1)}`,
-    );
+    const figures: Figure[] = [
+      {
+        name: `opening a conversation of ${LONG} messages, ratio to one of ${SHORT}`,
+        value: median(longMs) / median(shortMs),
+        unit: 'x',
+        goal: '<=',
+        limit: 1.5,
+      },
+      {
+        name: `history of ${RENDERED} rendered with its layout, ratio to one insertion of its final markup`,
+        value: historyMs / oneStep,
+        unit: 'x',
+        goal: '<=',
+        limit: 3,
+      },
+      {
+        name: 'tap to bubble on the other side, 10 of history, ratio to a bare round trip',
+        value: deliveryShort / bare,
+        unit: 'x',
+        goal: '<=',
+        limit: 2,
+      },
+      {
+        name: `tap to bubble on the other side, ${RENDERED} of history, ratio to a bare round trip`,
+        value: deliveryLong / bare,
+        unit: 'x',
+        goal: '<=',
+        limit: 2,
+      },
+    ];
+    printFigures(figures);
   } finally {
     await browser.close();
     await stack.stop();

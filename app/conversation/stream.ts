@@ -30,9 +30,54 @@ function append(
   return el;
 }
 
+/** The newest messages shown on opening; older ones follow, as many at a time, as the user scrolls up. */
+export const HISTORY_PAGE = 100;
+// How close to the top (in pixels) the user scrolls before the next older messages are put in.
+const NEAR_TOP = 600;
+
+type Shown = { id: string; item: ChatFields & { day?: string; time?: string } };
+
+/** Puts messages on the screen in one insertion; their card embeds look inside their own message. */
+function insertAll(list: MessagesList, shown: Shown[], method: 'append' | 'prepend'): HTMLElement[] {
+  const els: (HTMLElement | undefined)[] = [];
+  const data = shown.map(({ id, item }, i) =>
+    bubble(
+      item,
+      message.parse(id, item.message, list, () => els[i]),
+    ),
+  );
+  els.push(...list.addMessages(data, method));
+  return els as HTMLElement[];
+}
+
+// The part of a history still to be shown, per list; a new history replaces it.
+const olderOf = new WeakMap<HTMLElement, { rest: Shown[]; stop: () => void }>();
+
+function showOlderOnScroll(list: MessagesList, rest: Shown[], oldest: HTMLElement | undefined): void {
+  olderOf.get(list.el)?.stop();
+  olderOf.delete(list.el);
+  const scroller = list.el.closest<HTMLElement>('.page-content');
+  if (rest.length === 0 || !scroller || !oldest) return;
+  let anchor = oldest;
+  const onScroll = () => {
+    // A list cleared since (signed out, another request) has nothing to continue.
+    if (!list.el.contains(anchor)) {
+      stop();
+      return;
+    }
+    if (scroller.scrollTop > NEAR_TOP) return;
+    anchor = insertAll(list, rest.splice(-HISTORY_PAGE), 'prepend')[0] ?? anchor;
+    if (rest.length === 0) stop();
+  };
+  const stop = () => scroller.removeEventListener('scroll', onScroll);
+  scroller.addEventListener('scroll', onScroll, { passive: true });
+  olderOf.set(list.el, { rest, stop });
+}
+
 /**
- * The history of a request, oldest first, appended at once. Gives the survey question to answer
- * now: the last item's, when it is on the received side and the user owns the request.
+ * The history of a request, oldest first: the newest messages in one insertion, the older ones as
+ * the user scrolls up. Gives the survey question to answer now: the last item's, when it is on the
+ * received side and the user owns the request.
  */
 export function showHistory(
   list: MessagesList | undefined,
@@ -43,11 +88,7 @@ export function showHistory(
   if (!Array.isArray(history)) return undefined;
   const started = performance.now();
   let question: Question | undefined;
-  // Appending to a list in the document makes the framework measure the page after every
-  // message (a layout each time); out of the document the history builds in one go.
-  const listEl = list?.el;
-  const placeholder = document.createComment('history');
-  if (history.length > 1 && listEl?.parentNode) listEl.replaceWith(placeholder);
+  const shown: Shown[] = [];
   history.forEach((raw, index) => {
     if (!isRecord(raw)) return;
     const item = chatOfHistory(raw, userId);
@@ -59,9 +100,12 @@ export function showHistory(
       if (item.side === 'received' && model.isOwner(userId))
         question = { surveyId: item.surveyId, questionId: item.questionId ?? '' };
     }
-    append(list, id, item);
+    shown.push({ id, item });
   });
-  if (placeholder.parentNode && listEl) placeholder.replaceWith(listEl);
+  if (list) {
+    const newest = insertAll(list, shown.splice(-HISTORY_PAGE), 'append');
+    showOlderOnScroll(list, shown, newest[0]);
+  }
   // Read by the benchmark; costs nothing noticeable.
   try {
     performance.measure('conversation.history', { start: started, detail: history.length });

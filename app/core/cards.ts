@@ -107,11 +107,31 @@ function isCardServiceLink(link: string, base: string): boolean {
 const pageNonce = (): string =>
   (document.getElementById('deployment-settings') as HTMLScriptElement | null)?.nonce ?? '';
 
+/**
+ * Cards bring their stylesheet along, the same one each time: one copy in the page serves every
+ * card, rather than a block inside each message that the browser parses and matches again.
+ */
+function shareStyles(container: HTMLElement): void {
+  const shared = Array.from(document.head.querySelectorAll<HTMLStyleElement>('style[data-card-styles]'));
+  for (const style of Array.from(container.querySelectorAll('style'))) {
+    const text = style.textContent ?? '';
+    if (!shared.some((s) => s.textContent === text)) {
+      const copy = document.createElement('style');
+      copy.dataset.cardStyles = '';
+      copy.textContent = text;
+      document.head.append(copy);
+      shared.push(copy);
+    }
+    style.remove();
+  }
+}
+
 /** Moves the fetched card markup into the message's container and makes it live. */
 function embed(wrapper: HTMLElement, markup: string): void {
   const container = wrapper.parentElement as HTMLElement;
   container.classList.add('card-container', 'loaded');
   container.insertAdjacentHTML('beforeend', markup);
+  shareStyles(container);
   for (const anchor of container.querySelectorAll('a.tsc-link')) anchor.classList.add('external');
   // Inserted markup does not run its scripts; a fresh script element does, in document order. The
   // page's policy runs it only with the start page's nonce, which no other script text gets.

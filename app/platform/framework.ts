@@ -112,6 +112,11 @@ export interface MessagesList {
   readonly el: HTMLElement;
   /** Appends (or prepends) one message; gives its element. */
   addMessage(message: MessageData, method?: 'append' | 'prepend', animate?: boolean): HTMLElement | undefined;
+  /**
+   * Appends (or prepends) messages in one insertion, in the given order; gives their elements in the
+   * same order. A prepend keeps what the user is looking at in place.
+   */
+  addMessages(messages: MessageData[], method?: 'append' | 'prepend'): HTMLElement[];
   removeMessage(el: HTMLElement): void;
   clear(): void;
   /** Scrolls to the newest message (`duration` 0: at once). */

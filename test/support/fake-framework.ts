@@ -51,6 +51,8 @@ export interface FakeView extends ViewHandle {
 export interface FakeMessages extends MessagesList {
   messages: Array<{ data: MessageData; el: HTMLElement }>;
   scrolls: number;
+  /** Calls of `addMessages`. */
+  batches: number;
 }
 
 export interface FakeFramework extends ScreenFramework {
@@ -257,6 +259,7 @@ export function createFakeFramework(options: { dialogTitle?: string } = {}): Fak
         el,
         messages: [],
         scrolls: 0,
+        batches: 0,
         addMessage(data, method = 'append') {
           const item = document.createElement('div');
           item.className = `message message-${data.type}`;
@@ -270,6 +273,12 @@ export function createFakeFramework(options: { dialogTitle?: string } = {}): Fak
             list.messages.push({ data, el: item });
           }
           return item;
+        },
+        addMessages(data, method = 'append') {
+          const ordered = method === 'prepend' ? [...data].reverse() : data;
+          const items = ordered.map((d) => list.addMessage(d, method) as HTMLElement);
+          list.batches += 1;
+          return method === 'prepend' ? items.reverse() : items;
         },
         removeMessage(item) {
           list.messages = list.messages.filter((m) => m.el !== item);

@@ -16,7 +16,10 @@ type Target = HTMLElement | string;
 
 interface F7Messages {
   el: HTMLElement;
-  addMessage(message: Record<string, unknown>, method: string, animate: boolean): void;
+  pageContentEl?: HTMLElement;
+  /** The framework's own record of the messages shown, in screen order. */
+  messages: Record<string, unknown>[];
+  renderMessage(message: Record<string, unknown>): string;
   removeMessage(el: HTMLElement): void;
   clear(): void;
   scroll(duration?: number): void;
@@ -65,6 +68,41 @@ export interface F7Components {
   openPhotoBrowser: ScreenFramework['openPhotoBrowser'];
 }
 
+// The framework's records for one message: its date heading, if any, then the bubble.
+function entriesOf(message: MessageData, animate: boolean): Record<string, unknown>[] {
+  const entries: Record<string, unknown>[] = [];
+  if (message.day || message.time) {
+    const day = message.day ? `<b>${escapeText(message.day)}</b> ` : '';
+    entries.push({ isTitle: true, text: day + escapeText(message.time ?? '') });
+  }
+  entries.push({
+    text: message.text,
+    type: message.type,
+    name: message.name ? escapeText(message.name) : undefined,
+    avatar: message.avatar ? safeUrl(message.avatar) : undefined,
+    // Without automatic layout, names and avatars show only on first/last/tail messages.
+    cssClass:
+      `message-first message-last message-tail ${animate ? 'message-appear-from-bottom ' : ''}${message.cssClass ?? ''}`.trim(),
+    attrs: message.attrs ?? {},
+  });
+  return entries;
+}
+
+// Each text runs in its own direction, whatever the client's.
+function ownDirection(bubbles: HTMLElement[]): HTMLElement[] {
+  for (const bubble of bubbles) bubble.querySelector('.message-text')?.setAttribute('dir', 'auto');
+  return bubbles;
+}
+
+// The bubbles (not the date headings) from `from` up to, not including, `to`.
+function bubblesBetween(from: Element | null, to: Element | null): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (let el = from; el && el !== to; el = el.nextElementSibling) {
+    if (el.classList.contains('message')) found.push(el as HTMLElement);
+  }
+  return found;
+}
+
 export function createComponents(app: F7App): F7Components {
   const messagesApi = app.messages as Creatable<F7Messages>;
   const messagebarApi = app.messagebar as Creatable<F7Messagebar>;
@@ -75,31 +113,39 @@ export function createComponents(app: F7App): F7Components {
   const wrapMessages = (instance: F7Messages): MessagesList => {
     const known = wrapped.get(instance.el);
     if (known) return known;
+    // The framework's own add measures the page before each message (a layout of the whole list
+    // every time) and looks through its records; one insertion of markup it renders does neither.
+    const insert = (messages: MessageData[], method: 'append' | 'prepend', animate: boolean) => {
+      const records: Record<string, unknown>[] = [];
+      let html = '';
+      for (const message of messages) {
+        const entries = entriesOf(message, animate);
+        records.push(...entries);
+        html += entries.map((entry) => instance.renderMessage(entry)).join('');
+      }
+      const el = instance.el;
+      const scroller = instance.pageContentEl;
+      if (method === 'prepend') {
+        const before = scroller?.scrollHeight ?? 0;
+        const first = el.firstElementChild;
+        el.insertAdjacentHTML('afterbegin', html);
+        instance.messages.unshift(...records);
+        // What the user was looking at stays where it was.
+        if (scroller) scroller.scrollTop += scroller.scrollHeight - before;
+        return ownDirection(bubblesBetween(el.firstElementChild, first));
+      }
+      const last = el.lastElementChild;
+      el.insertAdjacentHTML('beforeend', html);
+      instance.messages.push(...records);
+      return ownDirection(bubblesBetween(last ? last.nextElementSibling : el.firstElementChild, null));
+    };
     const list: MessagesList = {
       el: instance.el,
       addMessage(message: MessageData, method = 'append', animate = false) {
-        const entries: Record<string, unknown>[] = [];
-        if (message.day || message.time) {
-          const day = message.day ? `<b>${escapeText(message.day)}</b> ` : '';
-          entries.push({ isTitle: true, text: day + escapeText(message.time ?? '') });
-        }
-        entries.push({
-          text: message.text,
-          type: message.type,
-          name: message.name ? escapeText(message.name) : undefined,
-          avatar: message.avatar ? safeUrl(message.avatar) : undefined,
-          // Without automatic layout, names and avatars show only on first/last/tail messages.
-          cssClass: `message-first message-last message-tail ${message.cssClass ?? ''}`.trim(),
-          attrs: message.attrs ?? {},
-        });
-        if (method === 'prepend') entries.reverse();
-        for (const entry of entries) instance.addMessage(entry, method, animate);
-        const all = instance.el.querySelectorAll<HTMLElement>('.message');
-        const added = method === 'prepend' ? all[0] : all[all.length - 1];
-        // Each text runs in its own direction, whatever the client's.
-        added?.querySelector('.message-text')?.setAttribute('dir', 'auto');
-        return added;
+        const [el] = insert([message], method, animate);
+        return el;
       },
+      addMessages: (messages, method = 'append') => insert(messages, method, false),
       removeMessage(el) {
         const title = el.previousElementSibling;
         instance.removeMessage(el);

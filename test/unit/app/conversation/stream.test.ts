@@ -110,6 +110,28 @@ describe('live records', () => {
 });
 
 describe('history and card state', () => {
+  it('shows the newest 100 of a long history in one insertion, older ones 100 at a time as the user scrolls up', () => {
+    const history = Array.from({ length: 250 }, (_, i) =>
+      chat(`h${i}`, i % 2 ? AGENT : CUSTOMER, `m${i}`, at(9, 0) + i),
+    );
+    const h = openAs(CUSTOMER, history);
+    const texts = () => h.list().messages.map((m) => m.data.text.replace(/<[^>]*>/g, ''));
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+    expect(texts()).toEqual(range(150, 250));
+    expect(h.list().batches).toBe(1);
+    // A live copy of a message not on the screen yet is still known.
+    h.rt.push(h.path(), chat('h3', AGENT, 'm3', at(9, 0) + 3));
+    expect(texts()).toHaveLength(100);
+    const scroller = document.querySelector('#messages-page .page-content') as HTMLElement;
+    scroller.dispatchEvent(new Event('scroll'));
+    expect(texts()).toEqual(range(50, 250));
+    expect(h.list().batches).toBe(2);
+    scroller.dispatchEvent(new Event('scroll'));
+    scroller.dispatchEvent(new Event('scroll'));
+    expect(texts()).toEqual(range(0, 250));
+    expect(h.list().batches).toBe(3);
+  });
+
   it('a received survey question last in the history is processed at once; a sent one only activates', () => {
     const processed = vi.spyOn(surveys, 'processQuestion').mockImplementation(() => {});
     const question = { messageId: mid('h1'), message: 'Rate us', surveyId: 's1', questionId: 'q1' };

@@ -28,6 +28,7 @@ const embed = (link: string, id: string, within = document.getElementById(id)?.p
 
 beforeEach(() => {
   document.body.innerHTML = '';
+  for (const style of document.head.querySelectorAll('style[data-card-styles]')) style.remove();
   config.api.tesselBaseUrl = TESSEL;
   cards = createCards();
   asked = [];
@@ -73,6 +74,25 @@ describe('processUrl', () => {
     expect(container.querySelector('#m1')).toBeNull();
     expect(container.querySelector('a.tsc-link')?.classList.contains('external')).toBe(true);
     expect(container.querySelector('.tsc-inner p.message-text')?.textContent).toBe('SNAP!');
+  });
+
+  it('keeps one shared copy of the stylesheet cards bring, and none inside the messages', async () => {
+    const styled = (css: string) =>
+      `<div class="tsc"><style>${css}</style><div class="tsc-inner">x</div></div>`;
+    const first = message('m1', `<a href="${TESSEL}a">#tessel/a</a>`);
+    const second = message('m2', `<a href="${TESSEL}b">#tessel/b</a>`);
+    const third = message('m3', `<a href="${TESSEL}c">#tessel/c</a>`);
+    body = styled('.tsc{color:red}');
+    await embed(`${TESSEL}a`, 'm1');
+    await embed(`${TESSEL}b`, 'm2');
+    body = styled('.tsc-other{color:blue}');
+    await embed(`${TESSEL}c`, 'm3');
+    expect([first, second, third].map((m) => m.querySelectorAll('style').length)).toEqual([0, 0, 0]);
+    expect([...document.head.querySelectorAll('style[data-card-styles]')].map((s) => s.textContent)).toEqual([
+      '.tsc{color:red}',
+      '.tsc-other{color:blue}',
+    ]);
+    expect(first.querySelector('.tsc-inner')?.textContent).toBe('x');
   });
 
   it('adds no text paragraph when the link was the whole text', async () => {
