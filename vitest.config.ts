@@ -42,6 +42,19 @@ export default defineConfig({
         },
       },
       {
+        // The browser conversation tests again, on PostgreSQL and a NATS JetStream cluster.
+        test: {
+          name: 'e2e-cluster',
+          include: ['test/e2e/conversation.test.ts', 'test/e2e/cards.test.ts', 'test/e2e/photos.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/support/cluster-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          maxWorkers: 3,
+          sequence: { groupOrder: 2 },
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],

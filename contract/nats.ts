@@ -2,7 +2,8 @@
 //   messages/<appId>/<requestId>  ->  records on msg.<appId>.<ownerId>.<requestId> (stream TALVOR_MESSAGES),
 //                                    followed live on live.<appId>.<ownerId>.<requestId> once stored
 //   request/<appId>               ->  key <appId> of the key-value bucket TALVOR_NODES
-// Clients never write to the stream themselves: they ask the service on rt.<op>.… subjects that end
+// Clients never write to the stream themselves: they ask the service on rt.<op>.… subjects (or a
+// deployment's own first token, when several share a cluster account) that end
 // in their own user id (their credential allows nothing else), and the service checks and writes.
 
 export const MESSAGES_STREAM = 'TALVOR_MESSAGES';
@@ -35,10 +36,20 @@ export const inboxPrefix = (userId: string) => `_INBOX_${userId}`;
 
 export type Operation = 'push' | 'remove' | 'history' | 'node' | 'credential';
 /** The subject a user asks the service on. */
-export function operationSubject(op: Operation, userId: string, appId = '', requestId = ''): string {
-  if (op === 'credential') return `rt.credential.${userId}`;
-  if (op === 'node') return `rt.node.${appId}.${userId}`;
-  return `rt.${op}.${appId}.${requestId}.${userId}`;
+/** The first token of the service's subjects, unless a deployment names its own. */
+export const DEFAULT_PREFIX = 'rt';
+
+/** The subject a user asks the service on (`prefix`: the deployment's, from the credential). */
+export function operationSubject(
+  prefix: string,
+  op: Operation,
+  userId: string,
+  appId = '',
+  requestId = '',
+): string {
+  if (op === 'credential') return `${prefix}.credential.${userId}`;
+  if (op === 'node') return `${prefix}.node.${appId}.${userId}`;
+  return `${prefix}.${op}.${appId}.${requestId}.${userId}`;
 }
 
 /** What a credential hands the client: the user's signed JWT and key seed, and whom it speaks for. */
@@ -48,6 +59,7 @@ export type NatsCredential = {
   userId: string;
   teamApps: string[];
   expires: number;
+  prefix?: string;
 };
 
 export type HistoryReply = { records: { key: string; value: Record<string, unknown> }[] } | { error: string };

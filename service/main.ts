@@ -36,7 +36,7 @@ function natsSettings(url: string) {
     );
     process.exit(1);
   }
-  return { servers, clientUrl, accountSeed };
+  return { servers, clientUrl, accountSeed, prefix: process.env.NATS_SUBJECT_PREFIX || undefined };
 }
 
 const quiet = process.env.QUIET === '1';

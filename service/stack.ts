@@ -38,7 +38,7 @@ export type StackOptions = {
   // deployment must share them.
   secretsDir?: string;
   // The realtime database on a NATS JetStream cluster instead of the embedded server.
-  nats?: { servers: string[]; clientUrl: string; accountSeed: string; replicas?: number };
+  nats?: { servers: string[]; clientUrl: string; accountSeed: string; replicas?: number; prefix?: string };
   // The address users reach the service at, when that is not this process's own (several processes
   // behind one address).
   publicUrl?: string;
@@ -151,7 +151,6 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
             },
             teamApps: (userId) => accounts.teamApps(userId).map((a) => a.id),
             hasLiveSession: (userId) => accounts.hasLiveSession(userId),
-            posted: (requestId, messageId, userId) => requests.hasMessage(requestId, messageId, userId),
           },
         })
       : await startRealtime({

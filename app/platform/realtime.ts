@@ -32,6 +32,11 @@ export interface RealtimeLocation {
 export interface RealtimeDatabase {
   open(path: string): RealtimeLocation;
   close(): void;
+  /**
+   * Takes a newer credential of the same user without reconnecting (true), where the database can;
+   * otherwise a new credential means a new connection.
+   */
+  renew?(token: string): boolean;
 }
 
 /** Makes a signed-in connection; `url` is the database address, its path the database name. */
@@ -71,6 +76,10 @@ export const realtime = {
   /** The connection for this address and credential; reused while both stay the same. */
   connect(url: string, token: string): RealtimeDatabase {
     if (current && current.url === url && current.token === token) return current.db;
+    if (current && current.url === url && current.db.renew?.(token)) {
+      current.token = token;
+      return current.db;
+    }
     realtime.close();
     current = { url, token, db: connector(url, token) };
     return current.db;

@@ -13,6 +13,7 @@ import { headers, jwtAuthenticator, type Msg, type NatsConnection } from '@nats-
 import { connect } from '@nats-io/transport-node';
 import {
   type CredentialReply,
+  DEFAULT_PREFIX,
   type HistoryReply,
   inboxPrefix,
   KEY_HEADER,
@@ -53,9 +54,10 @@ export type NatsHostOptions = {
     request(requestId: string): { appId: string; ownerId: string } | undefined;
     teamApps(userId: string): string[];
     hasLiveSession(userId: string): boolean;
-    posted(requestId: string, messageId: string, userId: string): boolean;
   };
   replicas?: number;
+  /** First token of the subjects clients ask on; deployments sharing one account need their own. */
+  prefix?: string;
   quiet?: boolean;
 };
 
@@ -86,6 +88,8 @@ async function until<T>(what: string, attempt: () => Promise<T>, ms = 60_000): P
 
 export async function startNatsRealtime(opts: NatsHostOptions): Promise<RealtimeHost> {
   const account: KeyPair = fromSeed(new TextEncoder().encode(opts.accountSeed));
+  const prefix = opts.prefix ?? DEFAULT_PREFIX;
+  if (!/^[A-Za-z0-9_-]+$/.test(prefix)) throw new Error(`not a subject prefix: ${prefix}`);
   const replicas = Math.min(3, Math.max(1, opts.replicas ?? Math.min(3, opts.servers.length)));
 
   const serviceUser = createUser();
@@ -135,7 +139,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
     });
     js = jetstream(nc, { timeout: 5000 });
     kv = await until('key-value bucket', () => new Kvm(nc).create(NODES_BUCKET, { replicas, history: 1 }));
-    nc.subscribe('rt.>', {
+    nc.subscribe(`${prefix}.>`, {
       queue: 'talvor-service',
       callback: (err, msg) => {
         if (!err) void answer(msg);
@@ -203,11 +207,11 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       {
         pub: {
           allow: [
-            `rt.push.*.*.${userId}`,
-            `rt.remove.*.*.${userId}`,
-            `rt.history.*.*.${userId}`,
-            `rt.node.*.${userId}`,
-            `rt.credential.${userId}`,
+            `${prefix}.push.*.*.${userId}`,
+            `${prefix}.remove.*.*.${userId}`,
+            `${prefix}.history.*.*.${userId}`,
+            `${prefix}.node.*.${userId}`,
+            `${prefix}.credential.${userId}`,
           ],
         },
         sub: {
@@ -224,7 +228,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       },
       { exp: Math.floor(expires / 1000) },
     );
-    const credential: NatsCredential = { jwt, seed: text(user.getSeed()), userId, teamApps, expires };
+    const credential: NatsCredential = { jwt, seed: text(user.getSeed()), userId, teamApps, expires, prefix };
     return JSON.stringify(credential);
   };
 
@@ -274,10 +278,6 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
         if (!writer) return reply({ error: 'denied' } satisfies PushReply);
         const check = checkRecord(record, writer);
         if (!check.ok) return reply({ error: check.reason } satisfies PushReply);
-        // A client's live copy repeats a post the service accepted and stored; nothing else.
-        if (check.messageId && !opts.lookup.posted(requestId, check.messageId, userId)) {
-          return reply({ error: 'There is no such post' } satisfies PushReply);
-        }
         const dedupe = check.messageId ? `m:${check.messageId}` : id;
         return reply({
           key: await publish(subject, record as Record<string, unknown>, dedupe),

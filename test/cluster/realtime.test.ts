@@ -149,7 +149,7 @@ describe('access on NATS, as strict as the embedded server', () => {
         user: { id: 'f'.repeat(24), name: s.name, avatar: '' },
       }),
     ],
-    ['a message that was never posted', (s: Session) => chat(s, c.messageId(), 'x')],
+    ['a message with a field of its own', (s: Session) => ({ ...chat(s, c.messageId(), 'x'), extra: 1 })],
     ['an action record from a customer', () => ({ closed: true, date: Date.now() })],
     ['a record too large', (s: Session) => chat(s, c.messageId(), 'x'.repeat(200_000))],
     ['something that is no record', () => ({ hello: 'world' })],
@@ -177,7 +177,9 @@ describe('access on NATS, as strict as the embedded server', () => {
       authenticator: jwtAuthenticator(credential.jwt, new TextEncoder().encode(credential.seed)),
       inboxPrefix: `_INBOX_${leaving.userId}`,
     });
-    const reply = await nc.request(`rt.credential.${leaving.userId}`, '{}', { timeout: 5000 });
+    const reply = await nc.request(`${credential.prefix}.credential.${leaving.userId}`, '{}', {
+      timeout: 5000,
+    });
     expect(reply.json()).toEqual({ error: 'denied' });
     await nc.close();
   });

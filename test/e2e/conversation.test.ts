@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { connectAcebase } from '../../app/platform/acebase/realtime';
+import { connectTestRealtime } from '../support/realtime';
 import { signInAs, takeDialog, visible } from './support/client';
 import { useStackAndBrowser } from './support/setup';
 import type { TestStack } from './support/stack';
@@ -195,7 +195,7 @@ describe('a live conversation', () => {
     // A record that still lands in the ended request's list no longer reaches the customer;
     // one written after it into the new request does.
     expect(seen.requestId).not.toBe(ended);
-    const db = connectAcebase(stack.realtimeUrl, seen.realtimeToken);
+    const db = connectTestRealtime(stack.realtimeUrl, seen.realtimeToken);
     const write = (requestId: string, text: string) =>
       new Promise<void>((resolve, reject) =>
         db.open(`messages/${stack.demo.appId}/${requestId}`).push(

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +37,12 @@ export async function startClusterStack(
     port: 0,
     quiet: process.env.CLUSTER_LOGS !== '1',
     databaseUrl: database.url,
-    nats: { servers: nats.urls, clientUrl: nats.wsUrls.join(','), accountSeed: nats.accountSeed },
+    nats: {
+      servers: nats.urls,
+      clientUrl: nats.wsUrls.join(','),
+      accountSeed: nats.accountSeed,
+      prefix: `rt${randomBytes(4).toString('hex')}`,
+    },
     distDir: process.env.DIST_DIR || undefined,
     settingsOverrides: { 'site.animatePages': false, ...overrides },
   });

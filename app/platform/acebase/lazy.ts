@@ -19,8 +19,16 @@ export const lazyAcebaseConnector: RealtimeConnector = (url, token) => {
 /** A database whose operations wait for an adapter that is still loading. */
 export function deferredDatabase(pending: Promise<RealtimeDatabase>, close: () => void): RealtimeDatabase {
   const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  let loaded: RealtimeDatabase | undefined;
+  pending.then(
+    (db) => {
+      loaded = db;
+    },
+    () => {},
+  );
   return {
     close,
+    renew: (token) => loaded?.renew?.(token) ?? false,
     open(path) {
       const location = pending.then((db) => db.open(path));
       const later = (listen: (loc: RealtimeLocation) => RealtimeListener, onError?: (e: string) => void) => {

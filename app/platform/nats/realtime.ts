@@ -11,6 +11,7 @@ import {
 } from '@nats-io/nats-core';
 import {
   type CredentialReply,
+  DEFAULT_PREFIX,
   type HistoryReply,
   inboxPrefix,
   KEY_HEADER,
@@ -105,9 +106,12 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
     refreshTimer = setTimeout(async () => {
       if (!credential || closed) return;
       try {
-        const reply = await ask<CredentialReply>(operationSubject('credential', credential.userId), {
-          appId: lastAppId,
-        });
+        const reply = await ask<CredentialReply>(
+          operationSubject(prefix(), 'credential', credential.userId),
+          {
+            appId: lastAppId,
+          },
+        );
         // Refused once the session has ended: the credential then runs out and the server hangs up.
         if ('credential' in reply) credential = readCredential(reply.credential) ?? credential;
         else return;
@@ -119,6 +123,7 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
   }
 
   const userId = () => credential?.userId ?? '';
+  const prefix = () => credential?.prefix ?? DEFAULT_PREFIX;
 
   function open(path: string): RealtimeLocation {
     const target = parsePath(path);
@@ -141,7 +146,7 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
     lastAppId = target.appId;
     const requestId = target.kind === 'messages' ? target.requestId : '';
     const subject = (op: 'push' | 'remove' | 'history') =>
-      operationSubject(op, userId(), target.appId, requestId);
+      operationSubject(prefix(), op, userId(), target.appId, requestId);
 
     return {
       path,
@@ -209,7 +214,10 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
     const catchUp = async () => {
       catchingUp++;
       try {
-        const reply = await ask<HistoryReply>(operationSubject('history', userId(), appId, requestId), {});
+        const reply = await ask<HistoryReply>(
+          operationSubject(prefix(), 'history', userId(), appId, requestId),
+          {},
+        );
         if ('error' in reply) throw new Error(reply.error);
         const records = reply.records.filter((r) => wanted(r.value));
         if (startDate !== undefined) {
@@ -275,7 +283,7 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
     const read = async () => {
       const before = liveSeen;
       try {
-        const reply = await ask<NodeReply>(operationSubject('node', userId(), appId), {});
+        const reply = await ask<NodeReply>(operationSubject(prefix(), 'node', userId(), appId), {});
         if ('error' in reply) throw new Error(reply.error);
         // A live change that arrived meanwhile is newer than what was read.
         if (liveSeen === before) show(reply.value);
@@ -318,6 +326,14 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
 
   return {
     open,
+    // Each sign-in and session check hands out a fresh credential; the connection and its
+    // subscriptions stay, and the next reconnect uses the newer one.
+    renew(next) {
+      const fresh = readCredential(next);
+      if (closed || !fresh || !credential || fresh.userId !== credential.userId) return false;
+      credential = fresh;
+      return true;
+    },
     close() {
       if (closed) return;
       closed = true;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,14 +14,23 @@ export async function startTestStack(overrides: Record<string, unknown> = {}): P
   // Runs with a PostgreSQL test cluster give every stack a database of its own there.
   const pgAdmin = inject('postgresAdminUrl');
   const database = pgAdmin ? await freshDatabase(pgAdmin) : undefined;
+  // Runs with a NATS cluster put the realtime side there (the distributed stack).
+  const nats = inject('natsCluster');
   let stack: Stack;
   try {
     stack = await startStack({
       dataDir,
       databaseUrl: database?.url,
+      // Stacks share the run's cluster: each answers on subjects of its own.
+      nats: nats && {
+        servers: nats.servers,
+        clientUrl: nats.wsUrls.join(','),
+        accountSeed: nats.accountSeed,
+        prefix: `rt${randomBytes(4).toString('hex')}`,
+      },
       port: 0,
       realtimePort: 0,
-      quiet: true,
+      quiet: process.env.STACK_LOGS !== '1',
       // A private build folder keeps parallel runs from serving each other's half-written builds.
       distDir: process.env.DIST_DIR || undefined,
       settingsOverrides: { 'site.animatePages': false, ...overrides },
