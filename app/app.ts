@@ -46,6 +46,10 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     okText: lang.getTranslation('global.modalButtonOK'),
     cancelText: lang.getTranslation('global.cancel'),
     photoText: lang.getTranslation('messages.photo'),
+    chatTexts: {
+      today: lang.getTranslation('messages.today'),
+      yesterday: lang.getTranslation('messages.yesterday'),
+    },
     animatePages: config.site.animatePages !== false,
     renderPage: (markup) => templates.renderTemplate(markup, lang.I18n),
   });

@@ -4,6 +4,7 @@ import '../styles/messages.css';
 import { PICTURE_SIZES, pictureSegment } from '../../contract/constants';
 import { config } from '../config';
 import { conversation, photoMarkup, sizeInMegabytes } from '../conversation';
+import { type Follower, follow } from '../conversation/follow';
 import { api } from '../core/api';
 import { attach } from '../core/attach';
 import { auth } from '../core/auth';
@@ -24,6 +25,7 @@ const t = (key: string): string => lang.getTranslation(key);
 
 let page: HTMLElement | undefined;
 let bar: MessageBar | undefined;
+let follower: Follower | undefined;
 /** The text box had the focus when the send button was pressed. */
 let isFocused = false;
 
@@ -193,6 +195,8 @@ export const messages: Controller = {
       page.addEventListener('tsc:state', onCardState, true);
     }
     conversation.start(page);
+    follower?.stop();
+    follower = follow(page);
   },
 
   pause(): void {
@@ -205,6 +209,8 @@ export const messages: Controller = {
 
   /** The sign-in page is showing: nothing of this conversation may live on. */
   cleanUp(): void {
+    follower?.stop();
+    follower = undefined;
     conversation.cleanUp();
     realtime.close();
   },

@@ -8,6 +8,27 @@ export interface StatusTexts {
   notSent: string;
   retry: string;
   remove: string;
+  /** Name of the mark of a message that went through. */
+  sent?: string;
+}
+
+const MARKS: Record<OutboxEntry['status'], string> = { pending: '◷', sent: '✓', failed: '!' };
+
+/** A small mark by the message's time, so the state shows by more than colour. */
+function mark(el: HTMLElement, entry: OutboxEntry, texts: StatusTexts): void {
+  const footer = el.querySelector<HTMLElement>('.message-footer');
+  if (!footer) return;
+  let sign = footer.querySelector<HTMLElement>('.message-mark');
+  if (!sign) {
+    sign = document.createElement('span');
+    sign.className = 'message-mark';
+    sign.setAttribute('role', 'img');
+    footer.append(sign);
+  }
+  sign.textContent = MARKS[entry.status];
+  const name =
+    entry.status === 'sent' ? texts.sent : entry.status === 'pending' ? texts.sending : texts.notSent;
+  sign.setAttribute('aria-label', name ?? '');
 }
 
 const STATUS_CLASS = 'message-status';
@@ -18,6 +39,7 @@ const holder = (el: HTMLElement): HTMLElement => el.querySelector<HTMLElement>('
 export function markStatus(el: HTMLElement, entry: OutboxEntry, texts: StatusTexts): void {
   el.dataset.status = entry.status;
   el.dataset.messageId = entry.id;
+  mark(el, entry, texts);
   let line = el.querySelector<HTMLElement>(`.${STATUS_CLASS}`);
   if (entry.status === 'sent') {
     line?.remove();

@@ -62,6 +62,7 @@ const statusTexts = () => ({
   notSent: t('messages.notSent'),
   retry: t('messages.retry'),
   remove: t('messages.delete'),
+  sent: t('messages.sent'),
 });
 
 function ownSender(): Sender {
@@ -225,6 +226,7 @@ function addOwnBubble(id: string, text: string): HTMLElement | undefined {
       name: own.first,
       avatar: avatarOrDefault(own.avatar),
       cssClass: BUBBLE_CLASSES,
+      date: Date.now(),
     },
     'append',
     false,

@@ -134,7 +134,7 @@ export function liveLabels(
 
 /** The bubble of a message, given its processed markup. */
 export function bubble(
-  fields: { side: Side; name: string; avatar: string; day?: string; time?: string },
+  fields: { side: Side; name: string; avatar: string; day?: string; time?: string; date?: number },
   markup: string,
 ): MessageData {
   const data: MessageData = {
@@ -144,6 +144,7 @@ export function bubble(
     avatar: fields.avatar,
     cssClass: BUBBLE_CLASSES,
   };
+  if (fields.date !== undefined) data.date = fields.date;
   if (fields.day !== undefined) data.day = fields.day;
   if (fields.time !== undefined) data.time = fields.time;
   return data;

@@ -101,9 +101,11 @@ export interface MessageData {
   type: 'sent' | 'received';
   name?: string;
   avatar?: string;
-  /** Date heading: day and time labels above the message. */
+  /** Date heading: day and time labels above the message (when it has no `date`). */
   day?: string;
   time?: string;
+  /** When it was written: headings by day, groups and its time come from it. */
+  date?: number;
   cssClass?: string;
   attrs?: Record<string, string>;
 }
@@ -240,6 +242,8 @@ export interface FrameworkSettings {
   cancelText: string;
   /** Text alternative of a photo in a message. */
   photoText?: string;
+  /** Date headings of the message list. */
+  chatTexts?: { today: string; yesterday: string };
   /** Animated page transitions. */
   animatePages: boolean;
   /** Turns a fetched page's markup into what is shown (the text-table template). */

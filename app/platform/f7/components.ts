@@ -10,6 +10,7 @@ import type {
   SearchBar,
   ToggleHandle,
 } from '../framework';
+import { type ChatTexts, type Placed, placeAfter, timeMarkup, watchLongPress } from './chat-layout';
 import type { F7App } from './framework';
 
 type Target = HTMLElement | string;
@@ -68,25 +69,63 @@ export interface F7Components {
   openPhotoBrowser: ScreenFramework['openPhotoBrowser'];
 }
 
-// The framework's records for one message: its date heading, if any, then the bubble.
-function entriesOf(message: MessageData, animate: boolean): Record<string, unknown>[] {
+// The framework's records for one message: its date heading, if any, then the bubble. A dated
+// message gets its heading by day, joins the group of the one before it (`previous`) when it is
+// the same sender's within minutes, and carries its own time.
+function entriesOf(
+  message: MessageData,
+  animate: boolean,
+  previous: Placed | undefined,
+  texts: ChatTexts,
+): { entries: Record<string, unknown>[]; placed?: Placed; grouped: boolean } {
   const entries: Record<string, unknown>[] = [];
-  if (message.day || message.time) {
+  const date = message.date;
+  const placed = date !== undefined ? { date, type: message.type, name: message.name ?? '' } : undefined;
+  const placement = placed ? placeAfter(previous, placed, texts) : undefined;
+  if (placement?.heading) entries.push({ isTitle: true, text: escapeText(placement.heading) });
+  else if (!placed && (message.day || message.time)) {
     const day = message.day ? `<b>${escapeText(message.day)}</b> ` : '';
     entries.push({ isTitle: true, text: day + escapeText(message.time ?? '') });
   }
+  const grouped = !!placement?.grouped;
+  // Without automatic layout, names and avatars show only on first/last/tail messages.
+  const classes = `message-first message-last message-tail ${animate ? 'message-appear-from-bottom ' : ''}${message.cssClass ?? ''}`;
   entries.push({
     text: message.text,
     type: message.type,
     name: message.name ? escapeText(message.name) : undefined,
     avatar: message.avatar ? safeUrl(message.avatar) : undefined,
-    // Without automatic layout, names and avatars show only on first/last/tail messages.
-    cssClass:
-      `message-first message-last message-tail ${animate ? 'message-appear-from-bottom ' : ''}${message.cssClass ?? ''}`.trim(),
-    attrs: message.attrs ?? {},
+    footer: placed ? timeMarkup(placed.date) : undefined,
+    cssClass: (grouped ? classes.replace(/\bmessage-first\b/g, '') : classes).replace(/\s+/g, ' ').trim(),
+    attrs: {
+      ...(message.attrs ?? {}),
+      ...(placed ? { 'data-date': String(placed.date), 'data-sender': placed.name } : {}),
+      // Focusable by tap or click (not Tab), which shows its full date and time.
+      tabindex: '-1',
+    },
   });
-  return entries;
+  return { entries, placed, grouped };
 }
+
+// The message before ends its group no more: tail, avatar and time go to the new last one.
+const LAST_CLASSES = /\b(message-last|message-tail)\b/g;
+
+const placedOf = (el: Element | null | undefined): Placed | undefined => {
+  const date = Number((el as HTMLElement | null)?.dataset?.date);
+  if (!el || !Number.isFinite(date) || !(el as HTMLElement).dataset.date) return undefined;
+  return {
+    date,
+    type: el.classList.contains('message-sent') ? 'sent' : 'received',
+    name: (el as HTMLElement).dataset.sender ?? '',
+  };
+};
+
+const lastMessageIn = (el: HTMLElement): HTMLElement | null => {
+  for (let child = el.lastElementChild; child; child = child.previousElementSibling) {
+    if (child.classList.contains('message')) return child as HTMLElement;
+  }
+  return null;
+};
 
 // Each text runs in its own direction, whatever the client's.
 function ownDirection(bubbles: HTMLElement[]): HTMLElement[] {
@@ -103,7 +142,10 @@ function bubblesBetween(from: Element | null, to: Element | null): HTMLElement[]
   return found;
 }
 
-export function createComponents(app: F7App): F7Components {
+export function createComponents(
+  app: F7App,
+  chatTexts: ChatTexts = { today: 'Today', yesterday: 'Yesterday' },
+): F7Components {
   const messagesApi = app.messages as Creatable<F7Messages>;
   const messagebarApi = app.messagebar as Creatable<F7Messagebar>;
   const searchbarApi = app.searchbar as Creatable<F7Searchbar>;
@@ -117,19 +159,38 @@ export function createComponents(app: F7App): F7Components {
     // every time) and looks through its records; one insertion of markup it renders does neither.
     const insert = (messages: MessageData[], method: 'append' | 'prepend', animate: boolean) => {
       const records: Record<string, unknown>[] = [];
-      let html = '';
-      for (const message of messages) {
-        const entries = entriesOf(message, animate);
-        records.push(...entries);
-        html += entries.map((entry) => instance.renderMessage(entry)).join('');
-      }
       const el = instance.el;
+      const lastBefore = method === 'append' ? lastMessageIn(el) : null;
+      let previous = placedOf(lastBefore);
+      let previousBubble: Record<string, unknown> | undefined;
+      for (const message of messages) {
+        const placed = entriesOf(message, animate, previous, chatTexts);
+        if (placed.grouped) {
+          if (previousBubble)
+            previousBubble.cssClass = String(previousBubble.cssClass).replace(LAST_CLASSES, '');
+          else lastBefore?.classList.remove('message-last', 'message-tail');
+        }
+        records.push(...placed.entries);
+        previousBubble = placed.entries[placed.entries.length - 1];
+        previous = placed.placed;
+      }
+      const html = records.map((entry) => instance.renderMessage(entry)).join('');
+      watchLongPress(el);
       const scroller = instance.pageContentEl;
       if (method === 'prepend') {
         const before = scroller?.scrollHeight ?? 0;
         const first = el.firstElementChild;
         el.insertAdjacentHTML('afterbegin', html);
         instance.messages.unshift(...records);
+        // Older messages of the same day go under the heading that was shown above the newer ones.
+        const firstOld = first?.classList.contains('messages-title') ? first.nextElementSibling : first;
+        if (
+          first !== firstOld &&
+          previous &&
+          first &&
+          !placeAfter(previous, placedOf(firstOld) ?? previous, chatTexts).heading
+        )
+          first.remove();
         // What the user was looking at stays where it was.
         if (scroller) scroller.scrollTop += scroller.scrollHeight - before;
         return ownDirection(bubblesBetween(el.firstElementChild, first));

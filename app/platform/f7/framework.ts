@@ -215,7 +215,7 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
     installAccess(app, rootEl, { cancelText: settings.cancelText, photo: settings.photoText ?? '' });
 
   const views = new Map<string, ViewHandle>();
-  const components: F7Components = createComponents(app);
+  const components: F7Components = createComponents(app, settings.chatTexts);
 
   const navigateOptions = (options: LoadPageOptions) => ({
     animate: options.animate ?? settings.animatePages,

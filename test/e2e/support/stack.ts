@@ -3,13 +3,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
+import type { ServiceSettingsOverrides } from '../../../service/settings';
 import { type Stack, startStack } from '../../../service/stack';
 import { freshDatabase } from '../../support/postgres';
 
 export type TestStack = Stack;
 
 // The whole reference stack on free ports with a fresh data folder, page transitions off.
-export async function startTestStack(overrides: Record<string, unknown> = {}): Promise<TestStack> {
+export async function startTestStack(
+  overrides: Record<string, unknown> = {},
+  service?: ServiceSettingsOverrides,
+): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-test-'));
   // Runs with a PostgreSQL test cluster give every stack a database of its own there.
   const pgAdmin = inject('postgresAdminUrl');
@@ -34,6 +38,7 @@ export async function startTestStack(overrides: Record<string, unknown> = {}): P
       // A private build folder keeps parallel runs from serving each other's half-written builds.
       distDir: process.env.DIST_DIR || undefined,
       settingsOverrides: { 'site.animatePages': false, ...overrides },
+      service,
     });
   } catch (err) {
     rmSync(dataDir, { recursive: true, force: true });

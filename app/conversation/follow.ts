@@ -1,0 +1,96 @@
+// Keeps the newest message in view while the user is at (or near) the end of the list; a user who
+// has scrolled up to read gets a "New messages" pill with the count instead, which brings them to
+// the end. Works on what the list shows, whoever put it there (history, live records, survey
+// questions, cards that grow once their markup has loaded).
+
+/** This close to the end counts as being at the end. */
+const NEAR_END_PX = 120;
+
+export interface Follower {
+  /** Scrolls to the end and forgets the count (the pill, Send). */
+  toEnd(smooth?: boolean): void;
+  stop(): void;
+}
+
+export function follow(page: HTMLElement): Follower | undefined {
+  const content = page.querySelector<HTMLElement>('.page-content');
+  const list = page.querySelector<HTMLElement>('.messages');
+  const pill = page.querySelector<HTMLButtonElement>('.messages-new-pill');
+  const count = pill?.querySelector<HTMLElement>('.messages-new-count');
+  if (!content || !list) return undefined;
+
+  let atEnd = true;
+  let unseen = 0;
+  let programmatic = false;
+
+  const distanceToEnd = () => content.scrollHeight - content.scrollTop - content.clientHeight;
+
+  const showPill = () => {
+    if (!pill) return;
+    pill.hidden = unseen === 0;
+    if (count) count.textContent = String(unseen);
+  };
+
+  const toEnd = (smooth = false) => {
+    programmatic = true;
+    content.scrollTo({ top: content.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+    atEnd = true;
+    unseen = 0;
+    showPill();
+    requestAnimationFrame(() => {
+      programmatic = false;
+    });
+  };
+
+  const onScroll = () => {
+    const near = distanceToEnd() <= NEAR_END_PX;
+    if (programmatic && !near) return;
+    atEnd = near;
+    if (near && unseen > 0) {
+      unseen = 0;
+      showPill();
+    }
+  };
+
+  const added = new MutationObserver((records) => {
+    let received = 0;
+    let any = false;
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement) || !node.classList.contains('message')) continue;
+        any = true;
+        if (node.classList.contains('message-received')) received += 1;
+      }
+    }
+    if (!any) return;
+    if (atEnd) {
+      toEnd();
+      return;
+    }
+    unseen += received;
+    showPill();
+  });
+  added.observe(list, { childList: true });
+
+  // A card or photo that takes its size later pushes the end down: follow it while at the end.
+  const resized = new ResizeObserver(() => {
+    if (atEnd) toEnd();
+  });
+  resized.observe(list);
+
+  content.addEventListener('scroll', onScroll, { passive: true });
+  const onPill = () => toEnd(true);
+  pill?.addEventListener('click', onPill);
+
+  return {
+    toEnd,
+    stop() {
+      added.disconnect();
+      resized.disconnect();
+      content.removeEventListener('scroll', onScroll);
+      pill?.removeEventListener('click', onPill);
+      unseen = 0;
+      showPill();
+    },
+  };
+}
