@@ -2,6 +2,7 @@
 // ready event), the screen framework with its five views, image preloading, then the router.
 // The loading overlay goes 500 ms after both the preloading and the router have reported.
 import { config, initConfig, readDeploymentSettings } from './config';
+import { connection } from './core/connection';
 import { lang } from './core/lang';
 import { loader } from './core/loader';
 import { templates } from './core/templates';
@@ -61,6 +62,7 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     shell.on('resume', () => deps.router.resume());
     shell.on('backbutton', () => deps.router.onBackButton());
   }
+  connection.start();
   deps.router.initialize(ready);
 }
 

@@ -6,6 +6,7 @@ import { config } from '../config';
 import { bridge } from '../native/bridge';
 import { network } from '../native/network';
 import { getFramework } from '../platform/framework';
+import { connection } from './connection';
 import { db } from './db';
 import { geo } from './geo';
 import { lang } from './lang';
@@ -167,9 +168,15 @@ export const api = {
    * Yes when a call may be sent; on a phone without network, no, after showing the alert. Calls
    * stopped while the alert is open share it rather than stacking copies of it.
    */
-  isConnected(onClosed?: () => void): boolean {
+  isConnected(onClosed?: () => void, byUser = true): boolean {
     if (!bridge.isNative()) return true;
     if (network.checkConnection() !== 'NoNetwork') return true;
+    // A call made in the background ends quietly: the strip says the phone is offline.
+    if (!byUser) {
+      connection.refresh();
+      utils.quietly(() => onClosed?.());
+      return false;
+    }
     if (offlineWaiting) {
       if (onClosed) offlineWaiting.push(onClosed);
       return false;
@@ -201,9 +208,16 @@ export const api = {
     success?: Success<P>,
     failure?: Failure,
   ): void {
-    const fail: Failure = (reply) => failure?.(reply);
+    const byUser = connection.userStarted();
+    // Offline, a call made in the background fails without an alert of its own: the strip shows.
+    const fail: Failure = (reply) => {
+      if (!reply && !byUser && connection.isOffline()) {
+        connection.refresh();
+        utils.quietly(() => failure?.(reply));
+      } else failure?.(reply);
+    };
     // The user has just seen "No network connection": the caller's own alert for this call is not shown.
-    if (!api.isConnected(() => utils.quietly(() => failure?.(undefined, true)))) return;
+    if (!api.isConnected(() => utils.quietly(() => failure?.(undefined, true)), byUser)) return;
 
     const all: Fields = { ...fields, ...commonFields(path) };
     const body = upload ? multipartBody(all) : formBody(all);

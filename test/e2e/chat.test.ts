@@ -132,4 +132,18 @@ describe('the chat basics', () => {
     await own.locator('.message-mark[aria-label="Sent"]').waitFor();
     expect(await own.locator('.message-mark').textContent()).toBe('✓');
   });
+
+  it('shows a thin "No connection" strip while offline, and none once back', async () => {
+    const strip = customer.locator('.connection-strip');
+    expect(await strip.isVisible()).toBe(false);
+    await customer.context().setOffline(true);
+    await strip.waitFor(visible);
+    expect(await strip.textContent()).toBe('No connection');
+    expect(await strip.getAttribute('role')).toBe('status');
+    // The client moves down under it rather than being covered.
+    const top = await customer.locator('#app').evaluate((el) => el.getBoundingClientRect().top);
+    expect(top).toBeGreaterThanOrEqual((await strip.boundingBox())?.height ?? 0);
+    await customer.context().setOffline(false);
+    await strip.waitFor({ state: 'hidden' });
+  });
 });

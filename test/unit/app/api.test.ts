@@ -504,6 +504,23 @@ describe('connectivity check on a simulated phone', () => {
     expect(sent).toHaveLength(0);
   });
 
+  it('a call made in the background ends quietly offline; the strip says so instead', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div class="connection-strip" hidden></div>');
+    // Not on a tap or key of the user's: the browser's transient activation is off.
+    Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true });
+    try {
+      const failure = vi.fn(() => utils.alert('Unable to post chat request.'));
+      api.getSurveys(s, undefined, failure);
+      expect(fw.dialogs).toHaveLength(0);
+      expect(failure).toHaveBeenCalledWith(undefined, true);
+      expect(document.querySelector<HTMLElement>('.connection-strip')?.hidden).toBe(false);
+      expect(sent).toHaveLength(0);
+    } finally {
+      Reflect.deleteProperty(navigator, 'userActivation');
+      document.querySelector('.connection-strip')?.remove();
+    }
+  });
+
   it('back online the call is sent; a browser never asks for the network', async () => {
     shell.setConnection('4g');
     await call((ok, ko) => api.getSurveys(s, ok, ko));
