@@ -56,6 +56,8 @@ export function follow(page: HTMLElement): Follower | undefined {
     let received = 0;
     let any = false;
     for (const record of records) {
+      // Older history put in above (as the user scrolls up) is not new.
+      if (record.nextSibling !== null) continue;
       for (const node of record.addedNodes) {
         if (!(node instanceof HTMLElement) || !node.classList.contains('message')) continue;
         any = true;
