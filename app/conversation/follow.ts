@@ -21,7 +21,6 @@ export function follow(page: HTMLElement): Follower | undefined {
 
   let atEnd = true;
   let unseen = 0;
-  let programmatic = false;
 
   const distanceToEnd = () => content.scrollHeight - content.scrollTop - content.clientHeight;
 
@@ -31,20 +30,23 @@ export function follow(page: HTMLElement): Follower | undefined {
     if (count) count.textContent = String(unseen);
   };
 
+  // While a smooth scroll to the end runs, the positions it passes are not the user's doing.
+  let gliding = false;
+
   const toEnd = (smooth = false) => {
-    programmatic = true;
+    gliding = smooth;
     content.scrollTo({ top: content.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
     atEnd = true;
     unseen = 0;
     showPill();
-    requestAnimationFrame(() => {
-      programmatic = false;
-    });
   };
 
   const onScroll = () => {
     const near = distanceToEnd() <= NEAR_END_PX;
-    if (programmatic && !near) return;
+    if (gliding) {
+      if (near) gliding = false;
+      return;
+    }
     atEnd = near;
     if (near && unseen > 0) {
       unseen = 0;
@@ -81,6 +83,12 @@ export function follow(page: HTMLElement): Follower | undefined {
   resized.observe(list);
 
   content.addEventListener('scroll', onScroll, { passive: true });
+  // The user taking over ends the glide.
+  const takeOver = () => {
+    gliding = false;
+  };
+  for (const name of ['wheel', 'touchstart', 'keydown'] as const)
+    content.addEventListener(name, takeOver, { passive: true });
   const onPill = () => toEnd(true);
   pill?.addEventListener('click', onPill);
 
@@ -90,6 +98,8 @@ export function follow(page: HTMLElement): Follower | undefined {
       added.disconnect();
       resized.disconnect();
       content.removeEventListener('scroll', onScroll);
+      for (const name of ['wheel', 'touchstart', 'keydown'] as const)
+        content.removeEventListener(name, takeOver);
       pill?.removeEventListener('click', onPill);
       unseen = 0;
       showPill();
