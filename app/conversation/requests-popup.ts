@@ -19,7 +19,10 @@ function render(popup: Element, list: unknown[]): void {
   if (!ul) return;
   ul.innerHTML = entries
     .map((entry) => {
-      const date = typeof entry.lastDate === 'number' ? new Date(entry.lastDate).toLocaleString('en-US') : '';
+      const date =
+        typeof entry.lastDate === 'number'
+          ? new Date(entry.lastDate).toLocaleString(document.documentElement.lang || undefined)
+          : '';
       return `<li><a href="#" class="item-link item-content request-item" data-request-id="${escapeHtml(String(entry.id))}">
         <div class="item-inner"><div class="item-title">${escapeHtml(label(entry))}</div>
         <div class="item-after">${escapeHtml(date)}</div></div></a></li>`;

@@ -68,7 +68,8 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
   app.get('/reset', limit, async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
     reply.type('text/html; charset=utf-8').header('Referrer-Policy', 'no-referrer');
-    if (!ctx.accounts.resetTokenUser(token)) return page('<p>This reset link is not valid any more.</p>');
+    if (!ctx.accounts.resetTokenUser(token))
+      return page(`<p>This reset link is not valid any more.</p>${signInLink}`);
     return page(`<form method="post" action="/reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label><input id="password" name="password" type="password" minlength="6" required>
@@ -86,7 +87,7 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
       return reply.code(400).send(page('<p>The two passwords differ. Go back and try again.</p>'));
     const userId = ctx.accounts.resetTokenUser(token);
     if (!userId || !ctx.accounts.useResetToken(token)) {
-      return reply.code(400).send(page('<p>This reset link is not valid any more.</p>'));
+      return reply.code(400).send(page(`<p>This reset link is not valid any more.</p>${signInLink}`));
     }
     await ctx.accounts.setPassword(userId, password);
     ctx.accounts.endOtherSessions(userId, '');

@@ -265,7 +265,10 @@ describe('password reset', () => {
         body: new URLSearchParams({ token, password, confirm }),
       });
     expect((await submit('new-pass', 'other-pass')).status).toBe(400);
-    expect((await submit('new-pass')).status).toBe(200);
+    const done = await submit('new-pass');
+    expect(done.status).toBe(200);
+    // Not a dead end: the page leads back to the client's sign-in.
+    expect(await done.text()).toMatch(/<a class="button" href="\/">Back to sign-in<\/a>/);
     expect((await submit('third-pass')).status).toBe(400);
     expect(await h.post('signin', { email, password: 'new-pass' })).toMatchObject({ success: true });
     expect(await h.post('signin', { email, password: 'third-pass' })).toMatchObject({ success: false });
