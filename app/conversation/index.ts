@@ -85,11 +85,17 @@ function online(): boolean {
 
 function sendToService(post: OutgoingPost, done: (outcome: SendOutcome) => void): void {
   post.sentTo = model.request?.id;
+  // The service writes the live record as it stores the post: its delivery back to this client may
+  // come before the reply does.
+  model.markShown(post.id);
   const sentAt = clock.local();
-  requests.post(post.id, post.text, post.type, post.extra, (error, request, meta) => {
+  // The service writes the live record itself (`liveCopy`), so the other side does not wait for the
+  // reply to come back here and this client's own write to go out.
+  const fields = { ...post.extra, liveCopy: '1' };
+  requests.post(post.id, post.text, post.type, fields, (error, request, meta) => {
     if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
     if (!error && request) {
-      done({ kind: 'accepted', requestId: request.id, date: meta?.date });
+      done({ kind: 'accepted', requestId: request.id, date: meta?.date, live: meta?.live });
       return;
     }
     if (meta?.unreachable) {
@@ -102,10 +108,18 @@ function sendToService(post: OutgoingPost, done: (outcome: SendOutcome) => void)
   });
 }
 
-function deliver(post: OutgoingPost, accepted: { requestId: string; date?: number }, done: () => void): void {
+function deliver(
+  post: OutgoingPost,
+  accepted: { requestId: string; date?: number; live?: boolean },
+  done: () => void,
+): void {
   if (accepted.requestId === model.request?.id) {
     // Before the write: its own delivery can come back before the write reports.
     model.markShown(post.id);
+    if (accepted.live) {
+      done();
+      return;
+    }
     // The service's date of the post: the same clock as the history and the subscription's start.
     const date = accepted.date ?? clock.now();
     database()

@@ -29,7 +29,7 @@ export interface OutboxEntry extends OutgoingPost {
 }
 
 export type SendOutcome =
-  | { kind: 'accepted'; requestId: string; date?: number }
+  | { kind: 'accepted'; requestId: string; date?: number; live?: boolean }
   | { kind: 'refused'; error: string }
   | { kind: 'unreachable' };
 
@@ -41,8 +41,15 @@ export interface OutboxTimers {
 export interface OutboxDeps {
   /** One call to the service. */
   send(post: OutgoingPost, done: (outcome: SendOutcome) => void): void;
-  /** After acceptance: writes the live record (or decides there is none to write), then `done`. */
-  deliver(post: OutgoingPost, accepted: { requestId: string; date?: number }, done: () => void): void;
+  /**
+   * After acceptance: writes the live record (or decides there is none to write, as when the service
+   * has written it: `live`), then `done`.
+   */
+  deliver(
+    post: OutgoingPost,
+    accepted: { requestId: string; date?: number; live?: boolean },
+    done: () => void,
+  ): void;
   /** False when the device knows it has no network: nothing is tried until it has. */
   online(): boolean;
   timers: OutboxTimers;
@@ -71,7 +78,7 @@ export interface Outbox {
 export function createOutbox(deps: OutboxDeps): Outbox {
   let entries: OutboxEntry[] = [];
   let inFlight: OutboxEntry | undefined;
-  const deliveries: Array<{ entry: OutboxEntry; requestId: string; date?: number }> = [];
+  const deliveries: Array<{ entry: OutboxEntry; requestId: string; date?: number; live?: boolean }> = [];
   let delivering = false;
   let failures = 0;
   let timer: unknown;
@@ -99,7 +106,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (!next || delivering) return;
     delivering = true;
     let finished = false;
-    deps.deliver(next.entry, { requestId: next.requestId, date: next.date }, () => {
+    deps.deliver(next.entry, { requestId: next.requestId, date: next.date, live: next.live }, () => {
       if (finished) return;
       finished = true;
       deliveries.shift();
@@ -144,7 +151,12 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         failures = 0;
         head.queued = false;
         if (kept) {
-          deliveries.push({ entry: head, requestId: outcome.requestId, date: outcome.date });
+          deliveries.push({
+            entry: head,
+            requestId: outcome.requestId,
+            date: outcome.date,
+            live: outcome.live,
+          });
           finishDelivery();
         }
       } else if (outcome.kind === 'refused') {

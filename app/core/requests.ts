@@ -16,6 +16,8 @@ export interface RequestRecord {
 export interface PostMeta {
   /** The service's clock: the date stored with the post, or the time of an opening. */
   date?: number;
+  /** The service has written the post's live record itself. */
+  live?: boolean;
   /** The service was not reached (or gave no reply): trying again may work. */
   unreachable?: boolean;
 }
@@ -81,7 +83,8 @@ export const requests = {
       (reply) => {
         const date = typeof reply.date === 'number' && Number.isFinite(reply.date) ? reply.date : undefined;
         // A success without a usable request record is a failure to the conversation.
-        if (isRequestRecord(reply.request)) callback(undefined, reply.request, { date });
+        if (isRequestRecord(reply.request))
+          callback(undefined, reply.request, { date, live: reply.live === true });
         else callback(failureText(), undefined, { date });
       },
       (reply) => {

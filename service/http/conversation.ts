@@ -38,6 +38,30 @@ export function touchRequestNode(ctx: ServiceContext, appId: string, requestId: 
   ctx.requestNode.touch(appId, requestId, fromUserId);
 }
 
+/**
+ * The live copy of a post the service has just stored, as the sender's client would write it: the
+ * other side sees the message without waiting for the reply to reach the sender and the sender's
+ * own write to come back. False when it could not be written (the sender's client writes it then).
+ */
+export async function writeLiveCopy(
+  ctx: ServiceContext,
+  request: RequestRow,
+  post: { messageId: string; userId: string; message: string; date: number },
+): Promise<boolean> {
+  const user = ctx.accounts.userById(post.userId);
+  try {
+    await ctx.realtime.push(messagesPath(request.app_id, request.id), {
+      messageId: post.messageId,
+      user: { name: { first: user?.first ?? '', last: user?.last ?? '' }, avatar: user?.avatar ?? '' },
+      message: post.message,
+      date: post.date,
+    } satisfies MessageRecord);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // Records the service itself speaks into a conversation (survey questions), stored and mirrored live.
 export async function serviceMessage(
   ctx: ServiceContext,

@@ -11,6 +11,7 @@ import {
   type Role,
   roleOf,
   touchRequestNode,
+  writeLiveCopy,
 } from '../conversation';
 import { callerSession, operation, requireApp } from '../envelope';
 import * as f from '../fields';
@@ -54,6 +55,8 @@ const postFields = z.object({
   surveyId: f.optionalEmpty(f.id),
   questionId: f.optionalEmpty(f.id),
   requestId: f.optionalEmpty(f.id),
+  // "1": the sender leaves the live record to the service, which writes it as it stores the post.
+  liveCopy: z.enum(['1']).optional(),
 });
 
 const requestRecord = (r: RequestRow) => ({ id: r.id, userId: r.user_id });
@@ -122,11 +125,21 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
       surveyId: fields.surveyId,
       questionId: fields.questionId,
     });
+    // Before anything the post sets off (the next survey question), so the live list keeps the order.
+    const live =
+      fields.liveCopy === '1' &&
+      (await writeLiveCopy(ctx, request, {
+        messageId: fields.messageId,
+        userId: role.userId,
+        message: fields.message,
+        date,
+      }));
     touchRequestNode(ctx, role.appId, request.id, role.userId);
     if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
       await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
     }
-    return { request: requestRecord(request), date };
+    // `live`: the live copy is in the list already; the sender writes none.
+    return { request: requestRecord(request), date, live };
   });
 
   operation(app, ctx, 'request/validate', (call) => {

@@ -99,6 +99,31 @@ describe('request lifecycle', () => {
     expect((await h.open(c)).request.id).toBe(moved.request.id);
   });
 
+  it('writes the live record itself when the sender leaves it to the service, once, as the client would', async () => {
+    const c = await h.newCustomer();
+    const requestId = (await h.open(c)).request.id;
+    const fields = { ...h.auth(c), requestId, messageId: 'abcdefabcdef0a01', messageType: 'text' };
+    const posted = await h.post('request/post', { ...fields, message: 'live%20one', liveCopy: '1' });
+    expect(posted).toMatchObject({ success: true, live: true });
+    // A retry after a lost reply writes nothing more.
+    await h.post('request/post', { ...fields, message: 'live%20one', liveCopy: '1' });
+    const db = await h.realtime(c);
+    const records = await listRecords(db, `messages/${h.appId}/${requestId}`);
+    expect(records).toEqual([
+      {
+        messageId: 'abcdefabcdef0a01',
+        user: { name: { first: expect.any(String), last: expect.any(String) }, avatar: '' },
+        message: 'live one',
+        date: posted.date,
+      },
+    ]);
+    // The sender's own copy of it would be a second one: refused.
+    await expect(db.ref(`messages/${h.appId}/${requestId}`).push(records[0])).rejects.toThrow();
+    // Without the field the sender writes its own, as before.
+    const plain = await h.post('request/post', { ...fields, messageId: 'abcdefabcdef0a02', message: 'x' });
+    expect(plain.live).toBe(false);
+  });
+
   it('deletes with a deleted record; only the team may end a request', async () => {
     const c = await h.newCustomer();
     const agent = await h.agent();

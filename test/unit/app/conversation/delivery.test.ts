@@ -55,6 +55,24 @@ describe('own posts on their way', () => {
     expect(h.rt.records(h.path()).map((r) => r.value.messageId)).toEqual([h.posts[0].messageId]);
   });
 
+  it('leaves the live record to the service when it has written it, and shows its copy coming back only once', () => {
+    const h = openAs();
+    conversation.post('hello', 'text');
+    expect(h.posts[0].params).toMatchObject({ liveCopy: '1' });
+    const id = h.posts[0].messageId;
+    // The service's copy can arrive before its reply does.
+    h.rt.push(h.path(), {
+      messageId: id,
+      user: { name: { first: 'Cara', last: 'X' } },
+      message: 'hello',
+      date: 1,
+    });
+    h.posts[0].answer(undefined, { id: REQUEST }, { date: 1, live: true });
+    expect(status(bubbleOf(h, 'hello'))).toBe('sent');
+    expect(h.rt.records(h.path()).map((r) => r.value.messageId)).toEqual([id]);
+    expect(h.list().messages.filter((m) => m.data.text.includes('hello'))).toHaveLength(1);
+  });
+
   it('a refused post keeps its bubble and text with "Not sent"; Retry delivers it once, with the same id', () => {
     const h = openAs();
     conversation.post('keep me', 'text');

@@ -171,7 +171,7 @@ describe('posting', () => {
     const h = openAs(userId);
     conversation.model.startSurvey('s1', 'q1');
     conversation.post('4', 'surveyAnswer');
-    expect(h.posts[0].params).toEqual(params);
+    expect(h.posts[0].params).toEqual({ ...params, liveCopy: '1' });
   });
 
   it('an action record goes straight into the messages list', () => {

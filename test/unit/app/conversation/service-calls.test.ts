@@ -41,7 +41,12 @@ describe('requests.post', () => {
     [
       'the request record and the service date',
       { ok: { success: true, request: { id: 'r1', userId: 'u' }, date: 1766500000000 } },
-      [undefined, { id: 'r1', userId: 'u' }, { date: 1766500000000 }],
+      [undefined, { id: 'r1', userId: 'u' }, { date: 1766500000000, live: false }],
+    ],
+    [
+      'that the service wrote the live record',
+      { ok: { success: true, request: { id: 'r1', userId: 'u' }, date: 5, live: true } },
+      [undefined, { id: 'r1', userId: 'u' }, { date: 5, live: true }],
     ],
     [
       'the service message, as a refusal',
