@@ -47,6 +47,7 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     okText: lang.getTranslation('global.modalButtonOK'),
     cancelText: lang.getTranslation('global.cancel'),
     photoText: lang.getTranslation('messages.photo'),
+    closeText: lang.getTranslation('global.done'),
     chatTexts: {
       today: lang.getTranslation('messages.today'),
       yesterday: lang.getTranslation('messages.yesterday'),

@@ -242,6 +242,8 @@ export interface FrameworkSettings {
   cancelText: string;
   /** Text alternative of a photo in a message. */
   photoText?: string;
+  /** The link that closes a full-screen view (the photo view). */
+  closeText?: string;
   /** Date headings of the message list. */
   chatTexts?: { today: string; yesterday: string };
   /** Animated page transitions. */

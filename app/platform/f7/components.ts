@@ -1,5 +1,5 @@
 // Framework7 components behind the screen-framework seam: busy indicator, message list and bar,
-// search bar, switches, and the photo browser (loaded on first use: it pulls in Swiper).
+// search bar, switches, and the full-screen photo view.
 
 import type {
   MessageBar,
@@ -12,6 +12,7 @@ import type {
 } from '../framework';
 import { type ChatTexts, type Placed, placeAfter, timeMarkup, watchLongPress } from './chat-layout';
 import type { F7App } from './framework';
+import { openPhotoView } from './photo-view';
 
 type Target = HTMLElement | string;
 
@@ -145,6 +146,8 @@ function bubblesBetween(from: Element | null, to: Element | null): HTMLElement[]
 export function createComponents(
   app: F7App,
   chatTexts: ChatTexts = { today: 'Today', yesterday: 'Yesterday' },
+  photoTexts: { close: string; photo: string } = { close: 'Done', photo: 'Photo' },
+  animate = true,
 ): F7Components {
   const messagesApi = app.messages as Creatable<F7Messages>;
   const messagebarApi = app.messagebar as Creatable<F7Messagebar>;
@@ -307,38 +310,7 @@ export function createComponents(
     },
 
     openPhotoBrowser(options: PhotoBrowserOptions) {
-      loadPhotoBrowser(app)
-        .then(() => {
-          const browser = (
-            app.photoBrowser as Creatable<{ open(): void; el?: HTMLElement; destroy(): void }>
-          ).create({
-            photos: options.photos,
-            type: 'popup',
-            toolbar: options.toolbar ?? true,
-            navbarShowCount: options.hideCounter ? false : undefined,
-            swiper: {
-              zoom: { enabled: true, minRatio: options.zoom?.min ?? 1, maxRatio: options.zoom?.max ?? 3 },
-            },
-            on: { closed: (instance: { destroy(): void }) => instance.destroy() },
-          });
-          browser.open();
-        })
-        .catch((error) => console.error('Photo browser could not be loaded', error));
+      openPhotoView(app.popup as never, options, photoTexts, animate);
     },
   };
-}
-
-let photoBrowserLoading: Promise<void> | undefined;
-
-function loadPhotoBrowser(app: F7App): Promise<void> {
-  photoBrowserLoading ??= Promise.all([
-    import('framework7/components/swiper'),
-    import('framework7/components/photo-browser'),
-    import('framework7/components/swiper/css'),
-    import('framework7/components/photo-browser/css'),
-  ]).then(async ([swiper, photoBrowser]) => {
-    await app.loadModule(swiper.default);
-    await app.loadModule(photoBrowser.default);
-  });
-  return photoBrowserLoading;
 }

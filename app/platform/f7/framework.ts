@@ -215,7 +215,12 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
     installAccess(app, rootEl, { cancelText: settings.cancelText, photo: settings.photoText ?? '' });
 
   const views = new Map<string, ViewHandle>();
-  const components: F7Components = createComponents(app, settings.chatTexts);
+  const components: F7Components = createComponents(
+    app,
+    settings.chatTexts,
+    { close: settings.closeText ?? settings.okText, photo: settings.photoText ?? '' },
+    settings.animatePages,
+  );
 
   const navigateOptions = (options: LoadPageOptions) => ({
     animate: options.animate ?? settings.animatePages,
