@@ -18,7 +18,7 @@ const LONG = Number(process.env.BENCH_LONG ?? 5000);
 const RENDERED = 1000;
 
 type Reply = Record<string, unknown> & { success: boolean; message?: string };
-type BareStream = { subscribe(cb: (snap: { val(): { key?: string } }) => void): { stop(): void } };
+type BareStream = { subscribe(cb: (snap: { val(): { message?: string } }) => void): { stop(): void } };
 type BareDb = {
   ready(): Promise<void>;
   auth: { signInWithToken(token: string): Promise<unknown> };
@@ -245,13 +245,20 @@ export async function run(): Promise<void> {
             const sub = db
               .ref(path)
               .on('child_added', { newOnly: true })
-              .subscribe((snap: { val(): { key?: string } }) => {
-                if (snap.val()?.key !== key) return;
+              .subscribe((snap: { val(): { message?: string } }) => {
+                if (snap.val()?.message !== key) return;
                 out.push(performance.now() - t0);
                 sub.stop();
                 resolve();
               });
-            db.ref(path).push({ key, date: Date.now() });
+            // A record of the list's own format, as the customer's client writes one.
+            const messageId = (0x1000000000000 + i).toString(16).padStart(16, '0');
+            db.ref(path).push({
+              messageId,
+              user: { name: { first: 'Bench', last: 'Bare' }, avatar: '' },
+              message: key,
+              date: Date.now(),
+            });
           });
         }
         db.close();
