@@ -63,7 +63,7 @@ function onTap(index: number): void {
         { text: 'Insert Card', onClick: () => insertCard(id) },
         { text: 'Request From User', onClick: () => requestCard(id) },
       ],
-      [{ text: 'Cancel', color: 'red' }],
+      [{ text: t('global.cancel'), color: 'red' }],
     ]);
     return;
   }

@@ -79,7 +79,7 @@ function chooseAvatar(): void {
       { text: t('profile.camera'), onClick: () => camera.takePhoto(config.avatar, onPicture) },
       { text: t('profile.photoLibrary'), onClick: () => camera.choosePhoto(config.avatar, onPicture) },
     ],
-    [{ text: 'Cancel', color: 'red' }],
+    [{ text: t('global.cancel'), color: 'red' }],
   ]);
 }
 

@@ -56,7 +56,7 @@ export function buildGroups(): { groups: ActionButton[][]; browserPhoto: boolean
     main.push({ text: settings.card.text, onClick: () => attach.onCard() });
   if (main.length) groups.push(main);
 
-  groups.push([{ text: 'Cancel', color: 'red' }]);
+  groups.push([{ text: t('global.cancel'), color: 'red' }]);
   return { groups, browserPhoto };
 }
 
