@@ -8,13 +8,12 @@ import { loader } from './core/loader';
 import { templates } from './core/templates';
 import { setFramework, type ViewName } from './platform/framework';
 import { type PhoneShell, setPhoneShell } from './platform/phone-shell';
-import type { Platform } from './platform/platform';
+import type { Platform, Services } from './platform/platform';
 import { realtime } from './platform/realtime';
-import { setStorageFactory } from './platform/storage';
 
 /** What the router offers the start-up. */
 export interface StartupRouter {
-  initialize(completion: () => void): void;
+  initialize(services: Services, completion: () => void): void;
   pause(): void;
   resume(): void;
   onBackButton(): void;
@@ -64,7 +63,7 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     shell.on('backbutton', () => deps.router.onBackButton());
   }
   connection.start();
-  deps.router.initialize(ready);
+  deps.router.initialize({ storage: deps.storage }, ready);
 }
 
 function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
@@ -110,7 +109,6 @@ export const app = {
   startIn(locale: string, deps: StartupDeps): void {
     lang.initialize(locale);
     initConfig(readDeploymentSettings());
-    if (deps.storage) setStorageFactory(deps.storage);
     if (deps.realtime) realtime.use(deps.realtime);
     const shell = deps.shell;
     if (shell instanceof Promise) {

@@ -10,6 +10,7 @@ import { resume } from './core/resume';
 import { type EventBinding, utils } from './core/utils';
 import { statusbar } from './native/statusbar';
 import { getFramework, type PageInfo } from './platform/framework';
+import type { Services } from './platform/platform';
 
 export type { EventBinding };
 
@@ -105,14 +106,17 @@ export const router = {
     }
   },
 
-  /** Sets up the page events and settles the first screen; `completion` runs once it has. */
-  initialize(completion?: () => void): void {
+  /**
+   * Sets up the page events and settles the first screen with the start-up's adapters;
+   * `completion` runs once it has.
+   */
+  initialize(services: Services, completion?: () => void): void {
     const framework = getFramework();
     framework.onPage('init', router.onPageInit);
     framework.onPage('beforeIn', router.onPageShow);
     framework.onPopup('open', router.onPopupOpen);
     lang.manual();
-    auth.initialize((error) => {
+    auth.initialize(services, (error) => {
       if (!config.isDashboard) router.initController('settings');
       if (!error) {
         prefetchConversation('now');

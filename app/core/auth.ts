@@ -5,6 +5,7 @@ import type { SessionReply } from '../../contract/replies';
 import { config } from '../config';
 import { push } from '../native/push';
 import { getFramework } from '../platform/framework';
+import type { Services } from '../platform/platform';
 import { api, type Reply } from './api';
 import { db } from './db';
 import { hooks } from './hooks';
@@ -90,9 +91,9 @@ function goBackInSettings(): void {
 }
 
 export const auth = {
-  /** Restores or establishes a session; no error when one is valid. */
-  initialize(completion: AuthCompletion): void {
-    db.initialize(() => {
+  /** Opens the local store, then restores or establishes a session; no error when one is valid. */
+  initialize(services: Services, completion: AuthCompletion): void {
+    db.initialize(services.storage, () => {
       api.initialize(() => {
         if (current) {
           auth.validateOrAutoLogin(completion);

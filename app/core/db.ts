@@ -1,10 +1,8 @@
 import { config } from '../config';
-import { type KeyValueStorage, openStorage } from '../platform/storage';
+import type { KeyValueStorage, StorageFactory } from '../platform/storage';
 import { utils } from './utils';
 
 // The local store: the few values that must survive a restart (fp, session, email).
-
-let store: KeyValueStorage | undefined;
 
 const describe = (error: unknown): string => {
   if (error instanceof Error) return JSON.stringify({ name: error.name, message: error.message });
@@ -15,46 +13,53 @@ const describe = (error: unknown): string => {
   }
 };
 
-function current(): KeyValueStorage {
-  store ??= openStorage(db.storeName());
-  return store;
-}
+// Until the start-up opens the store, reads and writes fail (and are logged as such).
+const notOpened: KeyValueStorage = {
+  get: () => Promise.reject(new Error('local store not opened')),
+  set: () => Promise.reject(new Error('local store not opened')),
+  delete: () => Promise.reject(new Error('local store not opened')),
+};
 
-export const db = {
-  /** The store's name: the product name followed by "DB". */
-  storeName(): string {
-    return config.site.name + 'DB';
-  },
+/** A local store over the storage the start-up hands to `initialize`. */
+export function createDb() {
+  let store: KeyValueStorage = notOpened;
 
-  /** Opens the store; the completion runs before this returns. */
-  initialize(callback?: () => void): void {
-    store = openStorage(db.storeName());
-    callback?.();
-  },
+  const db = {
+    /** The store's name: the product name followed by "DB". */
+    storeName(): string {
+      return config.site.name + 'DB';
+    },
 
-  /** Saves a copy of the value; nobody waits for it and a failure changes nothing. */
-  saveKeyValue(key: string, value: unknown): void {
-    current()
-      .set(key, value)
-      .catch((error) => utils.log('DB Error: ' + describe(error)));
-  },
+    /** Opens the store with the platform's storage; the completion runs before this returns. */
+    initialize(storage: StorageFactory, callback?: () => void): void {
+      store = storage(db.storeName());
+      callback?.();
+    },
 
-  /** Gives the stored value, or nothing when the key is absent or the read fails. */
-  getKeyValue(key: string, callback: (value?: unknown) => void): void {
-    current()
-      .get(key)
-      .then(
+    /** Saves a copy of the value; nobody waits for it and a failure changes nothing. */
+    saveKeyValue(key: string, value: unknown): void {
+      store.set(key, value).catch((error) => utils.log('DB Error: ' + describe(error)));
+    },
+
+    /** Gives the stored value, or nothing when the key is absent or the read fails. */
+    getKeyValue(key: string, callback: (value?: unknown) => void): void {
+      store.get(key).then(
         (value) => callback(value ?? undefined),
         (error) => {
           utils.log('DB Error: ' + describe(error));
           callback(undefined);
         },
       );
-  },
+    },
 
-  deleteKeyValue(key: string): void {
-    current()
-      .delete(key)
-      .catch((error) => utils.log('DB Error: ' + describe(error)));
-  },
-};
+    deleteKeyValue(key: string): void {
+      store.delete(key).catch((error) => utils.log('DB Error: ' + describe(error)));
+    },
+  };
+  return db;
+}
+
+export type Db = ReturnType<typeof createDb>;
+
+/** The client's local store. */
+export const db = createDb();

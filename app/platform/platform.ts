@@ -4,13 +4,17 @@ import type { PhoneShell } from './phone-shell';
 import type { RealtimeConnector } from './realtime';
 import type { StorageFactory } from './storage';
 
-export interface Platform {
+/** The adapters the start-up hands down to the modules that reach them (router, session, store). */
+export interface Services {
+  /** How the local key-value stores are made. */
+  storage: StorageFactory;
+}
+
+export interface Platform extends Services {
   /** Makes the screen framework on the start page's markup (after the texts are known). */
   createFramework(settings: FrameworkSettings): ScreenFramework;
   /** The phone shell, a promise of it while it is being detected, or nothing in a browser. */
   shell?: PhoneShell | Promise<PhoneShell | undefined>;
   /** How realtime connections are made (the real adapter loads itself on first use). */
   realtime?: RealtimeConnector;
-  /** How the local key-value stores are made. */
-  storage?: StorageFactory;
 }

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
 import { api } from '../../../app/core/api';
 import { auth } from '../../../app/core/auth';
+import { db } from '../../../app/core/db';
 import { hooks } from '../../../app/core/hooks';
 import { lang } from '../../../app/core/lang';
 import { push } from '../../../app/native/push';
 import { setFramework } from '../../../app/platform/framework';
 import { setPhoneShell } from '../../../app/platform/phone-shell';
-import { setStorageFactory } from '../../../app/platform/storage';
+import type { StorageFactory } from '../../../app/platform/storage';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createSimulatedShell } from '../../support/simulated-shell';
 
@@ -15,6 +16,7 @@ const user = { id: 'u0000000000000000000000a', name: { first: 'Ada', last: 'L' }
 const storedSession = { id: 'stored-session', date: '2026-01-01', user };
 
 let store: Map<string, unknown>;
+let storage: StorageFactory;
 let calls: { path: string; fields: Record<string, string> }[];
 let replies: Record<string, object>;
 let fw: FakeFramework;
@@ -50,11 +52,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(async () => {
   lang.initialize('en-us');
   store = new Map();
-  setStorageFactory(() => ({
+  storage = () => ({
     get: async (key) => structuredClone(store.get(key)),
     set: async (key, value) => void store.set(key, structuredClone(value)),
     delete: async (key) => void store.delete(key),
-  }));
+  });
+  db.initialize(storage);
   fw = createFakeFramework();
   fw.createView('main', '.view-main');
   fw.createView('settings', '.view-settings');
@@ -87,7 +90,7 @@ describe('initialize: which session wins', () => {
     startAddress(`${allFour}&dashboard=true`);
     replies['session/validate'] = { success: true, isTeam: true, realtimeToken: 'rt-validated' };
     const setUser = vi.spyOn(push, 'setUser');
-    expect(await run(auth.initialize)).toBeUndefined();
+    expect(await run((done) => auth.initialize({ storage }, done))).toBeUndefined();
     expect(paths()).toEqual(['session/validate']);
     expect(calls[0].fields).toMatchObject({ sessionId: 'stored-session', userId: user.id });
     expect(auth.getCurrentSession()?.id).toBe('stored-session');
@@ -102,7 +105,7 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     startAddress(`${allFour}&dashboard=true`);
     replies.autoSignin = sessionReply('auto-session', { isTeam: true });
-    expect(await run(auth.initialize)).toBeUndefined();
+    expect(await run((done) => auth.initialize({ storage }, done))).toBeUndefined();
     expect(paths()).toEqual(['session/validate', 'autoSignin']);
     // The configured app id goes out; the one from the address is taken only after success.
     expect(calls[1].fields).toMatchObject({ token: 'tk', appId: 'a0000000000000000000000a', userId: 'u1' });
@@ -122,7 +125,7 @@ describe('initialize: which session wins', () => {
     ['no parameters', ''],
   ])('%s: no automatic sign-in, an error', async (_name, query) => {
     startAddress(query);
-    expect(await run(auth.initialize)).toBe(true);
+    expect(await run((done) => auth.initialize({ storage }, done))).toBe(true);
     expect(paths()).toEqual([]);
     expect(auth.getCurrentSession()).toBeUndefined();
   });
@@ -130,7 +133,7 @@ describe('initialize: which session wins', () => {
   it.each(['TRUE', '1', ''])('dashboard=%j leaves dashboard mode off', async (value) => {
     startAddress(`${allFour}&dashboard=${value}`);
     replies.autoSignin = sessionReply('auto');
-    expect(await run(auth.initialize)).toBeUndefined();
+    expect(await run((done) => auth.initialize({ storage }, done))).toBeUndefined();
     expect(config.isDashboard).toBe(false);
     // Outside dashboard mode the session is an ordinary one, kept for the next launch.
     await settle();
@@ -139,7 +142,7 @@ describe('initialize: which session wins', () => {
 
   it('a failed automatic sign-in drops everything', async () => {
     startAddress(allFour);
-    expect(await run(auth.initialize)).toBe(true);
+    expect(await run((done) => auth.initialize({ storage }, done))).toBe(true);
     expect(auth.getCurrentSession()).toBeUndefined();
     expect(auth.getRealtimeToken()).toBeUndefined();
     expect(store.has('session')).toBe(false);
@@ -151,7 +154,7 @@ describe('initialize: which session wins', () => {
     const shell = createSimulatedShell({ connection: 'none' });
     setPhoneShell(shell);
     try {
-      const outcome = run(auth.initialize);
+      const outcome = run((done) => auth.initialize({ storage }, done));
       await vi.waitFor(() => expect(fw.openDialog()?.text).toBe('No network connection'));
       fw.openDialog()?.tap();
       expect(await outcome).toBe(true);
@@ -163,7 +166,7 @@ describe('initialize: which session wins', () => {
       // Back online, the next launch validates the kept session.
       shell.setConnection('wifi');
       replies['session/validate'] = { success: true };
-      expect(await run(auth.initialize)).toBeUndefined();
+      expect(await run((done) => auth.initialize({ storage }, done))).toBeUndefined();
       expect(auth.getCurrentSession()?.id).toBe('stored-session');
     } finally {
       setPhoneShell(undefined);
@@ -174,7 +177,7 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     replies['session/validate'] = { success: true };
     vi.spyOn(hooks, 'validateSession').mockImplementation((_s, done) => done(true));
-    expect(await run(auth.initialize)).toBe(true);
+    expect(await run((done) => auth.initialize({ storage }, done))).toBe(true);
   });
 });
 

@@ -10,6 +10,9 @@ import { statusbar } from '../../../app/native/statusbar';
 import { setFramework } from '../../../app/platform/framework';
 import { router } from '../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
+import { createMemoryStorage } from '../../support/memory-storage';
+
+const services = { storage: createMemoryStorage().factory };
 
 let fw: FakeFramework;
 let saved: Record<string, Controller>;
@@ -50,28 +53,28 @@ afterEach(() => {
 
 describe('launch', () => {
   it('without a session: settings and login controllers, status bar hidden, completion once', () => {
-    vi.spyOn(auth, 'initialize').mockImplementation((done) => done(true));
+    vi.spyOn(auth, 'initialize').mockImplementation((_services, done) => done(true));
     const completion = vi.fn();
-    router.initialize(completion);
+    router.initialize(services, completion);
     expect(order).toEqual(['settings.initialize', 'login.initialize', 'statusbar.hide']);
     expect(completion).toHaveBeenCalledTimes(1);
     expect(fw.views.get('main')!.loads).toEqual([]);
   });
 
   it('with a valid session: components started, then the conversation loaded without animation', () => {
-    vi.spyOn(auth, 'initialize').mockImplementation((done) => done());
+    vi.spyOn(auth, 'initialize').mockImplementation((_services, done) => done());
     const completion = vi.fn(() => order.push('completion'));
-    router.initialize(completion);
+    router.initialize(services, completion);
     expect(order).toEqual(['settings.initialize', 'init.start', 'completion']);
     expect(fw.views.get('main')!.loads).toEqual([{ page: 'messages', options: { animate: false } }]);
   });
 
   it('in dashboard mode the settings controller is not initialised', () => {
-    vi.spyOn(auth, 'initialize').mockImplementation((done) => {
+    vi.spyOn(auth, 'initialize').mockImplementation((_services, done) => {
       config.isDashboard = true;
       done();
     });
-    router.initialize();
+    router.initialize(services);
     expect(order).not.toContain('settings.initialize');
   });
 });
@@ -79,7 +82,7 @@ describe('launch', () => {
 describe('page and pop-up steps', () => {
   beforeEach(() => {
     vi.spyOn(auth, 'initialize').mockImplementation(() => {});
-    router.initialize();
+    router.initialize(services);
   });
 
   it('page init runs the hook, the controller with the query, and binds its events', () => {

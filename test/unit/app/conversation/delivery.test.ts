@@ -5,7 +5,6 @@ import { messages } from '../../../../app/controllers/messages';
 import { conversation } from '../../../../app/conversation';
 import { db } from '../../../../app/core/db';
 import { setPhoneShell } from '../../../../app/platform/phone-shell';
-import { setStorageFactory } from '../../../../app/platform/storage';
 import { createMemoryStorage } from '../../../support/memory-storage';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import { AGENT, CUSTOMER, chat, mid, NEXT, REQUEST, setUp, tearDown, utils } from './support';
@@ -182,8 +181,7 @@ describe('unsent posts on the device', () => {
   it('come back, unsent and in order, after the page is opened again, and are sent once online', async () => {
     const memory = createMemoryStorage();
     const h = setUp();
-    setStorageFactory(memory.factory);
-    db.initialize();
+    db.initialize(memory.factory);
     messages.initialize?.();
     h.open({ id: REQUEST });
     const online = goOffline();

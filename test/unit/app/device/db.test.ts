@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../../../../app/config';
 import { db } from '../../../../app/core/db';
-import { setStorageFactory } from '../../../../app/platform/storage';
 import { createMemoryStorage, type MemoryStorage } from '../../../support/memory-storage';
 
 let memory: MemoryStorage;
@@ -10,8 +9,7 @@ const read = (key: string) => new Promise<unknown>((resolve) => db.getKeyValue(k
 
 beforeEach(() => {
   memory = createMemoryStorage();
-  setStorageFactory(memory.factory);
-  db.initialize();
+  db.initialize(memory.factory);
 });
 
 afterEach(() => {
@@ -23,7 +21,7 @@ describe('local store', () => {
   it('is named after the product and reports its opening before returning', () => {
     initConfig({ site: { name: 'Acme Care' } });
     let opened = false;
-    db.initialize(() => {
+    db.initialize(memory.factory, () => {
       opened = true;
     });
     expect(opened).toBe(true);

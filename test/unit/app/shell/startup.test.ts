@@ -5,6 +5,7 @@ import { loader } from '../../../../app/core/loader';
 import type { FrameworkSettings } from '../../../../app/platform/framework';
 import { getPhoneShell, setPhoneShell } from '../../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+import { createMemoryStorage } from '../../../support/memory-storage';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 
 /** Stands in for window.Image: each image waits until the test ends its load. */
@@ -24,7 +25,7 @@ let settings: FrameworkSettings | undefined;
 let routerDone: (() => void) | undefined;
 
 const router: StartupRouter = {
-  initialize: (completion) => {
+  initialize: (_services, completion) => {
     events.push('router.initialize');
     routerDone = completion;
   },
@@ -32,6 +33,8 @@ const router: StartupRouter = {
   resume: () => events.push('router.resume'),
   onBackButton: () => events.push('router.onBackButton'),
 };
+
+const storage = createMemoryStorage().factory;
 
 const createFramework = (s: FrameworkSettings) => {
   events.push('framework');
@@ -106,7 +109,7 @@ describe('loading overlay', () => {
     ['the images first', ['images', 'router']],
   ])('goes 500 ms after the second completion, with %s', (_case, order) => {
     vi.useFakeTimers();
-    app.start({ createFramework, router });
+    app.start({ createFramework, storage, router });
     const finish = { router: () => routerDone?.(), images: () => FakeImage.made[0].onload?.() };
     finish[order[0] as 'router' | 'images']();
     vi.advanceTimersByTime(2_000);
@@ -121,7 +124,7 @@ describe('loading overlay', () => {
 
 describe('start-up in a browser', () => {
   it('creates the framework with the texts and settings, the five views, then the router, then the preloading', () => {
-    app.start({ createFramework, router });
+    app.start({ createFramework, storage, router });
     expect(settings).toMatchObject({
       dialogTitle: 'System',
       okText: 'OK',
@@ -141,17 +144,17 @@ describe('start-up in a browser', () => {
     ['false', { site: { animatePages: false } }, false],
   ])('animates page transitions when site.animatePages is %s: %s', (_case, deployment, animated) => {
     deliver(deployment);
-    app.start({ createFramework, router });
+    app.start({ createFramework, storage, router });
     expect(settings!.animatePages).toBe(animated);
   });
 
   it('renders loaded pages through the text table', () => {
-    app.start({ createFramework, router });
+    app.start({ createFramework, storage, router });
     expect(settings!.renderPage('<a>{{login.submit}}</a>{{nothing.here}}')).toBe('<a>Login</a>');
   });
 
   it('runs as a browser page when detection finds no shell', async () => {
-    app.start({ createFramework, router, shell: Promise.resolve(undefined) });
+    app.start({ createFramework, storage, router, shell: Promise.resolve(undefined) });
     await vi.waitFor(() => expect(events).toEqual(['framework', 'router.initialize']));
   });
 });
@@ -159,7 +162,7 @@ describe('start-up in a browser', () => {
 describe('start-up on a phone', () => {
   it('preloads at once, waits for ready, then wires pause, resume and back button to the router', () => {
     const shell = createSimulatedShell();
-    app.start({ createFramework, router, shell });
+    app.start({ createFramework, storage, router, shell });
     expect(getPhoneShell()).toBe(shell);
     expect(FakeImage.made).toHaveLength(1);
     expect(events).toEqual([]);
@@ -173,7 +176,7 @@ describe('start-up on a phone', () => {
 
   it('waits for a detected shell as well', async () => {
     const shell = createSimulatedShell();
-    app.start({ createFramework, router, shell: Promise.resolve(shell) });
+    app.start({ createFramework, storage, router, shell: Promise.resolve(shell) });
     await vi.waitFor(() => expect(getPhoneShell()).toBe(shell));
     expect(events).toEqual([]);
     shell.fire('ready');
