@@ -35,6 +35,8 @@ type Customer = {
   sessionId: string;
   requestId: string;
   token: string;
+  /** The customer's last name, as their live records carry it. */
+  last: string;
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -132,6 +134,7 @@ export async function run(): Promise<void> {
       sessionId: session.sessionId,
       requestId,
       token: String(up.realtimeToken),
+      last: String(count),
     };
   }
 
@@ -232,7 +235,7 @@ export async function run(): Promise<void> {
     await bare.addScriptTag({ content: await bareClientScript() });
     const address = new URL(stack.realtimeUrl);
     const times = await bare.evaluate(
-      async ({ host, port, dbname, token, path, rounds }) => {
+      async ({ host, port, dbname, token, path, rounds, last }) => {
         const Client = (window as never as { AceBaseClient: new (o: object) => BareDb }).AceBaseClient;
         const db = new Client({ host, port, dbname, https: false, logLevel: 'error' });
         await db.ready();
@@ -241,24 +244,28 @@ export async function run(): Promise<void> {
         for (let i = 0; i < rounds; i++) {
           const key = `bare-${i}`;
           const t0 = performance.now();
-          await new Promise<void>((resolve) => {
+          await new Promise<void>((resolve, reject) => {
+            const late = setTimeout(() => reject(new Error(`bare round trip ${i}: no event`)), 10000);
             const sub = db
               .ref(path)
               .on('child_added', { newOnly: true })
               .subscribe((snap: { val(): { message?: string } }) => {
                 if (snap.val()?.message !== key) return;
                 out.push(performance.now() - t0);
+                clearTimeout(late);
                 sub.stop();
                 resolve();
               });
             // A record of the list's own format, as the customer's client writes one.
             const messageId = (0x1000000000000 + i).toString(16).padStart(16, '0');
-            db.ref(path).push({
-              messageId,
-              user: { name: { first: 'Bench', last: 'Bare' }, avatar: '' },
-              message: key,
-              date: Date.now(),
-            });
+            db.ref(path)
+              .push({
+                messageId,
+                user: { name: { first: 'Bench', last }, avatar: '' },
+                message: key,
+                date: Date.now(),
+              })
+              .catch(reject);
           });
         }
         db.close();
@@ -271,6 +278,7 @@ export async function run(): Promise<void> {
         token: customer.token,
         path: `messages/${appId}/${customer.requestId}`,
         rounds: ROUNDS,
+        last: customer.last,
       },
     );
     await bare.context().close();

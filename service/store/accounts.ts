@@ -130,9 +130,16 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
     useReset: db.prepare('UPDATE reset_tokens SET used = ? WHERE token_hash = ? AND used IS NULL'),
   };
 
+  const knownApps = new Set<string>();
   const accounts = {
     userById: (id: string) => q.userById.get(id) as UserRow | undefined,
-    appExists: (appId: string) => !!q.appExists.get(appId),
+    // Apps are never removed: one that was found stays known (every call asks).
+    appExists: (appId: string) => {
+      if (knownApps.has(appId)) return true;
+      const found = !!q.appExists.get(appId);
+      if (found) knownApps.add(appId);
+      return found;
+    },
     isTeamMember: (appId: string, userId: string) => !!q.isTeam.get(appId, userId),
     firstTeamMember: (appId: string) =>
       (q.firstTeamMember.get(appId) as { user_id: string } | undefined)?.user_id,

@@ -12,6 +12,20 @@ export interface ChatTexts {
 
 const locale = (): string | undefined => document.documentElement.lang || undefined;
 
+// Making a date format is far slower than using one (a history puts in a hundred times at once):
+// each is made once per locale and kept.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const lang = locale();
+  const key = `${lang ?? ''}|${JSON.stringify(options)}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang, options);
+    formats.set(key, format);
+  }
+  return format;
+}
+
 const dayKey = (date: number): string => {
   const d = new Date(date);
   return `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
@@ -24,7 +38,7 @@ export function dayHeading(date: number, texts: ChatTexts, now = Date.now()): st
   yesterday.setDate(yesterday.getDate() - 1);
   if (dayKey(date) === dayKey(yesterday.getTime())) return texts.yesterday;
   const sameYear = new Date(date).getFullYear() === new Date(now).getFullYear();
-  return new Intl.DateTimeFormat(locale(), {
+  return dateFormat({
     weekday: 'long',
     day: 'numeric',
     month: 'long',
@@ -37,8 +51,8 @@ const escapeText = (text: string) =>
 
 /** The time line under a message: the short time, and the full date and time for focus. */
 export function timeMarkup(date: number): string {
-  const short = new Intl.DateTimeFormat(locale(), { hour: 'numeric', minute: '2-digit' }).format(date);
-  const full = new Intl.DateTimeFormat(locale(), { dateStyle: 'full', timeStyle: 'short' }).format(date);
+  const short = dateFormat({ hour: 'numeric', minute: '2-digit' }).format(date);
+  const full = dateFormat({ dateStyle: 'full', timeStyle: 'short' }).format(date);
   const iso = new Date(date).toISOString();
   return (
     `<time class="message-time" datetime="${iso}">` +
