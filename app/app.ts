@@ -63,7 +63,7 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     shell.on('backbutton', () => deps.router.onBackButton());
   }
   connection.start();
-  deps.router.initialize({ storage: deps.storage }, ready);
+  deps.router.initialize({ storage: deps.storage, http: deps.http }, ready);
 }
 
 function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {

@@ -1,6 +1,7 @@
 // Entry point of the start page, and the one place that chooses the outside software: the screen
 // framework (Framework7), the phone shell (Capacitor, when inside one), the realtime database
-// (AceBase, or NATS on the distributed stack, loaded on first use) and the local store (IndexedDB).
+// (AceBase, or NATS on the distributed stack, loaded on first use), the local store (IndexedDB)
+// and HTTP (the page's fetch).
 import { app } from './app';
 import { lazyAcebaseConnector } from './platform/acebase/lazy';
 import { detectCapacitorShell } from './platform/capacitor/detect';
@@ -18,6 +19,8 @@ const platform: Platform = {
   shell: window.talvorPhoneShell ?? detectCapacitorShell(),
   realtime: natsOr(lazyAcebaseConnector),
   storage: idbStorageFactory,
+  // The page's own fetch, called on the window (some browsers refuse it detached).
+  http: (url, init) => window.fetch(url, init),
 };
 
 app.start({ ...platform, router });

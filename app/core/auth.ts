@@ -94,7 +94,7 @@ export const auth = {
   /** Opens the local store, then restores or establishes a session; no error when one is valid. */
   initialize(services: Services, completion: AuthCompletion): void {
     db.initialize(services.storage, () => {
-      api.initialize(() => {
+      api.initialize(services, () => {
         if (current) {
           auth.validateOrAutoLogin(completion);
           return;

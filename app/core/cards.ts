@@ -1,6 +1,7 @@
 // Card catalogue: the cached list of the app's cards, single-card look-ups, the lock of secure
 // parameters, and the embedding of card markup into a message.
 import { config } from '../config';
+import type { Http } from '../platform/http';
 import { api, type Reply, type SessionRef } from './api';
 import { auth } from './auth';
 import { loader } from './loader';
@@ -154,7 +155,8 @@ function embed(wrapper: HTMLElement, markup: string): void {
 }
 
 /** The card catalogue; its list, count check and embed counter live inside it. */
-export function createCards() {
+/** `http`: how the card service is reached (the client's own goes through the service client's). */
+export function createCards(deps: { http: Http }) {
   let cache: CardRecord[] = [];
   const countCheck: CountCheck = {};
   let embedCount = 0;
@@ -238,7 +240,8 @@ export function createCards() {
         ? link
         : withParameter(`${base}link/embed`, 'url', encodeURIComponent(link));
       if (embedCount > 0) target = withParameter(target, 'light', 'true');
-      fetch(target, { method: 'GET' })
+      deps
+        .http(target, { method: 'GET' })
         .then((response) => (response.ok ? response.text() : ''))
         .then(
           (markup) => {
@@ -270,4 +273,4 @@ export function createCards() {
   return cards;
 }
 
-export const cards = createCards();
+export const cards = createCards({ http: (url, init) => api.send(url, init) });

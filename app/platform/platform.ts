@@ -1,5 +1,6 @@
 // The outside software of one run, as the composition root (app/main.ts) chooses it.
 import type { FrameworkSettings, ScreenFramework } from './framework';
+import type { Http } from './http';
 import type { PhoneShell } from './phone-shell';
 import type { RealtimeConnector } from './realtime';
 import type { StorageFactory } from './storage';
@@ -8,6 +9,8 @@ import type { StorageFactory } from './storage';
 export interface Services {
   /** How the local key-value stores are made. */
   storage: StorageFactory;
+  /** How requests reach the service and the card service. */
+  http: Http;
 }
 
 export interface Platform extends Services {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
-import { api, type Reply } from '../../../app/core/api';
+import { type Api, createApi, type Reply } from '../../../app/core/api';
 import { db } from '../../../app/core/db';
 import { geo } from '../../../app/core/geo';
 import { lang } from '../../../app/core/lang';
 import { utils } from '../../../app/core/utils';
 import { bridge } from '../../../app/native/bridge';
 import { setFramework } from '../../../app/platform/framework';
+import type { Http } from '../../../app/platform/http';
 import { setPhoneShell } from '../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
@@ -17,13 +18,16 @@ interface Sent {
   body: BodyInit | null | undefined;
 }
 
+// A service client of its own for each test, sending through `http`.
+let api: Api;
+let http: Http;
 let sent: Sent[];
 let replyBody: string | Error;
 
-function stubFetch(): void {
+function newClient(): void {
   sent = [];
   replyBody = '{"success":true}';
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+  http = async (url, init) => {
     const body = init.body;
     const fields =
       body instanceof URLSearchParams
@@ -36,7 +40,8 @@ function stubFetch(): void {
     sent.push({ url, fields, body });
     if (replyBody instanceof Error) throw replyBody;
     return new Response(replyBody);
-  });
+  };
+  api = createApi({ http });
 }
 
 function lastFields(): Record<string, string> {
@@ -61,7 +66,7 @@ const s = { id: 'sess1', user: { id: 'user1' } };
 const picture = new Blob(['x'], { type: 'image/jpeg' });
 
 beforeEach(() => {
-  stubFetch();
+  newClient();
   config.api.baseUrl = 'http://svc/api/';
   config.api.appId = 'app0000000000000000000001';
   config.api.teamAppId = undefined;
@@ -291,7 +296,7 @@ describe('common fields', () => {
     vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) =>
       done('11111111-2222-3333-4444-555555555555'),
     );
-    await new Promise<void>((resolve) => api.initialize(resolve));
+    await new Promise<void>((resolve) => api.initialize({ http }, resolve));
     await call((ok, ko) => api.uploadPhoto(s, 'r9', picture, ok, ko));
     expect(sent[0].body).toBeInstanceOf(FormData);
     expect(sent[0].fields.slice(-4)).toEqual([
@@ -537,7 +542,7 @@ describe('device fingerprint', () => {
     vi.spyOn(bridge, 'isNative').mockReturnValue(true);
     vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) => done(undefined));
     const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
-    await new Promise<void>((resolve) => api.initialize(resolve));
+    await new Promise<void>((resolve) => api.initialize({ http }, resolve));
     await call((ok, ko) => api.getSurveys(s, ok, ko));
     const fp = lastFields().fp;
     expect(fp).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
@@ -551,7 +556,7 @@ describe('device fingerprint', () => {
     });
     const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
     let launched = false;
-    api.initialize(() => {
+    api.initialize({ http }, () => {
       launched = true;
     });
     expect(launched).toBe(true);

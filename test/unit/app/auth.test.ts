@@ -7,6 +7,7 @@ import { hooks } from '../../../app/core/hooks';
 import { lang } from '../../../app/core/lang';
 import { push } from '../../../app/native/push';
 import { setFramework } from '../../../app/platform/framework';
+import type { Http } from '../../../app/platform/http';
 import { setPhoneShell } from '../../../app/platform/phone-shell';
 import type { StorageFactory } from '../../../app/platform/storage';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
@@ -17,17 +18,18 @@ const storedSession = { id: 'stored-session', date: '2026-01-01', user };
 
 let store: Map<string, unknown>;
 let storage: StorageFactory;
+let http: Http;
 let calls: { path: string; fields: Record<string, string> }[];
 let replies: Record<string, object>;
 let fw: FakeFramework;
 
 function serve(): void {
   calls = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+  http = async (url, init) => {
     const path = url.replace(config.api.baseUrl, '');
     calls.push({ path, fields: Object.fromEntries(init.body as URLSearchParams) });
     return new Response(JSON.stringify(replies[path] ?? { success: false, message: 'nope', status: 400 }));
-  });
+  };
 }
 
 const sessionReply = (id: string, extra: object = {}) => ({
@@ -66,6 +68,7 @@ beforeEach(async () => {
   serve();
   vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => done('fp-test'));
   vi.spyOn(api, 'describeDevice').mockReturnValue({});
+  api.initialize({ http });
   auth.signOut();
   await settle();
   calls = [];
@@ -90,7 +93,7 @@ describe('initialize: which session wins', () => {
     startAddress(`${allFour}&dashboard=true`);
     replies['session/validate'] = { success: true, isTeam: true, realtimeToken: 'rt-validated' };
     const setUser = vi.spyOn(push, 'setUser');
-    expect(await run((done) => auth.initialize({ storage }, done))).toBeUndefined();
+    expect(await run((done) => auth.initialize({ storage, http }, done))).toBeUndefined();
     expect(paths()).toEqual(['session/validate']);
     expect(calls[0].fields).toMatchObject({ sessionId: 'stored-session', userId: user.id });
     expect(auth.getCurrentSession()?.id).toBe('stored-session');
@@ -105,7 +108,7 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     startAddress(`${allFour}&dashboard=true`);
     replies.autoSignin = sessionReply('auto-session', { isTeam: true });
-    expect(await run((done) => auth.initialize({ storage }, done))).toBeUndefined();
+    expect(await run((done) => auth.initialize({ storage, http }, done))).toBeUndefined();
     expect(paths()).toEqual(['session/validate', 'autoSignin']);
     // The configured app id goes out; the one from the address is taken only after success.
     expect(calls[1].fields).toMatchObject({ token: 'tk', appId: 'a0000000000000000000000a', userId: 'u1' });
@@ -125,7 +128,7 @@ describe('initialize: which session wins', () => {
     ['no parameters', ''],
   ])('%s: no automatic sign-in, an error', async (_name, query) => {
     startAddress(query);
-    expect(await run((done) => auth.initialize({ storage }, done))).toBe(true);
+    expect(await run((done) => auth.initialize({ storage, http }, done))).toBe(true);
     expect(paths()).toEqual([]);
     expect(auth.getCurrentSession()).toBeUndefined();
   });
@@ -133,7 +136,7 @@ describe('initialize: which session wins', () => {
   it.each(['TRUE', '1', ''])('dashboard=%j leaves dashboard mode off', async (value) => {
     startAddress(`${allFour}&dashboard=${value}`);
     replies.autoSignin = sessionReply('auto');
-    expect(await run((done) => auth.initialize({ storage }, done))).toBeUndefined();
+    expect(await run((done) => auth.initialize({ storage, http }, done))).toBeUndefined();
     expect(config.isDashboard).toBe(false);
     // Outside dashboard mode the session is an ordinary one, kept for the next launch.
     await settle();
@@ -142,7 +145,7 @@ describe('initialize: which session wins', () => {
 
   it('a failed automatic sign-in drops everything', async () => {
     startAddress(allFour);
-    expect(await run((done) => auth.initialize({ storage }, done))).toBe(true);
+    expect(await run((done) => auth.initialize({ storage, http }, done))).toBe(true);
     expect(auth.getCurrentSession()).toBeUndefined();
     expect(auth.getRealtimeToken()).toBeUndefined();
     expect(store.has('session')).toBe(false);
@@ -154,7 +157,7 @@ describe('initialize: which session wins', () => {
     const shell = createSimulatedShell({ connection: 'none' });
     setPhoneShell(shell);
     try {
-      const outcome = run((done) => auth.initialize({ storage }, done));
+      const outcome = run((done) => auth.initialize({ storage, http }, done));
       await vi.waitFor(() => expect(fw.openDialog()?.text).toBe('No network connection'));
       fw.openDialog()?.tap();
       expect(await outcome).toBe(true);
@@ -166,7 +169,7 @@ describe('initialize: which session wins', () => {
       // Back online, the next launch validates the kept session.
       shell.setConnection('wifi');
       replies['session/validate'] = { success: true };
-      expect(await run((done) => auth.initialize({ storage }, done))).toBeUndefined();
+      expect(await run((done) => auth.initialize({ storage, http }, done))).toBeUndefined();
       expect(auth.getCurrentSession()?.id).toBe('stored-session');
     } finally {
       setPhoneShell(undefined);
@@ -177,7 +180,7 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     replies['session/validate'] = { success: true };
     vi.spyOn(hooks, 'validateSession').mockImplementation((_s, done) => done(true));
-    expect(await run((done) => auth.initialize({ storage }, done))).toBe(true);
+    expect(await run((done) => auth.initialize({ storage, http }, done))).toBe(true);
   });
 });
 

@@ -12,7 +12,10 @@ import { router } from '../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createMemoryStorage } from '../../support/memory-storage';
 
-const services = { storage: createMemoryStorage().factory };
+const services = {
+  storage: createMemoryStorage().factory,
+  http: () => Promise.reject(new Error('no service in this test')),
+};
 
 let fw: FakeFramework;
 let saved: Record<string, Controller>;

@@ -3,7 +3,7 @@ import { config } from '../../../../app/config';
 import { createCards } from '../../../../app/core/cards';
 
 // A module of its own for each test: its cached state starts empty.
-let cards = createCards();
+let cards: ReturnType<typeof createCards>;
 
 const TESSEL = 'http://127.0.0.1:9/tessel/';
 const CARD =
@@ -30,13 +30,14 @@ beforeEach(() => {
   document.body.innerHTML = '';
   for (const style of document.head.querySelectorAll('style[data-card-styles]')) style.remove();
   config.api.tesselBaseUrl = TESSEL;
-  cards = createCards();
   asked = [];
   body = CARD;
-  vi.stubGlobal('fetch', async (url: string) => {
-    asked.push(url);
-    if (body instanceof Error) throw body;
-    return new Response(body);
+  cards = createCards({
+    http: async (url) => {
+      asked.push(url);
+      if (body instanceof Error) throw body;
+      return new Response(body);
+    },
   });
 });
 

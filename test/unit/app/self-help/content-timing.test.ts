@@ -5,10 +5,13 @@ import { createFaq } from '../../../../app/core/faq';
 import { loader } from '../../../../app/core/loader';
 import { createSurveys } from '../../../../app/core/surveys';
 
+// The content lists come through the service client; the card service is never reached here.
+const noHttp = () => Promise.reject(new Error('no card service in this test'));
+
 // A module of its own for each test: its cached state starts empty.
 let faq = createFaq();
 let surveys = createSurveys();
-let cards = createCards();
+let cards = createCards({ http: noHttp });
 
 const MINUTE = 60_000;
 
@@ -51,7 +54,7 @@ const modules = [
       vi.spyOn(api, 'getCards').mockImplementation((_s, ok, ko) => answerList('cards')(ok, ko));
       vi.spyOn(api, 'getCardCount').mockImplementation((_s, done) => answerCount(done));
     },
-    reset: () => (cards = createCards()),
+    reset: () => (cards = createCards({ http: noHttp })),
     load: (done: () => void) => cards.initialize(done),
     get: (cb: (list?: unknown[]) => void) => cards.get(cb),
     count: () => cards.count(),
@@ -176,7 +179,7 @@ describe.each(modules)('$name: get and the 30-minute count check', (module) => {
 describe('cards: loading', () => {
   beforeEach(() => {
     modules[0].install();
-    cards = createCards();
+    cards = createCards({ http: noHttp });
   });
 
   it('hands the icons to the preloader in list order and finishes initialize without a value', () => {
