@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// One command from a fresh clone to a running product: install what is missing,
-// build the client, then run the reference stack in the foreground.
-import { spawn, spawnSync } from 'node:child_process';
+// One command from a fresh clone to a running product: install what is missing, build the client,
+// then run the reference stack in the foreground: the realtime server and the HTTP service, each in a
+// process of its own, each started again whenever it exits.
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
 const run = (cmd, args) => {
@@ -14,10 +15,26 @@ const lockChanged =
   statSync('package-lock.json').mtimeMs > statSync('node_modules/.package-lock.json').mtimeMs;
 if (lockChanged) run('npm', ['ci', '--no-audit', '--no-fund']);
 if (process.env.SKIP_BUILD !== '1') run('npx', ['vite', 'build', '--logLevel', 'warn']);
-// The service runs as compiled JavaScript: quicker to start and lighter than a TypeScript loader.
-run(process.execPath, ['scripts/build-service.mjs']);
 
-// Run the service in a node process of our own, so signals reach it directly.
-const child = spawn(process.execPath, ['build/service/main.mjs'], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+// Imported only now: a fresh clone has no node_modules before the install above.
+const { supervise } = await import('../service/processes.mjs');
+
+const port = Number(process.env.PORT ?? 8080);
+const env = {
+  PORT: String(port),
+  REALTIME_PORT: String(process.env.REALTIME_PORT ?? port + 1),
+  REALTIME_SUPERVISED: '1',
+};
+const stdio = ['ignore', 'inherit', 'inherit'];
+const realtime = supervise('realtime', { env, stdio });
+await realtime.ready();
+const http = supervise('http', { env, stdio });
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await Promise.all([http.stop(), realtime.stop()]);
+  process.exit(0);
+};
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, stop);

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { exitOnUnhandledErrors } from './crash-log';
 import { readableLog } from './log-lines';
 import { startStack } from './stack';
 
-// Local reference stack: `npm start` runs this after building the client.
+// The HTTP service of the local reference stack: `npm start` runs it next to the realtime server's
+// process (REALTIME_PORT), restarting either when it exits.
+exitOnUnhandledErrors('http');
 const port = Number(process.env.PORT ?? 8080);
 const realtimePort = Number(process.env.REALTIME_PORT ?? port + 1);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
@@ -54,7 +57,10 @@ const stack = await startStack({
   quiet,
   logLevel,
   logStream: quiet ? undefined : readableLog(),
+  // Set by the supervisor, which runs the realtime server itself; alone, this process starts its own.
+  spawnRealtime: process.env.REALTIME_SUPERVISED !== '1',
 });
+process.send?.({ ready: true, url: stack.url });
 
 const { demo } = stack;
 console.log(
@@ -83,3 +89,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stack.stop().finally(() => process.exit(0));
   });
 }
+// Started by a supervisor that has gone: nobody would restart or stop this process any more.
+process.once('disconnect', () => {
+  stack.stop().finally(() => process.exit(0));
+});

@@ -4,23 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { registerAgentPage as registerAgent } from './agent/index';
 import { cardRecordFor, type DemoCard, demoCards, registerCardService } from './cards/index';
 import { createPictureHost, type PictureHost } from './pictures/index';
-import { type RealtimeAccess, type RealtimeHost, startRealtimeHost, type Writer } from './realtime/index';
+import type { RealtimeAccess, RealtimeHost, RealtimeService } from './realtime/index';
 
-export type { PictureHost, RealtimeAccess, RealtimeHost };
+export type { PictureHost, RealtimeAccess, RealtimeHost, RealtimeService };
 export type CardRecord = DemoCard;
 
 // Upload cap for photos and avatars; the multipart reader stops at the same size.
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-
-export function startRealtime(opts: {
-  dataDir: string;
-  host: string;
-  port: number;
-  access: RealtimeAccess;
-  writers(userId: string, appId: string): Writer | undefined;
-}): Promise<RealtimeHost> {
-  return startRealtimeHost({ ...opts, dbName: 'talvor' });
-}
 
 export function createPictures(dir: string, publicBaseUrl: string): PictureHost {
   return createPictureHost({ dir, publicBaseUrl, maxBytes: MAX_PICTURE_BYTES });

@@ -10,15 +10,12 @@ import type { ServiceContext } from './http/context';
 import { createLimits } from './http/limits';
 import { createRequestNodeWriter, type RequestNodeWriter } from './http/request-node';
 import { createDatabaseLimits } from './http/shared-limits';
+import { createLiveCopy, type LiveCopy } from './live-copy';
 import { startNatsRealtime } from './nats/host';
-import {
-  createPictures,
-  loadCardCatalogue,
-  type RealtimeHost,
-  registerAgentPage,
-  registerCards,
-  startRealtime,
-} from './peers';
+import { createPictures, loadCardCatalogue, registerAgentPage, registerCards } from './peers';
+import { type Supervised, supervise } from './processes.mjs';
+import { connectRealtime } from './realtime/remote';
+import type { RealtimeHost, RealtimeService } from './realtime/types';
 import { createWriterLookup } from './realtime/writers';
 import { type Demo, seedIfEmpty } from './seed';
 import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from './settings';
@@ -54,6 +51,11 @@ export type StackOptions = {
   logStream?: NodeJS.WritableStream;
   // Lowest level of the request log ("info" unless told).
   logLevel?: string;
+  // The realtime server runs in a process of its own, which the stack starts and restarts unless told
+  // that one runs on `realtimePort` already (under `npm start`, the supervisor runs it).
+  spawnRealtime?: boolean;
+  // How long after a post its live record may be missing before the service writes it (ms).
+  liveCopyDelayMs?: number;
 };
 
 export type Stack = {
@@ -64,7 +66,12 @@ export type Stack = {
   // The store's database (tests read what was stored through it).
   db: Db;
   demo: Demo;
+  // Stops the realtime process and waits until its restart is ready.
   restartRealtime(): Promise<void>;
+  // Kills the realtime process outright (kill -9) and waits until its restart is ready.
+  killRealtime(): Promise<void>;
+  // The realtime process's id (undefined when the stack did not start it).
+  realtimePid(): number | undefined;
   stop(): Promise<void>;
 };
 
@@ -80,6 +87,16 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
 }
 
 const LATER_MS = 300;
+// A realtime process that is not ready this long after its start is taken as failed.
+const REALTIME_START_MS = 30_000;
+
+function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(what)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 function deferredWrites(quiet: boolean) {
   const pending = new Map<NodeJS.Timeout, () => Promise<void>>();
@@ -133,33 +150,55 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const demo = await (postgres ? postgres.withLock(seed) : seed());
 
   const deferred = deferredWrites(quiet);
-  let realtime: RealtimeHost | undefined;
+  let realtimeProcess: Supervised | undefined;
+  let natsHost: RealtimeHost | undefined;
+  let realtimeUrl = '';
+  let liveCopy: LiveCopy | undefined;
   let requestNode: RequestNodeWriter | undefined;
   let app: FastifyInstance | undefined;
   try {
-    const access = createAccessRules(accounts, requests);
-    realtime = opts.nats
-      ? await startNatsRealtime({
-          ...opts.nats,
-          access,
-          quiet,
-          writers: createWriterLookup(db, accounts),
-          lookup: {
-            request: (id) => {
-              const row = requests.byId(id);
-              return row && { appId: row.app_id, ownerId: row.user_id };
-            },
-            teamApps: (userId) => accounts.teamApps(userId).map((a) => a.id),
-            hasLiveSession: (userId) => accounts.hasLiveSession(userId),
+    const realtimeDir = join(dataDir, 'realtime');
+    let realtime: RealtimeService;
+    if (opts.nats) {
+      natsHost = await startNatsRealtime({
+        ...opts.nats,
+        access: createAccessRules(accounts, requests),
+        quiet,
+        writers: createWriterLookup(db, accounts),
+        lookup: {
+          request: (id) => {
+            const row = requests.byId(id);
+            return row && { appId: row.app_id, ownerId: row.user_id };
           },
-        })
-      : await startRealtime({
-          dataDir: join(dataDir, 'realtime'),
-          host,
-          port: realtimePort,
-          access,
-          writers: createWriterLookup(db, accounts),
+          teamApps: (userId) => accounts.teamApps(userId).map((a) => a.id),
+          hasLiveSession: (userId) => accounts.hasLiveSession(userId),
+        },
+      });
+      realtime = natsHost;
+    } else {
+      if (opts.spawnRealtime !== false) {
+        realtimeProcess = supervise('realtime', {
+          env: {
+            DATA_DIR: dataDir,
+            HOST: host,
+            REALTIME_PORT: String(realtimePort),
+            SESSION_IDLE_MS: String(service.sessionIdleMs),
+            ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+          },
+          stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
+          log: quiet ? () => {} : (line) => console.error(line),
         });
+        await withinTime(realtimeProcess.ready(), REALTIME_START_MS, 'the realtime server did not start');
+      }
+      realtime = connectRealtime({ host, port: realtimePort, dbName: 'talvor', dataDir: realtimeDir });
+    }
+    realtimeUrl = realtime.url;
+    liveCopy = createLiveCopy({
+      db,
+      lists: realtime,
+      delayMs: opts.liveCopyDelayMs,
+      log: quiet ? undefined : (line) => console.error(line),
+    });
     const pictures = createPictures(join(dataDir, 'pictures'), `${origin}/pictures/`);
     requestNode = createRequestNodeWriter(realtime, quiet);
     const ctx: ServiceContext = {
@@ -179,6 +218,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       cardView: (record) => cardRecord.parse(catalogue.recordFor(record, `${origin}/tessel/`)),
       later: deferred.add,
       requestNode,
+      liveCopy,
       rateLimitStore: postgres
         ? (databaseRateLimitStore(db) as unknown as FastifyRateLimitStoreCtor)
         : undefined,
@@ -199,30 +239,44 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     registerCards(app, (token) => content.resolveLock(token));
     registerAgentPage(app, distDir);
     await app.listen({ port, host });
+    liveCopy.start();
   } catch (err) {
     await app?.close().catch(() => {});
-    await realtime?.stop().catch(() => {});
+    await liveCopy?.stop();
+    await realtimeProcess?.stop().catch(() => {});
+    await natsHost?.stop().catch(() => {});
     db.close();
     throw err;
   }
 
-  const started = { app, realtime, requestNode };
+  const started = { app, requestNode };
+  const restart = async (signal: NodeJS.Signals) => {
+    if (natsHost) return natsHost.restart();
+    if (!realtimeProcess) throw new Error('the realtime server runs outside this stack');
+    const ready = realtimeProcess.ready();
+    realtimeProcess.kill(signal);
+    await withinTime(ready, REALTIME_START_MS, 'the realtime server did not come back');
+  };
   let stopped = false;
   return {
     url: `${origin}/`,
     agentUrl: `${origin}/agent/`,
-    realtimeUrl: realtime.url,
+    realtimeUrl,
     dataDir,
     db,
     demo,
-    restartRealtime: () => started.realtime.restart(),
+    restartRealtime: () => restart('SIGTERM'),
+    killRealtime: () => restart('SIGKILL'),
+    realtimePid: () => realtimeProcess?.pid,
     async stop() {
       if (stopped) return;
       stopped = true;
       await started.app.close();
       await deferred.flush();
       await started.requestNode?.flush();
-      await started.realtime.stop();
+      await liveCopy?.stop();
+      await realtimeProcess?.stop();
+      await natsHost?.stop();
       db.close();
     },
   };

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { CardRecord } from '../../contract/replies';
-import type { PictureHost, RealtimeHost } from '../peers';
+import type { PictureHost, RealtimeService } from '../peers';
 import type { ServiceSettings } from '../settings';
 import type { Accounts } from '../store/accounts';
 import type { Content } from '../store/content';
@@ -18,7 +18,7 @@ export type ServiceContext = {
   accounts: Accounts;
   requests: Requests;
   content: Content;
-  realtime: RealtimeHost;
+  realtime: RealtimeService;
   pictures: PictureHost;
   quiet: boolean;
   serviceSettings: ServiceSettings;
@@ -26,6 +26,8 @@ export type ServiceContext = {
   // Runs a realtime write shortly after the current reply; the stack finishes pending ones before it stops.
   later(task: () => Promise<void>): void;
   requestNode: RequestNodeWriter;
+  // Makes sure a stored post's live record reaches its request's list (the client may never write it).
+  liveCopy: { accepted(requestId: string, messageId: string): void };
   // Counters of the rate limiter when they must be shared (several processes); in memory otherwise.
   rateLimitStore?: FastifyRateLimitStoreCtor;
   // A stored card record as the client is sent it.

@@ -50,12 +50,15 @@ export async function writeLiveCopy(
 ): Promise<boolean> {
   const user = ctx.accounts.userById(post.userId);
   try {
-    await ctx.realtime.push(messagesPath(request.app_id, request.id), {
-      messageId: post.messageId,
-      user: { name: { first: user?.first ?? '', last: user?.last ?? '' }, avatar: user?.avatar ?? '' },
-      message: post.message,
-      date: post.date,
-    } satisfies MessageRecord);
+    // By message id, like every copy the service writes: never a second record for one message.
+    await ctx.realtime.ensure(messagesPath(request.app_id, request.id), [
+      {
+        messageId: post.messageId,
+        user: { name: { first: user?.first ?? '', last: user?.last ?? '' }, avatar: user?.avatar ?? '' },
+        message: post.message,
+        date: post.date,
+      } satisfies MessageRecord,
+    ]);
     return true;
   } catch {
     return false;
@@ -81,7 +84,8 @@ export async function serviceMessage(
     date,
     ...extra,
   });
-  await ctx.realtime.push(messagesPath(request.app_id, request.id), {
+  // By message id: written once, whoever gets there first (the live copy fills the same gaps).
+  const record = {
     messageId,
     user: {
       id: fromUserId,
@@ -92,7 +96,8 @@ export async function serviceMessage(
     date,
     surveyId: extra.surveyId,
     questionId: extra.questionId,
-  } satisfies MessageRecord);
+  } satisfies MessageRecord;
+  await ctx.realtime.ensure(messagesPath(request.app_id, request.id), [record]);
 }
 
 const endRecord = (action: 'closed' | 'deleted', date: number): ActionRecord =>

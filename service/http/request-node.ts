@@ -1,12 +1,12 @@
 import { requestPath } from '../../contract/constants';
 import type { RequestNode } from '../../contract/realtime';
-import type { RealtimeHost } from '../peers';
+import type { RealtimeService } from '../peers';
 
 type NodeValue = RequestNode;
 
 // Writes of an app's request node: only the newest value matters to the clients, so while one write
 // is on its way, later ones wait and collapse into a single write of the latest value.
-export function createRequestNodeWriter(realtime: RealtimeHost, quiet: boolean) {
+export function createRequestNodeWriter(realtime: RealtimeService, quiet: boolean) {
   const waiting = new Map<string, NodeValue>();
   const inFlight = new Map<string, Promise<void>>();
 

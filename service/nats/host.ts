@@ -316,10 +316,14 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
     return parsed;
   };
 
+  // JetStream keeps what it acknowledged across restarts of its nodes: one instance for the host's life.
+  const instance = randomBytes(8).toString('hex');
+
   return {
     url: opts.clientUrl,
     dbName: 'talvor',
     port: 0,
+    instance: async () => instance,
     credentialFor: (userId, appId) => issue(userId, appId),
     async push(path, record) {
       const p = pathOf(path);

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { AceBaseServer } from 'acebase-server';
 import { createAccounts } from './accounts';
+import { controlHandler } from './control';
 import { createLists, type Lists } from './lists';
 import { installRuleFunctions, removeRuleFunctions, writeRulesFile } from './rules';
 import { loadRealtimeSecrets } from './secrets';
@@ -10,7 +11,7 @@ import type { RealtimeHost, RealtimeHostOptions } from './types';
 
 export type { EnsureResult, LiveRecord } from './lists';
 export type { Writer } from './records';
-export type { RealtimeAccess, RealtimeHost, RealtimeHostOptions } from './types';
+export type { RealtimeAccess, RealtimeHost, RealtimeHostOptions, RealtimeService } from './types';
 
 // Server-side writes take paths built from our own ids; refuse anything else, and the private "__" tree.
 const SEGMENT = /^(?!__)[A-Za-z0-9_-]+$/;
@@ -78,6 +79,9 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
   let ruleKey = '';
   let accounts: ReturnType<typeof createAccounts> | undefined;
   let lists: Lists | undefined;
+  // Tells the service, through `instance`, that it talks to a server started afresh.
+  let instance = '';
+  let self: RealtimeHost | undefined;
 
   const start = async (): Promise<void> => {
     ruleKey = randomBytes(8).toString('hex');
@@ -110,6 +114,8 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
       writer: writers,
       lists: nextLists,
     });
+    instance = randomBytes(8).toString('hex');
+    next.extend('post', 'control/:op', controlHandler(self as RealtimeHost, secrets.controlKey, instance));
     server = next;
     accounts = nextAccounts;
     lists = nextLists;
@@ -131,9 +137,7 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
     return server;
   };
 
-  await start();
-
-  return {
+  self = {
     url: `${baseUrl}/${dbName}`,
     dbName,
     port,
@@ -152,10 +156,16 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
       running();
       return (lists as Lists).ensure(checkedPath(path), records);
     },
+    instance: async () => {
+      running();
+      return instance;
+    },
     stop: shutdown,
     restart: async () => {
       await shutdown();
       await start();
     },
   };
+  await start();
+  return self;
 }

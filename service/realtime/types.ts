@@ -25,11 +25,10 @@ export interface RealtimeHostOptions {
   writers(userId: string, appId: string): Writer | undefined;
 }
 
-export interface RealtimeHost {
+/** What the HTTP service asks of the realtime side, wherever and however it runs. */
+export interface RealtimeService {
   /** The address clients connect to; its path is the database name. */
   readonly url: string;
-  readonly dbName: string;
-  readonly port: number;
   /** An access token for the app user's realtime account (created on first use). */
   credentialFor(userId: string, appId?: string): Promise<string>;
   /** Server-side writes: they bypass the access rules. `push` resolves with the new key. */
@@ -38,6 +37,14 @@ export interface RealtimeHost {
   remove(path: string): Promise<void>;
   /** Appends, in order, each record whose message id the list at `path` does not hold yet. */
   ensure(path: string, records: LiveRecord[]): Promise<EnsureResult>;
+  /** Changes whenever the realtime server has started afresh (and may have lost recent writes). */
+  instance(): Promise<string>;
+}
+
+/** The realtime database server, run in this process. */
+export interface RealtimeHost extends RealtimeService {
+  readonly dbName: string;
+  readonly port: number;
   stop(): Promise<void>;
   /** Stops and starts the server on the same address and data (clients reconnect by themselves). */
   restart(): Promise<void>;

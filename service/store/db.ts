@@ -182,7 +182,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  // The HTTP service and the realtime server both open the database at start: the write lock taken
+  // up front lets one migrate while the other waits, then finds nothing left to do.
+  db.transaction(() => migrate(db)).immediate();
   return db;
 }
 

@@ -134,6 +134,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
         message: fields.message,
         date,
       }));
+    ctx.liveCopy.accepted(request.id, fields.messageId);
     touchRequestNode(ctx, role.appId, request.id, role.userId);
     if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
       await afterAnswer(ctx, request, fields.surveyId, fields.questionId);

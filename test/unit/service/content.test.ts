@@ -115,7 +115,9 @@ describe('survey lifecycle', () => {
     });
     const db = await h.realtime(c);
     const path = `messages/${h.appId}/${requestId}`;
-    const records = () => listRecords(db, path);
+    // Posts below that no client writes live; the service's copies of them come a few seconds later.
+    const offTurn = new Set(['out of turn', 'agent answer']);
+    const records = async () => (await listRecords(db, path)).filter((r) => !offTurn.has(r.message));
     let list = await until(records, (l) => l.length === 1, 'the first question');
     expect(list[0]).toMatchObject({
       message: q1.message,

@@ -421,6 +421,11 @@ describe('hostile websocket messages', () => {
     }
     socket.emit('subscribe', null);
     socket.emit('oauth2-signin', null);
+    // A bearer token that is none of the server's own.
+    const stranger = await fetch(`http://127.0.0.1:${host.port}/data/talvor/${messages(REQUEST)}`, {
+      headers: { authorization: 'Bearer nonsense' },
+    });
+    expect(stranger.status).toBe(401);
     await roundTrip(await connect(owner));
     const db = await connect(owner);
     expect((await db.ref(messages(REQUEST)).get()).exists()).toBe(true);

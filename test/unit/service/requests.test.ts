@@ -185,7 +185,10 @@ describe('access between customers', () => {
     const intruder = await h.realtime(second);
     await expect(intruder.ref(path).get()).rejects.toThrow();
     await expect(intruder.ref(path).push(h.liveRecord(second, 'e'.repeat(16), 'x'))).rejects.toThrow();
-    expect((await listRecords(owner, path)).map((r) => r.message)).toEqual(['mine']);
+    // "private" shows too once the service has written its live copy; the intruder's record never does.
+    const shown = (await listRecords(owner, path)).map((r) => r.message);
+    expect(shown).toContain('mine');
+    expect(shown).not.toContain('x');
   });
 
   it('ends the session at sign-out: 401 over HTTP afterwards, and the realtime database refuses it', async () => {

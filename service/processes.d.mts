@@ -1,0 +1,19 @@
+export type Part = 'realtime' | 'http';
+export declare const PARTS: Record<Part, string>;
+export declare function partCommand(part: Part): { command: string; args: string[]; cwd: string };
+
+export type ReadyReport = { ready: true; [key: string]: unknown };
+export type Supervised = {
+  readonly pid: number | undefined;
+  ready(fresh?: boolean): Promise<ReadyReport>;
+  kill(signal?: NodeJS.Signals): void;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+};
+export declare function supervise(
+  part: Part,
+  options?: {
+    env?: Record<string, string>;
+    stdio?: Array<'ignore' | 'inherit' | 'pipe'>;
+    log?: (line: string) => void;
+  },
+): Supervised;
