@@ -13,7 +13,8 @@ const run = (cmd, args) => {
 const lockChanged =
   !existsSync('node_modules/.package-lock.json') ||
   statSync('package-lock.json').mtimeMs > statSync('node_modules/.package-lock.json').mtimeMs;
-if (lockChanged) run('npm', ['ci', '--no-audit', '--no-fund']);
+// SKIP_INSTALL=1 leaves node_modules as they are (a test that starts the stack this way).
+if (lockChanged && process.env.SKIP_INSTALL !== '1') run('npm', ['ci', '--no-audit', '--no-fund']);
 if (process.env.SKIP_BUILD !== '1') run('npx', ['vite', 'build', '--logLevel', 'warn']);
 
 // Imported only now: a fresh clone has no node_modules before the install above.

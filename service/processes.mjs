@@ -61,6 +61,7 @@ export function supervise(
       stdio: [...stdio, 'ipc'],
       detached: true,
     });
+    log(`${part} started (pid ${child.pid})`);
     child.on('message', (message) => {
       if (message?.ready !== true) return;
       lastReady = message;
