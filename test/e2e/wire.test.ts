@@ -26,14 +26,17 @@ function record(page: Page): Array<{ path: string; fields: Array<[string, string
   return calls;
 }
 
-// The common fields follow the operation's own; a browser's fingerprint may not be ready for the first.
+// The operation's own fields come first, then its extra fields, then the common fields, in order; a
+// browser's fingerprint may not be ready for the first call.
 const COMMON = ['appId', 'fp', 'meta'];
 function expectFields(fields: Array<[string, string]>, own: string[]): void {
   const names = fields.map(([name]) => name);
   expect(names.slice(0, own.length)).toEqual(own);
-  const common = names.slice(own.length);
+  const firstCommon = names.findIndex((name) => COMMON.includes(name));
+  const common = names.slice(firstCommon);
   expect(common).toEqual(COMMON.filter((name) => common.includes(name)));
   expect(common).toContain('appId');
+  expect(names.slice(own.length, firstCommon).filter((name) => own.includes(name))).toEqual([]);
 }
 
 it('sign-in, the opening post and a text post carry their fields in order', async () => {
