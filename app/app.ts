@@ -9,7 +9,6 @@ import { templates } from './core/templates';
 import { setFramework, type ViewName } from './platform/framework';
 import { type PhoneShell, setPhoneShell } from './platform/phone-shell';
 import type { Platform, Services } from './platform/platform';
-import { realtime } from './platform/realtime';
 
 /** What the router offers the start-up. */
 export interface StartupRouter {
@@ -63,7 +62,8 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     shell.on('backbutton', () => deps.router.onBackButton());
   }
   connection.start();
-  deps.router.initialize({ storage: deps.storage, http: deps.http }, ready);
+  const { storage, http, realtime } = deps;
+  deps.router.initialize({ storage, http, realtime }, ready);
 }
 
 function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
@@ -109,7 +109,6 @@ export const app = {
   startIn(locale: string, deps: StartupDeps): void {
     lang.initialize(locale);
     initConfig(readDeploymentSettings());
-    if (deps.realtime) realtime.use(deps.realtime);
     const shell = deps.shell;
     if (shell instanceof Promise) {
       shell.then(

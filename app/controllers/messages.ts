@@ -9,12 +9,12 @@ import { api } from '../core/api';
 import { attach } from '../core/attach';
 import { auth } from '../core/auth';
 import { lang } from '../core/lang';
+import { live } from '../core/live';
 import { photos } from '../core/photos';
 import { pictures } from '../core/pictures';
 import { utils } from '../core/utils';
 import { bridge } from '../native/bridge';
 import { getFramework, type MessageBar } from '../platform/framework';
-import { realtime } from '../platform/realtime';
 import type { Controller } from '../router';
 
 const PAGE = '#messages-page';
@@ -212,6 +212,6 @@ export const messages: Controller = {
     follower?.stop();
     follower = undefined;
     conversation.cleanUp();
-    realtime.close();
+    live.close();
   },
 };

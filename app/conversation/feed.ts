@@ -1,15 +1,16 @@
 // The two live subscriptions of an open request: its messages list and the app's request node.
 import { config } from '../config';
 import { auth } from '../core/auth';
+import { live } from '../core/live';
 import { utils } from '../core/utils';
-import { type RealtimeDatabase, type RealtimeListener, realtime } from '../platform/realtime';
+import type { RealtimeDatabase, RealtimeListener } from '../platform/realtime';
 
 export const messagesPath = (requestId: string): string => `messages/${config.api.appId}/${requestId}`;
 export const requestPath = (): string => `request/${config.api.appId}`;
 
 /** The realtime connection of the current session. */
 export function database(): RealtimeDatabase {
-  return realtime.connect(config.realtimeDatabase.url, auth.getRealtimeToken() ?? '');
+  return live.connect(config.realtimeDatabase.url, auth.getRealtimeToken() ?? '');
 }
 
 export interface FeedHandlers {

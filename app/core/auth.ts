@@ -10,6 +10,7 @@ import { api, type Reply } from './api';
 import { db } from './db';
 import { hooks } from './hooks';
 import { lang } from './lang';
+import { live } from './live';
 import { loader } from './loader';
 import { utils } from './utils';
 
@@ -93,6 +94,7 @@ function goBackInSettings(): void {
 export const auth = {
   /** Opens the local store, then restores or establishes a session; no error when one is valid. */
   initialize(services: Services, completion: AuthCompletion): void {
+    live.initialize(services.realtime);
     db.initialize(services.storage, () => {
       api.initialize(services, () => {
         if (current) {

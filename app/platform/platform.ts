@@ -5,12 +5,14 @@ import type { PhoneShell } from './phone-shell';
 import type { RealtimeConnector } from './realtime';
 import type { StorageFactory } from './storage';
 
-/** The adapters the start-up hands down to the modules that reach them (router, session, store). */
+/** The adapters the start-up hands down to the modules that reach them (router, session, store, service client, realtime connection). */
 export interface Services {
   /** How the local key-value stores are made. */
   storage: StorageFactory;
   /** How requests reach the service and the card service. */
   http: Http;
+  /** How realtime connections are made (the real adapter loads itself on first use). */
+  realtime: RealtimeConnector;
 }
 
 export interface Platform extends Services {
@@ -18,6 +20,4 @@ export interface Platform extends Services {
   createFramework(settings: FrameworkSettings): ScreenFramework;
   /** The phone shell, a promise of it while it is being detected, or nothing in a browser. */
   shell?: PhoneShell | Promise<PhoneShell | undefined>;
-  /** How realtime connections are made (the real adapter loads itself on first use). */
-  realtime?: RealtimeConnector;
 }

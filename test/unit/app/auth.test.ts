@@ -11,6 +11,7 @@ import type { Http } from '../../../app/platform/http';
 import { setPhoneShell } from '../../../app/platform/phone-shell';
 import type { StorageFactory } from '../../../app/platform/storage';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
+import { createRealtimeFake } from '../../support/realtime-fake';
 import { createSimulatedShell } from '../../support/simulated-shell';
 
 const user = { id: 'u0000000000000000000000a', name: { first: 'Ada', last: 'L' }, email: 'ada@example.com' };
@@ -19,6 +20,7 @@ const storedSession = { id: 'stored-session', date: '2026-01-01', user };
 let store: Map<string, unknown>;
 let storage: StorageFactory;
 let http: Http;
+const realtime = createRealtimeFake().connector;
 let calls: { path: string; fields: Record<string, string> }[];
 let replies: Record<string, object>;
 let fw: FakeFramework;
@@ -93,7 +95,7 @@ describe('initialize: which session wins', () => {
     startAddress(`${allFour}&dashboard=true`);
     replies['session/validate'] = { success: true, isTeam: true, realtimeToken: 'rt-validated' };
     const setUser = vi.spyOn(push, 'setUser');
-    expect(await run((done) => auth.initialize({ storage, http }, done))).toBeUndefined();
+    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBeUndefined();
     expect(paths()).toEqual(['session/validate']);
     expect(calls[0].fields).toMatchObject({ sessionId: 'stored-session', userId: user.id });
     expect(auth.getCurrentSession()?.id).toBe('stored-session');
@@ -108,7 +110,7 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     startAddress(`${allFour}&dashboard=true`);
     replies.autoSignin = sessionReply('auto-session', { isTeam: true });
-    expect(await run((done) => auth.initialize({ storage, http }, done))).toBeUndefined();
+    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBeUndefined();
     expect(paths()).toEqual(['session/validate', 'autoSignin']);
     // The configured app id goes out; the one from the address is taken only after success.
     expect(calls[1].fields).toMatchObject({ token: 'tk', appId: 'a0000000000000000000000a', userId: 'u1' });
@@ -128,7 +130,7 @@ describe('initialize: which session wins', () => {
     ['no parameters', ''],
   ])('%s: no automatic sign-in, an error', async (_name, query) => {
     startAddress(query);
-    expect(await run((done) => auth.initialize({ storage, http }, done))).toBe(true);
+    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBe(true);
     expect(paths()).toEqual([]);
     expect(auth.getCurrentSession()).toBeUndefined();
   });
@@ -136,7 +138,7 @@ describe('initialize: which session wins', () => {
   it.each(['TRUE', '1', ''])('dashboard=%j leaves dashboard mode off', async (value) => {
     startAddress(`${allFour}&dashboard=${value}`);
     replies.autoSignin = sessionReply('auto');
-    expect(await run((done) => auth.initialize({ storage, http }, done))).toBeUndefined();
+    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBeUndefined();
     expect(config.isDashboard).toBe(false);
     // Outside dashboard mode the session is an ordinary one, kept for the next launch.
     await settle();
@@ -145,7 +147,7 @@ describe('initialize: which session wins', () => {
 
   it('a failed automatic sign-in drops everything', async () => {
     startAddress(allFour);
-    expect(await run((done) => auth.initialize({ storage, http }, done))).toBe(true);
+    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBe(true);
     expect(auth.getCurrentSession()).toBeUndefined();
     expect(auth.getRealtimeToken()).toBeUndefined();
     expect(store.has('session')).toBe(false);
@@ -157,7 +159,7 @@ describe('initialize: which session wins', () => {
     const shell = createSimulatedShell({ connection: 'none' });
     setPhoneShell(shell);
     try {
-      const outcome = run((done) => auth.initialize({ storage, http }, done));
+      const outcome = run((done) => auth.initialize({ storage, http, realtime }, done));
       await vi.waitFor(() => expect(fw.openDialog()?.text).toBe('No network connection'));
       fw.openDialog()?.tap();
       expect(await outcome).toBe(true);
@@ -169,7 +171,7 @@ describe('initialize: which session wins', () => {
       // Back online, the next launch validates the kept session.
       shell.setConnection('wifi');
       replies['session/validate'] = { success: true };
-      expect(await run((done) => auth.initialize({ storage, http }, done))).toBeUndefined();
+      expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBeUndefined();
       expect(auth.getCurrentSession()?.id).toBe('stored-session');
     } finally {
       setPhoneShell(undefined);
@@ -180,7 +182,7 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     replies['session/validate'] = { success: true };
     vi.spyOn(hooks, 'validateSession').mockImplementation((_s, done) => done(true));
-    expect(await run((done) => auth.initialize({ storage, http }, done))).toBe(true);
+    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBe(true);
   });
 });
 

@@ -11,10 +11,12 @@ import { setFramework } from '../../../app/platform/framework';
 import { router } from '../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createMemoryStorage } from '../../support/memory-storage';
+import { createRealtimeFake } from '../../support/realtime-fake';
 
 const services = {
   storage: createMemoryStorage().factory,
   http: () => Promise.reject(new Error('no service in this test')),
+  realtime: createRealtimeFake().connector,
 };
 
 let fw: FakeFramework;

@@ -9,11 +9,11 @@ import type { Fields } from '../../../../app/core/api';
 import { auth, type UserRecord } from '../../../../app/core/auth';
 import { cards } from '../../../../app/core/cards';
 import { lang } from '../../../../app/core/lang';
+import { live } from '../../../../app/core/live';
 import { type PostMeta, type RequestRecord, requests } from '../../../../app/core/requests';
 import { utils } from '../../../../app/core/utils';
 import { setFramework } from '../../../../app/platform/framework';
 import { setPhoneShell } from '../../../../app/platform/phone-shell';
-import { realtime } from '../../../../app/platform/realtime';
 import { createFakeFramework, type FakeFramework, type FakeMessages } from '../../../support/fake-framework';
 import { createRealtimeFake, type RealtimeFake } from '../../../support/realtime-fake';
 
@@ -60,7 +60,7 @@ export function setUp(options: { userId?: string; team?: boolean; dashboard?: bo
   setFramework(fw);
   setPhoneShell(undefined);
   const rt = createRealtimeFake();
-  realtime.use(rt.connector);
+  live.initialize(rt.connector);
   const user: UserRecord = {
     id: options.userId ?? CUSTOMER,
     name: { first: 'Cara', last: 'Lane' },

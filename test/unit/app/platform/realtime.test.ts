@@ -1,12 +1,17 @@
 // The connection holder: one connection per address and credential.
-import { afterEach, expect, it, vi } from 'vitest';
-import { type RealtimeDatabase, realtime } from '../../../../app/platform/realtime';
+import { beforeEach, expect, it, vi } from 'vitest';
+import { createLive } from '../../../../app/core/live';
+import type { RealtimeDatabase } from '../../../../app/platform/realtime';
 
-afterEach(() => realtime.close());
+// A holder of its own for each test.
+let realtime: ReturnType<typeof createLive>;
+beforeEach(() => {
+  realtime = createLive();
+});
 
 it('reuses the connection for the same credential and replaces it for a new one', () => {
   const made: Array<RealtimeDatabase & { token: string }> = [];
-  realtime.use((_url, token) => {
+  realtime.initialize((_url, token) => {
     const db = { token, open: vi.fn(), close: vi.fn() };
     made.push(db);
     return db;
@@ -25,7 +30,7 @@ it('reuses the connection for the same credential and replaces it for a new one'
 
 it('keeps the connection when it takes a newer credential of the same user', () => {
   const made: Array<RealtimeDatabase & { token: string }> = [];
-  realtime.use((_url, token) => {
+  realtime.initialize((_url, token) => {
     const db = {
       token,
       open: vi.fn(),

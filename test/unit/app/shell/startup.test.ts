@@ -6,6 +6,7 @@ import type { FrameworkSettings } from '../../../../app/platform/framework';
 import { getPhoneShell, setPhoneShell } from '../../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { createMemoryStorage } from '../../../support/memory-storage';
+import { createRealtimeFake } from '../../../support/realtime-fake';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 
 /** Stands in for window.Image: each image waits until the test ends its load. */
@@ -36,6 +37,7 @@ const router: StartupRouter = {
 
 const storage = createMemoryStorage().factory;
 const http = () => Promise.reject(new Error('no service in this test'));
+const realtime = createRealtimeFake().connector;
 
 const createFramework = (s: FrameworkSettings) => {
   events.push('framework');
@@ -110,7 +112,7 @@ describe('loading overlay', () => {
     ['the images first', ['images', 'router']],
   ])('goes 500 ms after the second completion, with %s', (_case, order) => {
     vi.useFakeTimers();
-    app.start({ createFramework, storage, http, router });
+    app.start({ createFramework, storage, http, realtime, router });
     const finish = { router: () => routerDone?.(), images: () => FakeImage.made[0].onload?.() };
     finish[order[0] as 'router' | 'images']();
     vi.advanceTimersByTime(2_000);
@@ -125,7 +127,7 @@ describe('loading overlay', () => {
 
 describe('start-up in a browser', () => {
   it('creates the framework with the texts and settings, the five views, then the router, then the preloading', () => {
-    app.start({ createFramework, storage, http, router });
+    app.start({ createFramework, storage, http, realtime, router });
     expect(settings).toMatchObject({
       dialogTitle: 'System',
       okText: 'OK',
@@ -145,17 +147,17 @@ describe('start-up in a browser', () => {
     ['false', { site: { animatePages: false } }, false],
   ])('animates page transitions when site.animatePages is %s: %s', (_case, deployment, animated) => {
     deliver(deployment);
-    app.start({ createFramework, storage, http, router });
+    app.start({ createFramework, storage, http, realtime, router });
     expect(settings!.animatePages).toBe(animated);
   });
 
   it('renders loaded pages through the text table', () => {
-    app.start({ createFramework, storage, http, router });
+    app.start({ createFramework, storage, http, realtime, router });
     expect(settings!.renderPage('<a>{{login.submit}}</a>{{nothing.here}}')).toBe('<a>Login</a>');
   });
 
   it('runs as a browser page when detection finds no shell', async () => {
-    app.start({ createFramework, storage, http, router, shell: Promise.resolve(undefined) });
+    app.start({ createFramework, storage, http, realtime, router, shell: Promise.resolve(undefined) });
     await vi.waitFor(() => expect(events).toEqual(['framework', 'router.initialize']));
   });
 });
@@ -163,7 +165,7 @@ describe('start-up in a browser', () => {
 describe('start-up on a phone', () => {
   it('preloads at once, waits for ready, then wires pause, resume and back button to the router', () => {
     const shell = createSimulatedShell();
-    app.start({ createFramework, storage, http, router, shell });
+    app.start({ createFramework, storage, http, realtime, router, shell });
     expect(getPhoneShell()).toBe(shell);
     expect(FakeImage.made).toHaveLength(1);
     expect(events).toEqual([]);
@@ -177,7 +179,7 @@ describe('start-up on a phone', () => {
 
   it('waits for a detected shell as well', async () => {
     const shell = createSimulatedShell();
-    app.start({ createFramework, storage, http, router, shell: Promise.resolve(shell) });
+    app.start({ createFramework, storage, http, realtime, router, shell: Promise.resolve(shell) });
     await vi.waitFor(() => expect(getPhoneShell()).toBe(shell));
     expect(events).toEqual([]);
     shell.fire('ready');
