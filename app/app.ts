@@ -6,8 +6,9 @@ import { connection } from './core/connection';
 import { lang } from './core/lang';
 import { loader } from './core/loader';
 import { templates } from './core/templates';
+import { bridge } from './native/bridge';
 import { setFramework, type ViewName } from './platform/framework';
-import { type PhoneShell, setPhoneShell } from './platform/phone-shell';
+import type { PhoneShell } from './platform/phone-shell';
 import type { Platform, Services } from './platform/platform';
 
 /** What the router offers the start-up. */
@@ -71,7 +72,7 @@ function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
   currentReady = ready;
   const preload = () => loader.images(config.assetsToPreload.images, ready);
   if (shell) {
-    setPhoneShell(shell);
+    bridge.start(shell);
     // On a phone the images load while the shell gets ready.
     preload();
     shell.on('ready', () => setUpFramework(deps, shell, ready));

@@ -14,7 +14,6 @@ import { utils } from '../core/utils';
 import { bridge } from '../native/bridge';
 import { network } from '../native/network';
 import { getFramework, type MessagesList } from '../platform/framework';
-import { getPhoneShell } from '../platform/phone-shell';
 import { markStatus } from './bubbles';
 import { clock } from './clock';
 import { createFeed, database, messagesPath } from './feed';
@@ -256,7 +255,7 @@ let stopNetworkWatch: (() => void) | undefined;
 function watchNetwork(): void {
   stopNetworkWatch?.();
   window.addEventListener('online', wake);
-  const offShell = getPhoneShell()?.on('network', () => {
+  const offShell = bridge.shell()?.on('network', () => {
     if (online()) wake();
   });
   stopNetworkWatch = () => {

@@ -6,7 +6,6 @@ import { conversation, photoMarkup } from '../conversation';
 import { bridge } from '../native/bridge';
 import { camera } from '../native/camera';
 import { type ActionButton, getFramework } from '../platform/framework';
-import { getPhoneShell } from '../platform/phone-shell';
 import { api, type Reply, type SessionRef } from './api';
 import { auth } from './auth';
 import { cards } from './cards';
@@ -123,7 +122,7 @@ export const attach = {
   },
 
   onQRCode(): void {
-    const shell = getPhoneShell();
+    const shell = bridge.shell();
     if (!shell) return;
     shell.scanBarcode().then(
       (result) => {

@@ -2,7 +2,6 @@
 // call made in the background; calls the user started keep their alerts.
 import { bridge } from '../native/bridge';
 import { network } from '../native/network';
-import { getPhoneShell } from '../platform/phone-shell';
 
 const STRIP = '.connection-strip';
 
@@ -40,7 +39,7 @@ export const connection = {
     started = true;
     window.addEventListener('online', connection.refresh);
     window.addEventListener('offline', connection.refresh);
-    getPhoneShell()?.on('network', connection.refresh);
+    bridge.shell()?.on('network', connection.refresh);
     connection.refresh();
   },
 };

@@ -1,5 +1,7 @@
 // Tells the service whether the user is using the client ("Online") or has left it ("Idle").
-import { getPhoneShell, type PhoneShell } from '../platform/phone-shell';
+
+import { bridge } from '../native/bridge';
+import type { PhoneShell } from '../platform/phone-shell';
 import { api } from './api';
 import { auth } from './auth';
 
@@ -83,7 +85,7 @@ export function createPresence(deps: PresenceDeps) {
 }
 
 export const presence = createPresence({
-  shell: getPhoneShell,
+  shell: () => bridge.shell(),
   currentUser: () => auth.getCurrentUser(),
   send: (userId, value) => api.setPresence(userId, value),
   document: globalThis.document,

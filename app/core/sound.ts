@@ -1,5 +1,7 @@
 // The incoming-message sound of the new-message alert (phone only).
-import { getPhoneShell, type PhoneShell, type SoundPlayer } from '../platform/phone-shell';
+
+import { bridge } from '../native/bridge';
+import type { PhoneShell, SoundPlayer } from '../platform/phone-shell';
 import { auth } from './auth';
 
 const INCOMING = 'sounds/incoming.mp3';
@@ -34,6 +36,6 @@ export function createSound(deps: SoundDeps) {
 }
 
 export const sound = createSound({
-  shell: getPhoneShell,
+  shell: () => bridge.shell(),
   soundOn: () => !!auth.getCurrentUser()?.sound,
 });

@@ -1,48 +1,66 @@
-import { getPhoneShell } from '../platform/phone-shell';
+import type { PhoneShell } from '../platform/phone-shell';
 
 // The difference between the phone shell and a plain browser page, for the rest of the client.
 const VIBRATION_MS = 500;
 
-let externalLinksInstalled = false;
+/** The bridge to the phone shell the start-up hands to `start`; without one, a browser page. */
+export function createBridge() {
+  let current: PhoneShell | undefined;
+  let externalLinksInstalled = false;
 
-function onExternalTap(event: Event): void {
-  const origin = event.target instanceof Element ? event.target : null;
-  const link = origin?.closest('a.external');
-  const shell = getPhoneShell();
-  if (!link || !shell) return;
-  event.preventDefault();
-  const href = link.getAttribute('href');
-  if (href) shell.openExternal(href);
+  function onExternalTap(event: Event): void {
+    const origin = event.target instanceof Element ? event.target : null;
+    const link = origin?.closest('a.external');
+    const shell = current;
+    if (!link || !shell) return;
+    event.preventDefault();
+    const href = link.getAttribute('href');
+    if (href) shell.openExternal(href);
+  }
+
+  const bridge = {
+    /** Takes the phone shell of the run (undefined in a plain browser page). */
+    start(shell: PhoneShell | undefined): void {
+      current = shell;
+    },
+
+    /** The phone shell of the run, or undefined in a plain browser page. */
+    shell(): PhoneShell | undefined {
+      return current;
+    },
+
+    /** True inside the phone shell. Cheap; called often. */
+    isNative(): boolean {
+      return bridge.shell() !== undefined;
+    },
+
+    /** True on an Android phone; iOS and everything else count as not Android. */
+    isAndroid(): boolean {
+      return bridge.shell()?.platform === 'android';
+    },
+
+    /** One 500 ms vibration, on a phone or in a browser that can vibrate. */
+    vibrate(): void {
+      const shell = bridge.shell();
+      if (shell) {
+        shell.vibrate(VIBRATION_MS);
+        return;
+      }
+      if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function')
+        navigator.vibrate(VIBRATION_MS);
+    },
+
+    /** On a phone, links of class "external" open in the system browser (installed once per run). */
+    initialize(callback?: () => void): void {
+      if (bridge.isNative() && !externalLinksInstalled) {
+        externalLinksInstalled = true;
+        document.addEventListener('click', onExternalTap);
+      }
+      callback?.();
+    },
+  };
+  return bridge;
 }
 
-export const bridge = {
-  /** True inside the phone shell. Cheap; called often. */
-  isNative(): boolean {
-    return getPhoneShell() !== undefined;
-  },
-
-  /** True on an Android phone; iOS and everything else count as not Android. */
-  isAndroid(): boolean {
-    return getPhoneShell()?.platform === 'android';
-  },
-
-  /** One 500 ms vibration, on a phone or in a browser that can vibrate. */
-  vibrate(): void {
-    const shell = getPhoneShell();
-    if (shell) {
-      shell.vibrate(VIBRATION_MS);
-      return;
-    }
-    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function')
-      navigator.vibrate(VIBRATION_MS);
-  },
-
-  /** On a phone, links of class "external" open in the system browser (installed once per run). */
-  initialize(callback?: () => void): void {
-    if (bridge.isNative() && !externalLinksInstalled) {
-      externalLinksInstalled = true;
-      document.addEventListener('click', onExternalTap);
-    }
-    callback?.();
-  },
-};
+/** The client's bridge. */
+export const bridge = createBridge();

@@ -1,6 +1,7 @@
 // Pictures from the phone's camera or photo library, as Base64 JPEG text.
 import { config, type PictureSettings } from '../config';
-import { getPhoneShell, type PictureOptions } from '../platform/phone-shell';
+import type { PictureOptions } from '../platform/phone-shell';
+import { bridge } from './bridge';
 
 /** Error first ("Not supported."), else the Base64 picture; neither when the user cancelled. */
 export type PictureCallback = (error?: string, picture?: string) => void;
@@ -12,7 +13,7 @@ function getPicture(
   options: Partial<PictureSettings> | undefined,
   callback: PictureCallback,
 ): void {
-  const shell = getPhoneShell();
+  const shell = bridge.shell();
   if (!camera.isSupported() || !shell?.camera) {
     callback(NOT_SUPPORTED);
     return;
@@ -36,7 +37,7 @@ function getPicture(
 
 export const camera = {
   isSupported(): boolean {
-    return !!getPhoneShell()?.camera;
+    return !!bridge.shell()?.camera;
   },
   takePhoto(options: Partial<PictureSettings> | undefined, callback: PictureCallback): void {
     getPicture('camera', options, callback);

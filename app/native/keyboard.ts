@@ -1,5 +1,4 @@
 import { getFramework, hasFramework } from '../platform/framework';
-import { getPhoneShell } from '../platform/phone-shell';
 import { bridge } from './bridge';
 
 /** With exactly one message list on screen, shows its newest message at once. */
@@ -22,7 +21,7 @@ export function createKeyboard() {
   return {
     /** On a phone: iOS shrinks the view for the keyboard; both follow the keyboard's appearance. */
     initialize(callback?: () => void): void {
-      const shell = getPhoneShell();
+      const shell = bridge.shell();
       if (shell) {
         if (!bridge.isAndroid()) shell.keyboard?.setShrinkView(true);
         // Components start again after each sign-in; one subscription serves the whole run.

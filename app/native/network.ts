@@ -1,4 +1,5 @@
-import { type ConnectionType, getPhoneShell } from '../platform/phone-shell';
+import type { ConnectionType } from '../platform/phone-shell';
+import { bridge } from './bridge';
 
 export type ConnectionState =
   'UNKNOWN' | 'ETHERNET' | 'WIFI' | 'CELL_2G' | 'CELL_3G' | 'CELL_4G' | 'CELL' | 'NoNetwork';
@@ -17,7 +18,7 @@ const STATES: Record<ConnectionType, ConnectionState> = {
 export const network = {
   /** The phone's connection state; nothing in a browser or for a type outside the table. */
   checkConnection(): ConnectionState | undefined {
-    const type = getPhoneShell()?.connectionType();
+    const type = bridge.shell()?.connectionType();
     return type !== undefined && Object.hasOwn(STATES, type) ? STATES[type] : undefined;
   },
 };

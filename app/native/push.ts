@@ -2,7 +2,8 @@
 // badge kept at zero while the client is in front. Nothing runs in a browser.
 import { config } from '../config';
 import { utils } from '../core/utils';
-import { getPhoneShell, type PushClient } from '../platform/phone-shell';
+import type { PushClient } from '../platform/phone-shell';
+import { bridge } from './bridge';
 
 let client: PushClient | undefined;
 // Only a client that `initialize` has set up takes tags; `resume` may take the handle earlier (a
@@ -18,7 +19,7 @@ function applicationCode(): string {
 
 /** The shell's push client when on a phone with an application code. */
 function takeClient(): PushClient | undefined {
-  const shell = getPhoneShell();
+  const shell = bridge.shell();
   if (!shell || !applicationCode()) return undefined;
   return shell.push;
 }
@@ -76,7 +77,7 @@ export const push = {
 
   /** Tags the device with the user's id, now or as soon as the push client is set up. */
   setUser(userId: string): void {
-    if (!getPhoneShell()) return;
+    if (!bridge.shell()) return;
     if (client && setUp) tag(client, userId);
     else waitingUserId = userId;
   },

@@ -1,4 +1,3 @@
-import { getPhoneShell } from '../platform/phone-shell';
 import { bridge } from './bridge';
 
 // The top strip is reserved in the layout by the class "with-statusbar" on the root element;
@@ -9,7 +8,7 @@ export const statusbar = {
   /** Hides the status bar, then prepares the overlay strip for the phone's system. */
   initialize(callback?: () => void): void {
     statusbar.hide();
-    const shell = getPhoneShell();
+    const shell = bridge.shell();
     if (shell) {
       if (bridge.isAndroid()) {
         for (const el of document.querySelectorAll('.statusbar-overlay')) el.remove();
@@ -22,7 +21,7 @@ export const statusbar = {
   },
 
   hide(): void {
-    const shell = getPhoneShell();
+    const shell = bridge.shell();
     if (!shell) return;
     document.documentElement.classList.remove(RESERVED);
     shell.statusBar?.hide();
@@ -30,7 +29,7 @@ export const statusbar = {
 
   /** iOS keeps content below the status bar; Android draws the bar outside the page. */
   show(): void {
-    const shell = getPhoneShell();
+    const shell = bridge.shell();
     if (!shell) return;
     if (!bridge.isAndroid()) document.documentElement.classList.add(RESERVED);
     shell.statusBar?.show();

@@ -1,5 +1,5 @@
 // The phone-shell seam: everything the client asks of the phone it runs in.
-// In a browser there is no shell at all (getPhoneShell() gives undefined) and no phone code runs.
+// In a browser there is no shell at all (`bridge.shell()` gives undefined) and no phone code runs.
 // Adapters: the Capacitor adapter (capacitor/, picked by the entry point) and, in tests,
 // the simulated shell of test/support/ injected as `window.talvorPhoneShell` before start-up.
 
@@ -110,16 +110,4 @@ declare global {
     /** Set before start-up by a shell that injects itself (the simulated shell of the browser tests). */
     talvorPhoneShell?: PhoneShell;
   }
-}
-
-let current: PhoneShell | undefined;
-
-/** The shell of this run, or undefined in a plain browser page. */
-export function getPhoneShell(): PhoneShell | undefined {
-  return current;
-}
-
-/** Installs the shell (the start-up, or a unit test with the simulated shell). */
-export function setPhoneShell(shell: PhoneShell | undefined): void {
-  current = shell;
 }

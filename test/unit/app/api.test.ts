@@ -8,7 +8,6 @@ import { utils } from '../../../app/core/utils';
 import { bridge } from '../../../app/native/bridge';
 import { setFramework } from '../../../app/platform/framework';
 import type { Http } from '../../../app/platform/http';
-import { setPhoneShell } from '../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
 
@@ -292,7 +291,7 @@ describe('common fields', () => {
 
   it('an upload appends appId, fp and meta after its own parts, with the picture as a file', async () => {
     vi.spyOn(bridge, 'isNative').mockReturnValue(true);
-    setPhoneShell(createSimulatedShell({ connection: 'wifi' }));
+    bridge.start(createSimulatedShell({ connection: 'wifi' }));
     vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) =>
       done('11111111-2222-3333-4444-555555555555'),
     );
@@ -305,7 +304,7 @@ describe('common fields', () => {
       ['fp', '11111111-2222-3333-4444-555555555555'],
       ['meta', expect.any(String)],
     ]);
-    setPhoneShell(undefined);
+    bridge.start(undefined);
   });
 });
 
@@ -470,11 +469,11 @@ describe('connectivity check on a simulated phone', () => {
     fw = createFakeFramework();
     setFramework(fw);
     shell = createSimulatedShell({ connection: 'none' });
-    setPhoneShell(shell);
+    bridge.start(shell);
     vi.mocked(bridge.isNative).mockRestore();
   });
 
-  afterEach(() => setPhoneShell(undefined));
+  afterEach(() => bridge.start(undefined));
 
   it('offline: one "No network connection" alert, nothing sent, the caller fails once it is closed', () => {
     const failure = vi.fn(() => utils.alert('Unable to reset your password, please try again.'));
@@ -530,7 +529,7 @@ describe('connectivity check on a simulated phone', () => {
     shell.setConnection('4g');
     await call((ok, ko) => api.getSurveys(s, ok, ko));
     expect(sent).toHaveLength(1);
-    setPhoneShell(undefined);
+    bridge.start(undefined);
     shell.setConnection('none');
     expect(api.isConnected()).toBe(true);
     expect(fw.dialogs).toHaveLength(0);

@@ -5,10 +5,10 @@ import { auth } from '../../../app/core/auth';
 import { db } from '../../../app/core/db';
 import { hooks } from '../../../app/core/hooks';
 import { lang } from '../../../app/core/lang';
+import { bridge } from '../../../app/native/bridge';
 import { push } from '../../../app/native/push';
 import { setFramework } from '../../../app/platform/framework';
 import type { Http } from '../../../app/platform/http';
-import { setPhoneShell } from '../../../app/platform/phone-shell';
 import type { StorageFactory } from '../../../app/platform/storage';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createRealtimeFake } from '../../support/realtime-fake';
@@ -157,7 +157,7 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     startAddress(allFour);
     const shell = createSimulatedShell({ connection: 'none' });
-    setPhoneShell(shell);
+    bridge.start(shell);
     try {
       const outcome = run((done) => auth.initialize({ storage, http, realtime }, done));
       await vi.waitFor(() => expect(fw.openDialog()?.text).toBe('No network connection'));
@@ -174,7 +174,7 @@ describe('initialize: which session wins', () => {
       expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBeUndefined();
       expect(auth.getCurrentSession()?.id).toBe('stored-session');
     } finally {
-      setPhoneShell(undefined);
+      bridge.start(undefined);
     }
   });
 

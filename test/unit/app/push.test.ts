@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
 import { utils } from '../../../app/core/utils';
+import { bridge } from '../../../app/native/bridge';
 import { push } from '../../../app/native/push';
-import { type PhoneShell, type PushClient, setPhoneShell } from '../../../app/platform/phone-shell';
+import type { PhoneShell, PushClient } from '../../../app/platform/phone-shell';
 
 function fakePushClient() {
   let notify: ((n: unknown) => void) | undefined;
@@ -27,12 +28,12 @@ let client: ReturnType<typeof fakePushClient>;
 
 beforeEach(() => {
   client = fakePushClient();
-  setPhoneShell({ platform: 'android', push: client } as unknown as PhoneShell);
+  bridge.start({ platform: 'android', push: client } as unknown as PhoneShell);
   config.pushService = { appId: 'ABCDE-12345', googleProjectNumber: '' };
 });
 
 afterEach(() => {
-  setPhoneShell(undefined);
+  bridge.start(undefined);
   vi.restoreAllMocks();
 });
 
@@ -91,7 +92,7 @@ describe('push on a phone', () => {
 
 describe('push in a browser', () => {
   it('does nothing, and the callbacks run', () => {
-    setPhoneShell(undefined);
+    bridge.start(undefined);
     const callback = vi.fn();
     push.initialize(callback);
     push.resume(callback);

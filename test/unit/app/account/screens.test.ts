@@ -13,8 +13,8 @@ import { faq } from '../../../../app/core/faq';
 import { lang } from '../../../../app/core/lang';
 import { templates } from '../../../../app/core/templates';
 import { utils } from '../../../../app/core/utils';
+import { bridge } from '../../../../app/native/bridge';
 import { setFramework } from '../../../../app/platform/framework';
-import { setPhoneShell } from '../../../../app/platform/phone-shell';
 import type { Controller } from '../../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { createSimulatedShell } from '../../../support/simulated-shell';
@@ -68,7 +68,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  setPhoneShell(undefined);
+  bridge.start(undefined);
   document.body.innerHTML = '';
 });
 
@@ -259,7 +259,7 @@ describe('profile', () => {
 
     it('offers Camera, Photo Library and a red Cancel; a picture becomes the avatar at 150 x 150, quality 75', async () => {
       const shell = createSimulatedShell();
-      setPhoneShell(shell);
+      bridge.start(shell);
       const page = show('profile', profile);
       expect(page.querySelector('#profile-file')).toBeNull();
       const sheet = tapAvatar(page);
@@ -287,7 +287,7 @@ describe('profile', () => {
 
     it('Cancel, or a cancelled camera, changes nothing', async () => {
       const shell = createSimulatedShell();
-      setPhoneShell(shell);
+      bridge.start(shell);
       session.user.avatar = 'http://pictures/a.jpg';
       const page = show('profile', profile);
       tapAvatar(page).tap('Cancel');
@@ -305,7 +305,7 @@ describe('profile', () => {
     });
 
     it('alerts the camera error under "Error"', () => {
-      setPhoneShell(createSimulatedShell({ withoutCamera: true }));
+      bridge.start(createSimulatedShell({ withoutCamera: true }));
       const page = show('profile', profile);
       tapAvatar(page).tap('Camera');
       expect(lastDialog()).toMatchObject({ title: 'Error', text: 'Not supported.' });

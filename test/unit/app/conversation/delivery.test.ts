@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../../../../app/controllers/messages';
 import { conversation } from '../../../../app/conversation';
 import { db } from '../../../../app/core/db';
-import { setPhoneShell } from '../../../../app/platform/phone-shell';
+import { bridge } from '../../../../app/native/bridge';
 import { createMemoryStorage } from '../../../support/memory-storage';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import { AGENT, CUSTOMER, chat, mid, NEXT, REQUEST, setUp, tearDown, utils } from './support';
@@ -144,7 +144,7 @@ describe('own posts on their way', () => {
   it('on a phone without network a post waits; the network status coming back sends it', () => {
     const h = setUp();
     const shell = createSimulatedShell({ connection: 'none' });
-    setPhoneShell(shell);
+    bridge.start(shell);
     messages.initialize?.();
     h.open({ id: REQUEST });
     conversation.post('an answer', 'surveyAnswer');

@@ -5,7 +5,7 @@ import { config } from '../../../../app/config';
 import { messages, onFile, onPhoto, onSend } from '../../../../app/controllers/messages';
 import { conversation, photoMarkup } from '../../../../app/conversation';
 import { photos } from '../../../../app/core/photos';
-import { setPhoneShell } from '../../../../app/platform/phone-shell';
+import { bridge } from '../../../../app/native/bridge';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import { AGENT, CUSTOMER, NEXT, REQUEST, setUp, tearDown, utils } from './support';
 
@@ -54,7 +54,7 @@ describe('the send button', () => {
   it('on a phone without network: one alert, no bubble, and the text stays in the bar for the next try', () => {
     const h = openAs();
     const shell = createSimulatedShell({ connection: 'none' });
-    setPhoneShell(shell);
+    bridge.start(shell);
     textarea().value = 'Are you there?';
     onSend();
     expect(h.alerts()).toEqual([{ title: 'System', text: 'No network connection' }]);

@@ -6,8 +6,8 @@ import { auth } from '../../../../app/core/auth';
 import { lang } from '../../../../app/core/lang';
 import { photos } from '../../../../app/core/photos';
 import { requests } from '../../../../app/core/requests';
+import { bridge } from '../../../../app/native/bridge';
 import { camera } from '../../../../app/native/camera';
-import { setPhoneShell } from '../../../../app/platform/phone-shell';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 
 const user = { id: 'u'.repeat(24) };
@@ -23,7 +23,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setPhoneShell(undefined);
+  bridge.start(undefined);
 });
 
 type Answer = { ok?: Reply; fail?: Reply | null };
@@ -124,14 +124,14 @@ describe('camera', () => {
   it('answers "Not supported." in a browser and on a phone without a camera', () => {
     const callback = vi.fn();
     camera.takePhoto(undefined, callback);
-    setPhoneShell(createSimulatedShell({ withoutCamera: true }));
+    bridge.start(createSimulatedShell({ withoutCamera: true }));
     camera.choosePhoto(undefined, callback);
     expect(callback.mock.calls).toEqual([['Not supported.'], ['Not supported.']]);
   });
 
   it('asks the phone with the conversation defaults or the given options, and passes a cancel on', async () => {
     const shell = createSimulatedShell();
-    setPhoneShell(shell);
+    bridge.start(shell);
     shell.queuePicture('BASE64');
     shell.queuePicture(undefined);
     const taken = new Promise((resolve) => camera.takePhoto(undefined, (...args) => resolve(args)));

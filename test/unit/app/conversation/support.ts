@@ -12,8 +12,8 @@ import { lang } from '../../../../app/core/lang';
 import { live } from '../../../../app/core/live';
 import { type PostMeta, type RequestRecord, requests } from '../../../../app/core/requests';
 import { utils } from '../../../../app/core/utils';
+import { bridge } from '../../../../app/native/bridge';
 import { setFramework } from '../../../../app/platform/framework';
-import { setPhoneShell } from '../../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework, type FakeMessages } from '../../../support/fake-framework';
 import { createRealtimeFake, type RealtimeFake } from '../../../support/realtime-fake';
 
@@ -58,7 +58,7 @@ export function setUp(options: { userId?: string; team?: boolean; dashboard?: bo
   config.isDashboard = !!options.dashboard;
   const fw = createFakeFramework();
   setFramework(fw);
-  setPhoneShell(undefined);
+  bridge.start(undefined);
   const rt = createRealtimeFake();
   live.initialize(rt.connector);
   const user: UserRecord = {

@@ -5,13 +5,12 @@ import { network } from '../../../../app/native/network';
 import { statusbar } from '../../../../app/native/statusbar';
 import { setFramework } from '../../../../app/platform/framework';
 import type { ConnectionType } from '../../../../app/platform/phone-shell';
-import { setPhoneShell } from '../../../../app/platform/phone-shell';
 import { createFakeFramework } from '../../../support/fake-framework';
 import { createSimulatedShell, type SimulatedShellOptions } from '../../../support/simulated-shell';
 
 function onPhone(options: SimulatedShellOptions = {}) {
   const shell = createSimulatedShell(options);
-  setPhoneShell(shell);
+  bridge.start(shell);
   return shell;
 }
 
@@ -23,7 +22,7 @@ function tapLink(href: string) {
 }
 
 afterEach(() => {
-  setPhoneShell(undefined);
+  bridge.start(undefined);
   setFramework(undefined);
   vi.restoreAllMocks();
   document.body.innerHTML = '';
@@ -119,7 +118,7 @@ describe('keyboard', () => {
     const fw = createFakeFramework();
     setFramework(fw);
     const shell = createSimulatedShell({ platform: 'ios' });
-    setPhoneShell(shell);
+    bridge.start(shell);
     document.body.innerHTML = '<div class="messages"></div>'.repeat(count);
     const lists = Array.from(document.querySelectorAll<HTMLElement>('.messages')).map((el) =>
       fw.createMessages(el),
@@ -169,7 +168,7 @@ describe('status bar', () => {
     statusbar.show();
     expect(reserved()).toBe(true);
     expect(shell.calls.filter((c) => c.name.startsWith('statusBar'))).toHaveLength(0);
-    setPhoneShell(undefined);
+    bridge.start(undefined);
     document.documentElement.className = '';
     const callback = vi.fn();
     statusbar.initialize(callback);

@@ -402,11 +402,11 @@ describe('push', () => {
   it('carries the badge and the user tag of the push module to the registered client', async () => {
     const { push } = await import('../../../../app/native/push');
     const { config } = await import('../../../../app/config');
-    const { setPhoneShell } = await import('../../../../app/platform/phone-shell');
+    const { bridge } = await import('../../../../app/native/bridge');
     const client = fakePushClient();
     registerPushClient(client);
     config.pushService.appId = '1a2b3-4c5d6';
-    setPhoneShell(shell);
+    bridge.start(shell);
     try {
       push.setUser('5f0c2a9b8e7d6c5b4a392817');
       push.initialize();
@@ -417,7 +417,7 @@ describe('push', () => {
       push.resume();
       expect(client.badge).toBe(0);
     } finally {
-      setPhoneShell(undefined);
+      bridge.start(undefined);
       config.pushService.appId = '';
     }
   });

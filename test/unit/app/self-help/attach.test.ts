@@ -9,8 +9,8 @@ import { faq } from '../../../../app/core/faq';
 import { photos } from '../../../../app/core/photos';
 import { requests } from '../../../../app/core/requests';
 import { surveys } from '../../../../app/core/surveys';
+import { bridge } from '../../../../app/native/bridge';
 import { setFramework } from '../../../../app/platform/framework';
-import { setPhoneShell } from '../../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { createSimulatedShell, type SimulatedShell } from '../../../support/simulated-shell';
 
@@ -54,7 +54,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   setFramework(undefined);
-  setPhoneShell(undefined);
+  bridge.start(undefined);
   config.isTeam = false;
 });
 
@@ -117,7 +117,7 @@ describe('the attach sheet', () => {
   ];
 
   it.each(cases)('$name', ({ phone, team, counts, settings, expected }) => {
-    if (phone) setPhoneShell(shell);
+    if (phone) bridge.start(shell);
     config.isTeam = !!team;
     config.attach = { ...allOn(), ...settings } as Settings;
     setCounts(counts);
@@ -163,7 +163,7 @@ describe('QR scan on a phone', () => {
   let byName: string[];
 
   beforeEach(() => {
-    setPhoneShell(shell);
+    bridge.start(shell);
     byName = [];
     vi.spyOn(api, 'scanQRCode').mockImplementation((_s, _code, ok, ko) =>
       scanReply.ok ? ok?.(scanReply.reply as Reply) : ko?.(scanReply.reply),
@@ -280,7 +280,7 @@ describe('QR scan on a phone', () => {
 });
 
 describe('camera and library photos', () => {
-  beforeEach(() => setPhoneShell(shell));
+  beforeEach(() => bridge.start(shell));
 
   it('uploads the picture for the active request and posts the photo markup', async () => {
     const upload = vi

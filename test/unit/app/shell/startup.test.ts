@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type StartupRouter } from '../../../../app/app';
 import { initConfig } from '../../../../app/config';
 import { loader } from '../../../../app/core/loader';
+import { bridge } from '../../../../app/native/bridge';
 import type { FrameworkSettings } from '../../../../app/platform/framework';
-import { getPhoneShell, setPhoneShell } from '../../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { createMemoryStorage } from '../../../support/memory-storage';
 import { createRealtimeFake } from '../../../support/realtime-fake';
@@ -64,7 +64,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  setPhoneShell(undefined);
+  bridge.start(undefined);
   initConfig({});
   document.head.innerHTML = '';
 });
@@ -138,7 +138,7 @@ describe('start-up in a browser', () => {
     expect(fw.views.get('settings')!.options.dynamicNavbar).toBe(true);
     expect(events).toEqual(['framework', 'router.initialize']);
     expect(FakeImage.made.map((i) => i.src)).toEqual(['img/emoticons.png']);
-    expect(getPhoneShell()).toBeUndefined();
+    expect(bridge.shell()).toBeUndefined();
   });
 
   it.each([
@@ -166,7 +166,7 @@ describe('start-up on a phone', () => {
   it('preloads at once, waits for ready, then wires pause, resume and back button to the router', () => {
     const shell = createSimulatedShell();
     app.start({ createFramework, storage, http, realtime, router, shell });
-    expect(getPhoneShell()).toBe(shell);
+    expect(bridge.shell()).toBe(shell);
     expect(FakeImage.made).toHaveLength(1);
     expect(events).toEqual([]);
     shell.fire('ready');
@@ -180,7 +180,7 @@ describe('start-up on a phone', () => {
   it('waits for a detected shell as well', async () => {
     const shell = createSimulatedShell();
     app.start({ createFramework, storage, http, realtime, router, shell: Promise.resolve(shell) });
-    await vi.waitFor(() => expect(getPhoneShell()).toBe(shell));
+    await vi.waitFor(() => expect(bridge.shell()).toBe(shell));
     expect(events).toEqual([]);
     shell.fire('ready');
     expect(events).toEqual(['framework', 'router.initialize']);
