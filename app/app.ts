@@ -6,8 +6,9 @@ import { connection } from './core/connection';
 import { lang } from './core/lang';
 import { loader } from './core/loader';
 import { templates } from './core/templates';
+import { ui } from './core/ui';
 import { bridge } from './native/bridge';
-import { setFramework, type ViewName } from './platform/framework';
+import type { ViewName } from './platform/framework';
 import type { PhoneShell } from './platform/phone-shell';
 import type { Platform, Services } from './platform/platform';
 
@@ -54,7 +55,7 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     animatePages: config.site.animatePages !== false,
     renderPage: (markup) => templates.renderTemplate(markup, lang.I18n),
   });
-  setFramework(framework);
+  ui.start(framework);
   for (const name of VIEWS)
     framework.createView(name, `.view-${name}`, { dynamicNavbar: true, stackPages: name === 'main' });
   if (shell) {

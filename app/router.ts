@@ -7,9 +7,10 @@ import { hooks } from './core/hooks';
 import { init } from './core/init';
 import { lang } from './core/lang';
 import { resume } from './core/resume';
+import { ui } from './core/ui';
 import { type EventBinding, utils } from './core/utils';
 import { statusbar } from './native/statusbar';
-import { getFramework, type PageInfo } from './platform/framework';
+import type { PageInfo } from './platform/framework';
 import type { Services } from './platform/platform';
 
 export type { EventBinding };
@@ -111,7 +112,7 @@ export const router = {
    * `completion` runs once it has.
    */
   initialize(services: Services, completion?: () => void): void {
-    const framework = getFramework();
+    const framework = ui.framework();
     framework.onPage('init', router.onPageInit);
     framework.onPage('beforeIn', router.onPageShow);
     framework.onPopup('open', router.onPopupOpen);

@@ -7,8 +7,8 @@ import { type CardRecord, cards as catalogue } from '../core/cards';
 import { lang } from '../core/lang';
 import { escapeHtml } from '../core/markup';
 import { tessel } from '../core/tessel';
+import { ui } from '../core/ui';
 import { utils } from '../core/utils';
-import { getFramework } from '../platform/framework';
 import type { Controller } from '../router';
 import { closePicker, drawPicker, type PickerState, showPickerNavbar } from './picker';
 
@@ -58,7 +58,7 @@ function onTap(index: number): void {
   const id = state.drawn?.[index]?.id;
   if (!id) return;
   if (config.isDashboard || config.isTeam) {
-    getFramework().actions([
+    ui.framework().actions([
       [
         { text: 'Insert Card', onClick: () => insertCard(id) },
         { text: 'Request From User', onClick: () => requestCard(id) },

@@ -2,8 +2,8 @@
 import { api } from '../core/api';
 import { auth } from '../core/auth';
 import { lang } from '../core/lang';
+import { ui } from '../core/ui';
 import { utils } from '../core/utils';
-import { getFramework } from '../platform/framework';
 import type { Controller } from '../router';
 
 /** The confirmation follows the service's answer after this long. */
@@ -37,7 +37,7 @@ function send(event?: Event): void {
       setTimeout(() => {
         utils.hideLoading();
         utils.alert(t('contact.success'), t('global.thankYou'), () =>
-          getFramework().getView('settings')?.back(),
+          ui.framework().getView('settings')?.back(),
         );
       }, CONFIRMATION_DELAY_MS);
     },

@@ -4,8 +4,8 @@ import { db } from '../core/db';
 import { hooks } from '../core/hooks';
 import { init } from '../core/init';
 import { lang } from '../core/lang';
+import { ui } from '../core/ui';
 import { utils } from '../core/utils';
-import { getFramework } from '../platform/framework';
 import type { Controller } from '../router';
 import { blurInputs, fieldValue, formEvents, setFieldValue } from './form';
 
@@ -26,7 +26,7 @@ function submit(): void {
 export const login: Controller & { submit: () => void } = {
   events: formEvents('login', 'login-submit', () => login.submit()),
   initialize(): void {
-    getFramework().getView('main')?.hideNavbar(false);
+    ui.framework().getView('main')?.hideNavbar(false);
     db.getKeyValue('email', (email) => {
       if (typeof email === 'string' && email) setFieldValue('login', 'login.email', email);
     });

@@ -12,9 +12,10 @@ import { lang } from '../core/lang';
 import { live } from '../core/live';
 import { photos } from '../core/photos';
 import { pictures } from '../core/pictures';
+import { ui } from '../core/ui';
 import { utils } from '../core/utils';
 import { bridge } from '../native/bridge';
-import { getFramework, type MessageBar } from '../platform/framework';
+import type { MessageBar } from '../platform/framework';
 import type { Controller } from '../router';
 
 const PAGE = '#messages-page';
@@ -127,7 +128,7 @@ export function onPhoto(event: Event, matched?: Element): void {
   const photo = matched ?? origin?.closest('.photo');
   const src = photo?.getAttribute('src');
   if (!src) return;
-  getFramework().openPhotoBrowser({
+  ui.framework().openPhotoBrowser({
     photos: [src.replace(SMALL_PHOTO, LARGE_PHOTO)],
     zoom: { min: 1, max: 3 },
     toolbar: false,
@@ -181,7 +182,7 @@ export const messages: Controller = {
     if (!found) return;
     page = found;
     const barEl = page.querySelector<HTMLElement>('.messagebar');
-    bar = barEl ? getFramework().createMessagebar(barEl) : undefined;
+    bar = barEl ? ui.framework().createMessagebar(barEl) : undefined;
     isFocused = false;
     // Photos come through the attach sheet on a phone.
     if (bridge.isNative()) page.querySelector('input.messages-file')?.remove();

@@ -1,6 +1,8 @@
 // What the FAQ, cards and surveys pop-ups share: a list drawn once per distinct list, entries that
 // react to a tap, and a search bar over the entry titles.
-import { getFramework, type SearchBar } from '../platform/framework';
+
+import { ui } from '../core/ui';
+import type { SearchBar } from '../platform/framework';
 
 export interface PickerState<T> {
   /** Selector of the pop-up, e.g. ".popup-faq". */
@@ -14,7 +16,7 @@ export interface PickerState<T> {
 
 /** Shows the pop-up's navigation bar (the view may have hidden it). */
 export function showPickerNavbar(state: PickerState<unknown>): void {
-  getFramework().getView(state.view)?.showNavbar(false);
+  ui.framework().getView(state.view)?.showNavbar(false);
 }
 
 /**
@@ -49,7 +51,7 @@ export function drawPicker<T>(
   state.searchbar?.destroy();
   const searchEl = popup.querySelector<HTMLElement>('form.searchbar, .searchbar');
   state.searchbar = searchEl
-    ? getFramework().createSearchbar({
+    ? ui.framework().createSearchbar({
         el: searchEl,
         searchContainer: listEl,
         searchIn: '.item-title',
@@ -61,5 +63,5 @@ export function drawPicker<T>(
 
 /** Closes the pop-up before a tap does anything else. */
 export function closePicker(state: PickerState<unknown>): void {
-  getFramework().closePopup(state.popup);
+  ui.framework().closePopup(state.popup);
 }

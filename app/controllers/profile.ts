@@ -2,10 +2,10 @@
 import { config } from '../config';
 import { auth, type UserRecord } from '../core/auth';
 import { lang } from '../core/lang';
+import { ui } from '../core/ui';
 import { utils } from '../core/utils';
 import { bridge } from '../native/bridge';
 import { camera } from '../native/camera';
-import { getFramework } from '../platform/framework';
 import type { Controller } from '../router';
 
 const ENTER = 13;
@@ -74,7 +74,7 @@ function onPicture(error?: string, data?: string): void {
 
 function chooseAvatar(): void {
   if (!bridge.isNative()) return; // the area is a label for the file chooser there
-  getFramework().actions([
+  ui.framework().actions([
     [
       { text: t('profile.camera'), onClick: () => camera.takePhoto(config.avatar, onPicture) },
       { text: t('profile.photoLibrary'), onClick: () => camera.choosePhoto(config.avatar, onPicture) },

@@ -6,8 +6,9 @@ import '../styles/account.css';
 import { api } from '../core/api';
 import { auth } from '../core/auth';
 import { lang } from '../core/lang';
+import { ui } from '../core/ui';
 import { utils } from '../core/utils';
-import { getFramework, type PageInfo, type ScreenFramework } from '../platform/framework';
+import type { PageInfo, ScreenFramework } from '../platform/framework';
 import type { Controller, EventBinding } from '../router';
 
 const POPUP = '.popup-settings';
@@ -50,7 +51,7 @@ function saveSettings(): void {
 
 function signOut(event: Event): void {
   event.preventDefault();
-  getFramework().closePopup(POPUP);
+  ui.framework().closePopup(POPUP);
   auth.signOut();
 }
 
@@ -60,7 +61,7 @@ const bindings: EventBinding[] = [
 ];
 
 function onOpening(): void {
-  getFramework().getView('settings')?.showNavbar(false);
+  ui.framework().getView('settings')?.showNavbar(false);
   utils.bindEvents(bindings);
   showStoredSettings();
 }
@@ -77,7 +78,7 @@ function onPageBeforeIn(page: PageInfo): void {
 export const settings: Controller = {
   /** Runs at start-up and again at every opening; it subscribes once. */
   initialize(): void {
-    const framework = getFramework();
+    const framework = ui.framework();
     if (subscribedTo !== framework) {
       framework.onPopup('open', onPopupOpen);
       framework.onPage('beforeIn', onPageBeforeIn);

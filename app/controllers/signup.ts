@@ -2,8 +2,8 @@
 import { auth } from '../core/auth';
 import { init } from '../core/init';
 import { lang } from '../core/lang';
+import { ui } from '../core/ui';
 import { utils } from '../core/utils';
-import { getFramework } from '../platform/framework';
 import type { Controller } from '../router';
 import { blurInputs, fieldValue, formEvents } from './form';
 
@@ -15,7 +15,7 @@ function submit(): void {
   } else {
     auth.register(first, last, email, cell, password, (error) => {
       if (error) utils.alert(lang.getTranslation('signUp.error'));
-      else init.start(() => getFramework().getView('main')?.loadPage('messages', { animate: false }));
+      else init.start(() => ui.framework().getView('main')?.loadPage('messages', { animate: false }));
     });
   }
   blurInputs('signup');

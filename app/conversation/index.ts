@@ -10,10 +10,11 @@ import { type RequestRecord, requests } from '../core/requests';
 import { sound } from '../core/sound';
 import { surveys } from '../core/surveys';
 import { tessel } from '../core/tessel';
+import { ui } from '../core/ui';
 import { utils } from '../core/utils';
 import { bridge } from '../native/bridge';
 import { network } from '../native/network';
-import { getFramework, type MessagesList } from '../platform/framework';
+import type { MessagesList } from '../platform/framework';
 import { markStatus } from './bubbles';
 import { clock } from './clock';
 import { createFeed, database, messagesPath } from './feed';
@@ -270,7 +271,7 @@ function watchNetwork(): void {
 function ensureList(): void {
   if (list || !page) return;
   const el = page.querySelector<HTMLElement>('.messages');
-  if (el) list = getFramework().createMessages(el);
+  if (el) list = ui.framework().createMessages(el);
 }
 
 function askQuestion(question: Question | undefined, delay = 0): void {
@@ -301,7 +302,7 @@ function initRequest(callback?: (error?: string | boolean) => void): void {
   ensureList();
   list?.clear();
   bubbles.clear();
-  getFramework().closeModal(false);
+  ui.framework().closeModal(false);
   const sentAt = clock.local();
   requests.post(null, null, config.messageTypes.init, undefined, (error, request, meta) => {
     if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
@@ -354,7 +355,7 @@ function raiseClosedAlert(kind: EndKind, onDismiss: () => void): void {
 function openChosenRequest(requestId: string): void {
   if (!model.setUp) return;
   config.activeRequestId = requestId;
-  getFramework().closePopup('.popup-requests');
+  ui.framework().closePopup('.popup-requests');
   ensureList();
   initRequest((error) => {
     if (!error) initRequestValidation();

@@ -5,13 +5,13 @@ import { type Envelope, type ReplyOf, replySchemaFor } from '../../contract/repl
 import { config } from '../config';
 import { bridge } from '../native/bridge';
 import { network } from '../native/network';
-import { getFramework } from '../platform/framework';
 import type { Http } from '../platform/http';
 import type { Services } from '../platform/platform';
 import { connection } from './connection';
 import { db } from './db';
 import { geo } from './geo';
 import { lang } from './lang';
+import { ui } from './ui';
 import { utils } from './utils';
 
 /** A reply of the service; operations add their own fields (checked against the contract). */
@@ -173,7 +173,7 @@ export function createApi(deps: { http?: Http } = {}) {
 
     /** The framework's description of the device, sent inside `meta`. */
     describeDevice(): unknown {
-      return getFramework().device();
+      return ui.framework().device();
     },
 
     /**
@@ -204,7 +204,7 @@ export function createApi(deps: { http?: Http } = {}) {
       if (utils.isQuiet()) close();
       // Straight to the framework: the caller's busy indicator stays up until this alert is closed.
       else
-        getFramework().alert(
+        ui.framework().alert(
           lang.getTranslation('error.noNetwork'),
           lang.getTranslation('global.modalTitle'),
           close,

@@ -5,7 +5,7 @@ import { type AttachEntry, config } from '../config';
 import { conversation, photoMarkup } from '../conversation';
 import { bridge } from '../native/bridge';
 import { camera } from '../native/camera';
-import { type ActionButton, getFramework } from '../platform/framework';
+import type { ActionButton } from '../platform/framework';
 import { api, type Reply, type SessionRef } from './api';
 import { auth } from './auth';
 import { cards } from './cards';
@@ -15,6 +15,7 @@ import { photos } from './photos';
 import { requests } from './requests';
 import { surveys } from './surveys';
 import { tessel } from './tessel';
+import { ui } from './ui';
 import { utils } from './utils';
 
 /** The card pack whose "place" and "product" cards show what a QR code stands for. */
@@ -117,7 +118,7 @@ export const attach = {
   /** Builds the sheet anew from the settings and counts of this moment, and opens it. */
   actions(): void {
     const { groups, browserPhoto } = buildGroups();
-    const sheet = getFramework().actions(groups);
+    const sheet = ui.framework().actions(groups);
     if (browserPhoto) wrapPhotoButtons(sheet.el);
   },
 
@@ -165,7 +166,7 @@ export const attach = {
   },
 
   onCloseRequest(): void {
-    getFramework().confirm(t('global.sure'), t('request.closeTitle'), () => {
+    ui.framework().confirm(t('global.sure'), t('request.closeTitle'), () => {
       requests.close(config.activeRequestId ?? '', (error) => {
         if (error) utils.alert(error, errorTitle());
       });

@@ -4,7 +4,6 @@
 import type { SessionReply } from '../../contract/replies';
 import { config } from '../config';
 import { push } from '../native/push';
-import { getFramework } from '../platform/framework';
 import type { Services } from '../platform/platform';
 import { api, type Reply } from './api';
 import { db } from './db';
@@ -12,6 +11,7 @@ import { hooks } from './hooks';
 import { lang } from './lang';
 import { live } from './live';
 import { loader } from './loader';
+import { ui } from './ui';
 import { utils } from './utils';
 
 export interface UserRecord {
@@ -88,7 +88,7 @@ function parameter(name: string): string | undefined {
 }
 
 function goBackInSettings(): void {
-  getFramework().getView('settings')?.back();
+  ui.framework().getView('settings')?.back();
 }
 
 export const auth = {
@@ -221,7 +221,7 @@ export const auth = {
       () => {
         utils.hideLoading();
         utils.alert(t('reset.success'), t('global.modalSuccessTitle'), () => {
-          getFramework().getView('main')?.loadPage('login');
+          ui.framework().getView('main')?.loadPage('login');
         });
       },
       () => utils.alert(t('reset.error')),
@@ -353,7 +353,7 @@ export const auth = {
     if (current) api.logoff(current.id, current.user.id);
     dropSession();
     // A 401 can arrive while a pop-up (FAQ, cards, surveys) is open: it must not cover the sign-in page.
-    const framework = getFramework();
+    const framework = ui.framework();
     framework.closePopup(undefined, false);
     // The sign-in page's own copy of the start page; its page-show step cleans the conversation up.
     framework.getView('main')?.loadPage('login', { animate: false, clearHistory: true });

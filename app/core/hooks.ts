@@ -1,13 +1,13 @@
 // Extension points where a deployment can change how the first screen opens and how a session or a
 // sign-in is accepted. As shipped they only open the conversation page and accept everything.
-import { getFramework } from '../platform/framework';
+import { ui } from './ui';
 
 export type HookCompletion = (error?: boolean | string) => void;
 
 export const hooks = {
   /** Opens the conversation page in the main view, without a transition animation. */
   initialize(completion?: () => void): void {
-    getFramework().getView('main')?.loadPage('messages', { animate: false });
+    ui.framework().getView('main')?.loadPage('messages', { animate: false });
     completion?.();
   },
   /** Called for every page initialised and every pop-up opened. */

@@ -4,12 +4,13 @@
 // From the shared records, not the sanitiser's module: that one stays out of the sign-in page's code.
 import { escapeHtml } from '../../contract/records';
 import { config } from '../config';
-import { type ActionButton, getFramework } from '../platform/framework';
+import type { ActionButton } from '../platform/framework';
 import { api, type Reply, type SessionRef } from './api';
 import { auth, type UserRecord } from './auth';
 import { type CountCheck, cards, getWithCountCheck } from './cards';
 import { lang } from './lang';
 import { tessel } from './tessel';
+import { ui } from './ui';
 
 /** Posts an answer into the conversation. */
 export type PostAnswer = (text: string, type: string) => void;
@@ -79,7 +80,7 @@ function askMultipleChoice(question: SurveyQuestion, post: PostAnswer): void {
       onClick: () => post(choice, config.messageTypes.surveyAnswer),
     });
   }
-  getFramework().actions([group]);
+  ui.framework().actions([group]);
 }
 
 function answerWithCard(reply: unknown, post: PostAnswer): void {

@@ -1,13 +1,13 @@
 // Card links: a card record becomes an address at the card service whose query carries the card's
 // inputs. Secure inputs never travel in the address: they are locked at the service for a token.
 import { config } from '../config';
-import { getFramework } from '../platform/framework';
 import { auth } from './auth';
 import type { CardInput, CardRecord } from './cards';
 import { cards } from './cards';
 import { functions } from './functions';
 import { geo } from './geo';
 import { templates } from './templates';
+import { ui } from './ui';
 
 export type LinkGlobals = Record<string, unknown>;
 export type LinkCallback = (link?: string) => void;
@@ -131,7 +131,7 @@ function askInOrder(state: LinkState, keys: string[], done: (completed: boolean)
       return;
     }
     const input = state.card.inputs?.[key] ?? {};
-    getFramework().prompt(
+    ui.framework().prompt(
       input.description ?? '',
       input.label || key,
       (value) => {

@@ -1,6 +1,7 @@
 import { config } from '../config';
-import { type DialogButton, getFramework } from '../platform/framework';
+import type { DialogButton } from '../platform/framework';
 import { lang } from './lang';
+import { ui } from './ui';
 
 /** What an event handler gets: the event and the element it was bound to (or, delegated, that matched). */
 export type EventHandler = (this: Element, event: Event, element: Element) => void;
@@ -77,7 +78,7 @@ export const utils = {
       onClose?.();
       return;
     }
-    getFramework().alert(text, title, onClose);
+    ui.framework().alert(text, title, onClose);
   },
 
   /**
@@ -100,18 +101,18 @@ export const utils = {
 
   /** A dialog with the given buttons, or without them a plain alert ("System" when untitled). */
   modal(text: string, title?: string, buttons?: DialogButton[]): void {
-    const fw = getFramework();
+    const fw = ui.framework();
     const shownTitle = title || lang.getTranslation('global.modalTitle');
     if (buttons && buttons.length > 0) fw.dialog({ title: shownTitle, text, buttons });
     else fw.alert(text, shownTitle);
   },
 
   showLoading(): void {
-    getFramework().showIndicator();
+    ui.framework().showIndicator();
   },
 
   hideLoading(): void {
-    const fw = getFramework();
+    const fw = ui.framework();
     fw.hidePreloader();
     fw.hideIndicator();
   },
@@ -139,7 +140,7 @@ export const utils = {
    */
   openPopup(id: string, callback?: () => void): void {
     const selector = '.popup-' + id;
-    const fw = getFramework();
+    const fw = ui.framework();
     if (document.querySelector(selector)) {
       fw.openPopup(selector);
       callback?.();

@@ -1,4 +1,4 @@
-import { getFramework, hasFramework } from '../platform/framework';
+import { ui } from '../core/ui';
 import { bridge } from './bridge';
 
 /** With exactly one message list on screen, shows its newest message at once. */
@@ -6,7 +6,7 @@ function onKeyboardShown(): void {
   const lists = document.querySelectorAll<HTMLElement>('.messages');
   if (lists.length !== 1) return;
   const list = lists[0];
-  const messages = hasFramework() ? getFramework().getMessages(list) : undefined;
+  const messages = ui.ready() ? ui.framework().getMessages(list) : undefined;
   if (messages) {
     messages.scroll(0);
     return;

@@ -1,5 +1,6 @@
 // The screen-framework seam: what the client asks of its screen toolkit.
-// The real adapter is f7/ (chosen by the entry point); unit tests install the fake of test/support/.
+// The real adapter is f7/ (chosen by the entry point, kept by `core/ui`); unit tests hand over the
+// fake of test/support/.
 // Every operation here is thin: no product rule lives behind this interface.
 
 /** The five views every part of the client knows by name. */
@@ -250,21 +251,4 @@ export interface FrameworkSettings {
   animatePages: boolean;
   /** Turns a fetched page's markup into what is shown (the text-table template). */
   renderPage: (markup: string) => string;
-}
-
-let current: ScreenFramework | undefined;
-
-/** The framework of this run; the start-up installs it before anything else asks. */
-export function getFramework(): ScreenFramework {
-  if (!current) throw new Error('screen framework not created yet');
-  return current;
-}
-
-export function hasFramework(): boolean {
-  return current !== undefined;
-}
-
-/** Installs the framework (the start-up, or a unit test with the fake). */
-export function setFramework(framework: ScreenFramework | undefined): void {
-  current = framework;
 }

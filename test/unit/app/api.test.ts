@@ -4,9 +4,9 @@ import { type Api, createApi, type Reply } from '../../../app/core/api';
 import { db } from '../../../app/core/db';
 import { geo } from '../../../app/core/geo';
 import { lang } from '../../../app/core/lang';
+import { ui } from '../../../app/core/ui';
 import { utils } from '../../../app/core/utils';
 import { bridge } from '../../../app/native/bridge';
-import { setFramework } from '../../../app/platform/framework';
 import type { Http } from '../../../app/platform/http';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
@@ -467,7 +467,7 @@ describe('connectivity check on a simulated phone', () => {
   beforeEach(() => {
     lang.initialize('en-us');
     fw = createFakeFramework();
-    setFramework(fw);
+    ui.start(fw);
     shell = createSimulatedShell({ connection: 'none' });
     bridge.start(shell);
     vi.mocked(bridge.isNative).mockRestore();

@@ -7,8 +7,8 @@ import { db } from '../../../app/core/db';
 import { hooks } from '../../../app/core/hooks';
 import { init } from '../../../app/core/init';
 import { lang } from '../../../app/core/lang';
+import { ui } from '../../../app/core/ui';
 import { utils } from '../../../app/core/utils';
-import { setFramework } from '../../../app/platform/framework';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 
 let fw: FakeFramework;
@@ -39,7 +39,7 @@ beforeEach(() => {
   document.body.innerHTML = '';
   fw = createFakeFramework();
   fw.createView('main', '.view-main');
-  setFramework(fw);
+  ui.start(fw);
   page('login', ['login.email', 'login.password'], 'login-submit');
   page(
     'signup',

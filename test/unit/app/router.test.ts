@@ -6,8 +6,8 @@ import { hooks } from '../../../app/core/hooks';
 import { init } from '../../../app/core/init';
 import { lang } from '../../../app/core/lang';
 import { resume } from '../../../app/core/resume';
+import { ui } from '../../../app/core/ui';
 import { statusbar } from '../../../app/native/statusbar';
-import { setFramework } from '../../../app/platform/framework';
 import { router } from '../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createMemoryStorage } from '../../support/memory-storage';
@@ -39,7 +39,7 @@ beforeEach(() => {
   for (const name of ['login', 'settings', 'messages']) controllers[name] = fakeController(name);
   fw = createFakeFramework();
   fw.createView('main', '.view-main');
-  setFramework(fw);
+  ui.start(fw);
   config.isDashboard = false;
   vi.spyOn(statusbar, 'hide').mockImplementation(() => order.push('statusbar.hide'));
   vi.spyOn(statusbar, 'show').mockImplementation(() => order.push('statusbar.show'));

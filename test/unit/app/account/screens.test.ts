@@ -12,9 +12,9 @@ import { auth, type SessionRecord } from '../../../../app/core/auth';
 import { faq } from '../../../../app/core/faq';
 import { lang } from '../../../../app/core/lang';
 import { templates } from '../../../../app/core/templates';
+import { ui } from '../../../../app/core/ui';
 import { utils } from '../../../../app/core/utils';
 import { bridge } from '../../../../app/native/bridge';
-import { setFramework } from '../../../../app/platform/framework';
 import type { Controller } from '../../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { createSimulatedShell } from '../../../support/simulated-shell';
@@ -54,7 +54,7 @@ function lastDialog() {
 beforeEach(() => {
   lang.initialize('en-us');
   fw = createFakeFramework();
-  setFramework(fw);
+  ui.start(fw);
   fw.createView('settings', '.view-settings');
   document.body.innerHTML = '<div class="view view-settings"></div>';
   session = {

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../../app/controllers/settings';
 import { api, type Reply } from '../../../../app/core/api';
 import { auth } from '../../../../app/core/auth';
-import * as framework from '../../../../app/platform/framework';
+import { ui } from '../../../../app/core/ui';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 
 // The settings controller subscribes once per framework: each test's fresh fake gets its own.
 let fw: FakeFramework;
-const mods = { settings, api, auth, framework };
+const mods = { settings, api, auth, ui };
 let calls: { vibration: boolean; sound: boolean; ok: (r: Reply) => void; ko: (r?: Reply | null) => void }[];
 
 const user = { id: 'u1', vibration: true, sound: false };
@@ -34,7 +34,7 @@ function close(): void {
 
 beforeEach(() => {
   fw = createFakeFramework();
-  mods.framework.setFramework(fw);
+  mods.ui.start(fw);
   fw.createView('settings', '.view-settings');
   document.body.innerHTML = `
     <div class="popup popup-settings"><div class="view view-settings">

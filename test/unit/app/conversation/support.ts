@@ -11,9 +11,9 @@ import { cards } from '../../../../app/core/cards';
 import { lang } from '../../../../app/core/lang';
 import { live } from '../../../../app/core/live';
 import { type PostMeta, type RequestRecord, requests } from '../../../../app/core/requests';
+import { ui } from '../../../../app/core/ui';
 import { utils } from '../../../../app/core/utils';
 import { bridge } from '../../../../app/native/bridge';
-import { setFramework } from '../../../../app/platform/framework';
 import { createFakeFramework, type FakeFramework, type FakeMessages } from '../../../support/fake-framework';
 import { createRealtimeFake, type RealtimeFake } from '../../../support/realtime-fake';
 
@@ -57,7 +57,7 @@ export function setUp(options: { userId?: string; team?: boolean; dashboard?: bo
   config.isTeam = !!options.team;
   config.isDashboard = !!options.dashboard;
   const fw = createFakeFramework();
-  setFramework(fw);
+  ui.start(fw);
   bridge.start(undefined);
   const rt = createRealtimeFake();
   live.initialize(rt.connector);
@@ -121,7 +121,7 @@ export function tearDown(): void {
   config.isDashboard = false;
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setFramework(undefined);
+  ui.start(undefined);
 }
 
 /** A message id (16 hexadecimal digits) made from a short label, so tests can name messages. */

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ui } from '../../../../app/core/ui';
 import { bridge } from '../../../../app/native/bridge';
 import { createKeyboard, keyboard } from '../../../../app/native/keyboard';
 import { network } from '../../../../app/native/network';
 import { statusbar } from '../../../../app/native/statusbar';
-import { setFramework } from '../../../../app/platform/framework';
 import type { ConnectionType } from '../../../../app/platform/phone-shell';
 import { createFakeFramework } from '../../../support/fake-framework';
 import { createSimulatedShell, type SimulatedShellOptions } from '../../../support/simulated-shell';
@@ -23,7 +23,7 @@ function tapLink(href: string) {
 
 afterEach(() => {
   bridge.start(undefined);
-  setFramework(undefined);
+  ui.start(undefined);
   vi.restoreAllMocks();
   document.body.innerHTML = '';
   document.documentElement.className = '';
@@ -116,7 +116,7 @@ describe('keyboard', () => {
     // A fresh module per case: the subscription is made once per module.
     const fresh = createKeyboard();
     const fw = createFakeFramework();
-    setFramework(fw);
+    ui.start(fw);
     const shell = createSimulatedShell({ platform: 'ios' });
     bridge.start(shell);
     document.body.innerHTML = '<div class="messages"></div>'.repeat(count);

@@ -9,8 +9,8 @@ import { faq } from '../../../../app/core/faq';
 import { photos } from '../../../../app/core/photos';
 import { requests } from '../../../../app/core/requests';
 import { surveys } from '../../../../app/core/surveys';
+import { ui } from '../../../../app/core/ui';
 import { bridge } from '../../../../app/native/bridge';
-import { setFramework } from '../../../../app/platform/framework';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { createSimulatedShell, type SimulatedShell } from '../../../support/simulated-shell';
 
@@ -39,7 +39,7 @@ const texts = () => buildGroups().groups.map((group) => group.map((b) => b.text)
 
 beforeEach(() => {
   fw = createFakeFramework();
-  setFramework(fw);
+  ui.start(fw);
   shell = createSimulatedShell({ platform: 'android' });
   posted = [];
   config.isTeam = false;
@@ -53,7 +53,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setFramework(undefined);
+  ui.start(undefined);
   bridge.start(undefined);
   config.isTeam = false;
 });

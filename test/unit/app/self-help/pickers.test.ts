@@ -10,7 +10,7 @@ import { type CardRecord, cards } from '../../../../app/core/cards';
 import { type FaqEntry, faq } from '../../../../app/core/faq';
 import { type SurveyRecord, surveys } from '../../../../app/core/surveys';
 import { tessel } from '../../../../app/core/tessel';
-import { setFramework } from '../../../../app/platform/framework';
+import { ui } from '../../../../app/core/ui';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 
 const popupMarkup = (id: string) => readFileSync(resolve(process.cwd(), `app/popups/${id}.html`), 'utf8');
@@ -32,7 +32,7 @@ function open(popup: string): void {
 beforeEach(() => {
   document.body.innerHTML = ['faq', 'cards', 'surveys'].map(popupMarkup).join('');
   fw = createFakeFramework();
-  setFramework(fw);
+  ui.start(fw);
   for (const name of ['faq', 'cards', 'surveys']) fw.createView(name, `.view-${name}`);
   for (const state of [faqPicker, cardsPicker, surveysPicker]) state.drawn = undefined;
   posted = [];
@@ -50,7 +50,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setFramework(undefined);
+  ui.start(undefined);
   config.isDashboard = false;
   config.isTeam = false;
 });

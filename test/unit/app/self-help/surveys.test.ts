@@ -4,7 +4,7 @@ import { auth, type UserRecord } from '../../../../app/core/auth';
 import { cards } from '../../../../app/core/cards';
 import { createSurveys, type SurveyRecord } from '../../../../app/core/surveys';
 import { tessel } from '../../../../app/core/tessel';
-import { setFramework } from '../../../../app/platform/framework';
+import { ui } from '../../../../app/core/ui';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 
 // A module of its own for each test: its cached state starts empty.
@@ -48,7 +48,7 @@ let user: UserRecord | undefined;
 
 beforeEach(() => {
   fw = createFakeFramework();
-  setFramework(fw);
+  ui.start(fw);
   posted = [];
   user = { id: 'u1', email: 'ann@example.com', name: { last: 'Lee' } };
   surveys = createSurveys();
@@ -59,7 +59,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setFramework(undefined);
+  ui.start(undefined);
 });
 
 describe('getQuestion', () => {

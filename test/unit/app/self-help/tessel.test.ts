@@ -4,7 +4,7 @@ import { auth, type UserRecord } from '../../../../app/core/auth';
 import { type CardRecord, cards } from '../../../../app/core/cards';
 import { geo, type Position } from '../../../../app/core/geo';
 import { decodeBase64, encodeBase64, tessel } from '../../../../app/core/tessel';
-import { setFramework } from '../../../../app/platform/framework';
+import { ui } from '../../../../app/core/ui';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 
 let fw: FakeFramework;
@@ -29,7 +29,7 @@ function link(
 
 beforeEach(() => {
   fw = createFakeFramework();
-  setFramework(fw);
+  ui.start(fw);
   position = { lat: 51.5, lng: -0.12 };
   user = { id: 'u1', email: 'ann@example.com', name: { first: 'Ann', last: 'Lee' } };
   lockReply = 'tok+/=';
@@ -47,7 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setFramework(undefined);
+  ui.start(undefined);
 });
 
 describe('generateLink without prompts', () => {

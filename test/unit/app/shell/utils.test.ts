@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../../../../app/config';
+import { ui } from '../../../../app/core/ui';
 import { utils } from '../../../../app/core/utils';
-import { setFramework } from '../../../../app/platform/framework';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 
 let fw: FakeFramework;
 
 beforeEach(() => {
   fw = createFakeFramework();
-  setFramework(fw);
+  ui.start(fw);
 });
 
 afterEach(() => {
-  setFramework(undefined);
+  ui.start(undefined);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   initConfig({});
