@@ -5,6 +5,9 @@ import type { RealtimeService } from './types';
 
 // A control call that takes longer than this has failed: the HTTP reply waiting on it must not hang.
 const CALL_TIMEOUT_MS = 5000;
+// A restarted server is back within about two seconds.
+const RESTART_WAIT_MS = 4000;
+const RESTART_POLL_MS = 250;
 
 /**
  * The realtime server as the HTTP service reaches it when the server runs in its own process: every
@@ -40,7 +43,17 @@ export function connectRealtime(opts: { host: string; port: number; dbName: 'tal
 
   const service: RealtimeService = {
     url: `${base}/${opts.dbName}`,
-    credentialFor: async (userId) => (await call<{ token: string }>('credential', { userId })).token,
+    // A sign-in that meets the server restarting waits for it a little rather than failing.
+    credentialFor: async (userId) => {
+      for (let waited = 0; ; waited += RESTART_POLL_MS) {
+        try {
+          return (await call<{ token: string }>('credential', { userId })).token;
+        } catch (error) {
+          if (!(error as Error).message.includes('unreachable') || waited >= RESTART_WAIT_MS) throw error;
+          await new Promise((resolve) => setTimeout(resolve, RESTART_POLL_MS));
+        }
+      }
+    },
     push: async (path, record) => (await call<{ key: string }>('push', { path, record })).key,
     set: async (path, value) => {
       await call('set', { path, value });

@@ -101,17 +101,26 @@ describe('a crash of the realtime process', () => {
     const before = h.stack.realtimePid();
     let done = 0;
     let killed: Promise<void> | undefined;
+    let signIn: Promise<Record<string, unknown>> | undefined;
     const post = async ({ s, path, db }: (typeof customers)[number], n: number) => {
       const messageId = h.nextMessageId();
       const reply = await h.say(s, `burst ${n}`, { messageId });
       expect(reply, `post ${n}: ${reply.message}`).toMatchObject({ success: true });
       // As a client does after the answer; while the server is down this write is lost.
       await attempt(db.ref(path).push(h.liveRecord(s, messageId, `burst ${n}`)));
-      if (++done === 10) killed = h.stack.killRealtime();
+      if (++done === 10) {
+        killed = h.stack.killRealtime();
+        // A sign-in that meets the restart waits for the server rather than failing.
+        signIn = h.post('signin', {
+          email: h.stack.demo.customer.email,
+          password: h.stack.demo.customer.password,
+        });
+      }
     };
     await Promise.all(customers.flatMap((one) => [0, 1, 2].map((n) => post(one, n))));
     await killed;
     expect(h.stack.realtimePid()).not.toBe(before);
+    expect(await signIn).toMatchObject({ success: true, realtimeToken: expect.any(String) });
     // The service kept answering while the server was away.
     expect(await h.post('session/validate', h.auth(customers[0].s))).toMatchObject({ success: true });
 
