@@ -2,8 +2,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AceBaseClient } from 'acebase-client';
 import { expect, it, vi } from 'vitest';
 import { freePort } from '../../../service/stack';
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
+type Reply = Record<string, any>;
 
 const alive = (pid: number) => {
   try {
@@ -14,7 +18,7 @@ const alive = (pid: number) => {
   }
 };
 
-it('npm start runs the realtime server and the HTTP service apart, and starts whichever dies again', async () => {
+it('npm start runs the realtime server and the HTTP service apart, starts whichever dies again, and the new service fills the live list in', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-start-'));
   const [port, realtimePort] = [await freePort(), await freePort()];
   const supervisor = spawn(process.execPath, ['scripts/start.mjs'], {
@@ -50,9 +54,57 @@ it('npm start runs the realtime server and the HTTP service apart, and starts wh
     await vi.waitFor(async () => expect(await answers(realtimePing)).toBe(true), wait);
     expect(output).toMatch(/realtime exited \(SIGKILL\); starting it again in \d+ ms/);
 
+    // A post whose live record nobody has written yet when the HTTP service dies: the service that
+    // starts next fills it in from its history.
+    const api = async (path: string, fields: Record<string, string>) =>
+      (await (
+        await fetch(`http://127.0.0.1:${port}/api/${path}`, {
+          method: 'POST',
+          body: new URLSearchParams(fields),
+        })
+      ).json()) as Reply;
+    const page = await (await fetch(agentPage.replace('/agent/', '/'))).text();
+    const appId = String(JSON.parse(page.match(/"appId":("[0-9a-f]{24}")/)?.[1] ?? '""'));
+    const user = await api('signup', {
+      appId,
+      first: 'Sam',
+      last: 'Start',
+      email: 'sam@talvor.test',
+      cell: '',
+      password: 'start-pass-1',
+    });
+    const session = { appId, sessionId: String(user.id), userId: String(user.user.id) };
+    const requestId = (
+      await api('request/post', { ...session, messageId: '', message: '', messageType: 'init' })
+    ).request.id;
+    const posted = await api('request/post', {
+      ...session,
+      messageId: 'feedfacefeedface',
+      message: 'just before',
+      messageType: 'text',
+    });
+    expect(posted.success).toBe(true);
+
     process.kill(http, 'SIGKILL');
     await vi.waitFor(() => expect(pids('http')).toHaveLength(2), wait);
     await vi.waitFor(async () => expect(await answers(agentPage)).toBe(true), wait);
+    const db = new AceBaseClient({
+      host: '127.0.0.1',
+      port: realtimePort,
+      dbname: 'talvor',
+      https: false,
+      logLevel: 'error',
+    });
+    try {
+      await db.ready();
+      await db.auth.signInWithToken(String(user.realtimeToken));
+      await vi.waitFor(async () => {
+        const list = Object.values((await db.ref(`messages/${appId}/${requestId}`).get()).val() ?? {});
+        expect(list.map((r) => (r as { messageId: string }).messageId)).toEqual(['feedfacefeedface']);
+      }, wait);
+    } finally {
+      db.disconnect();
+    }
     // The realtime server was left alone.
     expect(pids('realtime')).toHaveLength(2);
     expect(await answers(realtimePing)).toBe(true);
