@@ -1,4 +1,4 @@
-// The AceBase adapter as the start-up installs it: the AceBase client (with socket.io) is large,
+// The AceBase adapter as the entry point picks it: the AceBase client (with socket.io) is large,
 // so it is loaded in its own chunk, only when a connection is first asked for.
 import type { RealtimeConnector, RealtimeDatabase, RealtimeListener, RealtimeLocation } from '../realtime';
 
