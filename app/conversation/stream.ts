@@ -3,7 +3,15 @@ import { message } from '../core/message';
 import { utils } from '../core/utils';
 import type { MessagesList } from '../platform/framework';
 import type { ConversationModel } from './model';
-import { bubble, type ChatFields, chatOfHistory, chatOfRecord, isRecord, liveLabels } from './records';
+import {
+  bubble,
+  type ChatFields,
+  chatOfHistory,
+  chatOfRecord,
+  isRecord,
+  liveLabels,
+  messageIdOf,
+} from './records';
 
 /** A survey question that the customer's client should answer. */
 export interface Question {
@@ -35,17 +43,19 @@ export const HISTORY_PAGE = 100;
 // How close to the top (in pixels) the user scrolls before the next older messages are put in.
 const NEAR_TOP = 600;
 
-type Shown = { id: string; item: ChatFields & { day?: string; time?: string } };
+// A history item waiting for the screen: made into a bubble only when it is put in.
+type Shown = { id: string; raw: Record<string, unknown>; userId: string | undefined };
 
 /** Puts messages on the screen in one insertion; their card embeds look inside their own message. */
 function insertAll(list: MessagesList, shown: Shown[], method: 'append' | 'prepend'): HTMLElement[] {
   const els: (HTMLElement | undefined)[] = [];
-  const data = shown.map(({ id, item }, i) =>
-    bubble(
+  const data = shown.map(({ id, raw, userId }, i) => {
+    const item = chatOfHistory(raw, userId);
+    return bubble(
       item,
       message.parse(id, item.message, list, () => els[i]),
-    ),
-  );
+    );
+  });
   els.push(...list.addMessages(data, method));
   return els as HTMLElement[];
 }
@@ -91,16 +101,18 @@ export function showHistory(
   const shown: Shown[] = [];
   history.forEach((raw, index) => {
     if (!isRecord(raw)) return;
-    const item = chatOfHistory(raw, userId);
-    const id = item.id ?? utils.elementId();
+    const id = messageIdOf(raw.messageId) ?? utils.elementId();
     model.markShown(id);
-    if (index === history.length - 1 && item.surveyId) {
-      model.startSurvey(item.surveyId, item.questionId);
-      // Only the customer answers: to an agent the customer's own last answer is "received" too.
-      if (item.side === 'received' && model.isOwner(userId))
-        question = { surveyId: item.surveyId, questionId: item.questionId ?? '' };
+    if (index === history.length - 1) {
+      const item = chatOfHistory(raw, userId);
+      if (item.surveyId) {
+        model.startSurvey(item.surveyId, item.questionId);
+        // Only the customer answers: to an agent the customer's own last answer is "received" too.
+        if (item.side === 'received' && model.isOwner(userId))
+          question = { surveyId: item.surveyId, questionId: item.questionId ?? '' };
+      }
     }
-    shown.push({ id, item });
+    shown.push({ id, raw, userId });
   });
   if (list) {
     const newest = insertAll(list, shown.splice(-HISTORY_PAGE), 'append');
