@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { PARTS } from '../service/processes.mjs';
 
 export const SERVICE_OUT = 'build/service';
 
@@ -23,8 +24,8 @@ const ownFileUrl = {
   },
 };
 
-/** Builds every entry (default: the HTTP service) into `<outdir>/<name>.mjs`. */
-export async function buildService(entries = { main: 'service/main.ts' }, outdir = SERVICE_OUT) {
+/** Builds every part of the stack (the HTTP service, the realtime server) into `<outdir>/<part>.mjs`. */
+export async function buildService(entries = PARTS, outdir = SERVICE_OUT) {
   await build({
     entryPoints: entries,
     outdir,
@@ -34,6 +35,9 @@ export async function buildService(entries = { main: 'service/main.ts' }, outdir
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // Modules loaded on demand (the image library, the NATS adapter) stay out of what starts.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     sourcemap: true,
     logLevel: 'warning',
     plugins: [ownFileUrl],

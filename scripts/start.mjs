@@ -16,6 +16,9 @@ const lockChanged =
 // SKIP_INSTALL=1 leaves node_modules as they are (a test that starts the stack this way).
 if (lockChanged && process.env.SKIP_INSTALL !== '1') run('npm', ['ci', '--no-audit', '--no-fund']);
 if (process.env.SKIP_BUILD !== '1') run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// Each part runs as compiled JavaScript (see partCommand).
+run(process.execPath, ['scripts/build-service.mjs']);
+process.env.SERVICE_BUILD ??= 'build/service';
 
 // Imported only now: a fresh clone has no node_modules before the install above.
 const { supervise } = await import('../service/processes.mjs');

@@ -22,10 +22,16 @@ export const PARTS = {
   http: 'service/main.ts',
 };
 
-/** The command that runs a part (TypeScript through tsx). */
+/**
+ * The command that runs a part: compiled JavaScript when SERVICE_BUILD names the folder it was
+ * compiled into (`npm start` compiles first: quicker to start and lighter than a TypeScript loader),
+ * else TypeScript through tsx.
+ */
 export function partCommand(part) {
   const entry = PARTS[part];
   if (!entry) throw new Error(`unknown part "${part}"`);
+  const compiled = process.env.SERVICE_BUILD ? join(root, process.env.SERVICE_BUILD, `${part}.mjs`) : '';
+  if (compiled && existsSync(compiled)) return { command: process.execPath, args: [compiled], cwd: root };
   return { command: process.execPath, args: ['--import', 'tsx', entry], cwd: root };
 }
 

@@ -11,7 +11,6 @@ import { createLimits } from './http/limits';
 import { createRequestNodeWriter, type RequestNodeWriter } from './http/request-node';
 import { createDatabaseLimits } from './http/shared-limits';
 import { createLiveCopy, type LiveCopy } from './live-copy';
-import { startNatsRealtime } from './nats/host';
 import { createPictures, loadCardCatalogue, registerAgentPage, registerCards } from './peers';
 import { type Supervised, supervise } from './processes.mjs';
 import { connectRealtime } from './realtime/remote';
@@ -160,6 +159,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     const realtimeDir = join(dataDir, 'realtime');
     let realtime: RealtimeService;
     if (opts.nats) {
+      // Loaded only for the distributed stack: the NATS client libraries weigh on every process.
+      const { startNatsRealtime } = await import('./nats/host');
       natsHost = await startNatsRealtime({
         ...opts.nats,
         access: createAccessRules(accounts, requests),

@@ -48,8 +48,10 @@ export async function startCompiledService(dataDir: string) {
   if (built.status !== 0) throw new Error(`building the service failed: ${built.stderr}`);
   const port = await freePort();
   const service = await startProcess(
-    ['build/service/main.mjs'],
+    ['build/service/http.mjs'],
     {
+      // Its realtime server (a process of its own) runs compiled too.
+      SERVICE_BUILD: 'build/service',
       PORT: String(port),
       REALTIME_PORT: String(await freePort()),
       DATA_DIR: dataDir,

@@ -1,5 +1,5 @@
-import sharp from 'sharp';
 import { THEME_COLOR } from '../../contract/constants';
+import { loadSharp } from '../pictures/sharp';
 
 // Small white glyphs on the theme's orange, drawn on a 24-unit grid.
 const GLYPHS: Record<string, string> = {
@@ -26,7 +26,7 @@ export function iconPng(name: string): Promise<Buffer> | undefined {
   let png = rendered.get(name);
   if (!png) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 24 24"><rect width="24" height="24" rx="5.5" fill="${THEME_COLOR}"/><g fill="#fff" transform="translate(2.4 2.4) scale(.8)">${glyph}</g></svg>`;
-    png = sharp(Buffer.from(svg)).png().toBuffer();
+    png = loadSharp().then((sharp) => sharp(Buffer.from(svg)).png().toBuffer());
     rendered.set(name, png);
   }
   return png;

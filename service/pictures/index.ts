@@ -3,8 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo } from 'sharp';
 import { PICTURE_SIZES, pictureSegment } from '../../contract/constants';
+import { loadSharp } from './sharp';
 
 export type StoredPicture = { photo: string; width: number; height: number };
 
@@ -79,7 +80,7 @@ export function createPictureHost(options: PictureHostOptions) {
     const png = name.endsWith('.png');
     await Promise.all(
       [...forms.values()].map(async (form) => {
-        const pipeline = sharp(pixels.data, { raw: { width, height, channels } }).resize({
+        const pipeline = (await loadSharp())(pixels.data, { raw: { width, height, channels } }).resize({
           ...fitted(width, height, form),
           fit: 'fill',
         });
@@ -102,6 +103,7 @@ export function createPictureHost(options: PictureHostOptions) {
     let pixels: { data: Buffer; info: OutputInfo };
     let extension: 'jpg' | 'png';
     try {
+      const sharp = await loadSharp();
       const image = sharp(buffer, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
       const meta = await image.metadata();
       if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('unsupported format');
@@ -120,7 +122,7 @@ export function createPictureHost(options: PictureHostOptions) {
       throw new PictureError('not_image', 'The file is not a supported picture.');
     }
     const { width, height, channels } = pixels.info;
-    const original = sharp(pixels.data, { raw: { width, height, channels } });
+    const original = (await loadSharp())(pixels.data, { raw: { width, height, channels } });
     const encoded = await (extension === 'png' ? original.png() : original.jpeg({ quality: 85 })).toBuffer();
     const name = `${randomBytes(16).toString('hex')}.${extension}`;
     await makeForms(pixels, name);
@@ -134,6 +136,7 @@ export function createPictureHost(options: PictureHostOptions) {
     let job = making.get(name);
     if (!job) {
       job = (async () => {
+        const sharp = await loadSharp();
         const pixels = await sharp(await readFile(join(originals, name)))
           .raw()
           .toBuffer({ resolveWithObject: true });

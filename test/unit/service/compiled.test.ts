@@ -15,12 +15,21 @@ it('the compiled service starts without a TypeScript loader, serves the agent pa
   const outDir = mkdtempSync(join('build', 'test-'));
   const built = spawnSync(process.execPath, ['scripts/build-service.mjs', outDir], { encoding: 'utf8' });
   expect(built.status, built.stderr).toBe(0);
-  const bundle = readFileSync(join(outDir, 'main.mjs'), 'utf8');
-  expect(bundle).not.toMatch(/from ["']\.{1,2}\//);
+  const bundle = readFileSync(join(outDir, 'http.mjs'), 'utf8');
+  // Its own modules are compiled in (or into chunks beside it): nothing imports a TypeScript source.
+  expect(bundle).not.toMatch(/from ["'][^"']*\.ts["']/);
+  expect(bundle).not.toMatch(/from ["']\.\.\//);
 
   const port = await freePort();
-  const child = spawn(process.execPath, [join(outDir, 'main.mjs')], {
-    env: { ...process.env, PORT: String(port), REALTIME_PORT: String(await freePort()), DATA_DIR: dataDir },
+  const child = spawn(process.execPath, [join(outDir, 'http.mjs')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      REALTIME_PORT: String(await freePort()),
+      DATA_DIR: dataDir,
+      // The realtime server it starts runs from the same build.
+      SERVICE_BUILD: outDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
