@@ -147,10 +147,38 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
     });
   };
 
+  // --- look-ups, kept briefly ----------------------------------------------------------------------
+  // Every write asks who writes and whether they may; under load the same few users ask many
+  // times a second. Answers are kept for ACCESS_TTL_MS (a session that ends is refused at most that
+  // much later), a request's app and owner for good (they never change).
+  const ACCESS_TTL_MS = 2000;
+  const MAX_KEPT = 100_000;
+  const kept = new Map<string, { value: unknown; until: number }>();
+  const recently = <T>(key: string, look: () => T): T => {
+    const now = Date.now();
+    const hit = kept.get(key);
+    if (hit && hit.until > now) return hit.value as T;
+    const value = look();
+    if (kept.size >= MAX_KEPT) kept.clear();
+    kept.set(key, { value, until: now + ACCESS_TTL_MS });
+    return value;
+  };
+  const owners = new Map<string, { appId: string; ownerId: string }>();
+  const requestOf = (requestId: string) => {
+    const known = owners.get(requestId);
+    if (known) return known;
+    const found = opts.lookup.request(requestId);
+    if (found) {
+      if (owners.size >= MAX_KEPT) owners.clear();
+      owners.set(requestId, found);
+    }
+    return found;
+  };
+
   // --- the records of one request ------------------------------------------------------------------
 
   const ownerSubject = (appId: string, requestId: string) => {
-    const request = opts.lookup.request(requestId);
+    const request = requestOf(requestId);
     if (!request || request.appId !== appId) return undefined;
     return messageSubject(appId, request.ownerId, requestId);
   };
@@ -222,7 +250,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
             `${inboxPrefix(userId)}.>`,
           ],
         },
-        subs: 1000,
+        subs: 5000,
         data: -1,
         payload: 64 * 1024,
       },
@@ -252,14 +280,21 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       }
       if (op === 'node' && t.length === 4) {
         const appId = t[2];
-        if (!ID.test(appId) || !opts.access.canReadAppNode(userId, appId)) return reply({ error: 'denied' });
+        const allowed = recently(`node|${userId}|${appId}`, () => opts.access.canReadAppNode(userId, appId));
+        if (!ID.test(appId) || !allowed) return reply({ error: 'denied' });
         const entry = await kv.get(appId);
         const value = entry && entry.operation === 'PUT' ? entry.json() : null;
         return reply({ value } satisfies NodeReply);
       }
       if (t.length !== 5) return reply({ error: 'denied' });
       const [appId, requestId] = [t[2], t[3]];
-      if (!ID.test(appId) || !ID.test(requestId) || !opts.access.canAccessRequest(userId, appId, requestId)) {
+      if (
+        !ID.test(appId) ||
+        !ID.test(requestId) ||
+        !recently(`req|${userId}|${appId}|${requestId}`, () =>
+          opts.access.canAccessRequest(userId, appId, requestId),
+        )
+      ) {
         return reply({ error: 'denied' });
       }
       const subject = ownerSubject(appId, requestId);
@@ -274,7 +309,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
         } catch {
           return reply({ error: 'not a record' } satisfies PushReply);
         }
-        const writer = opts.writers(userId, appId);
+        const writer = recently(`writer|${userId}|${appId}`, () => opts.writers(userId, appId));
         if (!writer) return reply({ error: 'denied' } satisfies PushReply);
         const check = checkRecord(record, writer);
         if (!check.ok) return reply({ error: check.reason } satisfies PushReply);

@@ -1,0 +1,277 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { connect } from '@nats-io/transport-node';
+import { connectAcebase } from '../app/platform/acebase/realtime';
+import { connectNats } from '../app/platform/nats/realtime';
+import type { RealtimeDatabase } from '../app/platform/realtime';
+import { startNatsCluster } from '../scripts/nats-cluster.mjs';
+import { startPostgres } from '../scripts/postgres.mjs';
+import { freePort, type Stack, startStack } from '../service/stack';
+import { freshDatabase } from '../test/support/postgres';
+import { type Figure, printFigures } from './support/figures';
+
+// Delivery under load on both stacks in one run, the embedded one (SQLite, the embedded realtime
+// server) and the distributed one (PostgreSQL, three NATS JetStream nodes):
+// - record writes per second the realtime side sustains, with every customer writing at once;
+// - tap to the other side (the post to the service, the sender's live copy, the agent's listener
+//   receiving it) p50 and p99, with 200 and 1000 customers posting within a couple of seconds.
+const SIZES = (process.env.BENCH_CUSTOMERS ?? '200,1000').split(',').map(Number);
+const WRITE_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SPREAD_MS = Number(process.env.BENCH_SPREAD_MS ?? 2000);
+const LOST_MS = 30_000;
+
+type Reply = Record<string, unknown> & { success: boolean; message?: string };
+type Customer = { userId: string; sessionId: string; requestId: string; token: string; db: RealtimeDatabase };
+type StackUnderTest = {
+  name: string;
+  stack: Stack;
+  connect(token: string): RealtimeDatabase;
+  stop(): Promise<void>;
+};
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+};
+// What does not finish in time counts as not done (an overloaded server may never answer).
+const within = <T>(ms: number, work: Promise<T>) =>
+  Promise.race([work, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
+const hex16 = () => randomBytes(8).toString('hex');
+const progress = (step: string) => process.stderr.write(`delivery-load bench: ${step}\n`);
+const LIMITS = {
+  post: { max: 1e9, windowMs: 1000 },
+  signupAddress: { max: 1e9, windowMs: 1000 },
+  signup: { max: 1e9, windowMs: 1000 },
+};
+
+async function embedded(): Promise<StackUnderTest> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'talvor-bench-load-'));
+  const stack = await startStack({
+    dataDir,
+    port: 0,
+    realtimePort: 0,
+    quiet: true,
+    service: { limits: LIMITS },
+  });
+  return {
+    name: 'embedded',
+    stack,
+    connect: (token) => connectAcebase(stack.realtimeUrl, token),
+    async stop() {
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function distributed(): Promise<StackUnderTest> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvor-bench-cluster-'));
+  // Its own folder: the database server runs as another user, who must reach it.
+  const pgDir = mkdtempSync(join(tmpdir(), 'talvor-bench-pg-'));
+  const pg = startPostgres({ dir: pgDir, port: await freePort() });
+  const ports = [];
+  for (let i = 0; i < 3; i++)
+    ports.push({ client: await freePort(), cluster: await freePort(), ws: await freePort() });
+  const nats = await startNatsCluster({ dir: join(dir, 'nats'), ports, quiet: true });
+  const database = await freshDatabase(pg.adminUrl());
+  const stack = await startStack({
+    dataDir: join(dir, 'service'),
+    port: 0,
+    quiet: true,
+    databaseUrl: database.url,
+    nats: { servers: nats.urls, clientUrl: nats.wsUrls.join(','), accountSeed: nats.accountSeed },
+    service: { limits: LIMITS },
+  });
+  return {
+    name: 'cluster',
+    stack,
+    // Node has no browser websocket: the same adapter over the nodes' client ports.
+    connect: (token) => connectNats(nats.urls.join(','), token, connect),
+    async stop() {
+      await stack.stop();
+      await nats.stop();
+      pg.stop();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(pgDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measure(under: StackUnderTest, size: number, agentDb: RealtimeDatabase, agentId: string) {
+  const { stack } = under;
+  const appId = stack.demo.appId;
+  const api = async (path: string, fields: Record<string, string>): Promise<Reply> => {
+    const response = await fetch(`${stack.url}api/${path}`, {
+      method: 'POST',
+      body: new URLSearchParams({ appId, ...fields }),
+    });
+    return (await response.json()) as Reply;
+  };
+  const name = { first: 'Bench', last: 'Customer' };
+
+  progress(`${under.name}: ${size} customers sign up`);
+  const customers: Customer[] = [];
+  const tag = randomBytes(3).toString('hex');
+  for (let i = 0; i < size; i += 25) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(25, size - i) }, async (_, j) => {
+        const email = `load-${tag}-${i + j}@talvor.test`;
+        const up = await api('signup', { ...name, email, cell: '', password: 'bench-pass' });
+        if (!up.success) throw new Error(`sign-up: ${up.message}`);
+        const session = { sessionId: String(up.id), userId: (up.user as { id: string }).id };
+        const opened = await api('request/post', {
+          ...session,
+          messageId: '',
+          messageType: 'init',
+          message: '',
+        });
+        const requestId = (opened.request as { id: string }).id;
+        const token = String(up.realtimeToken);
+        return { ...session, requestId, token, db: under.connect(token) };
+      }),
+    );
+    customers.push(...batch);
+  }
+
+  // The agent's side: one listener on every customer's request.
+  const arrived = new Map<string, number>();
+  const listeners = customers.map((c) =>
+    agentDb.open(`messages/${appId}/${c.requestId}`).onChildAdded(undefined, (_key, value) => {
+      const text = String(value.message ?? '');
+      if (!arrived.has(text)) arrived.set(text, performance.now());
+    }),
+  );
+  void agentId;
+
+  const liveCopy = (c: Customer, messageId: string, message: string) =>
+    new Promise<void>((resolve, reject) =>
+      c.db
+        .open(`messages/${appId}/${c.requestId}`)
+        .push({ messageId, user: { id: c.userId, name, avatar: '' }, message, date: Date.now() }, (error) =>
+          error ? reject(new Error(error)) : resolve(),
+        ),
+    );
+
+  // Tap to the other side: each customer posts once, at a moment spread over SPREAD_MS.
+  progress(`${under.name}: ${size} customers post`);
+  const sentAt = new Map<string, number>();
+  await Promise.all(
+    customers.map(async (c, i) => {
+      await new Promise((r) => setTimeout(r, (i / size) * SPREAD_MS));
+      await within(LOST_MS, tap(c, i));
+    }),
+  );
+  async function tap(c: Customer, i: number) {
+    {
+      const messageId = hex16();
+      const text = `tap ${tag} ${i}`;
+      sentAt.set(text, performance.now());
+      const reply = await api('request/post', {
+        sessionId: c.sessionId,
+        userId: c.userId,
+        requestId: c.requestId,
+        messageId,
+        message: text,
+        messageType: 'text',
+      });
+      if (!reply.success) throw new Error(`post: ${reply.message}`);
+      await liveCopy(c, messageId, text);
+    }
+  }
+  const until = performance.now() + LOST_MS;
+  while (performance.now() < until && [...sentAt.keys()].some((t) => !arrived.has(t))) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const delays = [...sentAt].map(([text, at]) => (arrived.get(text) ?? at + LOST_MS) - at);
+  const lost = [...sentAt.keys()].filter((t) => !arrived.has(t)).length;
+
+  // Writes the realtime side sustains: every customer writing live records back to back.
+  let writes = 0;
+  let writing = true;
+  let failed = 0;
+  if (size === SIZES[0]) {
+    progress(`${under.name}: writes for ${WRITE_SECONDS} s`);
+    const started = performance.now();
+    await Promise.all(
+      customers.map(async (c) => {
+        while (writing) {
+          try {
+            const done = await within(
+              5000,
+              liveCopy(c, hex16(), `load ${writes}`).then(() => true),
+            );
+            if (done && writing) writes++;
+            if (!done) failed++;
+          } catch {
+            failed++;
+          }
+          if (performance.now() - started > WRITE_SECONDS * 1000) writing = false;
+        }
+      }),
+    );
+    writes = writes / ((performance.now() - started) / 1000);
+  }
+  for (const l of listeners) l.off();
+  for (const c of customers) c.db.close();
+  return { p50: quantile(delays, 0.5), p99: quantile(delays, 0.99), lost, writesPerSecond: writes, failed };
+}
+
+export async function run(): Promise<void> {
+  const results: Record<string, Record<number, Awaited<ReturnType<typeof measure>>>> = {};
+  for (const make of [embedded, distributed]) {
+    const under = await make();
+    try {
+      const agent = await (
+        await fetch(`${under.stack.url}api/signin`, {
+          method: 'POST',
+          body: new URLSearchParams({
+            appId: under.stack.demo.appId,
+            email: under.stack.demo.agent.email,
+            password: under.stack.demo.agent.password,
+          }),
+        })
+      ).json();
+      const agentDb = under.connect(String(agent.realtimeToken));
+      results[under.name] = {};
+      for (const size of SIZES)
+        results[under.name][size] = await measure(under, size, agentDb, agent.user.id);
+      agentDb.close();
+    } finally {
+      await within(30_000, under.stop());
+    }
+  }
+
+  const e = results.embedded;
+  const c = results.cluster;
+  console.log('\nDelivery under load (embedded | cluster):');
+  for (const size of SIZES) {
+    console.log(
+      `  ${size} customers: tap to the other side p50 ${e[size].p50.toFixed(0)} | ${c[size].p50.toFixed(0)} ms, ` +
+        `p99 ${e[size].p99.toFixed(0)} | ${c[size].p99.toFixed(0)} ms, lost ${e[size].lost} | ${c[size].lost}`,
+    );
+  }
+  const first = SIZES[0];
+  console.log(
+    `  realtime writes per second with ${first} customers writing: ${e[first].writesPerSecond.toFixed(0)} | ${c[first].writesPerSecond.toFixed(0)}`,
+  );
+  const largest = SIZES[SIZES.length - 1];
+  const figures: Figure[] = [
+    {
+      name: `cluster realtime writes per second against the embedded stack's (${first} customers)`,
+      value: c[first].writesPerSecond / Math.max(1, e[first].writesPerSecond),
+      unit: 'x',
+      goal: '>=',
+      limit: 20,
+    },
+    {
+      name: `cluster tap-to-other-side p99 with ${largest} customers`,
+      value: c[largest].p99,
+      unit: 'ms',
+      goal: '<',
+      limit: 250,
+    },
+  ];
+  printFigures(figures);
+}
