@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from '@nats-io/transport-node';
 import { connectAcebase } from '../app/platform/acebase/realtime';
 import { connectNats } from '../app/platform/nats/realtime';
 import type { RealtimeDatabase } from '../app/platform/realtime';
+import { startProxy } from '../scripts/cluster-proxy.mjs';
 import { startNatsCluster } from '../scripts/nats-cluster.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
-import { freePort, type Stack, startStack } from '../service/stack';
+import type { Demo } from '../service/seed';
+import { freePort } from '../service/stack';
 import { freshDatabase } from '../test/support/postgres';
+import { startServiceProcess } from '../test/support/service-process';
 import { type Figure, printFigures } from './support/figures';
 
 // Delivery under load on both stacks in one run, the embedded one (SQLite, the embedded realtime
@@ -26,7 +29,8 @@ type Reply = Record<string, unknown> & { success: boolean; message?: string };
 type Customer = { userId: string; sessionId: string; requestId: string; token: string; db: RealtimeDatabase };
 type StackUnderTest = {
   name: string;
-  stack: Stack;
+  url: string;
+  demo: Demo;
   connect(token: string): RealtimeDatabase;
   stop(): Promise<void>;
 };
@@ -40,27 +44,32 @@ const within = <T>(ms: number, work: Promise<T>) =>
   Promise.race([work, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
 const hex16 = () => randomBytes(8).toString('hex');
 const progress = (step: string) => process.stderr.write(`delivery-load bench: ${step}\n`);
-const LIMITS = {
-  post: { max: 1e9, windowMs: 1000 },
-  signupAddress: { max: 1e9, windowMs: 1000 },
-  signup: { max: 1e9, windowMs: 1000 },
+
+// Each stack's service runs in processes of its own, as `npm start` and `npm run start:cluster` run
+// it, so the load's clients here do not share a thread with it.
+const LIMIT_ENV = {
+  LIMIT_POST: '1000000000/1',
+  LIMIT_SIGNUP: '1000000000/1',
+  LIMIT_SIGNUP_ADDRESS: '1000000000/1',
 };
+
+function demoOf(dataDir: string): Demo {
+  const demo = JSON.parse(readFileSync(join(dataDir, 'demo.json'), 'utf8')) as Demo;
+  const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
+  demo.agent.password = secrets.demoPasswords.agent;
+  return demo;
+}
 
 async function embedded(): Promise<StackUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-bench-load-'));
-  const stack = await startStack({
-    dataDir,
-    port: 0,
-    realtimePort: 0,
-    quiet: true,
-    service: { limits: LIMITS },
-  });
+  const node = await startServiceProcess({ DATA_DIR: dataDir, QUIET: '1', ...LIMIT_ENV });
   return {
     name: 'embedded',
-    stack,
-    connect: (token) => connectAcebase(stack.realtimeUrl, token),
+    url: node.url,
+    demo: demoOf(dataDir),
+    connect: (token) => connectAcebase(node.realtimeUrl, token),
     async stop() {
-      await stack.stop();
+      await node.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -76,21 +85,30 @@ async function distributed(): Promise<StackUnderTest> {
     ports.push({ client: await freePort(), cluster: await freePort(), ws: await freePort() });
   const nats = await startNatsCluster({ dir: join(dir, 'nats'), ports, quiet: true });
   const database = await freshDatabase(pg.adminUrl());
-  const stack = await startStack({
-    dataDir: join(dir, 'service'),
+  const env = {
+    DATA_DIR: join(dir, 'service'),
+    DATABASE_URL: database.url,
+    REALTIME_URL: nats.urls.join(','),
+    REALTIME_CLIENT_URL: nats.wsUrls.join(','),
+    NATS_ACCOUNT_SEED: nats.accountSeed,
+    QUIET: '1',
+    ...LIMIT_ENV,
+  };
+  // Two service processes behind one address, as the distributed stack runs them.
+  const nodes = [await startServiceProcess(env), await startServiceProcess(env)];
+  const proxy = await startProxy({
     port: 0,
-    quiet: true,
-    databaseUrl: database.url,
-    nats: { servers: nats.urls, clientUrl: nats.wsUrls.join(','), accountSeed: nats.accountSeed },
-    service: { limits: LIMITS },
+    upstreams: nodes.map((n) => ({ host: '127.0.0.1', port: Number(new URL(n.url).port) })),
   });
   return {
     name: 'cluster',
-    stack,
+    url: `${proxy.url}/`,
+    demo: demoOf(join(dir, 'service')),
     // Node has no browser websocket: the same adapter over the nodes' client ports.
     connect: (token) => connectNats(nats.urls.join(','), token, connect),
     async stop() {
-      await stack.stop();
+      await proxy.close();
+      await Promise.all(nodes.map((n) => n.stop()));
       await nats.stop();
       pg.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -100,7 +118,7 @@ async function distributed(): Promise<StackUnderTest> {
 }
 
 async function measure(under: StackUnderTest, size: number, agentDb: RealtimeDatabase, agentId: string) {
-  const { stack } = under;
+  const stack = under;
   const appId = stack.demo.appId;
   const api = async (path: string, fields: Record<string, string>): Promise<Reply> => {
     const response = await fetch(`${stack.url}api/${path}`, {
@@ -153,6 +171,12 @@ async function measure(under: StackUnderTest, size: number, agentDb: RealtimeDat
           error ? reject(new Error(error)) : resolve(),
         ),
     );
+
+  // The listeners have read their histories once a record written now reaches the last of them.
+  const probe = `probe ${tag}`;
+  await within(60_000, liveCopy(customers[customers.length - 1], hex16(), probe));
+  const settle = performance.now() + 60_000;
+  while (!arrived.has(probe) && performance.now() < settle) await new Promise((r) => setTimeout(r, 50));
 
   // Tap to the other side: each customer posts once, at a moment spread over SPREAD_MS.
   progress(`${under.name}: ${size} customers post`);
@@ -224,12 +248,12 @@ export async function run(): Promise<void> {
     const under = await make();
     try {
       const agent = await (
-        await fetch(`${under.stack.url}api/signin`, {
+        await fetch(`${under.url}api/signin`, {
           method: 'POST',
           body: new URLSearchParams({
-            appId: under.stack.demo.appId,
-            email: under.stack.demo.agent.email,
-            password: under.stack.demo.agent.password,
+            appId: under.demo.appId,
+            email: under.demo.agent.email,
+            password: under.demo.agent.password,
           }),
         })
       ).json();

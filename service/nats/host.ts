@@ -149,8 +149,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
 
   // --- look-ups, kept briefly ----------------------------------------------------------------------
   // Every write asks who writes and whether they may; under load the same few users ask many
-  // times a second. Answers are kept for ACCESS_TTL_MS (a session that ends is refused at most that
-  // much later), a request's app and owner for good (they never change).
+  // times a second. Whether the session lives is asked every time; who owns what and who is in the
+  // team is kept for ACCESS_TTL_MS, a request's app and owner for good (they never change).
   const ACCESS_TTL_MS = 2000;
   const MAX_KEPT = 100_000;
   const kept = new Map<string, { value: unknown; until: number }>();
@@ -280,7 +280,9 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       }
       if (op === 'node' && t.length === 4) {
         const appId = t[2];
-        const allowed = recently(`node|${userId}|${appId}`, () => opts.access.canReadAppNode(userId, appId));
+        const allowed =
+          opts.lookup.hasLiveSession(userId) &&
+          recently(`node|${userId}|${appId}`, () => opts.access.canReadAppNode(userId, appId));
         if (!ID.test(appId) || !allowed) return reply({ error: 'denied' });
         const entry = await kv.get(appId);
         const value = entry && entry.operation === 'PUT' ? entry.json() : null;
@@ -291,6 +293,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       if (
         !ID.test(appId) ||
         !ID.test(requestId) ||
+        // The session is asked every time: an ended one is refused at once.
+        !opts.lookup.hasLiveSession(userId) ||
         !recently(`req|${userId}|${appId}|${requestId}`, () =>
           opts.access.canAccessRequest(userId, appId, requestId),
         )

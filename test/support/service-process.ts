@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { freePort } from '../../service/stack';
 
-export type ServiceProcess = { url: string; child: ChildProcess; stop(): Promise<void> };
+export type ServiceProcess = { url: string; realtimeUrl: string; child: ChildProcess; stop(): Promise<void> };
 
 // One service process of its own (service/main.ts), as the distributed stack runs it; resolves once
 // it prints that it is running.
@@ -32,6 +32,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   });
   return {
     url: `http://127.0.0.1:${port}/`,
+    realtimeUrl: output.match(/Realtime: +(\S+)/)?.[1] ?? '',
     child,
     stop: () =>
       new Promise<void>((resolve) => {
