@@ -189,7 +189,20 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
     const key = newRecordKey();
     const h = headers();
     h.set(KEY_HEADER, key);
-    const ack = await js.publish(subject, json(record), { msgID: id ? `${subject}:${id}` : key, headers: h });
+    const msgID = id ? `${subject}:${id}` : key;
+    // While the cluster moves the stream's leader (a node lost) a write is refused for a moment;
+    // the same id makes trying again safe.
+    const deadline = Date.now() + 4000;
+    let ack: Awaited<ReturnType<typeof js.publish>>;
+    for (;;) {
+      try {
+        ack = await js.publish(subject, json(record), { msgID, headers: h, timeout: 2000 });
+        break;
+      } catch (err) {
+        if (Date.now() > deadline) throw err;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
     if (!ack.duplicate) return key;
     const first = await jsm.streams.getMessage(MESSAGES_STREAM, { seq: ack.seq });
     return first?.header?.get(KEY_HEADER) ?? key;

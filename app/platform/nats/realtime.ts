@@ -90,7 +90,14 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
         const reply = await nc.request(subject, encoder.encode(JSON.stringify(payload)), {
           timeout: REQUEST_TIMEOUT_MS,
         });
-        return JSON.parse(decoder.decode(reply.data)) as T;
+        const answer = JSON.parse(decoder.decode(reply.data)) as T;
+        // "failed": the service could not reach the stream just then (a node lost); ask again.
+        if ((answer as { error?: unknown }).error === 'failed' && attempt < ATTEMPTS - 1) {
+          lastError = new Error('failed');
+          await new Promise((r) => setTimeout(r, 200 * (attempt + 1)));
+          continue;
+        }
+        return answer;
       } catch (err) {
         lastError = err;
         if (closed) break;
