@@ -11,6 +11,7 @@ import { startNatsCluster } from '../scripts/nats-cluster.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import type { Demo } from '../service/seed';
 import { freePort } from '../service/stack';
+import { distinctPorts } from '../test/support/cluster';
 import { freshDatabase } from '../test/support/postgres';
 import { startServiceProcess } from '../test/support/service-process';
 import { type Figure, printFigures } from './support/figures';
@@ -80,10 +81,7 @@ async function distributed(): Promise<StackUnderTest> {
   // Its own folder: the database server runs as another user, who must reach it.
   const pgDir = mkdtempSync(join(tmpdir(), 'talvor-bench-pg-'));
   const pg = startPostgres({ dir: pgDir, port: await freePort() });
-  const ports = [];
-  for (let i = 0; i < 3; i++)
-    ports.push({ client: await freePort(), cluster: await freePort(), ws: await freePort() });
-  const nats = await startNatsCluster({ dir: join(dir, 'nats'), ports, quiet: true });
+  const nats = await startNatsCluster({ dir: join(dir, 'nats'), ports: await distinctPorts(3), quiet: true });
   const database = await freshDatabase(pg.adminUrl());
   const env = {
     DATA_DIR: join(dir, 'service'),

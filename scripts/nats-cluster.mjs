@@ -140,9 +140,22 @@ export async function startNatsCluster(opts) {
       stdio: ['ignore', 'ignore', opts.quiet ? 'ignore' : 'inherit'],
     });
     node.child = child;
-    await waitFor(() => portOpen(host, node.ports.client), `${node.name} to listen`);
+    let exited = false;
+    child.once('exit', () => {
+      exited = true;
+    });
+    await waitFor(async () => {
+      // A node that cannot start (its port taken) exits: say so rather than wait.
+      if (exited) throw new Error(`${node.name} exited at start (is a port taken?)`);
+      return portOpen(host, node.ports.client);
+    }, `${node.name} to listen`);
   };
-  await Promise.all(nodes.map(startNode));
+  try {
+    await Promise.all(nodes.map(startNode));
+  } catch (err) {
+    for (const node of nodes) node.child?.kill('SIGKILL');
+    throw err;
+  }
 
   const stopNode = (node, signal = 'SIGTERM') =>
     new Promise((done) => {

@@ -11,18 +11,41 @@ export type ClusterStack = { stack: Stack; nats: NatsCluster; stop(): Promise<vo
 
 // A NATS JetStream cluster of `nodes` local servers on free ports, in a folder of its own.
 export async function startTestCluster(nodes = 3) {
-  const dir = mkdtempSync(join(tmpdir(), 'talvor-nats-'));
+  for (let attempt = 1; ; attempt++) {
+    const dir = mkdtempSync(join(tmpdir(), 'talvor-nats-'));
+    try {
+      const nats = await startNatsCluster({ dir, ports: await distinctPorts(nodes), quiet: true });
+      return {
+        nats,
+        async stop() {
+          await nats.stop();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    } catch (err) {
+      rmSync(dir, { recursive: true, force: true });
+      // Another run may take a port between our look and the server's start: try other ports.
+      if (attempt >= 3) throw err;
+    }
+  }
+}
+
+// Free ports, none twice (the system can hand out a port again once its probe has closed).
+export async function distinctPorts(nodes: number) {
+  const taken = new Set<number>();
+  const next = async () => {
+    for (;;) {
+      const port = await freePort();
+      if (!taken.has(port)) {
+        taken.add(port);
+        return port;
+      }
+    }
+  };
   const ports = [];
   for (let i = 0; i < nodes; i++)
-    ports.push({ client: await freePort(), cluster: await freePort(), ws: await freePort() });
-  const nats = await startNatsCluster({ dir, ports, quiet: true });
-  return {
-    nats,
-    async stop() {
-      await nats.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+    ports.push({ client: await next(), cluster: await next(), ws: await next() });
+  return ports;
 }
 
 // The distributed stack in this process: the store on a fresh PostgreSQL database, realtime on NATS.

@@ -6,8 +6,20 @@ export type ServiceProcess = { url: string; realtimeUrl: string; child: ChildPro
 // One service process of its own (service/main.ts), as the distributed stack runs it; resolves once
 // it prints that it is running.
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env);
+    } catch (err) {
+      // Another run may take a port between our look and the process's start: try other ports.
+      if (attempt >= 3 || !String((err as Error).message).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<ServiceProcess> {
   const port = await freePort();
-  const realtimePort = await freePort();
+  let realtimePort = await freePort();
+  while (realtimePort === port) realtimePort = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     env: {
       ...process.env,
