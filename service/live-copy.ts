@@ -94,8 +94,12 @@ export function createLiveCopy(opts: {
   // One pass: each due request's history, in order, into its list. What fails stays due.
   const pass = async () => {
     let retry = false;
-    for (const [requestId, which] of [...due]) {
+    for (const requestId of [...due.keys()]) {
       if (stopped) return;
+      // Read now, not when the pass began: while an earlier request was written, more posts of this
+      // one (or a whole fill) may have been added to its entry.
+      const which = due.get(requestId);
+      if (!which) continue;
       due.delete(requestId);
       const history = q.history.all(requestId) as Row[];
       const rows = which === 'all' ? history : history.filter((row) => which.has(row.message_id));

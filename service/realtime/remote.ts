@@ -5,8 +5,8 @@ import type { RealtimeService } from './types';
 
 // A control call that takes longer than this has failed: the HTTP reply waiting on it must not hang.
 const CALL_TIMEOUT_MS = 5000;
-// A restarted server is back within about two seconds.
-const RESTART_WAIT_MS = 4000;
+// A restarted server is back within about two seconds, and several on a busy machine.
+const RESTART_WAIT_MS = 8000;
 const RESTART_POLL_MS = 250;
 
 /**
@@ -36,6 +36,8 @@ export function connectRealtime(opts: { host: string; port: number; dbName: 'tal
     if (!response.ok) {
       // A server started on a fresh folder has a new key.
       if (response.status === 401) key = undefined;
+      // A server that is starting answers before its control routes are in place.
+      if (response.status === 404) throw new Error(`realtime server starting (${op} not served yet)`);
       throw new Error(`realtime ${op} failed: ${reply.error ?? response.status}`);
     }
     return reply;
@@ -49,7 +51,8 @@ export function connectRealtime(opts: { host: string; port: number; dbName: 'tal
         try {
           return (await call<{ token: string }>('credential', { userId })).token;
         } catch (error) {
-          if (!(error as Error).message.includes('unreachable') || waited >= RESTART_WAIT_MS) throw error;
+          const down = /unreachable|starting/.test((error as Error).message);
+          if (!down || waited >= RESTART_WAIT_MS) throw error;
           await new Promise((resolve) => setTimeout(resolve, RESTART_POLL_MS));
         }
       }

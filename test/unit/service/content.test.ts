@@ -150,7 +150,7 @@ describe('survey lifecycle', () => {
         messageId,
       });
       expect(reply.success).toBe(true);
-      await db.ref(path).push(h.liveRecord(c, messageId, text));
+      await db.ref(path).push({ ...h.liveRecord(c, messageId, text), date: reply.date });
     };
     const shape = (l: Record<string, unknown>[]) =>
       l.map((r) => (r.surveyEnded ? 'end' : (r.questionId ?? r.message)));

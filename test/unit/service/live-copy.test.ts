@@ -17,8 +17,8 @@ async function freshRead(s: Session, path: string): Promise<Record<string, unkno
   const db = await h.realtime(s);
   try {
     return await listRecords(db, path);
-  } catch {
-    return [];
+  } catch (error) {
+    return [{ readError: (error as Error).message }];
   } finally {
     db.disconnect();
   }
@@ -29,7 +29,7 @@ async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean):
   return vi.waitFor(
     async () => {
       const value = await read();
-      if (!ok(value)) throw new Error('not yet');
+      if (!ok(value)) throw new Error(`not yet: ${JSON.stringify(value)}`);
       return value;
     },
     { timeout: 20_000, interval: 100 },
@@ -128,9 +128,9 @@ describe('a crash of the realtime process', () => {
       const stored = ((await h.open(s)).request.messages as { messageId: string }[]).map((m) => m.messageId);
       expect(stored).toHaveLength(3);
       const list = await eventually(
-        () => freshRead(s, path),
-        (l) => stored.every((id) => idsIn(l).includes(id)),
-      );
+        async () => ({ stored, list: await freshRead(s, path) }),
+        (l) => stored.every((id) => idsIn(l.list).includes(id)),
+      ).then((l) => l.list);
       for (const id of stored) expect(countOf(list, id), id).toBe(1);
       expect(list).toHaveLength(3);
     }

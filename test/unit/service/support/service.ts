@@ -154,14 +154,18 @@ export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean
   );
 }
 
-// The records of a realtime list in key order, read through the service's own view.
+// The records of a realtime list in the order the client shows them: by date, then by key. Keys
+// alone do not order records of different writers: each writer makes its keys from its own clock,
+// and the database client's clock is set off by its guess of the server's time (off by the round
+// trip under load).
 // biome-ignore lint/suspicious/noExplicitAny: records are read loosely, field by field
 type Loose = Record<string, any>;
 
 export async function listRecords(db: AceBaseClient, path: string): Promise<Loose[]> {
   const snap = await db.ref(path).get();
   const value = (snap.val() ?? {}) as Record<string, Loose>;
+  const date = (k: string) => (typeof value[k]?.date === 'number' ? value[k].date : 0);
   return Object.keys(value)
-    .sort()
+    .sort((a, b) => date(a) - date(b) || (a < b ? -1 : a > b ? 1 : 0))
     .map((k) => value[k]);
 }
