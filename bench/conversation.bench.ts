@@ -77,7 +77,7 @@ export async function run(): Promise<void> {
     dataDir,
     port: 0,
     realtimePort: 0,
-    quiet: true,
+    quiet: process.env.BENCH_QUIET !== '0',
     // As in the browser tests: DIST_DIR names a private build folder.
     distDir: process.env.DIST_DIR || undefined,
     settingsOverrides: { 'site.animatePages': false },
@@ -114,6 +114,8 @@ export async function run(): Promise<void> {
             messageId: hex16(n + 1),
             message: words,
             messageType: 'text',
+            // As the client posts: the service writes the live copy.
+            liveCopy: '1',
           });
           if (!reply.success) throw new Error(`seeding the history: ${reply.message}`);
         }),
@@ -126,6 +128,7 @@ export async function run(): Promise<void> {
       messageId: hex16(count + 1),
       message: 'the last one',
       messageType: 'text',
+      liveCopy: '1',
     });
     return {
       email,
@@ -335,11 +338,13 @@ export async function run(): Promise<void> {
     const deliveryShort = await delivery(few, fewOpened.page);
     await fewOpened.page.context().close();
     const bare = await bareRoundTrip(few);
+    // The same round trip on the long list: what the realtime server's own work per message costs there.
+    const bareLong = await bareRoundTrip(rendered);
 
     console.log(
       `\nConversation: opening ${SHORT} messages ${median(shortMs).toFixed(0)} ms, ${LONG} messages ${median(longMs).toFixed(0)} ms (median of ${OPENINGS}); ` +
         `history of ${RENDERED} ${historyMs.toFixed(1)} ms, its final markup in one step ${oneStep.toFixed(1)} ms; ` +
-        `delivery ${deliveryShort.toFixed(1)} ms (10 of history), ${deliveryLong.toFixed(1)} ms (${RENDERED}), bare round trip ${bare.toFixed(1)} ms`,
+        `delivery ${deliveryShort.toFixed(1)} ms (10 of history), ${deliveryLong.toFixed(1)} ms (${RENDERED}), bare round trip ${bare.toFixed(1)} ms (${bareLong.toFixed(1)} ms on the list of ${RENDERED})`,
     );
     const figures: Figure[] = [
       {

@@ -134,7 +134,9 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
         message: fields.message,
         date,
       }));
-    ctx.liveCopy.accepted(request.id, fields.messageId);
+    // A live copy written here is in the list; only one left to the sender needs checking later (a
+    // check reads the whole list).
+    if (!live) ctx.liveCopy.accepted(request.id, fields.messageId);
     touchRequestNode(ctx, role.appId, request.id, role.userId);
     if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
       await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
