@@ -88,6 +88,9 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
 const LATER_MS = 300;
 // A realtime process that is not ready this long after its start is taken as failed.
 const REALTIME_START_MS = 30_000;
+// On stop, connections still busy after this (a reply its client never reads, a request body that
+// never ends) are cut: a client that left its connection open must not hold the stop.
+const STOP_GRACE_MS = 2000;
 
 function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -272,7 +275,13 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     async stop() {
       if (stopped) return;
       stopped = true;
-      await started.app.close();
+      // Idle connections close at once; busy ones get a moment to finish.
+      const cut = setTimeout(() => started.app.server.closeAllConnections(), STOP_GRACE_MS);
+      try {
+        await started.app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       await deferred.flush();
       await started.requestNode?.flush();
       await liveCopy?.stop();
