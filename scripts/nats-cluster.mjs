@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createAccount, createOperator, encodeAccount, encodeOperator } from '@nats-io/jwt';
+import { whenGone } from './watchdog.mjs';
 
 export function natsServerBin() {
   if (process.env.NATS_SERVER) return process.env.NATS_SERVER;
@@ -140,9 +141,11 @@ export async function startNatsCluster(opts) {
       stdio: ['ignore', 'ignore', opts.quiet ? 'ignore' : 'inherit'],
     });
     node.child = child;
+    const forget = whenGone(`kill ${child.pid} 2>/dev/null`);
     let exited = false;
     child.once('exit', () => {
       exited = true;
+      forget();
     });
     await waitFor(async () => {
       // A node that cannot start (its port taken) exits: say so rather than wait.

@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { whenGone } from './watchdog.mjs';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
@@ -97,12 +98,15 @@ export function startPostgres(opts) {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  // Stopped with this process if nobody stops it first (fast shutdown, as pg_ctl -m fast does).
+  const forget = whenGone(`kill -INT $(head -1 '${join(dataDir, 'postmaster.pid')}') 2>/dev/null`);
   const adminUrl = (db = 'postgres') =>
     `postgres://talvor:${encodeURIComponent(password)}@127.0.0.1:${opts.port}/${db}`;
   return {
     url: adminUrl('talvor'),
     adminUrl,
     stop() {
+      forget();
       try {
         run(bin, ['pg_ctl', '-D', dataDir, '-m', 'fast', '-w', 'stop'], user, { stdio: 'pipe' });
       } catch {

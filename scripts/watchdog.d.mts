@@ -1,0 +1,1 @@
+export declare function whenGone(command: string): () => void;
