@@ -74,15 +74,30 @@ export type Stack = {
   stop(): Promise<void>;
 };
 
-export async function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolvePort, reject) => {
+// Picked below the usual range of ephemeral ports (32768 and up), so the port cannot be taken by
+// an outgoing connection of this or another process before the service listens on it.
+const PICK_PORTS = { from: 20_000, to: 32_767 };
+
+function tryPort(port: number, host: string): Promise<number | undefined> {
+  return new Promise((resolvePort) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolvePort(port));
+    server.once('error', () => resolvePort(undefined));
+    server.listen(port, host, () => {
+      const { port: bound } = server.address() as { port: number };
+      server.close(() => resolvePort(bound));
     });
   });
+}
+
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const port = PICK_PORTS.from + Math.floor(Math.random() * (PICK_PORTS.to - PICK_PORTS.from + 1));
+    const free = await tryPort(port, host);
+    if (free) return free;
+  }
+  const any = await tryPort(0, host);
+  if (!any) throw new Error(`no free port on ${host}`);
+  return any;
 }
 
 const LATER_MS = 300;

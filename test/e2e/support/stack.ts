@@ -14,6 +14,20 @@ export async function startTestStack(
   overrides: Record<string, unknown> = {},
   service?: ServiceSettingsOverrides,
 ): Promise<TestStack> {
+  // A port found free can still be taken by another process before the stack listens on it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(overrides, service);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 3) throw err;
+    }
+  }
+}
+
+async function startOnce(
+  overrides: Record<string, unknown>,
+  service: ServiceSettingsOverrides | undefined,
+): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-test-'));
   // Runs with a PostgreSQL test cluster give every stack a database of its own there.
   const pgAdmin = inject('postgresAdminUrl');
