@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { THEME_COLOR } from './contract/constants';
+import { themeStyle } from './contract/theme';
 import { moduleStubs, oneFrameworkTheme, precompress } from './scripts/client-build';
 import { expandIncludes, hasIncludes } from './scripts/html-includes.mjs';
 
@@ -50,6 +51,14 @@ const includeScreenMarkup = (): Plugin => ({
   },
 });
 
+// The client's styles name the brand colour (`--talvor-theme`); its value comes from the contract,
+// put in front of the start page's style sheet.
+const THEMED_STYLES = /[\\/]app[\\/]styles[\\/]app\.css$/;
+const brandColour = (): Plugin => ({
+  name: 'brand-colour',
+  transform: (code, id) => (THEMED_STYLES.test(id.split('?')[0]) ? themeStyle() + code : undefined),
+});
+
 // The client is a plain static bundle: relative base so it runs from any folder
 // (a web server path, or a phone shell's local file system).
 export default defineConfig({
@@ -58,6 +67,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     includeScreenMarkup(),
+    brandColour(),
     moduleStubs(),
     // The client runs the framework's iOS theme only.
     oneFrameworkTheme('md'),

@@ -54,6 +54,7 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     },
     animatePages: config.site.animatePages !== false,
     renderPage: (markup) => templates.renderTemplate(markup, lang.I18n),
+    http: deps.http,
   });
   ui.start(framework);
   for (const name of VIEWS)

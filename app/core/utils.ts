@@ -146,8 +146,7 @@ export const utils = {
       callback?.();
       return;
     }
-    fetch('popups/' + id + '.html', { cache: 'no-store' })
-      .then((reply) => (reply.ok ? reply.text() : ''))
+    fw.readFile('popups/' + id + '.html', { cache: 'no-store' })
       .catch(() => '')
       .then((markup) => {
         if (!markup.trim() || document.querySelector(selector)) return;

@@ -2,6 +2,7 @@
 // The real adapter is f7/ (chosen by the entry point, kept by `core/ui`); unit tests hand over the
 // fake of test/support/.
 // Every operation here is thin: no product rule lives behind this interface.
+import type { Http } from './http';
 
 /** The five views every part of the client knows by name. */
 export type ViewName = 'main' | 'settings' | 'faq' | 'cards' | 'surveys';
@@ -231,6 +232,9 @@ export interface ScreenFramework {
   openPhotoBrowser(options: PhotoBrowserOptions): void;
 
   device(): DeviceDescription;
+
+  /** The text of one of the client's own files (a pop-up); rejects when it cannot be read. */
+  readFile(path: string, init?: RequestInit): Promise<string>;
 }
 
 /** What the start-up gives the framework when it creates it. */
@@ -251,4 +255,6 @@ export interface FrameworkSettings {
   animatePages: boolean;
   /** Turns a fetched page's markup into what is shown (the text-table template). */
   renderPage: (markup: string) => string;
+  /** How the client's own files (pages, pop-ups) are fetched. */
+  http: Http;
 }

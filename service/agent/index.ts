@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { THEME_COLOR } from '../../contract/constants';
+import { themeStyle } from '../../contract/theme';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FILES: Record<string, string> = {
@@ -31,8 +32,11 @@ const POLICY = [
  */
 export function registerAgentPage(app: FastifyInstance, distDir: string): void {
   // The brand colour is written once, in the shared contract; the page's files name it as %THEME_COLOR%.
-  const read = (name: string) =>
-    readFileSync(join(here, 'public', name), 'utf8').replaceAll('%THEME_COLOR%', THEME_COLOR);
+  // The style sheet names it as `--talvor-theme`, set in front of it.
+  const read = (name: string) => {
+    const text = readFileSync(join(here, 'public', name), 'utf8').replaceAll('%THEME_COLOR%', THEME_COLOR);
+    return name.endsWith('.css') ? themeStyle() + text : text;
+  };
   const files = new Map(
     Object.keys(FILES).map((name) => [
       name,

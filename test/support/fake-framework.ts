@@ -22,6 +22,7 @@ import type {
   ViewHandle,
   ViewOptions,
 } from '../../app/platform/framework';
+import type { Http } from '../../app/platform/http';
 
 export interface FakeDialog {
   kind: 'alert' | 'confirm' | 'prompt' | 'dialog';
@@ -87,7 +88,8 @@ function modalHandle(el: HTMLElement, close: () => void): ModalHandle {
   };
 }
 
-export function createFakeFramework(options: { dialogTitle?: string } = {}): FakeFramework {
+/** `http` answers the client's own files (pop-ups) the fake is asked to read. */
+export function createFakeFramework(options: { dialogTitle?: string; http?: Http } = {}): FakeFramework {
   const pageHandlers = new Map<PageEventName, Set<(page: PageInfo) => void>>();
   const popupHandlers = new Map<PopupEventName, Set<(el: HTMLElement) => void>>();
   const messageLists = new Map<HTMLElement, FakeMessages>();
@@ -364,6 +366,13 @@ export function createFakeFramework(options: { dialogTitle?: string } = {}): Fak
         webView: false,
         pixelRatio: 1,
       };
+    },
+
+    readFile(path, init) {
+      const http = options.http ?? (() => Promise.reject(new Error('no HTTP in this fake')));
+      return http(path, init ?? {}).then((reply) =>
+        reply.ok ? reply.text() : Promise.reject(new Error(`${path}: ${reply.status}`)),
+      );
     },
   };
 

@@ -1,6 +1,7 @@
 // Decides at once, without loading any phone code, whether the client runs inside the native
 // apps: their bridge defines `window.Capacitor` before the page's scripts run. Only then is the
 // adapter loaded, in its own chunk.
+import type { Http } from '../http';
 import type { PhoneShell } from '../phone-shell';
 
 interface CapacitorGlobal {
@@ -17,10 +18,11 @@ export function runsInCapacitor(): boolean {
   }
 }
 
-export function detectCapacitorShell(): Promise<PhoneShell | undefined> | undefined {
+/** `http`: how the shell reads the pictures the camera saved. */
+export function detectCapacitorShell(http: Http): Promise<PhoneShell | undefined> | undefined {
   if (!runsInCapacitor()) return undefined;
   return import('./shell').then(
-    (adapter) => adapter.createCapacitorShell(),
+    (adapter) => adapter.createCapacitorShell({ http }),
     (err) => {
       // Without its adapter the app still works as a plain page.
       console.error('phone shell unavailable', err);

@@ -2,12 +2,17 @@
 // client uploads. The plugin hands back a file address; the picture itself is read from it.
 import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import type { Http } from '../http';
 
 /** Base64 JPEG data without a "data:" prefix, or undefined when the picture cannot be read. */
-export async function pictureData(media: MediaResult, quality: number): Promise<string | undefined> {
+export async function pictureData(
+  media: MediaResult,
+  quality: number,
+  http: Http,
+): Promise<string | undefined> {
   const address = media.webPath || (media.uri ? Capacitor.convertFileSrc(media.uri) : undefined);
   if (!address) return undefined;
-  const response = await fetch(address);
+  const response = await http(address, {});
   if (!response.ok) return undefined;
   let blob = await response.blob();
   // A library pick can be PNG or HEIC; the client and the service expect JPEG.

@@ -8,6 +8,7 @@ import { Haptics } from '@capacitor/haptics';
 import { Keyboard, KeyboardResize } from '@capacitor/keyboard';
 import { type ConnectionStatus, Network } from '@capacitor/network';
 import { StatusBar } from '@capacitor/status-bar';
+import type { Http } from '../http';
 import type {
   BarcodeResult,
   ConnectionType,
@@ -58,7 +59,8 @@ const FIRST_STATUS_WAIT_MS = 2000;
 
 type Handlers = Map<ShellEventName, Set<() => void>>;
 
-export async function createCapacitorShell(): Promise<PhoneShell> {
+/** `http` reads the pictures the camera saved on the phone. */
+export async function createCapacitorShell(deps: { http: Http }): Promise<PhoneShell> {
   const handlers: Handlers = new Map();
   let ready = false;
   let connection: ConnectionType = 'unknown';
@@ -112,7 +114,7 @@ export async function createCapacitorShell(): Promise<PhoneShell> {
     async getPicture(options: PictureOptions): Promise<PictureResult> {
       try {
         const media = await takeOrChoose(options);
-        return media ? await pictureData(media, options.quality) : undefined;
+        return media ? await pictureData(media, options.quality, deps.http) : undefined;
       } catch {
         // Cancelled, denied or failed: the client asks for nothing in these cases.
         return undefined;

@@ -164,16 +164,18 @@ function pageInfo(page: F7Page): PageInfo {
 
 /** Creates the app on the start page's markup and gives the seam over it. */
 export function createF7Framework(settings: FrameworkSettings): ScreenFramework {
+  const readFile = (path: string, init: RequestInit = {}): Promise<string> =>
+    settings
+      .http(path, init)
+      .then((reply) => (reply.ok ? reply.text() : Promise.reject(new Error(`${path}: ${reply.status}`))));
+
   const loadFile = ({ to, resolve, reject }: RouteContext) => {
     const name = to.params.name;
     if (!PAGE_NAME.test(name)) {
       reject();
       return;
     }
-    fetch(`pages/${name}.html`)
-      .then((reply) =>
-        reply.ok ? reply.text() : Promise.reject(new Error(`pages/${name}.html: ${reply.status}`)),
-      )
+    readFile(`pages/${name}.html`)
       .then((markup) => resolve({ content: settings.renderPage(markup) }))
       .catch((error) => {
         console.error('Page could not be loaded', error);
@@ -372,6 +374,8 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
         pixelRatio: Number(device.pixelRatio ?? 1),
       };
     },
+
+    readFile,
   };
   return framework;
 }

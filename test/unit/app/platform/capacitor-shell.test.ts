@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Http } from '../../../../app/platform/http';
 import type { PhoneShell, PushClient } from '../../../../app/platform/phone-shell';
 
 // The plugins are replaced at their module boundary; each fake records its calls and lets the
@@ -78,9 +79,13 @@ const JPEG_BASE64 = '/9j/4AAQSkZJRg==';
 function servePicture(type = 'image/jpeg') {
   const bytes = Uint8Array.from(atob(JPEG_BASE64), (c) => c.charCodeAt(0));
   const fetchMock = vi.fn(async () => new Response(new Blob([bytes], { type }), { status: 200 }));
-  vi.stubGlobal('fetch', fetchMock);
+  served = fetchMock;
   return fetchMock;
 }
+
+// What answers the shell's reads of saved pictures, set by each test.
+let served: (url: string) => Promise<Response> = () => Promise.reject(new Error('nothing served'));
+const http: Http = (url) => served(url);
 
 let shell: PhoneShell;
 
@@ -89,7 +94,7 @@ beforeEach(async () => {
   vi.clearAllMocks();
   plugins.available = new Set(['Camera', 'StatusBar', 'Keyboard']);
   plugins.platform = 'android';
-  shell = await createCapacitorShell();
+  shell = await createCapacitorShell({ http });
 });
 
 afterEach(() => {
@@ -148,11 +153,11 @@ describe('events', () => {
 describe('detection', () => {
   it('loads the adapter only when the native bridge says it runs on a phone', async () => {
     const { detectCapacitorShell } = await import('../../../../app/platform/capacitor/detect');
-    expect(detectCapacitorShell()).toBeUndefined();
+    expect(detectCapacitorShell(http)).toBeUndefined();
     vi.stubGlobal('Capacitor', { isNativePlatform: () => false });
-    expect(detectCapacitorShell()).toBeUndefined();
+    expect(detectCapacitorShell(http)).toBeUndefined();
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
-    const detected = await detectCapacitorShell();
+    const detected = await detectCapacitorShell(http);
     expect(detected?.platform).toBe('android');
   });
 });
@@ -171,7 +176,7 @@ describe('network', () => {
 
   it('knows the state before the first call and follows every change', async () => {
     plugins.Network.getStatus.mockResolvedValueOnce({ connected: false, connectionType: 'none' });
-    const offline = await createCapacitorShell();
+    const offline = await createCapacitorShell({ http });
     expect(offline.connectionType()).toBe('none');
     plugins.fire('Network.networkStatusChange', { connected: true, connectionType: 'cellular' });
     expect(offline.connectionType()).toBe('cellular');
@@ -181,7 +186,7 @@ describe('network', () => {
     vi.useFakeTimers();
     try {
       plugins.Network.getStatus.mockReturnValueOnce(new Promise(() => undefined));
-      const pending = createCapacitorShell();
+      const pending = createCapacitorShell({ http });
       await vi.advanceTimersByTimeAsync(2000);
       const late = await pending;
       expect(late.connectionType()).toBe('unknown');
@@ -194,7 +199,7 @@ describe('network', () => {
 
   it('answers unknown when the plugin cannot tell', async () => {
     plugins.Network.getStatus.mockRejectedValueOnce(new Error('no service'));
-    expect((await createCapacitorShell()).connectionType()).toBe('unknown');
+    expect((await createCapacitorShell({ http })).connectionType()).toBe('unknown');
   });
 });
 
@@ -259,10 +264,7 @@ describe('camera and photo library', () => {
           saved: false,
           webPath: 'https://localhost/gone.jpg',
         });
-        vi.stubGlobal(
-          'fetch',
-          vi.fn(async () => new Response('', { status: 404 })),
-        );
+        served = vi.fn(async () => new Response('', { status: 404 }));
       },
     ],
   ])('gives nothing when %s', async (_case, arrange) => {
@@ -277,7 +279,7 @@ describe('camera and photo library', () => {
 
   it('offers no camera when the phone has no camera service', async () => {
     plugins.available.delete('Camera');
-    expect((await createCapacitorShell()).camera).toBeUndefined();
+    expect((await createCapacitorShell({ http })).camera).toBeUndefined();
   });
 });
 
@@ -320,7 +322,7 @@ describe('status bar, keyboard, vibration, browser', () => {
     async (platform, calls) => {
       plugins.platform = platform;
       vi.clearAllMocks();
-      await createCapacitorShell();
+      await createCapacitorShell({ http });
       expect(plugins.StatusBar.setOverlaysWebView.mock.calls).toEqual(calls);
     },
   );
@@ -334,7 +336,7 @@ describe('status bar, keyboard, vibration, browser', () => {
 
   it('offers no status bar or keyboard without their services', async () => {
     plugins.available = new Set();
-    const bare = await createCapacitorShell();
+    const bare = await createCapacitorShell({ http });
     expect(bare.statusBar).toBeUndefined();
     expect(bare.keyboard).toBeUndefined();
   });

@@ -2,12 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../../../../app/config';
 import { ui } from '../../../../app/core/ui';
 import { utils } from '../../../../app/core/utils';
+import type { Http } from '../../../../app/platform/http';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 
 let fw: FakeFramework;
+// What answers the pop-up files the framework reads, set by each test.
+let served: Http = () => Promise.reject(new Error('nothing served'));
 
 beforeEach(() => {
-  fw = createFakeFramework();
+  fw = createFakeFramework({ http: (...args) => served(...args) });
   ui.start(fw);
 });
 
@@ -90,7 +93,7 @@ describe('openPopup', () => {
 
   it('opens a pop-up already in the document without fetching', () => {
     const fetcher = vi.fn();
-    vi.stubGlobal('fetch', fetcher);
+    served = fetcher;
     document.body.innerHTML = `<div class="popups">${popupMarkup}</div>`;
     const done = vi.fn();
     utils.openPopup('faq', done);
@@ -101,7 +104,7 @@ describe('openPopup', () => {
 
   it('fetches a missing pop-up, adds it translated with its own view, then opens it', async () => {
     const fetcher = vi.fn(async (_url: string) => new Response(popupMarkup));
-    vi.stubGlobal('fetch', fetcher);
+    served = fetcher;
     document.body.innerHTML = '<div class="popups"></div>';
     const done = vi.fn();
     utils.openPopup('faq', done);
@@ -119,7 +122,7 @@ describe('openPopup', () => {
     ['a failed fetch', async () => Promise.reject(new TypeError('offline'))],
   ])('does nothing on %s', async (_c, reply) => {
     const fetcher = vi.fn(reply);
-    vi.stubGlobal('fetch', fetcher);
+    served = fetcher;
     document.body.innerHTML = '<div class="popups"></div>';
     const done = vi.fn();
     utils.openPopup('cards', done);
