@@ -3,6 +3,8 @@
 // (AceBase, or NATS on the distributed stack, loaded on first use), the local store (IndexedDB)
 // and HTTP (the page's fetch, for the service and the client's own files).
 import { app } from './app';
+import { createClient } from './client';
+import { modules } from './modules';
 import { lazyAcebaseConnector } from './platform/acebase/lazy';
 import { detectCapacitorShell } from './platform/capacitor/detect';
 import { createF7Framework } from './platform/f7/framework';
@@ -10,7 +12,6 @@ import type { Http } from './platform/http';
 import { idbStorageFactory } from './platform/idb/storage';
 import { natsOr } from './platform/nats/lazy';
 import type { Platform } from './platform/platform';
-import { router } from './router';
 // After the framework's own styles, so that the theme wins over them.
 import './styles/app.css';
 
@@ -27,4 +28,4 @@ const platform: Platform = {
   http,
 };
 
-app.start({ ...platform, router });
+app.start({ ...platform, router: createClient(modules).router });

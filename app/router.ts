@@ -1,15 +1,10 @@
 // The router: decides the first screen after launch, gives every page and pop-up its controller,
 // and passes the phone's pause and resume on to the conversation.
 import { config } from './config';
-import { controllers, loadConversation } from './controllers/index';
-import { auth } from './core/auth';
-import { hooks } from './core/hooks';
-import { init } from './core/init';
+import type { Controllers } from './controllers/index';
 import { lang } from './core/lang';
-import { resume } from './core/resume';
-import { ui } from './core/ui';
-import { type EventBinding, utils } from './core/utils';
-import { statusbar } from './native/statusbar';
+import type { EventBinding } from './core/utils';
+import type { Modules } from './modules';
 import type { PageInfo } from './platform/framework';
 import type { Services } from './platform/platform';
 
@@ -32,115 +27,132 @@ function report(step: string, error: unknown): void {
   console.error(`router: ${step} failed`, error);
 }
 
-// The conversation's code is fetched once the first screen is settled: at once with a session;
-// on the sign-in page as soon as the user starts on the form, or once the page has been quiet a
-// while, so that it is there by the time the user has signed in.
-const PREFETCH_QUIET_MS = 2000;
+/** The router over the page controllers and the modules it drives. */
+export function createRouter({
+  controllers,
+  auth,
+  hooks,
+  init,
+  resume,
+  ui,
+  utils,
+  statusbar,
+}: Pick<Modules, 'auth' | 'hooks' | 'init' | 'resume' | 'ui' | 'utils' | 'statusbar'> & {
+  controllers: Controllers;
+}) {
+  // The conversation's code is fetched once the first screen is settled: at once with a session;
+  // on the sign-in page as soon as the user starts on the form, or once the page has been quiet a
+  // while, so that it is there by the time the user has signed in.
+  const PREFETCH_QUIET_MS = 2000;
 
-function prefetchConversation(when: 'now' | 'quiet'): void {
-  let started = false;
-  const load = () => {
-    if (started) return;
-    started = true;
-    document.removeEventListener('focusin', load);
-    loadConversation().catch((error) => report('loading the conversation', error));
-  };
-  if (when === 'now') {
-    load();
-    return;
+  function prefetchConversation(when: 'now' | 'quiet'): void {
+    let started = false;
+    const load = () => {
+      if (started) return;
+      started = true;
+      document.removeEventListener('focusin', load);
+      controllers.loadConversation().catch((error) => report('loading the conversation', error));
+    };
+    if (when === 'now') {
+      load();
+      return;
+    }
+    document.addEventListener('focusin', load);
+    setTimeout(() => {
+      if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: PREFETCH_QUIET_MS });
+      else load();
+    }, PREFETCH_QUIET_MS);
   }
-  document.addEventListener('focusin', load);
-  setTimeout(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: PREFETCH_QUIET_MS });
-    else load();
-  }, PREFETCH_QUIET_MS);
-}
 
-function conversation(): Controller | undefined {
-  return router.getByName('messages');
-}
+  function conversation(): Controller | undefined {
+    return router.getByName('messages');
+  }
 
-export const router = {
-  /** The controller registered under `name`, or nothing. */
-  getByName(name: string): Controller | undefined {
-    return Object.hasOwn(controllers, name) ? (controllers as Record<string, Controller>)[name] : undefined;
-  },
+  const router = {
+    /** The controller registered under `name`, or nothing. */
+    getByName(name: string): Controller | undefined {
+      return Object.hasOwn(controllers.byName, name) ? controllers.byName[name] : undefined;
+    },
 
-  /** Runs the init hook, then the controller's `initialize`, then binds its events. */
-  initController(name: string, query?: Record<string, string>): void {
-    const controller = router.getByName(name);
-    hooks.initPage(name);
-    if (!controller) return;
-    controller.initialize?.(query);
-    utils.bindEvents(controller.events);
-  },
+    /** Runs the init hook, then the controller's `initialize`, then binds its events. */
+    initController(name: string, query?: Record<string, string>): void {
+      const controller = router.getByName(name);
+      hooks.initPage(name);
+      if (!controller) return;
+      controller.initialize?.(query);
+      utils.bindEvents(controller.events);
+    },
 
-  /** Before a page is initialised in any view. */
-  onPageInit(page: PageInfo): void {
-    try {
-      router.initController(page.name, page.query);
-    } catch (error) {
-      report(`initialising page ${page.name}`, error);
-    }
-  },
-
-  /** Before a page's transition starts. */
-  onPageShow(page: PageInfo): void {
-    try {
-      if (page.name === 'login') conversation()?.cleanUp?.();
-      const element = document.getElementById(`${page.name}-page`);
-      if (element?.classList.contains('no-toolbar')) statusbar.hide();
-      else statusbar.show();
-    } catch (error) {
-      report(`showing page ${page.name}`, error);
-    }
-  },
-
-  /** When a pop-up opens: the one class left besides "popup" and "modal-in" names its controller. */
-  onPopupOpen(element: HTMLElement): void {
-    const classes = [...element.classList].filter((name) => !POPUP_CLASSES_IGNORED.has(name));
-    if (classes.length !== 1) return;
-    try {
-      router.initController(classes[0].replace('popup-', ''));
-    } catch (error) {
-      report(`opening pop-up ${classes[0]}`, error);
-    }
-  },
-
-  /**
-   * Sets up the page events and settles the first screen with the start-up's adapters;
-   * `completion` runs once it has.
-   */
-  initialize(services: Services, completion?: () => void): void {
-    const framework = ui.framework();
-    framework.onPage('init', router.onPageInit);
-    framework.onPage('beforeIn', router.onPageShow);
-    framework.onPopup('open', router.onPopupOpen);
-    lang.manual();
-    auth.initialize(services, (error) => {
-      if (!config.isDashboard) router.initController('settings');
-      if (!error) {
-        prefetchConversation('now');
-        init.start(() => hooks.initialize(completion));
-        return;
+    /** Before a page is initialised in any view. */
+    onPageInit(page: PageInfo): void {
+      try {
+        router.initController(page.name, page.query);
+      } catch (error) {
+        report(`initialising page ${page.name}`, error);
       }
-      router.initController('login');
-      prefetchConversation('quiet');
-      statusbar.hide();
-      completion?.();
-    });
-  },
+    },
 
-  /** The phone went to the background. */
-  pause(): void {
-    conversation()?.pause?.();
-  },
+    /** Before a page's transition starts. */
+    onPageShow(page: PageInfo): void {
+      try {
+        if (page.name === 'login') conversation()?.cleanUp?.();
+        const element = document.getElementById(`${page.name}-page`);
+        if (element?.classList.contains('no-toolbar')) statusbar.hide();
+        else statusbar.show();
+      } catch (error) {
+        report(`showing page ${page.name}`, error);
+      }
+    },
 
-  /** The phone brought the client back: the resume step first, then the conversation. */
-  resume(): void {
-    resume.resume(() => conversation()?.resume?.());
-  },
+    /** When a pop-up opens: the one class left besides "popup" and "modal-in" names its controller. */
+    onPopupOpen(element: HTMLElement): void {
+      const classes = [...element.classList].filter((name) => !POPUP_CLASSES_IGNORED.has(name));
+      if (classes.length !== 1) return;
+      try {
+        router.initController(classes[0].replace('popup-', ''));
+      } catch (error) {
+        report(`opening pop-up ${classes[0]}`, error);
+      }
+    },
 
-  /** The phone's back button is ignored. */
-  onBackButton(): void {},
-};
+    /**
+     * Sets up the page events and settles the first screen with the start-up's adapters;
+     * `completion` runs once it has.
+     */
+    initialize(services: Services, completion?: () => void): void {
+      const framework = ui.framework();
+      framework.onPage('init', router.onPageInit);
+      framework.onPage('beforeIn', router.onPageShow);
+      framework.onPopup('open', router.onPopupOpen);
+      lang.manual();
+      auth.initialize(services, (error) => {
+        if (!config.isDashboard) router.initController('settings');
+        if (!error) {
+          prefetchConversation('now');
+          init.start(() => hooks.initialize(completion));
+          return;
+        }
+        router.initController('login');
+        prefetchConversation('quiet');
+        statusbar.hide();
+        completion?.();
+      });
+    },
+
+    /** The phone went to the background. */
+    pause(): void {
+      conversation()?.pause?.();
+    },
+
+    /** The phone brought the client back: the resume step first, then the conversation. */
+    resume(): void {
+      resume.resume(() => conversation()?.resume?.());
+    },
+
+    /** The phone's back button is ignored. */
+    onBackButton(): void {},
+  };
+  return router;
+}
+
+export type Router = ReturnType<typeof createRouter>;

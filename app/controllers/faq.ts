@@ -1,33 +1,41 @@
 // The FAQ pop-up: the app's questions with a search bar; a tap puts the question (or, on the
 // agent's dashboard, its answer) into the conversation.
 import { config } from '../config';
-import { conversation } from '../conversation';
-import { type FaqEntry, faq as faqList } from '../core/faq';
+import type { FaqEntry } from '../core/faq';
 import { escapeHtml } from '../core/markup';
+import type { LaterModules } from '../modules';
 import type { Controller } from '../router';
-import { closePicker, drawPicker, type PickerState, showPickerNavbar } from './picker';
+import type { PickerState } from './picker';
 
-const state: PickerState<FaqEntry> = { popup: '.popup-faq', view: 'faq' };
+export function createFaqPopup({
+  conversation,
+  faq: faqList,
+  picker,
+}: Pick<LaterModules, 'conversation' | 'faq' | 'picker'>) {
+  const { closePicker, drawPicker, showPickerNavbar } = picker;
 
-const entry = (item: FaqEntry) =>
-  `<a href="#" class="item-link item-content"><div class="item-inner"><div class="item-title">${escapeHtml(
-    item?.question,
-  )}</div></div></a>`;
+  const state: PickerState<FaqEntry> = { popup: '.popup-faq', view: 'faq' };
 
-function onTap(index: number): void {
-  closePicker(state);
-  const item = state.drawn?.[index];
-  if (!item) return;
-  if (config.isDashboard) conversation.post(String(item.answer?.answer ?? ''), config.messageTypes.faqAnswer);
-  else conversation.post(String(item.question ?? ''), config.messageTypes.faq);
+  const entry = (item: FaqEntry) =>
+    `<a href="#" class="item-link item-content"><div class="item-inner"><div class="item-title">${escapeHtml(
+      item?.question,
+    )}</div></div></a>`;
+
+  function onTap(index: number): void {
+    closePicker(state);
+    const item = state.drawn?.[index];
+    if (!item) return;
+    if (config.isDashboard)
+      conversation.post(String(item.answer?.answer ?? ''), config.messageTypes.faqAnswer);
+    else conversation.post(String(item.question ?? ''), config.messageTypes.faq);
+  }
+
+  const faq: Controller = {
+    initialize() {
+      showPickerNavbar(state);
+      faqList.get('app', (list) => drawPicker(state, list, entry, onTap));
+    },
+  };
+
+  return Object.assign(faq, { state });
 }
-
-export const faq: Controller = {
-  initialize() {
-    showPickerNavbar(state);
-    faqList.get('app', (list) => drawPicker(state, list, entry, onTap));
-  },
-};
-
-/** The pop-up's state (unit tests). */
-export const faqPicker = state;

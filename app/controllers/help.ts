@@ -1,36 +1,40 @@
 // The help screen: the "system" questions as an accordion, answers hidden until tapped.
-import { type FaqEntry, faq } from '../core/faq';
+import type { FaqEntry } from '../core/faq';
 import { markup as sanitiser } from '../core/markup';
+import type { Modules } from '../modules';
 import type { Controller } from '../router';
 
-function page(): HTMLElement | null {
-  const pages = document.querySelectorAll<HTMLElement>('.page[data-name="help"]');
-  return pages[pages.length - 1] ?? null;
+export function createHelp({ faq }: Pick<Modules, 'faq'>) {
+  function page(): HTMLElement | null {
+    const pages = document.querySelectorAll<HTMLElement>('.page[data-name="help"]');
+    return pages[pages.length - 1] ?? null;
+  }
+
+  // Questions and answers carry the business's formatting, so they go in as markup; it still comes
+  // from the network, so scripts, event handlers and script addresses are taken out first.
+  const markup = sanitiser.content;
+
+  function itemMarkup(entry: FaqEntry): string {
+    return (
+      '<li class="accordion-item help-item">' +
+      '<a href="#" class="item-link item-content"><div class="item-inner">' +
+      `<div class="item-title help-question">${markup(entry.question)}</div>` +
+      '</div></a>' +
+      '<div class="accordion-item-content"><div class="block help-answer">' +
+      `${markup(entry.answer?.answer)}` +
+      '</div></div></li>'
+    );
+  }
+
+  const help: Controller = {
+    initialize(): void {
+      const el = page();
+      faq.get('system', (list) => {
+        const body = el?.querySelector('.help-body');
+        if (!body || !Array.isArray(list)) return;
+        body.innerHTML = `<div class="list accordion-list inset help-list"><ul>${list.map(itemMarkup).join('')}</ul></div>`;
+      });
+    },
+  };
+  return help;
 }
-
-// Questions and answers carry the business's formatting, so they go in as markup; it still comes
-// from the network, so scripts, event handlers and script addresses are taken out first.
-const markup = sanitiser.content;
-
-function itemMarkup(entry: FaqEntry): string {
-  return (
-    '<li class="accordion-item help-item">' +
-    '<a href="#" class="item-link item-content"><div class="item-inner">' +
-    `<div class="item-title help-question">${markup(entry.question)}</div>` +
-    '</div></a>' +
-    '<div class="accordion-item-content"><div class="block help-answer">' +
-    `${markup(entry.answer?.answer)}` +
-    '</div></div></li>'
-  );
-}
-
-export const help: Controller = {
-  initialize(): void {
-    const el = page();
-    faq.get('system', (list) => {
-      const body = el?.querySelector('.help-body');
-      if (!body || !Array.isArray(list)) return;
-      body.innerHTML = `<div class="list accordion-list inset help-list"><ul>${list.map(itemMarkup).join('')}</ul></div>`;
-    });
-  },
-};

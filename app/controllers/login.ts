@@ -1,35 +1,40 @@
 // The sign-in screen.
-import { auth } from '../core/auth';
-import { db } from '../core/db';
-import { hooks } from '../core/hooks';
-import { init } from '../core/init';
 import { lang } from '../core/lang';
-import { ui } from '../core/ui';
-import { utils } from '../core/utils';
+import type { Modules } from '../modules';
 import type { Controller } from '../router';
 import { blurInputs, fieldValue, formEvents, setFieldValue } from './form';
 
-function submit(): void {
-  const identifier = fieldValue('login', 'login.email');
-  const password = fieldValue('login', 'login.password');
-  if (!identifier || !password) {
-    utils.alert(lang.getTranslation('login.invalid'));
-  } else {
-    auth.login(identifier, password, (error) => {
-      if (error) utils.alert(lang.getTranslation('login.error'));
-      else init.start(() => hooks.initialize());
-    });
+export function createLogin({
+  auth,
+  db,
+  hooks,
+  init,
+  ui,
+  utils,
+}: Pick<Modules, 'auth' | 'db' | 'hooks' | 'init' | 'ui' | 'utils'>) {
+  function submit(): void {
+    const identifier = fieldValue('login', 'login.email');
+    const password = fieldValue('login', 'login.password');
+    if (!identifier || !password) {
+      utils.alert(lang.getTranslation('login.invalid'));
+    } else {
+      auth.login(identifier, password, (error) => {
+        if (error) utils.alert(lang.getTranslation('login.error'));
+        else init.start(() => hooks.initialize());
+      });
+    }
+    blurInputs('login');
   }
-  blurInputs('login');
-}
 
-export const login: Controller & { submit: () => void } = {
-  events: formEvents('login', 'login-submit', () => login.submit()),
-  initialize(): void {
-    ui.framework().getView('main')?.hideNavbar(false);
-    db.getKeyValue('email', (email) => {
-      if (typeof email === 'string' && email) setFieldValue('login', 'login.email', email);
-    });
-  },
-  submit,
-};
+  const login: Controller & { submit: () => void } = {
+    events: formEvents('login', 'login-submit', () => login.submit()),
+    initialize(): void {
+      ui.framework().getView('main')?.hideNavbar(false);
+      db.getKeyValue('email', (email) => {
+        if (typeof email === 'string' && email) setFieldValue('login', 'login.email', email);
+      });
+    },
+    submit,
+  };
+  return login;
+}

@@ -1,29 +1,33 @@
 // The change-password screen: the session checks the three values and reports to the user.
-import { auth } from '../core/auth';
+
+import type { Modules } from '../modules';
 import type { Controller } from '../router';
 
-const ENTER = 13;
+export function createPassword({ auth }: Pick<Modules, 'auth'>) {
+  const ENTER = 13;
 
-function value(name: string): string {
-  const fields = document.querySelectorAll<HTMLInputElement>(`#password-page [name="${name}"]`);
-  return fields[fields.length - 1]?.value ?? '';
+  function value(name: string): string {
+    const fields = document.querySelectorAll<HTMLInputElement>(`#password-page [name="${name}"]`);
+    return fields[fields.length - 1]?.value ?? '';
+  }
+
+  function change(event?: Event): void {
+    event?.preventDefault();
+    auth.changePassword(value('password.current'), value('password.password'), value('password.confirm'));
+  }
+
+  function onKeypress(event: Event): void {
+    const key = event as KeyboardEvent;
+    if (key.keyCode !== ENTER && key.key !== 'Enter') return;
+    event.preventDefault();
+    change();
+  }
+
+  const password: Controller = {
+    events: [
+      { element: '#password-page .password-submit', event: 'click', handler: change },
+      { element: '#password-page input', event: 'keypress', handler: onKeypress },
+    ],
+  };
+  return password;
 }
-
-function change(event?: Event): void {
-  event?.preventDefault();
-  auth.changePassword(value('password.current'), value('password.password'), value('password.confirm'));
-}
-
-function onKeypress(event: Event): void {
-  const key = event as KeyboardEvent;
-  if (key.keyCode !== ENTER && key.key !== 'Enter') return;
-  event.preventDefault();
-  change();
-}
-
-export const password: Controller = {
-  events: [
-    { element: '#password-page .password-submit', event: 'click', handler: change },
-    { element: '#password-page input', event: 'keypress', handler: onKeypress },
-  ],
-};

@@ -1,90 +1,90 @@
 // The settings pop-up: the two new-message switches and sign-out. The pop-up keeps its markup
 // between openings (its first page is built anew only after the view went two screens deep), so
 // its handlers are bound again on every opening and page build; `bindEvents` keeps one binding per
-// handler and element, which is why the handlers below are module-level functions.
+// handler and element, which is why the handlers below are made once, with the controller.
 import '../styles/account.css';
-import { api } from '../core/api';
-import { auth } from '../core/auth';
 import { lang } from '../core/lang';
-import { ui } from '../core/ui';
-import { utils } from '../core/utils';
+import type { Modules } from '../modules';
 import type { PageInfo, ScreenFramework } from '../platform/framework';
 import type { Controller, EventBinding } from '../router';
 
-const POPUP = '.popup-settings';
-const VIBRATION = `${POPUP} input[name="settings.vibration"]`;
-const SOUND = `${POPUP} input[name="settings.sound"]`;
+export function createSettings({ api, auth, ui, utils }: Pick<Modules, 'api' | 'auth' | 'ui' | 'utils'>) {
+  const POPUP = '.popup-settings';
+  const VIBRATION = `${POPUP} input[name="settings.vibration"]`;
+  const SOUND = `${POPUP} input[name="settings.sound"]`;
 
-// The framework the handlers are subscribed to: once per framework, however often the pop-up opens.
-let subscribedTo: ScreenFramework | undefined;
+  // The framework the handlers are subscribed to: once per framework, however often the pop-up opens.
+  let subscribedTo: ScreenFramework | undefined;
 
-function switchAt(selector: string): HTMLInputElement | null {
-  return document.querySelector<HTMLInputElement>(selector);
-}
-
-/** Shows the stored settings: after a failed update the switch the user moved goes back here. */
-function showStoredSettings(): void {
-  const user = auth.getCurrentUser();
-  const vibration = switchAt(VIBRATION);
-  const sound = switchAt(SOUND);
-  if (vibration) vibration.checked = user?.vibration === true;
-  if (sound) sound.checked = user?.sound === true;
-}
-
-function saveSettings(): void {
-  const vibration = switchAt(VIBRATION)?.checked ?? false;
-  const sound = switchAt(SOUND)?.checked ?? false;
-  const session = auth.getCurrentSession();
-  const failed = (message?: string) => utils.alert(message || lang.getTranslation('settings.error'));
-  if (!session) {
-    failed();
-    return;
+  function switchAt(selector: string): HTMLInputElement | null {
+    return document.querySelector<HTMLInputElement>(selector);
   }
-  api.updateSettings(
-    session,
-    vibration,
-    sound,
-    () => auth.updateCurrentSettings(vibration, sound),
-    (reply) => failed(reply?.message),
-  );
-}
 
-function signOut(event: Event): void {
-  event.preventDefault();
-  ui.framework().closePopup(POPUP);
-  auth.signOut();
-}
+  /** Shows the stored settings: after a failed update the switch the user moved goes back here. */
+  function showStoredSettings(): void {
+    const user = auth.getCurrentUser();
+    const vibration = switchAt(VIBRATION);
+    const sound = switchAt(SOUND);
+    if (vibration) vibration.checked = user?.vibration === true;
+    if (sound) sound.checked = user?.sound === true;
+  }
 
-const bindings: EventBinding[] = [
-  { element: `${POPUP} .settings-sign-out`, event: 'click', handler: signOut },
-  { element: `${VIBRATION}, ${SOUND}`, event: 'change', handler: saveSettings },
-];
-
-function onOpening(): void {
-  ui.framework().getView('settings')?.showNavbar(false);
-  utils.bindEvents(bindings);
-  showStoredSettings();
-}
-
-function onPopupOpen(el: HTMLElement): void {
-  if (el.matches(POPUP)) onOpening();
-}
-
-/** Coming back from a sub-page shows the stored values again. */
-function onPageBeforeIn(page: PageInfo): void {
-  if (page.name === 'settings' && page.el.closest(POPUP)) showStoredSettings();
-}
-
-export const settings: Controller = {
-  /** Runs at start-up and again at every opening; it subscribes once. */
-  initialize(): void {
-    const framework = ui.framework();
-    if (subscribedTo !== framework) {
-      framework.onPopup('open', onPopupOpen);
-      framework.onPage('beforeIn', onPageBeforeIn);
-      subscribedTo = framework;
+  function saveSettings(): void {
+    const vibration = switchAt(VIBRATION)?.checked ?? false;
+    const sound = switchAt(SOUND)?.checked ?? false;
+    const session = auth.getCurrentSession();
+    const failed = (message?: string) => utils.alert(message || lang.getTranslation('settings.error'));
+    if (!session) {
+      failed();
+      return;
     }
-    // Subscribed during this very opening (e.g. in dashboard mode): do the opening's work now.
-    if (document.querySelector(`${POPUP}.modal-in`)) onOpening();
-  },
-};
+    api.updateSettings(
+      session,
+      vibration,
+      sound,
+      () => auth.updateCurrentSettings(vibration, sound),
+      (reply) => failed(reply?.message),
+    );
+  }
+
+  function signOut(event: Event): void {
+    event.preventDefault();
+    ui.framework().closePopup(POPUP);
+    auth.signOut();
+  }
+
+  const bindings: EventBinding[] = [
+    { element: `${POPUP} .settings-sign-out`, event: 'click', handler: signOut },
+    { element: `${VIBRATION}, ${SOUND}`, event: 'change', handler: saveSettings },
+  ];
+
+  function onOpening(): void {
+    ui.framework().getView('settings')?.showNavbar(false);
+    utils.bindEvents(bindings);
+    showStoredSettings();
+  }
+
+  function onPopupOpen(el: HTMLElement): void {
+    if (el.matches(POPUP)) onOpening();
+  }
+
+  /** Coming back from a sub-page shows the stored values again. */
+  function onPageBeforeIn(page: PageInfo): void {
+    if (page.name === 'settings' && page.el.closest(POPUP)) showStoredSettings();
+  }
+
+  const settings: Controller = {
+    /** Runs at start-up and again at every opening; it subscribes once. */
+    initialize(): void {
+      const framework = ui.framework();
+      if (subscribedTo !== framework) {
+        framework.onPopup('open', onPopupOpen);
+        framework.onPage('beforeIn', onPageBeforeIn);
+        subscribedTo = framework;
+      }
+      // Subscribed during this very opening (e.g. in dashboard mode): do the opening's work now.
+      if (document.querySelector(`${POPUP}.modal-in`)) onOpening();
+    },
+  };
+  return settings;
+}

@@ -1,32 +1,40 @@
 // The surveys pop-up: the app's surveys; a tap starts the survey in the active request.
 import { lang } from '../core/lang';
 import { escapeHtml } from '../core/markup';
-import { type SurveyRecord, surveys as surveyList } from '../core/surveys';
-import { utils } from '../core/utils';
+import type { SurveyRecord } from '../core/surveys';
+import type { LaterModules } from '../modules';
 import type { Controller } from '../router';
-import { closePicker, drawPicker, type PickerState, showPickerNavbar } from './picker';
+import type { PickerState } from './picker';
 
-const state: PickerState<SurveyRecord> = { popup: '.popup-surveys', view: 'surveys' };
+export function createSurveysPopup({
+  surveys: surveyList,
+  utils,
+  picker,
+}: Pick<LaterModules, 'surveys' | 'utils' | 'picker'>) {
+  const { closePicker, drawPicker, showPickerNavbar } = picker;
 
-const entry = (item: SurveyRecord) =>
-  `<a href="#" class="item-link item-content"><div class="item-inner"><div class="item-title">${escapeHtml(
-    item?.name,
-  )}</div></div></a>`;
+  const state: PickerState<SurveyRecord> = { popup: '.popup-surveys', view: 'surveys' };
 
-function onTap(index: number): void {
-  closePicker(state);
-  const survey = state.drawn?.[index];
-  if (!survey) return;
-  surveyList.start(survey.id, (error) => {
-    if (error) utils.alert(error, lang.getTranslation('global.modalErrorTitle'));
-  });
+  const entry = (item: SurveyRecord) =>
+    `<a href="#" class="item-link item-content"><div class="item-inner"><div class="item-title">${escapeHtml(
+      item?.name,
+    )}</div></div></a>`;
+
+  function onTap(index: number): void {
+    closePicker(state);
+    const survey = state.drawn?.[index];
+    if (!survey) return;
+    surveyList.start(survey.id, (error) => {
+      if (error) utils.alert(error, lang.getTranslation('global.modalErrorTitle'));
+    });
+  }
+
+  const surveys: Controller = {
+    initialize() {
+      showPickerNavbar(state);
+      surveyList.get((list) => drawPicker(state, list, entry, onTap));
+    },
+  };
+
+  return Object.assign(surveys, { state });
 }
-
-export const surveys: Controller = {
-  initialize() {
-    showPickerNavbar(state);
-    surveyList.get((list) => drawPicker(state, list, entry, onTap));
-  },
-};
-
-export const surveysPicker = state;

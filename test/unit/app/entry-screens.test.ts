@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { login } from '../../../app/controllers/login';
-import { reset } from '../../../app/controllers/reset';
-import { signup } from '../../../app/controllers/signup';
+import { createLogin } from '../../../app/controllers/login';
+import { createReset } from '../../../app/controllers/reset';
+import { createSignup } from '../../../app/controllers/signup';
 import { auth } from '../../../app/core/auth';
 import { db } from '../../../app/core/db';
 import { hooks } from '../../../app/core/hooks';
@@ -9,7 +9,12 @@ import { init } from '../../../app/core/init';
 import { lang } from '../../../app/core/lang';
 import { ui } from '../../../app/core/ui';
 import { utils } from '../../../app/core/utils';
+import { modules } from '../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
+
+const login = createLogin(modules);
+const reset = createReset(modules);
+const signup = createSignup(modules);
 
 let fw: FakeFramework;
 

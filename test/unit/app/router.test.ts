@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
-import { type Controller, controllers } from '../../../app/controllers/index';
+import { type Controller, createControllers } from '../../../app/controllers/index';
 import { auth } from '../../../app/core/auth';
 import { hooks } from '../../../app/core/hooks';
 import { init } from '../../../app/core/init';
 import { lang } from '../../../app/core/lang';
 import { resume } from '../../../app/core/resume';
 import { ui } from '../../../app/core/ui';
+import { modules } from '../../../app/modules';
 import { statusbar } from '../../../app/native/statusbar';
-import { router } from '../../../app/router';
+import { createRouter, type Router } from '../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createMemoryStorage } from '../../support/memory-storage';
 import { createRealtimeFake } from '../../support/realtime-fake';
@@ -20,7 +21,9 @@ const services = {
 };
 
 let fw: FakeFramework;
-let saved: Record<string, Controller>;
+// Each test builds the router over fresh controllers, some of them fakes.
+let controllers: Record<string, Controller>;
+let router: Router;
 let order: string[];
 
 function fakeController(name: string): Controller {
@@ -35,8 +38,10 @@ function fakeController(name: string): Controller {
 beforeEach(() => {
   lang.initialize('en-us');
   order = [];
-  saved = { ...controllers };
+  const built = createControllers(modules);
+  controllers = built.byName;
   for (const name of ['login', 'settings', 'messages']) controllers[name] = fakeController(name);
+  router = createRouter({ ...modules, controllers: built });
   fw = createFakeFramework();
   fw.createView('main', '.view-main');
   ui.start(fw);
@@ -52,7 +57,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.assign(controllers, saved);
   vi.restoreAllMocks();
 });
 

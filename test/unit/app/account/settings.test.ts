@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settings } from '../../../../app/controllers/settings';
+import { createSettings } from '../../../../app/controllers/settings';
 import { api, type Reply } from '../../../../app/core/api';
 import { auth } from '../../../../app/core/auth';
 import { ui } from '../../../../app/core/ui';
+import { modules } from '../../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+
+const settings = createSettings(modules);
 
 // The settings controller subscribes once per framework: each test's fresh fake gets its own.
 let fw: FakeFramework;

@@ -2,12 +2,23 @@
 // the photo size and markup rules, and the photo browser.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { messages, onFile, onPhoto, onSend } from '../../../../app/controllers/messages';
 import { conversation, photoMarkup } from '../../../../app/conversation';
 import { photos } from '../../../../app/core/photos';
 import { bridge } from '../../../../app/native/bridge';
 import { createSimulatedShell } from '../../../support/simulated-shell';
-import { AGENT, CUSTOMER, NEXT, REQUEST, setUp, tearDown, utils } from './support';
+import {
+  AGENT,
+  CUSTOMER,
+  messages,
+  NEXT,
+  onFile,
+  onPhoto,
+  onSend,
+  REQUEST,
+  setUp,
+  tearDown,
+  utils,
+} from './support';
 
 afterEach(tearDown);
 

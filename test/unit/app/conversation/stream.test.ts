@@ -1,11 +1,10 @@
 // Live records: headings, sides, duplicates, action records, surveys and card state.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { messages } from '../../../../app/controllers/messages';
 import { conversation } from '../../../../app/conversation';
 import { dateLabels } from '../../../../app/conversation/records';
 import { surveys } from '../../../../app/core/surveys';
 import { tessel } from '../../../../app/core/tessel';
-import { AGENT, CUSTOMER, chat, mid, REQUEST, setUp, tearDown } from './support';
+import { AGENT, CUSTOMER, chat, messages, mid, REQUEST, setUp, tearDown } from './support';
 
 afterEach(tearDown);
 

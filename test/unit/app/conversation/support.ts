@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { config, initConfig } from '../../../../app/config';
-import { messages } from '../../../../app/controllers/messages';
+import { withLaterModules } from '../../../../app/controllers/conversation';
+import { createMessages } from '../../../../app/controllers/messages';
 import type { Fields } from '../../../../app/core/api';
 import { auth, type UserRecord } from '../../../../app/core/auth';
 import { cards } from '../../../../app/core/cards';
@@ -13,6 +14,7 @@ import { live } from '../../../../app/core/live';
 import { type PostMeta, type RequestRecord, requests } from '../../../../app/core/requests';
 import { ui } from '../../../../app/core/ui';
 import { utils } from '../../../../app/core/utils';
+import { modules } from '../../../../app/modules';
 import { bridge } from '../../../../app/native/bridge';
 import { createFakeFramework, type FakeFramework, type FakeMessages } from '../../../support/fake-framework';
 import { createRealtimeFake, type RealtimeFake } from '../../../support/realtime-fake';
@@ -22,6 +24,10 @@ export const CUSTOMER = 'c'.repeat(24);
 export const AGENT = 'd'.repeat(24);
 export const REQUEST = '1'.repeat(24);
 export const NEXT = '2'.repeat(24);
+
+// The conversation page's controller, built once for the file as the client builds it.
+export const messages = createMessages(withLaterModules(modules));
+export const { onSend, onFile, onPhoto } = messages;
 
 const PAGE = readFileSync(join(process.cwd(), 'app/pages/messages.html'), 'utf8');
 

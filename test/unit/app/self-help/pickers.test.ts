@@ -2,16 +2,26 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { cards as cardsController, cardsPicker } from '../../../../app/controllers/cards';
-import { faq as faqController, faqPicker } from '../../../../app/controllers/faq';
-import { surveys as surveysController, surveysPicker } from '../../../../app/controllers/surveys';
+import { createCardsPopup } from '../../../../app/controllers/cards';
+import { withLaterModules } from '../../../../app/controllers/conversation';
+import { createFaqPopup } from '../../../../app/controllers/faq';
+import { createSurveysPopup } from '../../../../app/controllers/surveys';
 import { conversation } from '../../../../app/conversation';
 import { type CardRecord, cards } from '../../../../app/core/cards';
 import { type FaqEntry, faq } from '../../../../app/core/faq';
 import { type SurveyRecord, surveys } from '../../../../app/core/surveys';
 import { tessel } from '../../../../app/core/tessel';
 import { ui } from '../../../../app/core/ui';
+import { modules } from '../../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+
+const later = withLaterModules(modules);
+const cardsController = createCardsPopup(later);
+const cardsPicker = cardsController.state;
+const faqController = createFaqPopup(later);
+const faqPicker = faqController.state;
+const surveysController = createSurveysPopup(later);
+const surveysPicker = surveysController.state;
 
 const popupMarkup = (id: string) => readFileSync(resolve(process.cwd(), `app/popups/${id}.html`), 'utf8');
 
