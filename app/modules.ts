@@ -3,9 +3,9 @@
 // so that the controllers and the router import none of them and tests build those with fakes.
 
 import type { Picker } from './controllers/picker';
-import type { conversation } from './conversation';
+import type { Conversation } from './conversation';
 import { api } from './core/api';
-import type { attach } from './core/attach';
+import type { Attach } from './core/attach';
 import { auth } from './core/auth';
 import { cards } from './core/cards';
 import { db } from './core/db';
@@ -13,14 +13,18 @@ import { faq } from './core/faq';
 import { hooks } from './core/hooks';
 import { init } from './core/init';
 import { live } from './core/live';
-import type { photos } from './core/photos';
+import type { Message } from './core/message';
+import type { Photos } from './core/photos';
+import type { Requests } from './core/requests';
 import { resume } from './core/resume';
+import { sound } from './core/sound';
 import { surveys } from './core/surveys';
 import { tessel } from './core/tessel';
 import { ui } from './core/ui';
 import { utils } from './core/utils';
 import { bridge } from './native/bridge';
 import { camera } from './native/camera';
+import { network } from './native/network';
 import { statusbar } from './native/statusbar';
 
 export const modules = {
@@ -34,7 +38,9 @@ export const modules = {
   hooks,
   init,
   live,
+  network,
   resume,
+  sound,
   statusbar,
   surveys,
   tessel,
@@ -46,8 +52,10 @@ export type Modules = typeof modules;
 
 /** What the conversation's chunk adds once it is loaded (app/controllers/conversation.ts). */
 export type LaterModules = Modules & {
-  conversation: typeof conversation;
-  attach: typeof attach;
-  photos: typeof photos;
+  requests: Requests;
+  message: Message;
+  photos: Photos;
+  conversation: Conversation;
+  attach: Attach;
   picker: Picker;
 };

@@ -1,16 +1,14 @@
 // The two live subscriptions of an open request: its messages list and the app's request node.
 import { config } from '../config';
-import { auth } from '../core/auth';
-import { live } from '../core/live';
-import { utils } from '../core/utils';
+import type { Modules } from '../modules';
 import type { RealtimeDatabase, RealtimeListener } from '../platform/realtime';
 
 export const messagesPath = (requestId: string): string => `messages/${config.api.appId}/${requestId}`;
 export const requestPath = (): string => `request/${config.api.appId}`;
 
-/** The realtime connection of the current session. */
-export function database(): RealtimeDatabase {
-  return live.connect(config.realtimeDatabase.url, auth.getRealtimeToken() ?? '');
+/** The realtime connection of the current session, as a function of the connection holder. */
+export function createDatabase({ live, auth }: Pick<Modules, 'live' | 'auth'>): () => RealtimeDatabase {
+  return () => live.connect(config.realtimeDatabase.url, auth.getRealtimeToken() ?? '');
 }
 
 export interface FeedHandlers {
@@ -34,7 +32,10 @@ export interface Feed {
   readonly active: boolean;
 }
 
-export function createFeed(): Feed {
+export function createFeed({
+  database,
+  utils,
+}: Pick<Modules, 'utils'> & { database: () => RealtimeDatabase }): Feed {
   let messagesSub: Subscription | undefined;
   let requestSub: Subscription | undefined;
   const report = (error: string) => utils.log(`Realtime: ${error}`);

@@ -1,23 +1,15 @@
 // The conversation: one request with the service team, live over the realtime database. The page
 // controller binds the screen to it; the attach sheet, the pickers and surveys post through it.
 import { config } from '../config';
-import { auth } from '../core/auth';
 import type { CardRecord } from '../core/cards';
-import { db } from '../core/db';
 import { lang } from '../core/lang';
-import { message } from '../core/message';
-import { type RequestRecord, requests } from '../core/requests';
-import { sound } from '../core/sound';
-import { surveys } from '../core/surveys';
-import { tessel } from '../core/tessel';
-import { ui } from '../core/ui';
-import { utils } from '../core/utils';
-import { bridge } from '../native/bridge';
-import { network } from '../native/network';
+import type { Message } from '../core/message';
+import type { RequestRecord, Requests } from '../core/requests';
+import type { Modules } from '../modules';
 import type { MessagesList } from '../platform/framework';
 import { markStatus } from './bubbles';
 import { clock } from './clock';
-import { createFeed, database, messagesPath } from './feed';
+import { createDatabase, createFeed, messagesPath } from './feed';
 import { createModel } from './model';
 import { createOutbox, type OutboxEntry, type OutgoingPost, type SendOutcome } from './outbox';
 import {
@@ -29,8 +21,8 @@ import {
   photoMarkup as recordPhotoMarkup,
   type Sender,
 } from './records';
-import { openRequestsPopup } from './requests-popup';
-import { type Question, showChat, showHistory } from './stream';
+import { createRequestsPopup } from './requests-popup';
+import { createStream, type Question } from './stream';
 
 export type { Phase } from './model';
 export { sizeInMegabytes } from './records';
@@ -45,112 +37,7 @@ const SCROLL_DELAY = 100;
 export type EndKind = 'closed' | 'deleted';
 export type PostCompletion = () => void;
 
-const t = (key: string): string => lang.getTranslation(key);
-const userId = (): string | undefined => auth.getCurrentUser()?.id;
-
-const model = createModel();
-const feed = createFeed();
-let page: HTMLElement | undefined;
-let list: MessagesList | undefined;
-let timer: ReturnType<typeof setInterval> | undefined;
-/** Own bubbles of posts on their way, by message id. */
-const bubbles = new Map<string, HTMLElement>();
-const completions = new Map<string, PostCompletion>();
-
-const statusTexts = () => ({
-  sending: t('messages.sending'),
-  notSent: t('messages.notSent'),
-  retry: t('messages.retry'),
-  remove: t('messages.delete'),
-  sent: t('messages.sent'),
-});
-
-function ownSender(): Sender {
-  const user = auth.getCurrentUser();
-  const alias = config.activeTeamAlias;
-  return {
-    first: alias || user?.name?.first || '',
-    last: alias ? '' : user?.name?.last || '',
-    avatar: config.activeAppLogo || user?.avatar,
-  };
-}
-
-/** Offline as far as the device can tell; a call may still fail where it says online. */
-function online(): boolean {
-  if (bridge.isNative()) return network.checkConnection() !== 'NoNetwork';
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
-// ---- the outbox and its bubbles ----
-
-function sendToService(post: OutgoingPost, done: (outcome: SendOutcome) => void): void {
-  post.sentTo = model.request?.id;
-  // The service writes the live record as it stores the post: its delivery back to this client may
-  // come before the reply does.
-  model.markShown(post.id);
-  const sentAt = clock.local();
-  // The service writes the live record itself (`liveCopy`), so the other side does not wait for the
-  // reply to come back here and this client's own write to go out.
-  const fields = { ...post.extra, liveCopy: '1' };
-  requests.post(post.id, post.text, post.type, fields, (error, request, meta) => {
-    if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
-    if (!error && request) {
-      done({ kind: 'accepted', requestId: request.id, date: meta?.date, live: meta?.live });
-      return;
-    }
-    if (meta?.unreachable) {
-      done({ kind: 'unreachable' });
-      return;
-    }
-    const text = error ?? t('request.error');
-    utils.alert(text, t('global.modalErrorTitle'));
-    done({ kind: 'refused', error: text });
-  });
-}
-
-function deliver(
-  post: OutgoingPost,
-  accepted: { requestId: string; date?: number; live?: boolean },
-  done: () => void,
-): void {
-  if (accepted.requestId === model.request?.id) {
-    // Before the write: its own delivery can come back before the write reports.
-    model.markShown(post.id);
-    if (accepted.live) {
-      done();
-      return;
-    }
-    // The service's date of the post: the same clock as the history and the subscription's start.
-    const date = accepted.date ?? clock.now();
-    database()
-      .open(messagesPath(accepted.requestId))
-      .push(messageRecord(post.id, ownSender(), post.text, date), (writeError) => {
-        // The service has the message (it shows with the history) and restores its live copy.
-        if (writeError) utils.log(`Realtime write failed: ${writeError}`);
-        done();
-      });
-    return;
-  }
-  // The service put the message into another request: the open one has ended. An answer about a
-  // request that has been replaced meanwhile ends nothing.
-  if (post.sentTo && post.sentTo === model.request?.id) closeOnce('closed');
-  done();
-}
-
-function onEntryChanged(entry: OutboxEntry): void {
-  const el = bubbles.get(entry.id);
-  if (el) markStatus(el, entry, statusTexts());
-  if (entry.status === 'sent') bubbles.delete(entry.id);
-  saveUnsent();
-}
-
-// Unsent posts are kept on the device, per user, so that closing the app or reloading the page
-// while offline loses no text: they come back, unsent, at the next opening.
-const unsentKey = (): string | undefined => {
-  const id = userId();
-  return id ? `outbox.${id}` : undefined;
-};
-
+/** A post not sent yet, as kept on the device. */
 interface KeptPost {
   id: string;
   text: string;
@@ -159,430 +46,563 @@ interface KeptPost {
   requestId?: string;
 }
 
-function saveUnsent(): void {
-  const key = unsentKey();
-  if (!key || !model.setUp) return;
-  const kept: KeptPost[] = outbox.unsent().map((e) => ({
-    id: e.id,
-    text: e.text,
-    type: e.type,
-    extra: Object.fromEntries(Object.entries(e.extra).filter(([, v]) => typeof v === 'string')) as Record<
-      string,
-      string
-    >,
-    requestId: e.requestId,
-  }));
-  if (kept.length) db.saveKeyValue(key, kept);
-  else db.deleteKeyValue(key);
-}
+export function createConversation({
+  auth,
+  db,
+  live,
+  message,
+  requests,
+  sound,
+  surveys,
+  tessel,
+  ui,
+  utils,
+  bridge,
+  network,
+}: Pick<
+  Modules,
+  'auth' | 'db' | 'live' | 'sound' | 'surveys' | 'tessel' | 'ui' | 'utils' | 'bridge' | 'network'
+> & {
+  message: Message;
+  requests: Requests;
+}) {
+  const t = (key: string): string => lang.getTranslation(key);
+  const userId = (): string | undefined => auth.getCurrentUser()?.id;
 
-const isKeptPost = (value: unknown): value is KeptPost =>
-  isRecord(value) &&
-  typeof value.id === 'string' &&
-  /^[0-9a-f]{16}$/.test(value.id) &&
-  typeof value.text === 'string' &&
-  typeof value.type === 'string' &&
-  isRecord(value.extra) &&
-  (value.requestId === undefined || typeof value.requestId === 'string');
+  const model = createModel();
+  const database = createDatabase({ live, auth });
+  const feed = createFeed({ database, utils });
+  const { showChat, showHistory } = createStream({ message, utils });
+  const openRequestsPopup = createRequestsPopup({ requests, utils });
+  let page: HTMLElement | undefined;
+  let list: MessagesList | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  /** Own bubbles of posts on their way, by message id. */
+  const bubbles = new Map<string, HTMLElement>();
+  const completions = new Map<string, PostCompletion>();
 
-/** Posts kept from an earlier run, read once per set-up; put back in line at the first opening. */
-let kept: KeptPost[] | undefined;
-let keptRead = false;
-
-function readKept(): void {
-  const key = unsentKey();
-  keptRead = false;
-  kept = undefined;
-  if (!key) return;
-  db.getKeyValue(key, (value) => {
-    kept = Array.isArray(value) ? value.filter(isKeptPost) : [];
-    keptRead = true;
-    if (model.phase === 'open' && model.request) restoreKept(model.request);
+  const statusTexts = () => ({
+    sending: t('messages.sending'),
+    notSent: t('messages.notSent'),
+    retry: t('messages.retry'),
+    remove: t('messages.delete'),
+    sent: t('messages.sent'),
   });
-}
 
-function restoreKept(request: RequestRecord): void {
-  if (!keptRead || !kept) return;
-  const posts = kept;
-  kept = undefined;
-  const owner = model.isOwner(userId());
-  for (const post of posts) {
-    if (model.isShown(post.id) || outbox.unsent().some((e) => e.id === post.id)) continue;
-    // An agent's post belongs to the request it was written in.
-    if (!owner && post.requestId !== request.id) continue;
+  function ownSender(): Sender {
+    const user = auth.getCurrentUser();
+    const alias = config.activeTeamAlias;
+    return {
+      first: alias || user?.name?.first || '',
+      last: alias ? '' : user?.name?.last || '',
+      avatar: config.activeAppLogo || user?.avatar,
+    };
+  }
+
+  /** Offline as far as the device can tell; a call may still fail where it says online. */
+  function online(): boolean {
+    if (bridge.isNative()) return network.checkConnection() !== 'NoNetwork';
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
+
+  // ---- the outbox and its bubbles ----
+
+  function sendToService(post: OutgoingPost, done: (outcome: SendOutcome) => void): void {
+    post.sentTo = model.request?.id;
+    // The service writes the live record as it stores the post: its delivery back to this client may
+    // come before the reply does.
     model.markShown(post.id);
-    addOwnBubble(post.id, post.text);
-    outbox.post({ ...post, requestId: request.id });
-  }
-  saveUnsent();
-}
-
-const outbox = createOutbox({
-  send: sendToService,
-  deliver,
-  online,
-  timers: { set: (run, ms) => setTimeout(run, ms), clear: (handle) => clearTimeout(handle as number) },
-  changed: onEntryChanged,
-  settled(post) {
-    const completion = completions.get(post.id);
-    completions.delete(post.id);
-    completion?.();
-  },
-});
-
-function addOwnBubble(id: string, text: string): HTMLElement | undefined {
-  const own = ownSender();
-  let el: HTMLElement | undefined;
-  el = list?.addMessage(
-    {
-      text: message.parse(id, text, list, () => el),
-      type: 'sent',
-      name: own.first,
-      avatar: avatarOrDefault(own.avatar),
-      cssClass: BUBBLE_CLASSES,
-      date: Date.now(),
-    },
-    'append',
-    false,
-  );
-  if (el) bubbles.set(id, el);
-  return el;
-}
-
-const wake = () => outbox.wake();
-let stopNetworkWatch: (() => void) | undefined;
-
-/** The network coming back (browser: the online event; phone: its network status) sends at once. */
-function watchNetwork(): void {
-  stopNetworkWatch?.();
-  window.addEventListener('online', wake);
-  const offShell = bridge.shell()?.on('network', () => {
-    if (online()) wake();
-  });
-  stopNetworkWatch = () => {
-    window.removeEventListener('online', wake);
-    offShell?.();
-    stopNetworkWatch = undefined;
-  };
-}
-
-// ---- the request lifecycle ----
-
-function ensureList(): void {
-  if (list || !page) return;
-  const el = page.querySelector<HTMLElement>('.messages');
-  if (el) list = ui.framework().createMessages(el);
-}
-
-function askQuestion(question: Question | undefined, delay = 0): void {
-  if (!question) return;
-  const ask = () => surveys.processQuestion(question.surveyId, question.questionId, conversation.post);
-  // Answer with the ids of this record, whatever becomes active meanwhile.
-  if (delay) setTimeout(ask, delay);
-  else ask();
-}
-
-/** Unsent posts outlive an opening: a customer's go to the open request, whichever it is. */
-function carryOver(request: RequestRecord, history: unknown): void {
-  const stored = new Set(
-    Array.isArray(history) ? history.filter(isRecord).map((item) => String(item.messageId)) : [],
-  );
-  const owner = model.isOwner(userId());
-  outbox.discard((entry) => stored.has(entry.id) || (!owner && entry.requestId !== request.id));
-  for (const entry of outbox.unsent()) {
-    model.markShown(entry.id);
-    const el = addOwnBubble(entry.id, entry.text);
-    if (el) markStatus(el, entry, statusTexts());
-  }
-  saveUnsent();
-}
-
-function initRequest(callback?: (error?: string | boolean) => void): void {
-  model.startOpening();
-  ensureList();
-  list?.clear();
-  bubbles.clear();
-  ui.framework().closeModal(false);
-  const sentAt = clock.local();
-  requests.post(null, null, config.messageTypes.init, undefined, (error, request, meta) => {
-    if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
-    // Signed out while the service answered: nothing to open any more.
-    if (!model.setUp) {
-      model.openingFailed();
-      callback?.(true);
-      return;
-    }
-    if (error || !request) {
-      model.openingFailed();
-      utils.alert(error ?? t('request.error'), t('global.modalErrorTitle'));
-      callback?.(error ?? true);
-      return;
-    }
-    model.opened(request);
-    config.activeRequestId = request.id;
-    message.resetCardCount();
-    const question = showHistory(list, model, request.messages, userId());
-    carryOver(request, request.messages);
-    restoreKept(request);
-    askQuestion(question);
-    const history = request.messages;
-    const last = Array.isArray(history) && history.length > 0 ? history[history.length - 1] : undefined;
-    const startDate = last && typeof last.date === 'number' ? last.date : undefined;
-    feed.subscribe(request.id, startDate, { onRecord, onRequestNode });
-    callback?.();
-  });
-}
-
-function onRequestNode(value: unknown): void {
-  utils.hideLoading();
-  if (!isRecord(value) || typeof value.id !== 'string') return;
-  if (value.id !== model.request?.id) return;
-  if (!model.firstRequest && value.fromUserId !== userId()) newMessageAlert();
-  model.requestNodeSeen();
-}
-
-function newMessageAlert(): void {
-  sound.play();
-  if (auth.getCurrentUser()?.vibration) bridge.vibrate();
-}
-
-function raiseClosedAlert(kind: EndKind, onDismiss: () => void): void {
-  const text = kind === 'closed' ? t('messages.closed') : t('messages.deleted');
-  const title = kind === 'closed' ? t('messages.closedTitle') : t('messages.deletedTitle');
-  utils.alert(text, title, onDismiss);
-}
-
-function openChosenRequest(requestId: string): void {
-  if (!model.setUp) return;
-  config.activeRequestId = requestId;
-  ui.framework().closePopup('.popup-requests');
-  ensureList();
-  initRequest((error) => {
-    if (!error) initRequestValidation();
-  });
-}
-
-function showRequests(): void {
-  openRequestsPopup(openChosenRequest);
-}
-
-/** A `closed` or `deleted` record arrived for the open request. */
-function endRequest(kind: EndKind): void {
-  if (config.isTeam) {
-    model.forceEnding();
-    raiseClosedAlert(kind, () => {
-      release();
-      showRequests();
+    const sentAt = clock.local();
+    // The service writes the live record itself (`liveCopy`), so the other side does not wait for the
+    // reply to come back here and this client's own write to go out.
+    const fields = { ...post.extra, liveCopy: '1' };
+    requests.post(post.id, post.text, post.type, fields, (error, request, meta) => {
+      if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
+      if (!error && request) {
+        done({ kind: 'accepted', requestId: request.id, date: meta?.date, live: meta?.live });
+        return;
+      }
+      if (meta?.unreachable) {
+        done({ kind: 'unreachable' });
+        return;
+      }
+      const text = error ?? t('request.error');
+      utils.alert(text, t('global.modalErrorTitle'));
+      done({ kind: 'refused', error: text });
     });
-    return;
   }
-  if (config.isDashboard) return;
-  closeOnce(kind);
-}
 
-/** The request is over: one alert per opened request, then the next request opens. */
-function closeOnce(kind: EndKind = 'closed'): void {
-  if (!model.beginEnding()) return;
-  raiseClosedAlert(kind, () => initRequest());
-}
-
-function validateActive(): void {
-  const request = model.request;
-  if (!request) return;
-  requests.validate(request.id, (error) => {
-    if (!error || !config.requestValidationErrors.includes(error)) return;
-    // The answer concerns a request that has been replaced meanwhile.
-    if (model.request !== request) return;
-    closeOnce('closed');
-  });
-}
-
-function initRequestValidation(): void {
-  if (timer !== undefined) return;
-  timer = setInterval(() => {
-    if (model.request && model.phase !== 'ending') validateActive();
-  }, VALIDATION_INTERVAL);
-}
-
-function stopRequestValidation(): void {
-  if (timer === undefined) return;
-  clearInterval(timer);
-  timer = undefined;
-}
-
-/** Stops the timer, releases the list and both subscriptions. */
-function release(): void {
-  model.cleanUp(false);
-  stopRequestValidation();
-  list?.clear();
-  list?.destroy();
-  list = undefined;
-  bubbles.clear();
-  feed.release();
-}
-
-// ---- records of the messages list ----
-
-function onRecord(key: string, record: Record<string, unknown>): void {
-  utils.hideLoading();
-  const kind = recordKind(record, config.requestActions);
-  switch (kind.kind) {
-    case 'closed':
-    case 'deleted':
-      endRequest(kind.kind);
-      return;
-    case 'surveyEnded':
-      model.endSurvey();
-      return;
-    case 'card': {
-      const request = model.request;
-      if (!request || !model.isOwner(userId())) return;
-      tessel.generateLink(kind.card as CardRecord, null, (link) => {
-        utils.hideLoading();
-        if (link) conversation.post(link, config.messageTypes.card);
-      });
-      // Handled once: other clients of the owner must not build the card again.
-      if (key) database().open(messagesPath(request.id)).remove(key);
+  function deliver(
+    post: OutgoingPost,
+    accepted: { requestId: string; date?: number; live?: boolean },
+    done: () => void,
+  ): void {
+    if (accepted.requestId === model.request?.id) {
+      // Before the write: its own delivery can come back before the write reports.
+      model.markShown(post.id);
+      if (accepted.live) {
+        done();
+        return;
+      }
+      // The service's date of the post: the same clock as the history and the subscription's start.
+      const date = accepted.date ?? clock.now();
+      database()
+        .open(messagesPath(accepted.requestId))
+        .push(messageRecord(post.id, ownSender(), post.text, date), (writeError) => {
+          // The service has the message (it shows with the history) and restores its live copy.
+          if (writeError) utils.log(`Realtime write failed: ${writeError}`);
+          done();
+        });
       return;
     }
-    case 'chat':
-      askQuestion(showChat(list, model, record, userId()), config.thinkingDelay);
-      return;
-    default:
-      return;
+    // The service put the message into another request: the open one has ended. An answer about a
+    // request that has been replaced meanwhile ends nothing.
+    if (post.sentTo && post.sentTo === model.request?.id) closeOnce('closed');
+    done();
   }
-}
 
-/**
- * A team member whose request has ended has none open until one is chosen from the list: a post now
- * would vanish into a new request of the member's own. Offers the list instead.
- */
-function noRequestOpen(): boolean {
-  if (list) return false;
-  if (config.isTeam) showRequests();
-  return true;
-}
+  function onEntryChanged(entry: OutboxEntry): void {
+    const el = bubbles.get(entry.id);
+    if (el) markStatus(el, entry, statusTexts());
+    if (entry.status === 'sent') bubbles.delete(entry.id);
+    saveUnsent();
+  }
 
-export const conversation = {
-  /** The conversation page is there for a signed-in user: opens the current request. */
-  start(pageEl: HTMLElement): void {
-    page = pageEl;
-    model.setUpFor();
+  // Unsent posts are kept on the device, per user, so that closing the app or reloading the page
+  // while offline loses no text: they come back, unsent, at the next opening.
+  const unsentKey = (): string | undefined => {
+    const id = userId();
+    return id ? `outbox.${id}` : undefined;
+  };
+
+  function saveUnsent(): void {
+    const key = unsentKey();
+    if (!key || !model.setUp) return;
+    const kept: KeptPost[] = outbox.unsent().map((e) => ({
+      id: e.id,
+      text: e.text,
+      type: e.type,
+      extra: Object.fromEntries(Object.entries(e.extra).filter(([, v]) => typeof v === 'string')) as Record<
+        string,
+        string
+      >,
+      requestId: e.requestId,
+    }));
+    if (kept.length) db.saveKeyValue(key, kept);
+    else db.deleteKeyValue(key);
+  }
+
+  const isKeptPost = (value: unknown): value is KeptPost =>
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    /^[0-9a-f]{16}$/.test(value.id) &&
+    typeof value.text === 'string' &&
+    typeof value.type === 'string' &&
+    isRecord(value.extra) &&
+    (value.requestId === undefined || typeof value.requestId === 'string');
+
+  /** Posts kept from an earlier run, read once per set-up; put back in line at the first opening. */
+  let kept: KeptPost[] | undefined;
+  let keptRead = false;
+
+  function readKept(): void {
+    const key = unsentKey();
+    keptRead = false;
+    kept = undefined;
+    if (!key) return;
+    db.getKeyValue(key, (value) => {
+      kept = Array.isArray(value) ? value.filter(isKeptPost) : [];
+      keptRead = true;
+      if (model.phase === 'open' && model.request) restoreKept(model.request);
+    });
+  }
+
+  function restoreKept(request: RequestRecord): void {
+    if (!keptRead || !kept) return;
+    const posts = kept;
+    kept = undefined;
+    const owner = model.isOwner(userId());
+    for (const post of posts) {
+      if (model.isShown(post.id) || outbox.unsent().some((e) => e.id === post.id)) continue;
+      // An agent's post belongs to the request it was written in.
+      if (!owner && post.requestId !== request.id) continue;
+      model.markShown(post.id);
+      addOwnBubble(post.id, post.text);
+      outbox.post({ ...post, requestId: request.id });
+    }
+    saveUnsent();
+  }
+
+  const outbox = createOutbox({
+    send: sendToService,
+    deliver,
+    online,
+    timers: { set: (run, ms) => setTimeout(run, ms), clear: (handle) => clearTimeout(handle as number) },
+    changed: onEntryChanged,
+    settled(post) {
+      const completion = completions.get(post.id);
+      completions.delete(post.id);
+      completion?.();
+    },
+  });
+
+  function addOwnBubble(id: string, text: string): HTMLElement | undefined {
+    const own = ownSender();
+    let el: HTMLElement | undefined;
+    el = list?.addMessage(
+      {
+        text: message.parse(id, text, list, () => el),
+        type: 'sent',
+        name: own.first,
+        avatar: avatarOrDefault(own.avatar),
+        cssClass: BUBBLE_CLASSES,
+        date: Date.now(),
+      },
+      'append',
+      false,
+    );
+    if (el) bubbles.set(id, el);
+    return el;
+  }
+
+  const wake = () => outbox.wake();
+  let stopNetworkWatch: (() => void) | undefined;
+
+  /** The network coming back (browser: the online event; phone: its network status) sends at once. */
+  function watchNetwork(): void {
+    stopNetworkWatch?.();
+    window.addEventListener('online', wake);
+    const offShell = bridge.shell()?.on('network', () => {
+      if (online()) wake();
+    });
+    stopNetworkWatch = () => {
+      window.removeEventListener('online', wake);
+      offShell?.();
+      stopNetworkWatch = undefined;
+    };
+  }
+
+  // ---- the request lifecycle ----
+
+  function ensureList(): void {
+    if (list || !page) return;
+    const el = page.querySelector<HTMLElement>('.messages');
+    if (el) list = ui.framework().createMessages(el);
+  }
+
+  function askQuestion(question: Question | undefined, delay = 0): void {
+    if (!question) return;
+    const ask = () => surveys.processQuestion(question.surveyId, question.questionId, conversation.post);
+    // Answer with the ids of this record, whatever becomes active meanwhile.
+    if (delay) setTimeout(ask, delay);
+    else ask();
+  }
+
+  /** Unsent posts outlive an opening: a customer's go to the open request, whichever it is. */
+  function carryOver(request: RequestRecord, history: unknown): void {
+    const stored = new Set(
+      Array.isArray(history) ? history.filter(isRecord).map((item) => String(item.messageId)) : [],
+    );
+    const owner = model.isOwner(userId());
+    outbox.discard((entry) => stored.has(entry.id) || (!owner && entry.requestId !== request.id));
+    for (const entry of outbox.unsent()) {
+      model.markShown(entry.id);
+      const el = addOwnBubble(entry.id, entry.text);
+      if (el) markStatus(el, entry, statusTexts());
+    }
+    saveUnsent();
+  }
+
+  function initRequest(callback?: (error?: string | boolean) => void): void {
+    model.startOpening();
+    ensureList();
+    list?.clear();
+    bubbles.clear();
+    ui.framework().closeModal(false);
+    const sentAt = clock.local();
+    requests.post(null, null, config.messageTypes.init, undefined, (error, request, meta) => {
+      if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
+      // Signed out while the service answered: nothing to open any more.
+      if (!model.setUp) {
+        model.openingFailed();
+        callback?.(true);
+        return;
+      }
+      if (error || !request) {
+        model.openingFailed();
+        utils.alert(error ?? t('request.error'), t('global.modalErrorTitle'));
+        callback?.(error ?? true);
+        return;
+      }
+      model.opened(request);
+      config.activeRequestId = request.id;
+      message.resetCardCount();
+      const question = showHistory(list, model, request.messages, userId());
+      carryOver(request, request.messages);
+      restoreKept(request);
+      askQuestion(question);
+      const history = request.messages;
+      const last = Array.isArray(history) && history.length > 0 ? history[history.length - 1] : undefined;
+      const startDate = last && typeof last.date === 'number' ? last.date : undefined;
+      feed.subscribe(request.id, startDate, { onRecord, onRequestNode });
+      callback?.();
+    });
+  }
+
+  function onRequestNode(value: unknown): void {
+    utils.hideLoading();
+    if (!isRecord(value) || typeof value.id !== 'string') return;
+    if (value.id !== model.request?.id) return;
+    if (!model.firstRequest && value.fromUserId !== userId()) newMessageAlert();
+    model.requestNodeSeen();
+  }
+
+  function newMessageAlert(): void {
+    sound.play();
+    if (auth.getCurrentUser()?.vibration) bridge.vibrate();
+  }
+
+  function raiseClosedAlert(kind: EndKind, onDismiss: () => void): void {
+    const text = kind === 'closed' ? t('messages.closed') : t('messages.deleted');
+    const title = kind === 'closed' ? t('messages.closedTitle') : t('messages.deletedTitle');
+    utils.alert(text, title, onDismiss);
+  }
+
+  function openChosenRequest(requestId: string): void {
+    if (!model.setUp) return;
+    config.activeRequestId = requestId;
+    ui.framework().closePopup('.popup-requests');
+    ensureList();
+    initRequest((error) => {
+      if (!error) initRequestValidation();
+    });
+  }
+
+  function showRequests(): void {
+    openRequestsPopup(openChosenRequest);
+  }
+
+  /** A `closed` or `deleted` record arrived for the open request. */
+  function endRequest(kind: EndKind): void {
+    if (config.isTeam) {
+      model.forceEnding();
+      raiseClosedAlert(kind, () => {
+        release();
+        showRequests();
+      });
+      return;
+    }
+    if (config.isDashboard) return;
+    closeOnce(kind);
+  }
+
+  /** The request is over: one alert per opened request, then the next request opens. */
+  function closeOnce(kind: EndKind = 'closed'): void {
+    if (!model.beginEnding()) return;
+    raiseClosedAlert(kind, () => initRequest());
+  }
+
+  function validateActive(): void {
+    const request = model.request;
+    if (!request) return;
+    requests.validate(request.id, (error) => {
+      if (!error || !config.requestValidationErrors.includes(error)) return;
+      // The answer concerns a request that has been replaced meanwhile.
+      if (model.request !== request) return;
+      closeOnce('closed');
+    });
+  }
+
+  function initRequestValidation(): void {
+    if (timer !== undefined) return;
+    timer = setInterval(() => {
+      if (model.request && model.phase !== 'ending') validateActive();
+    }, VALIDATION_INTERVAL);
+  }
+
+  function stopRequestValidation(): void {
+    if (timer === undefined) return;
+    clearInterval(timer);
+    timer = undefined;
+  }
+
+  /** Stops the timer, releases the list and both subscriptions. */
+  function release(): void {
+    model.cleanUp(false);
+    stopRequestValidation();
+    list?.clear();
     list?.destroy();
     list = undefined;
-    ensureList();
-    watchNetwork();
-    readKept();
-    initRequest((error) => {
-      if (error) return;
-      message.initialize();
+    bubbles.clear();
+    feed.release();
+  }
+
+  // ---- records of the messages list ----
+
+  function onRecord(key: string, record: Record<string, unknown>): void {
+    utils.hideLoading();
+    const kind = recordKind(record, config.requestActions);
+    switch (kind.kind) {
+      case 'closed':
+      case 'deleted':
+        endRequest(kind.kind);
+        return;
+      case 'surveyEnded':
+        model.endSurvey();
+        return;
+      case 'card': {
+        const request = model.request;
+        if (!request || !model.isOwner(userId())) return;
+        tessel.generateLink(kind.card as CardRecord, null, (link) => {
+          utils.hideLoading();
+          if (link) conversation.post(link, config.messageTypes.card);
+        });
+        // Handled once: other clients of the owner must not build the card again.
+        if (key) database().open(messagesPath(request.id)).remove(key);
+        return;
+      }
+      case 'chat':
+        askQuestion(showChat(list, model, record, userId()), config.thinkingDelay);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * A team member whose request has ended has none open until one is chosen from the list: a post now
+   * would vanish into a new request of the member's own. Offers the list instead.
+   */
+  function noRequestOpen(): boolean {
+    if (list) return false;
+    if (config.isTeam) showRequests();
+    return true;
+  }
+
+  const conversation = {
+    /** The conversation page is there for a signed-in user: opens the current request. */
+    start(pageEl: HTMLElement): void {
+      page = pageEl;
+      model.setUpFor();
+      list?.destroy();
+      list = undefined;
+      ensureList();
+      watchNetwork();
+      readKept();
+      initRequest((error) => {
+        if (error) return;
+        message.initialize();
+        initRequestValidation();
+      });
+    },
+
+    pause(): void {
+      stopRequestValidation();
+    },
+
+    /** Checks the open request, or retries a failed first opening; then the timer runs again. */
+    resume(): void {
+      if (!model.setUp || !auth.getCurrentUser()) return;
+      if (model.request) validateActive();
+      else if (model.phase !== 'opening') initRequest();
       initRequestValidation();
-    });
-  },
+      outbox.wake();
+    },
 
-  pause(): void {
-    stopRequestValidation();
-  },
+    /** The sign-in page is showing: nothing of this conversation may live on. */
+    cleanUp(): void {
+      release();
+      model.cleanUp(true);
+      outbox.discard(() => true);
+      completions.clear();
+      stopNetworkWatch?.();
+    },
 
-  /** Checks the open request, or retries a failed first opening; then the timer runs again. */
-  resume(): void {
-    if (!model.setUp || !auth.getCurrentUser()) return;
-    if (model.request) validateActive();
-    else if (model.phase !== 'opening') initRequest();
-    initRequestValidation();
-    outbox.wake();
-  },
+    /** The model, read-only, for the screen and for tests. */
+    get model() {
+      return model;
+    },
 
-  /** The sign-in page is showing: nothing of this conversation may live on. */
-  cleanUp(): void {
-    release();
-    model.cleanUp(true);
-    outbox.discard(() => true);
-    completions.clear();
-    stopNetworkWatch?.();
-  },
+    /** The open request's id, or nothing. */
+    requestId(): string | undefined {
+      return model.request?.id;
+    },
 
-  /** The model, read-only, for the screen and for tests. */
-  get model() {
-    return model;
-  },
+    /** False (and, for a team member, the requests list offered) while no request is open. */
+    canPost(): boolean {
+      return !noRequestOpen();
+    },
 
-  /** The open request's id, or nothing. */
-  requestId(): string | undefined {
-    return model.request?.id;
-  },
+    /** Posts one message through the outbox: its bubble now, marked until the service has it. */
+    post(text: string, type: string, completion?: PostCompletion): void {
+      if (noRequestOpen()) {
+        completion?.();
+        return;
+      }
+      const id = utils.elementId();
+      const extra: Record<string, string | undefined> = {};
+      const survey = model.survey;
+      if (survey && model.isOwner(userId())) {
+        extra.surveyId = survey.id;
+        extra.questionId = survey.questionId;
+      }
+      model.markShown(id);
+      addOwnBubble(id, text);
+      setTimeout(() => list?.scroll(), SCROLL_DELAY);
+      if (completion) completions.set(id, completion);
+      outbox.post({ id, text, type, extra, requestId: model.request?.id });
+    },
 
-  /** False (and, for a team member, the requests list offered) while no request is open. */
-  canPost(): boolean {
-    return !noRequestOpen();
-  },
+    /** Writes an action record (e.g. `card`) into the open request's messages list. */
+    postAction(verb: string, value: unknown, completion?: (error?: string) => void): void {
+      const request = model.request;
+      if (!request || model.phase === 'ending' || !list) {
+        completion?.(t('request.error'));
+        return;
+      }
+      database()
+        .open(messagesPath(request.id))
+        // Dated by the service's clock, so the other party's subscription (which starts at a date
+        // of the service) delivers it.
+        .push({ [verb]: value, date: clock.now() }, (error) => completion?.(error));
+    },
 
-  /** Posts one message through the outbox: its bubble now, marked until the service has it. */
-  post(text: string, type: string, completion?: PostCompletion): void {
-    if (noRequestOpen()) {
-      completion?.();
-      return;
-    }
-    const id = utils.elementId();
-    const extra: Record<string, string | undefined> = {};
-    const survey = model.survey;
-    if (survey && model.isOwner(userId())) {
-      extra.surveyId = survey.id;
-      extra.questionId = survey.questionId;
-    }
-    model.markShown(id);
-    addOwnBubble(id, text);
-    setTimeout(() => list?.scroll(), SCROLL_DELAY);
-    if (completion) completions.set(id, completion);
-    outbox.post({ id, text, type, extra, requestId: model.request?.id });
-  },
+    /** Sends a post that was not sent again (its bubble's "Retry"). */
+    retry(id: string): void {
+      outbox.retry(id);
+    },
 
-  /** Writes an action record (e.g. `card`) into the open request's messages list. */
-  postAction(verb: string, value: unknown, completion?: (error?: string) => void): void {
-    const request = model.request;
-    if (!request || model.phase === 'ending' || !list) {
-      completion?.(t('request.error'));
-      return;
-    }
-    database()
-      .open(messagesPath(request.id))
-      // Dated by the service's clock, so the other party's subscription (which starts at a date
-      // of the service) delivers it.
-      .push({ [verb]: value, date: clock.now() }, (error) => completion?.(error));
-  },
+    /** Drops a post that was not sent, with its bubble (its "Delete"). */
+    remove(id: string): void {
+      if (!outbox.remove(id)) return;
+      saveUnsent();
+      const el = bubbles.get(id);
+      bubbles.delete(id);
+      if (el) list?.removeMessage(el);
+    },
 
-  /** Sends a post that was not sent again (its bubble's "Retry"). */
-  retry(id: string): void {
-    outbox.retry(id);
-  },
+    /** The network is back. */
+    online(): void {
+      outbox.wake();
+    },
 
-  /** Drops a post that was not sent, with its bubble (its "Delete"). */
-  remove(id: string): void {
-    if (!outbox.remove(id)) return;
-    saveUnsent();
-    const el = bubbles.get(id);
-    bubbles.delete(id);
-    if (el) list?.removeMessage(el);
-  },
+    /** A live card reported its state: saved to the active survey. */
+    onCardStateChange(event: Event): void {
+      const cardState = (event as CustomEvent).detail;
+      const survey = model.survey;
+      if (cardState === undefined || cardState === null || !survey) return;
+      surveys.saveCardResponse(survey.id, survey.questionId ?? '', cardState);
+    },
 
-  /** The network is back. */
-  online(): void {
-    outbox.wake();
-  },
+    /** The team's open requests; choosing one opens it here. */
+    showRequests,
 
-  /** A live card reported its state: saved to the active survey. */
-  onCardStateChange(event: Event): void {
-    const cardState = (event as CustomEvent).detail;
-    const survey = model.survey;
-    if (cardState === undefined || cardState === null || !survey) return;
-    surveys.saveCardResponse(survey.id, survey.questionId ?? '', cardState);
-  },
+    /** Scrolls to the latest message. */
+    scroll(): void {
+      list?.scroll();
+    },
+  };
+  return conversation;
+}
 
-  /** The team's open requests; choosing one opens it here. */
-  showRequests,
-
-  /** Scrolls to the latest message. */
-  scroll(): void {
-    list?.scroll();
-  },
-};
+export type Conversation = ReturnType<typeof createConversation>;

@@ -1,6 +1,7 @@
 // Putting the history and live chat records on the screen.
-import { message } from '../core/message';
-import { utils } from '../core/utils';
+
+import type { Message } from '../core/message';
+import type { Modules } from '../modules';
 import type { MessagesList } from '../platform/framework';
 import type { ConversationModel } from './model';
 import {
@@ -20,134 +21,140 @@ export interface Question {
 }
 
 /** Appends one message; its card embed, if any, looks inside this message only. */
-function append(
-  list: MessagesList | undefined,
-  id: string,
-  fields: ChatFields & { day?: string; time?: string },
-): HTMLElement | undefined {
-  if (!list) return undefined;
-  let el: HTMLElement | undefined;
-  el = list.addMessage(
-    bubble(
-      fields,
-      message.parse(id, fields.message, list, () => el),
-    ),
-    'append',
-    false,
-  );
-  return el;
-}
-
-/** The newest messages shown on opening; older ones follow, as many at a time, as the user scrolls up. */
-export const HISTORY_PAGE = 100;
-// How close to the top (in pixels) the user scrolls before the next older messages are put in.
-const NEAR_TOP = 600;
-
-// A history item waiting for the screen: made into a bubble only when it is put in.
-type Shown = { id: string; raw: Record<string, unknown>; userId: string | undefined };
-
-/** Puts messages on the screen in one insertion; their card embeds look inside their own message. */
-function insertAll(list: MessagesList, shown: Shown[], method: 'append' | 'prepend'): HTMLElement[] {
-  const els: (HTMLElement | undefined)[] = [];
-  const data = shown.map(({ id, raw, userId }, i) => {
-    const item = chatOfHistory(raw, userId);
-    return bubble(
-      item,
-      message.parse(id, item.message, list, () => els[i]),
+export function createStream({ message, utils }: Pick<Modules, 'utils'> & { message: Message }) {
+  function append(
+    list: MessagesList | undefined,
+    id: string,
+    fields: ChatFields & { day?: string; time?: string },
+  ): HTMLElement | undefined {
+    if (!list) return undefined;
+    let el: HTMLElement | undefined;
+    el = list.addMessage(
+      bubble(
+        fields,
+        message.parse(id, fields.message, list, () => el),
+      ),
+      'append',
+      false,
     );
-  });
-  els.push(...list.addMessages(data, method));
-  return els as HTMLElement[];
-}
+    return el;
+  }
 
-// The part of a history still to be shown, per list; a new history replaces it.
-const olderOf = new WeakMap<HTMLElement, { rest: Shown[]; stop: () => void }>();
+  /** The newest messages shown on opening; older ones follow, as many at a time, as the user scrolls up. */
+  /** Messages drawn at once from the history; more as the list nears its top. */
+  const HISTORY_PAGE = 100;
+  // How close to the top (in pixels) the user scrolls before the next older messages are put in.
+  const NEAR_TOP = 600;
 
-function showOlderOnScroll(list: MessagesList, rest: Shown[], oldest: HTMLElement | undefined): void {
-  olderOf.get(list.el)?.stop();
-  olderOf.delete(list.el);
-  const scroller = list.el.closest<HTMLElement>('.page-content');
-  if (rest.length === 0 || !scroller || !oldest) return;
-  let anchor = oldest;
-  const onScroll = () => {
-    // A list cleared since (signed out, another request) has nothing to continue.
-    if (!list.el.contains(anchor)) {
-      stop();
-      return;
-    }
-    if (scroller.scrollTop > NEAR_TOP) return;
-    anchor = insertAll(list, rest.splice(-HISTORY_PAGE), 'prepend')[0] ?? anchor;
-    if (rest.length === 0) stop();
-  };
-  const stop = () => scroller.removeEventListener('scroll', onScroll);
-  scroller.addEventListener('scroll', onScroll, { passive: true });
-  olderOf.set(list.el, { rest, stop });
-}
+  // A history item waiting for the screen: made into a bubble only when it is put in.
+  type Shown = { id: string; raw: Record<string, unknown>; userId: string | undefined };
 
-/**
- * The history of a request, oldest first: the newest messages in one insertion, the older ones as
- * the user scrolls up. Gives the survey question to answer now: the last item's, when it is on the
- * received side and the user owns the request.
- */
-export function showHistory(
-  list: MessagesList | undefined,
-  model: ConversationModel,
-  history: unknown,
-  userId: string | undefined,
-): Question | undefined {
-  if (!Array.isArray(history)) return undefined;
-  const started = performance.now();
-  let question: Question | undefined;
-  const shown: Shown[] = [];
-  history.forEach((raw, index) => {
-    if (!isRecord(raw)) return;
-    const id = messageIdOf(raw.messageId) ?? utils.elementId();
-    model.markShown(id);
-    if (index === history.length - 1) {
+  /** Puts messages on the screen in one insertion; their card embeds look inside their own message. */
+  function insertAll(list: MessagesList, shown: Shown[], method: 'append' | 'prepend'): HTMLElement[] {
+    const els: (HTMLElement | undefined)[] = [];
+    const data = shown.map(({ id, raw, userId }, i) => {
       const item = chatOfHistory(raw, userId);
-      if (item.surveyId) {
-        model.startSurvey(item.surveyId, item.questionId);
-        // Only the customer answers: to an agent the customer's own last answer is "received" too.
-        if (item.side === 'received' && model.isOwner(userId))
-          question = { surveyId: item.surveyId, questionId: item.questionId ?? '' };
+      return bubble(
+        item,
+        message.parse(id, item.message, list, () => els[i]),
+      );
+    });
+    els.push(...list.addMessages(data, method));
+    return els as HTMLElement[];
+  }
+
+  // The part of a history still to be shown, per list; a new history replaces it.
+  const olderOf = new WeakMap<HTMLElement, { rest: Shown[]; stop: () => void }>();
+
+  function showOlderOnScroll(list: MessagesList, rest: Shown[], oldest: HTMLElement | undefined): void {
+    olderOf.get(list.el)?.stop();
+    olderOf.delete(list.el);
+    const scroller = list.el.closest<HTMLElement>('.page-content');
+    if (rest.length === 0 || !scroller || !oldest) return;
+    let anchor = oldest;
+    const onScroll = () => {
+      // A list cleared since (signed out, another request) has nothing to continue.
+      if (!list.el.contains(anchor)) {
+        stop();
+        return;
       }
+      if (scroller.scrollTop > NEAR_TOP) return;
+      anchor = insertAll(list, rest.splice(-HISTORY_PAGE), 'prepend')[0] ?? anchor;
+      if (rest.length === 0) stop();
+    };
+    const stop = () => scroller.removeEventListener('scroll', onScroll);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    olderOf.set(list.el, { rest, stop });
+  }
+
+  /**
+   * The history of a request, oldest first: the newest messages in one insertion, the older ones as
+   * the user scrolls up. Gives the survey question to answer now: the last item's, when it is on the
+   * received side and the user owns the request.
+   */
+  function showHistory(
+    list: MessagesList | undefined,
+    model: ConversationModel,
+    history: unknown,
+    userId: string | undefined,
+  ): Question | undefined {
+    if (!Array.isArray(history)) return undefined;
+    const started = performance.now();
+    let question: Question | undefined;
+    const shown: Shown[] = [];
+    history.forEach((raw, index) => {
+      if (!isRecord(raw)) return;
+      const id = messageIdOf(raw.messageId) ?? utils.elementId();
+      model.markShown(id);
+      if (index === history.length - 1) {
+        const item = chatOfHistory(raw, userId);
+        if (item.surveyId) {
+          model.startSurvey(item.surveyId, item.questionId);
+          // Only the customer answers: to an agent the customer's own last answer is "received" too.
+          if (item.side === 'received' && model.isOwner(userId))
+            question = { surveyId: item.surveyId, questionId: item.questionId ?? '' };
+        }
+      }
+      shown.push({ id, raw, userId });
+    });
+    if (list) {
+      const newest = insertAll(list, shown.splice(-HISTORY_PAGE), 'append');
+      showOlderOnScroll(list, shown, newest[0]);
     }
-    shown.push({ id, raw, userId });
-  });
-  if (list) {
-    const newest = insertAll(list, shown.splice(-HISTORY_PAGE), 'append');
-    showOlderOnScroll(list, shown, newest[0]);
+    // Read by the benchmark; costs nothing noticeable.
+    try {
+      performance.measure('conversation.history', { start: started, detail: history.length });
+    } catch {
+      // User Timing with options is missing in some web views.
+    }
+    return question;
   }
-  // Read by the benchmark; costs nothing noticeable.
-  try {
-    performance.measure('conversation.history', { start: started, detail: history.length });
-  } catch {
-    // User Timing with options is missing in some web views.
+
+  /**
+   * One chat record of the messages list. Gives the survey question it asks of the owner, if any;
+   * nothing when the message was shown already.
+   */
+  function showChat(
+    list: MessagesList | undefined,
+    model: ConversationModel,
+    record: Record<string, unknown>,
+    userId: string | undefined,
+  ): Question | undefined {
+    const chat = chatOfRecord(record, userId);
+    // A record without a usable id gets one of its own and is never taken for another.
+    const id = chat.id ?? utils.elementId();
+    if (model.isShown(id)) return undefined;
+    append(list, id, { ...chat, ...liveLabels(chat.date, model.lastDate) });
+    let question: Question | undefined;
+    if (model.isOwner(userId) && chat.surveyId) {
+      model.startSurvey(chat.surveyId, chat.questionId);
+      question = { surveyId: chat.surveyId, questionId: chat.questionId ?? '' };
+    }
+    model.liveMessageShown(chat.date);
+    model.markShown(id);
+    return question;
   }
-  return question;
+  return { showHistory, showChat };
 }
 
-/**
- * One chat record of the messages list. Gives the survey question it asks of the owner, if any;
- * nothing when the message was shown already.
- */
-export function showChat(
-  list: MessagesList | undefined,
-  model: ConversationModel,
-  record: Record<string, unknown>,
-  userId: string | undefined,
-): Question | undefined {
-  const chat = chatOfRecord(record, userId);
-  // A record without a usable id gets one of its own and is never taken for another.
-  const id = chat.id ?? utils.elementId();
-  if (model.isShown(id)) return undefined;
-  append(list, id, { ...chat, ...liveLabels(chat.date, model.lastDate) });
-  let question: Question | undefined;
-  if (model.isOwner(userId) && chat.surveyId) {
-    model.startSurvey(chat.surveyId, chat.questionId);
-    question = { surveyId: chat.surveyId, questionId: chat.questionId ?? '' };
-  }
-  model.liveMessageShown(chat.date);
-  model.markShown(id);
-  return question;
-}
+export type Stream = ReturnType<typeof createStream>;

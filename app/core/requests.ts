@@ -1,6 +1,7 @@
 // The conversation's calls to the service about requests.
-import { api, type Fields, type Reply } from './api';
-import { auth } from './auth';
+
+import type { Modules } from '../modules';
+import type { Fields, Reply } from './api';
 import { lang } from './lang';
 import type { HistoryItem } from './message';
 
@@ -25,86 +26,91 @@ export interface PostMeta {
 /** Error first: a text for the user; nothing on success. */
 export type RequestCompletion = (error?: string) => void;
 
-const failureText = (reply?: Reply | null): string =>
-  reply && typeof reply.message === 'string' && reply.message
-    ? reply.message
-    : lang.getTranslation('request.error');
+export function createRequests({ api, auth }: Pick<Modules, 'api' | 'auth'>) {
+  const failureText = (reply?: Reply | null): string =>
+    reply && typeof reply.message === 'string' && reply.message
+      ? reply.message
+      : lang.getTranslation('request.error');
 
-const isRequestRecord = (value: unknown): value is RequestRecord =>
-  typeof value === 'object' && value !== null && typeof (value as RequestRecord).id === 'string';
+  const isRequestRecord = (value: unknown): value is RequestRecord =>
+    typeof value === 'object' && value !== null && typeof (value as RequestRecord).id === 'string';
 
-export const requests = {
-  validate(requestId: string, callback: RequestCompletion): void {
-    const session = auth.getCurrentSession();
-    if (!session) {
-      callback(failureText());
-      return;
-    }
-    api.validateRequest(
-      session,
-      requestId,
-      () => callback(),
-      (reply) => callback(failureText(reply)),
-    );
-  },
+  const requests = {
+    validate(requestId: string, callback: RequestCompletion): void {
+      const session = auth.getCurrentSession();
+      if (!session) {
+        callback(failureText());
+        return;
+      }
+      api.validateRequest(
+        session,
+        requestId,
+        () => callback(),
+        (reply) => callback(failureText(reply)),
+      );
+    },
 
-  /** The user's requests (team members), or nothing on failure. */
-  get(callback: (list?: unknown[]) => void): void {
-    const session = auth.getCurrentSession();
-    if (!session) {
-      callback();
-      return;
-    }
-    api.getRequests(
-      session,
-      (reply) => callback(Array.isArray(reply.requests) ? reply.requests : []),
-      () => callback(),
-    );
-  },
+    /** The user's requests (team members), or nothing on failure. */
+    get(callback: (list?: unknown[]) => void): void {
+      const session = auth.getCurrentSession();
+      if (!session) {
+        callback();
+        return;
+      }
+      api.getRequests(
+        session,
+        (reply) => callback(Array.isArray(reply.requests) ? reply.requests : []),
+        () => callback(),
+      );
+    },
 
-  post(
-    messageId: string | null,
-    text: string | null,
-    messageType: string,
-    params: Fields | undefined,
-    callback: (error?: string, request?: RequestRecord, meta?: PostMeta) => void,
-  ): void {
-    const session = auth.getCurrentSession();
-    if (!session) {
-      callback(failureText());
-      return;
-    }
-    api.postMessage(
-      session,
-      messageId,
-      text,
-      messageType,
-      params ?? {},
-      (reply) => {
-        const date = typeof reply.date === 'number' && Number.isFinite(reply.date) ? reply.date : undefined;
-        // A success without a usable request record is a failure to the conversation.
-        if (isRequestRecord(reply.request))
-          callback(undefined, reply.request, { date, live: reply.live === true });
-        else callback(failureText(), undefined, { date });
-      },
-      (reply) => {
-        auth.parseError(reply);
-        callback(failureText(reply), undefined, { unreachable: !reply });
-      },
-    );
-  },
+    post(
+      messageId: string | null,
+      text: string | null,
+      messageType: string,
+      params: Fields | undefined,
+      callback: (error?: string, request?: RequestRecord, meta?: PostMeta) => void,
+    ): void {
+      const session = auth.getCurrentSession();
+      if (!session) {
+        callback(failureText());
+        return;
+      }
+      api.postMessage(
+        session,
+        messageId,
+        text,
+        messageType,
+        params ?? {},
+        (reply) => {
+          const date = typeof reply.date === 'number' && Number.isFinite(reply.date) ? reply.date : undefined;
+          // A success without a usable request record is a failure to the conversation.
+          if (isRequestRecord(reply.request))
+            callback(undefined, reply.request, { date, live: reply.live === true });
+          else callback(failureText(), undefined, { date });
+        },
+        (reply) => {
+          auth.parseError(reply);
+          callback(failureText(reply), undefined, { unreachable: !reply });
+        },
+      );
+    },
 
-  close(requestId: string, callback?: RequestCompletion): void {
-    const session = auth.getCurrentSession();
-    if (!session) {
-      callback?.(failureText());
-      return;
-    }
-    api.closeRequest(
-      session,
-      requestId,
-      () => callback?.(),
-      (reply) => callback?.(failureText(reply)),
-    );
-  },
-};
+    close(requestId: string, callback?: RequestCompletion): void {
+      const session = auth.getCurrentSession();
+      if (!session) {
+        callback?.(failureText());
+        return;
+      }
+      api.closeRequest(
+        session,
+        requestId,
+        () => callback?.(),
+        (reply) => callback?.(failureText(reply)),
+      );
+    },
+  };
+  return requests;
+}
+
+export type Requests = ReturnType<typeof createRequests>;

@@ -14,12 +14,14 @@ const app = (path: string) => fileURLToPath(new URL(`../../app/${path}`, import.
 const ENTRY = `
 import { initConfig } from ${JSON.stringify(app('config.ts'))};
 import { lang } from ${JSON.stringify(app('core/lang.ts'))};
-import { message } from ${JSON.stringify(app('core/message.ts'))};
+import { createMessage } from ${JSON.stringify(app('core/message.ts'))};
 import { api } from ${JSON.stringify(app('core/api.ts'))};
+import { cards } from ${JSON.stringify(app('core/cards.ts'))};
 initConfig({ api: { baseUrl: '/api/', tesselBaseUrl: ${JSON.stringify(TESSEL)}, appId: 'a'.repeat(24) } });
 lang.initialize('en-us');
 // Card embeds reach the card service through the service client's HTTP, as the start-up sets it.
 api.initialize({ http: (url, init) => window.fetch(url, init) });
+const message = createMessage({ cards });
 window.talvorParse = {
   before: message.parse('${ID}', 'ok :)'),
   init: () => message.initialize(),

@@ -1,12 +1,23 @@
 // Own posts on the screen: their status marks, Retry and Delete, the network going and coming
 // back, dates from the service's clock, and ids from the network that must stay in their bubble.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { conversation } from '../../../../app/conversation';
 import { db } from '../../../../app/core/db';
 import { bridge } from '../../../../app/native/bridge';
 import { createMemoryStorage } from '../../../support/memory-storage';
 import { createSimulatedShell } from '../../../support/simulated-shell';
-import { AGENT, CUSTOMER, chat, messages, mid, NEXT, REQUEST, setUp, tearDown, utils } from './support';
+import {
+  AGENT,
+  CUSTOMER,
+  chat,
+  conversation,
+  messages,
+  mid,
+  NEXT,
+  REQUEST,
+  setUp,
+  tearDown,
+  utils,
+} from './support';
 
 afterEach(tearDown);
 

@@ -3,14 +3,25 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { conversation } from '../../../../app/conversation';
-import { message } from '../../../../app/core/message';
-import { requests } from '../../../../app/core/requests';
 import { sound } from '../../../../app/core/sound';
 import { surveys } from '../../../../app/core/surveys';
 import { utils } from '../../../../app/core/utils';
 import { bridge } from '../../../../app/native/bridge';
-import { AGENT, APP, CUSTOMER, chat, messages, mid, NEXT, REQUEST, setUp, tearDown } from './support';
+import {
+  AGENT,
+  APP,
+  CUSTOMER,
+  chat,
+  conversation,
+  message,
+  messages,
+  mid,
+  NEXT,
+  REQUEST,
+  requests,
+  setUp,
+  tearDown,
+} from './support';
 
 afterEach(tearDown);
 

@@ -2,18 +2,19 @@
 // the photo size and markup rules, and the photo browser.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { conversation, photoMarkup } from '../../../../app/conversation';
-import { photos } from '../../../../app/core/photos';
+import { photoMarkup } from '../../../../app/conversation';
 import { bridge } from '../../../../app/native/bridge';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import {
   AGENT,
   CUSTOMER,
+  conversation,
   messages,
   NEXT,
   onFile,
   onPhoto,
   onSend,
+  photos,
   REQUEST,
   setUp,
   tearDown,

@@ -1,14 +1,18 @@
 // The request operations, the photo upload and the camera: outcomes and failure texts.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../../../../app/config';
+import { withLaterModules } from '../../../../app/controllers/conversation';
 import { api, type Reply } from '../../../../app/core/api';
 import { auth } from '../../../../app/core/auth';
 import { lang } from '../../../../app/core/lang';
-import { photos } from '../../../../app/core/photos';
-import { requests } from '../../../../app/core/requests';
+import { modules } from '../../../../app/modules';
 import { bridge } from '../../../../app/native/bridge';
 import { camera } from '../../../../app/native/camera';
 import { createSimulatedShell } from '../../../support/simulated-shell';
+
+// The conversation's modules, built as the client builds them.
+const later = withLaterModules(modules);
+const { photos, requests } = later;
 
 const user = { id: 'u'.repeat(24) };
 

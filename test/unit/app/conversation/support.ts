@@ -11,7 +11,7 @@ import { auth, type UserRecord } from '../../../../app/core/auth';
 import { cards } from '../../../../app/core/cards';
 import { lang } from '../../../../app/core/lang';
 import { live } from '../../../../app/core/live';
-import { type PostMeta, type RequestRecord, requests } from '../../../../app/core/requests';
+import type { PostMeta, RequestRecord } from '../../../../app/core/requests';
 import { ui } from '../../../../app/core/ui';
 import { utils } from '../../../../app/core/utils';
 import { modules } from '../../../../app/modules';
@@ -25,8 +25,10 @@ export const AGENT = 'd'.repeat(24);
 export const REQUEST = '1'.repeat(24);
 export const NEXT = '2'.repeat(24);
 
-// The conversation page's controller, built once for the file as the client builds it.
-export const messages = createMessages(withLaterModules(modules));
+// The conversation's modules and its page's controller, built once for the file as the client builds them.
+export const later = withLaterModules(modules);
+export const { conversation, requests, message, photos } = later;
+export const messages = createMessages(later);
 export const { onSend, onFile, onPhoto } = messages;
 
 const PAGE = readFileSync(join(process.cwd(), 'app/pages/messages.html'), 'utf8');

@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { conversation } from '../../../../app/conversation';
+import { withLaterModules } from '../../../../app/controllers/conversation';
 import { api, type Reply } from '../../../../app/core/api';
-import { attach, buildGroups } from '../../../../app/core/attach';
 import { auth } from '../../../../app/core/auth';
 import { type CardRecord, cards } from '../../../../app/core/cards';
 import { faq } from '../../../../app/core/faq';
-import { photos } from '../../../../app/core/photos';
-import { requests } from '../../../../app/core/requests';
 import { surveys } from '../../../../app/core/surveys';
 import { ui } from '../../../../app/core/ui';
+import { modules } from '../../../../app/modules';
 import { bridge } from '../../../../app/native/bridge';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { createSimulatedShell, type SimulatedShell } from '../../../support/simulated-shell';
+
+// The conversation's modules, built as the client builds them.
+const later = withLaterModules(modules);
+const { conversation, attach, photos, requests } = later;
+const { buildGroups } = later.attach;
 
 type Settings = typeof config.attach;
 const allOn = (): Settings => ({

@@ -6,7 +6,6 @@ import { createCardsPopup } from '../../../../app/controllers/cards';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import { createFaqPopup } from '../../../../app/controllers/faq';
 import { createSurveysPopup } from '../../../../app/controllers/surveys';
-import { conversation } from '../../../../app/conversation';
 import { type CardRecord, cards } from '../../../../app/core/cards';
 import { type FaqEntry, faq } from '../../../../app/core/faq';
 import { type SurveyRecord, surveys } from '../../../../app/core/surveys';
@@ -16,6 +15,7 @@ import { modules } from '../../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 
 const later = withLaterModules(modules);
+const { conversation } = later;
 const cardsController = createCardsPopup(later);
 const cardsPicker = cardsController.state;
 const faqController = createFaqPopup(later);
