@@ -110,6 +110,7 @@ export async function startRealtimeHost(options: RealtimeHostOptions): Promise<R
     const nextAccounts = createAccounts({ baseUrl, dbName, ...secrets, db: next.db });
     await nextAccounts.load();
     const nextLists = createLists(next.db);
+    await nextLists.prepare();
     installRuleFunctions(ruleKey, access, (uid) => nextAccounts.userIdOf(uid), {
       writer: writers,
       lists: nextLists,

@@ -7,6 +7,9 @@ export type LiveRecord = Record<string, unknown> & { messageId: string };
 /** `pending`: records that a client is writing right now; ask again a little later. */
 export type EnsureResult = { written: number; pending: number };
 
+// The message lists, as the id index names them (messages/<appId>/<requestId>/<recordKey>).
+const ID_INDEX_PATH = 'messages/*/*';
+
 // How long a message id that a client's write was allowed for counts as on its way into the list.
 const CLAIM_MS = 10_000;
 
@@ -42,18 +45,23 @@ export function createLists(db: AceBase) {
     list.set(id, now + CLAIM_MS);
   };
 
-  const hasId = async (path: string, id: string) =>
-    (await db.query(path).filter('messageId', '==', id).take(1).get()).length > 0;
-
-  const idsIn = async (path: string): Promise<Set<string>> => {
-    const value = ((await db.ref(path).get()).val() ?? {}) as Record<string, { messageId?: unknown } | null>;
-    const ids = new Set<string>();
-    for (const record of Object.values(value))
-      if (typeof record?.messageId === 'string') ids.add(record.messageId);
-    return ids;
+  // Every list's records by message id, kept by the database on each write: a check costs the same
+  // on a list of ten and of ten thousand (reading the list for it grew with the list). The index
+  // spans all lists; a hit counts only in this one.
+  const hasId = async (path: string, id: string): Promise<boolean> => {
+    const hits = await db.query(ID_INDEX_PATH).filter('messageId', '==', id).get({ snapshots: false });
+    return hits.some((hit) => hit.path.startsWith(`${path}/`));
   };
 
   return {
+    /**
+     * Builds the message id index where the database lacks it (once, over what it holds). It folds
+     * case, which changes nothing here: every id in a list is lowercase hexadecimal (`checkRecord`).
+     */
+    async prepare(): Promise<void> {
+      await db.indexes.create(ID_INDEX_PATH, 'messageId');
+    },
+
     /** A client writes `value` (null: removes) at `<path>/<key>`: `true`, or the reason of a refusal. */
     async clientWrite(path: string, key: string, value: unknown, writer: Writer): Promise<true | string> {
       const existing = (await db.ref(`${path}/${key}`).get()).val();
@@ -77,16 +85,16 @@ export function createLists(db: AceBase) {
     /** Appends, in order, each record whose message id the list does not hold yet. */
     ensure(path: string, records: LiveRecord[]): Promise<EnsureResult> {
       return inTurn(path, async () => {
-        const present = await idsIn(path);
         const result: EnsureResult = { written: 0, pending: 0 };
+        const written = new Set<string>();
         for (const record of records) {
-          if (present.has(record.messageId)) continue;
+          if (written.has(record.messageId) || (await hasId(path, record.messageId))) continue;
           if (isClaimed(path, record.messageId)) {
             result.pending++;
             continue;
           }
           await db.ref(path).push(record);
-          present.add(record.messageId);
+          written.add(record.messageId);
           result.written++;
         }
         return result;

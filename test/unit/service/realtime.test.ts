@@ -393,6 +393,17 @@ describe('records written by clients', () => {
     expect(ids.filter((id) => id === mine.messageId)).toHaveLength(1);
     db.disconnect();
   });
+
+  it('counts a message id only in its own list, and not once that list is gone', async () => {
+    const record = chat(owner, 'the same id in two lists') as LiveRecord;
+    const elsewhere = messages('c'.repeat(24));
+    expect(await host.ensure(elsewhere, [record])).toEqual({ written: 1, pending: 0 });
+    const path = messages(REQUEST);
+    expect(await host.ensure(path, [record])).toEqual({ written: 1, pending: 0 });
+    await host.remove(elsewhere);
+    expect(await host.ensure(elsewhere, [record, record])).toEqual({ written: 1, pending: 0 });
+    expect(await host.ensure(path, [record])).toEqual({ written: 0, pending: 0 });
+  });
 });
 
 describe('hostile websocket messages', () => {
