@@ -10,11 +10,11 @@ import { ui } from './core/ui';
 import { bridge } from './native/bridge';
 import type { ViewName } from './platform/framework';
 import type { PhoneShell } from './platform/phone-shell';
-import type { Platform, Services } from './platform/platform';
+import type { Platform } from './platform/platform';
 
 /** What the router offers the start-up. */
 export interface StartupRouter {
-  initialize(services: Services, completion: () => void): void;
+  initialize(completion: () => void): void;
   pause(): void;
   resume(): void;
   onBackButton(): void;
@@ -65,8 +65,7 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     shell.on('backbutton', () => deps.router.onBackButton());
   }
   connection.start();
-  const { storage, http, realtime } = deps;
-  deps.router.initialize({ storage, http, realtime }, ready);
+  deps.router.initialize(ready);
 }
 
 function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {

@@ -4,7 +4,7 @@
 // and HTTP (the page's fetch, for the service and the client's own files).
 import { app } from './app';
 import { createClient } from './client';
-import { modules } from './modules';
+import { createModules } from './modules';
 import { lazyAcebaseConnector } from './platform/acebase/lazy';
 import { detectCapacitorShell } from './platform/capacitor/detect';
 import { createF7Framework } from './platform/f7/framework';
@@ -28,4 +28,4 @@ const platform: Platform = {
   http,
 };
 
-app.start({ ...platform, router: createClient(modules).router });
+app.start({ ...platform, router: createClient(createModules(platform)).router });

@@ -6,7 +6,6 @@ import { lang } from './core/lang';
 import type { EventBinding } from './core/utils';
 import type { Modules } from './modules';
 import type { PageInfo } from './platform/framework';
-import type { Services } from './platform/platform';
 
 export type { EventBinding };
 
@@ -116,16 +115,15 @@ export function createRouter({
     },
 
     /**
-     * Sets up the page events and settles the first screen with the start-up's adapters;
-     * `completion` runs once it has.
+     * Sets up the page events and settles the first screen; `completion` runs once it has.
      */
-    initialize(services: Services, completion?: () => void): void {
+    initialize(completion?: () => void): void {
       const framework = ui.framework();
       framework.onPage('init', router.onPageInit);
       framework.onPage('beforeIn', router.onPageShow);
       framework.onPopup('open', router.onPopupOpen);
       lang.manual();
-      auth.initialize(services, (error) => {
+      auth.initialize((error) => {
         if (!config.isDashboard) router.initController('settings');
         if (!error) {
           prefetchConversation('now');

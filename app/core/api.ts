@@ -6,9 +6,8 @@ import { config } from '../config';
 import { bridge } from '../native/bridge';
 import { network } from '../native/network';
 import type { Http } from '../platform/http';
-import type { Services } from '../platform/platform';
 import { connection } from './connection';
-import { db } from './db';
+import type { Db } from './db';
 import { geo } from './geo';
 import { lang } from './lang';
 import { ui } from './ui';
@@ -90,12 +89,8 @@ function parseReply(text: string): Reply | null {
   return parsed as Reply;
 }
 
-// Until the start-up hands over the platform's HTTP client, calls fail (and say why).
-const noHttp: Http = () => Promise.reject(new Error('no HTTP client chosen'));
-
-/** The service client; `http` is how it sends (the start-up's choice replaces it in `initialize`). */
-export function createApi(deps: { http?: Http } = {}) {
-  let http: Http = deps.http ?? noHttp;
+/** The service client; `http` is how it sends, `db` where a phone keeps its fingerprint. */
+export function createApi({ http, db }: { http: Http; db: Db }) {
   let fingerprint: string | undefined;
   // Calls stopped while the "No network connection" alert is open: they all end when it is closed.
   let offlineWaiting: (() => void)[] | undefined;
@@ -123,12 +118,8 @@ export function createApi(deps: { http?: Http } = {}) {
   }
 
   const api = {
-    /**
-     * Takes the platform's HTTP client, then fixes the device fingerprint: kept under `fp` on a
-     * phone, computed in a browser.
-     */
-    initialize(services: Pick<Services, 'http'>, completion?: () => void): void {
-      http = services.http;
+    /** Fixes the device fingerprint: kept under `fp` on a phone, computed in a browser. */
+    initialize(completion?: () => void): void {
       if (bridge.isNative()) {
         db.getKeyValue('fp', (stored) => {
           if (typeof stored === 'string' && stored) {
@@ -493,6 +484,3 @@ export function createApi(deps: { http?: Http } = {}) {
 }
 
 export type Api = ReturnType<typeof createApi>;
-
-/** The client's service client. */
-export const api = createApi();

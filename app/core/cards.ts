@@ -2,8 +2,8 @@
 // parameters, and the embedding of card markup into a message.
 import { config } from '../config';
 import type { Http } from '../platform/http';
-import { api, type Reply, type SessionRef } from './api';
-import { auth } from './auth';
+import type { Api, Reply, SessionRef } from './api';
+import type { Auth } from './auth';
 import { loader } from './loader';
 
 /** One input of a card: how a link parameter is filled. */
@@ -32,7 +32,6 @@ export type CardListCallback = (list?: CardRecord[]) => void;
 export const COUNT_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 
 // The service tells a missing session apart by itself; the api copes with an absent one.
-const session = () => auth.getCurrentSession() as SessionRef;
 
 /** True when the last count check is missing or strictly older than the interval. */
 function countCheckDue(last: number | undefined, now = Date.now()): boolean {
@@ -155,8 +154,13 @@ function embed(wrapper: HTMLElement, markup: string): void {
 }
 
 /** The card catalogue; its list, count check and embed counter live inside it. */
-/** `http`: how the card service is reached (the client's own goes through the service client's). */
-export function createCards(deps: { http: Http }) {
+/**
+ * `http`: how the card service is reached (the client's own goes through the service client's);
+ * `api` and `auth` ask the service for the catalogue in the current session.
+ */
+export function createCards(deps: { http: Http; api: Api; auth: Auth }) {
+  const { api, auth } = deps;
+  const session = () => auth.getCurrentSession() as SessionRef;
   let cache: CardRecord[] = [];
   const countCheck: CountCheck = {};
   let embedCount = 0;
@@ -273,4 +277,4 @@ export function createCards(deps: { http: Http }) {
   return cards;
 }
 
-export const cards = createCards({ http: (url, init) => api.send(url, init) });
+export type Cards = ReturnType<typeof createCards>;

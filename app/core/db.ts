@@ -20,8 +20,8 @@ const notOpened: KeyValueStorage = {
   delete: () => Promise.reject(new Error('local store not opened')),
 };
 
-/** A local store over the storage the start-up hands to `initialize`. */
-export function createDb() {
+/** A local store over the platform's storage, opened by the start-up (`initialize`). */
+export function createDb(storage: StorageFactory) {
   let store: KeyValueStorage = notOpened;
 
   const db = {
@@ -30,8 +30,8 @@ export function createDb() {
       return config.site.name + 'DB';
     },
 
-    /** Opens the store with the platform's storage; the completion runs before this returns. */
-    initialize(storage: StorageFactory, callback?: () => void): void {
+    /** Opens the store (its name needs the run's configuration); the completion runs before this returns. */
+    initialize(callback?: () => void): void {
       store = storage(db.storeName());
       callback?.();
     },
@@ -60,6 +60,3 @@ export function createDb() {
 }
 
 export type Db = ReturnType<typeof createDb>;
-
-/** The client's local store. */
-export const db = createDb();

@@ -1,6 +1,6 @@
 // FAQ: the "system" list (help screen) and the "app" list (FAQ pop-up), each cached for the run.
-import { api, type SessionRef } from './api';
-import { auth } from './auth';
+import type { Api, SessionRef } from './api';
+import type { Auth } from './auth';
 import { type CountCheck, getWithCountCheck } from './cards';
 
 export type FaqType = 'system' | 'app';
@@ -11,10 +11,9 @@ export interface FaqEntry {
   [member: string]: unknown;
 }
 
-const session = () => auth.getCurrentSession() as SessionRef;
-
 /** The FAQ module; its lists and count check live inside it. */
-export function createFaq() {
+export function createFaq({ api, auth }: { api: Api; auth: Auth }) {
+  const session = () => auth.getCurrentSession() as SessionRef;
   const caches = new Map<FaqType, FaqEntry[]>();
   // One check time for both types: a check for one keeps the other from being asked for a while.
   const countCheck: CountCheck = {};
@@ -57,4 +56,4 @@ export function createFaq() {
   return faq;
 }
 
-export const faq = createFaq();
+export type Faq = ReturnType<typeof createFaq>;

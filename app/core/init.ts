@@ -4,12 +4,7 @@ import { bridge } from '../native/bridge';
 import { keyboard } from '../native/keyboard';
 import { push } from '../native/push';
 import { statusbar } from '../native/statusbar';
-import { cards } from './cards';
-import { faq } from './faq';
 import { geo } from './geo';
-import { presence } from './presence';
-import { sound } from './sound';
-import { surveys } from './surveys';
 
 /** A module that may take part in the start-up or the resume step. */
 export interface Component {
@@ -22,19 +17,6 @@ export interface ComponentEntry {
   name: string;
   component?: Component;
 }
-
-export const startList: ComponentEntry[] = [
-  { name: 'bridge', component: bridge },
-  { name: 'keyboard', component: keyboard },
-  { name: 'statusbar', component: statusbar },
-  { name: 'geo', component: geo },
-  { name: 'presence', component: presence },
-  { name: 'cards', component: cards },
-  { name: 'faq', component: faq },
-  { name: 'sound', component: sound },
-  { name: 'surveys', component: surveys },
-  { name: 'push', component: push },
-];
 
 /**
  * Calls `operation` of every entry without waiting between them, and `completion` once, after all
@@ -76,11 +58,37 @@ export function runComponents(
   }
 }
 
-export const init = {
-  /** Starts every component of the start list; `completion` runs once all have finished. */
-  start(completion?: () => void): void {
-    runComponents(init.list, 'initialize', completion);
-  },
-  /** The start list, in its order; replaceable for a deployment or a test. */
-  list: startList,
-};
+/** The modules started once a user is signed in; `list` is replaceable for a deployment or a test. */
+export function createInit(started: {
+  presence: Component;
+  cards: Component;
+  faq: Component;
+  sound: Component;
+  surveys: Component;
+}) {
+  const { presence, cards, faq, sound, surveys } = started;
+  const startList: ComponentEntry[] = [
+    { name: 'bridge', component: bridge },
+    { name: 'keyboard', component: keyboard },
+    { name: 'statusbar', component: statusbar },
+    { name: 'geo', component: geo },
+    { name: 'presence', component: presence },
+    { name: 'cards', component: cards },
+    { name: 'faq', component: faq },
+    { name: 'sound', component: sound },
+    { name: 'surveys', component: surveys },
+    { name: 'push', component: push },
+  ];
+
+  const init = {
+    /** Starts every component of the start list; `completion` runs once all have finished. */
+    start(completion?: () => void): void {
+      runComponents(init.list, 'initialize', completion);
+    },
+    /** The start list, in its order; replaceable for a deployment or a test. */
+    list: startList,
+  };
+  return init;
+}
+
+export type Init = ReturnType<typeof createInit>;

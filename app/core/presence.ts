@@ -1,9 +1,6 @@
 // Tells the service whether the user is using the client ("Online") or has left it ("Idle").
 
-import { bridge } from '../native/bridge';
 import type { PhoneShell } from '../platform/phone-shell';
-import { api } from './api';
-import { auth } from './auth';
 
 export type Presence = 'Online' | 'Idle';
 
@@ -83,10 +80,3 @@ export function createPresence(deps: PresenceDeps) {
     report,
   };
 }
-
-export const presence = createPresence({
-  shell: () => bridge.shell(),
-  currentUser: () => auth.getCurrentUser(),
-  send: (userId, value) => api.setPresence(userId, value),
-  document: globalThis.document,
-});

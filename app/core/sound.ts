@@ -1,8 +1,6 @@
 // The incoming-message sound of the new-message alert (phone only).
 
-import { bridge } from '../native/bridge';
 import type { PhoneShell, SoundPlayer } from '../platform/phone-shell';
-import { auth } from './auth';
 
 const INCOMING = 'sounds/incoming.mp3';
 
@@ -34,8 +32,3 @@ export function createSound(deps: SoundDeps) {
     },
   };
 }
-
-export const sound = createSound({
-  shell: () => bridge.shell(),
-  soundOn: () => !!auth.getCurrentUser()?.sound,
-});

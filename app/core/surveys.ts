@@ -5,11 +5,11 @@
 import { escapeHtml } from '../../contract/records';
 import { config } from '../config';
 import type { ActionButton } from '../platform/framework';
-import { api, type Reply, type SessionRef } from './api';
-import { auth, type UserRecord } from './auth';
-import { type CountCheck, cards, getWithCountCheck } from './cards';
+import type { Api, Reply, SessionRef } from './api';
+import type { Auth, UserRecord } from './auth';
+import { type Cards, type CountCheck, getWithCountCheck } from './cards';
 import { lang } from './lang';
-import { tessel } from './tessel';
+import type { Tessel } from './tessel';
 import { ui } from './ui';
 
 /** Posts an answer into the conversation. */
@@ -33,79 +33,91 @@ export interface SurveyRecord {
 /** Completion of `start` and `saveCardResponse`: nothing on success, a text for the user on failure. */
 export type SurveyCompletion = (error?: string) => void;
 
-const session = () => auth.getCurrentSession() as SessionRef;
-
-/** The failure path of `start` and `saveCardResponse`: sign-out on 401, then the text to show. */
-function failWith(callback: SurveyCompletion | undefined) {
-  return (reply?: Reply | null) => {
-    auth.parseError(reply);
-    const message = reply?.message;
-    callback?.(typeof message === 'string' && message ? message : lang.getTranslation('survey.error'));
-  };
-}
-
-/** The answer to a "userField" question from the user's record; empty when there is none. */
-export function userFieldAnswer(user: UserRecord | undefined, field: unknown): string {
-  if (!user) return '';
-  switch (field) {
-    case 'name':
-      return [user.name?.first, user.name?.last].filter((part) => typeof part === 'string' && part).join(' ');
-    case 'email':
-    case 'cell':
-    case 'twitter':
-    case 'website': {
-      const value = user[field];
-      return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-    }
-    default:
-      return '';
-  }
-}
-
-const asRecord = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-
-function askMultipleChoice(question: SurveyQuestion, post: PostAnswer): void {
-  const options = Array.isArray(question.reply) ? question.reply : [];
-  // Without options there is nothing to pick, and a sheet with no way out would trap the customer.
-  if (options.length === 0) return;
-  const group: ActionButton[] = [];
-  const message = question.message;
-  // The sheet takes markup: the service's question and choices are shown as the texts they are.
-  if (typeof message === 'string' && message) group.push({ text: escapeHtml(message), label: true });
-  for (const option of options) {
-    const choice = String(asRecord(option).choice ?? '');
-    group.push({
-      text: escapeHtml(choice),
-      onClick: () => post(choice, config.messageTypes.surveyAnswer),
-    });
-  }
-  ui.framework().actions([group]);
-}
-
-function answerWithCard(reply: unknown, post: PostAnswer): void {
-  const id = asRecord(reply).id;
-  if (typeof id !== 'string' || !id) return;
-  cards.getCard(id, (card) => {
-    if (!card) return;
-    tessel.generateLink(card, {}, (link) => {
-      if (link) post(link, config.messageTypes.card);
-    });
-  });
-}
-
-function answerWithDetail(reply: unknown, post: PostAnswer): void {
-  const label = asRecord(reply).detail;
-  if (typeof label !== 'string' || !label) return;
-  auth.getUserDetails((details) => {
-    const found = details.map(asRecord).find((detail) => detail.label === label);
-    const value = found?.value;
-    if (typeof value === 'string' && value) post(value, config.messageTypes.surveyAnswer);
-  });
-}
-
 /** The surveys module; its list and count check live inside it. */
-export function createSurveys() {
+export function createSurveys({
+  api,
+  auth,
+  cards,
+  tessel,
+}: {
+  api: Api;
+  auth: Auth;
+  cards: Cards;
+  tessel: Tessel;
+}) {
+  const session = () => auth.getCurrentSession() as SessionRef;
+
+  /** The failure path of `start` and `saveCardResponse`: sign-out on 401, then the text to show. */
+  function failWith(callback: SurveyCompletion | undefined) {
+    return (reply?: Reply | null) => {
+      auth.parseError(reply);
+      const message = reply?.message;
+      callback?.(typeof message === 'string' && message ? message : lang.getTranslation('survey.error'));
+    };
+  }
+
+  /** The answer to a "userField" question from the user's record; empty when there is none. */
+  function userFieldAnswer(user: UserRecord | undefined, field: unknown): string {
+    if (!user) return '';
+    switch (field) {
+      case 'name':
+        return [user.name?.first, user.name?.last]
+          .filter((part) => typeof part === 'string' && part)
+          .join(' ');
+      case 'email':
+      case 'cell':
+      case 'twitter':
+      case 'website': {
+        const value = user[field];
+        return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+      }
+      default:
+        return '';
+    }
+  }
+
+  const asRecord = (value: unknown): Record<string, unknown> =>
+    value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+
+  function askMultipleChoice(question: SurveyQuestion, post: PostAnswer): void {
+    const options = Array.isArray(question.reply) ? question.reply : [];
+    // Without options there is nothing to pick, and a sheet with no way out would trap the customer.
+    if (options.length === 0) return;
+    const group: ActionButton[] = [];
+    const message = question.message;
+    // The sheet takes markup: the service's question and choices are shown as the texts they are.
+    if (typeof message === 'string' && message) group.push({ text: escapeHtml(message), label: true });
+    for (const option of options) {
+      const choice = String(asRecord(option).choice ?? '');
+      group.push({
+        text: escapeHtml(choice),
+        onClick: () => post(choice, config.messageTypes.surveyAnswer),
+      });
+    }
+    ui.framework().actions([group]);
+  }
+
+  function answerWithCard(reply: unknown, post: PostAnswer): void {
+    const id = asRecord(reply).id;
+    if (typeof id !== 'string' || !id) return;
+    cards.getCard(id, (card) => {
+      if (!card) return;
+      tessel.generateLink(card, {}, (link) => {
+        if (link) post(link, config.messageTypes.card);
+      });
+    });
+  }
+
+  function answerWithDetail(reply: unknown, post: PostAnswer): void {
+    const label = asRecord(reply).detail;
+    if (typeof label !== 'string' || !label) return;
+    auth.getUserDetails((details) => {
+      const found = details.map(asRecord).find((detail) => detail.label === label);
+      const value = found?.value;
+      if (typeof value === 'string' && value) post(value, config.messageTypes.surveyAnswer);
+    });
+  }
+
   let cache: SurveyRecord[] = [];
   const countCheck: CountCheck = {};
 
@@ -203,4 +215,4 @@ export function createSurveys() {
   return surveys;
 }
 
-export const surveys = createSurveys();
+export type Surveys = ReturnType<typeof createSurveys>;

@@ -1,9 +1,8 @@
 // Card links: a card record becomes an address at the card service whose query carries the card's
 // inputs. Secure inputs never travel in the address: they are locked at the service for a token.
 import { config } from '../config';
-import { auth } from './auth';
-import type { CardInput, CardRecord } from './cards';
-import { cards } from './cards';
+import type { Auth } from './auth';
+import type { CardInput, CardRecord, Cards } from './cards';
 import { functions } from './functions';
 import { geo } from './geo';
 import { templates } from './templates';
@@ -36,33 +35,6 @@ export function decodeBase64(base64: string): string {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return new TextDecoder().decode(bytes);
-}
-
-/** The link globals from their four sources, later ones overriding earlier ones. */
-export function buildGlobals(params?: LinkGlobals | null): LinkGlobals {
-  const globals: LinkGlobals = { appId: config.api.appId, requestId: config.activeRequestId };
-  const position = geo.position();
-  if (position) {
-    globals.latitude = position.lat;
-    globals.longitude = position.lng;
-  }
-  Object.assign(globals, params ?? {});
-  globals.random = functions.random;
-  globals.guid = functions.guid;
-  const user = auth.getCurrentUser();
-  if (user) {
-    Object.assign(globals, {
-      userId: user.id ?? '',
-      email: user.email ?? '',
-      cell: user.cell ?? '',
-      bio: user.bio ?? '',
-      twitter: user.twitter ?? '',
-      website: user.website ?? '',
-      firstName: user.name?.first ?? '',
-      lastName: user.name?.last ?? '',
-    });
-  }
-  return globals;
 }
 
 /** The text of a global; a generator gives a fresh value, an absent one the empty text. */
@@ -144,82 +116,115 @@ function askInOrder(state: LinkState, keys: string[], done: (completed: boolean)
   next();
 }
 
-function finish(state: LinkState, callback: LinkCallback): void {
-  let link = debugBaseUrl(String(state.card.baseUrl));
-  if (state.query.length) link += (link.includes('?') ? '&' : '?') + state.query.join('&');
-  if (state.secure.size === 0) {
-    callback(link);
-    return;
+/** Card links over the session (the link globals) and the catalogue (locking secure values). */
+export function createTessel({ auth, cards }: { auth: Auth; cards: Cards }) {
+  /** The link globals from their four sources, later ones overriding earlier ones. */
+  function buildGlobals(params?: LinkGlobals | null): LinkGlobals {
+    const globals: LinkGlobals = { appId: config.api.appId, requestId: config.activeRequestId };
+    const position = geo.position();
+    if (position) {
+      globals.latitude = position.lat;
+      globals.longitude = position.lng;
+    }
+    Object.assign(globals, params ?? {});
+    globals.random = functions.random;
+    globals.guid = functions.guid;
+    const user = auth.getCurrentUser();
+    if (user) {
+      Object.assign(globals, {
+        userId: user.id ?? '',
+        email: user.email ?? '',
+        cell: user.cell ?? '',
+        bio: user.bio ?? '',
+        twitter: user.twitter ?? '',
+        website: user.website ?? '',
+        firstName: user.name?.first ?? '',
+        lastName: user.name?.last ?? '',
+      });
+    }
+    return globals;
   }
-  cards.lockCard(state.card.id, secureJson(state.secure), (token) => {
-    if (!token) {
-      callback();
+
+  function finish(state: LinkState, callback: LinkCallback): void {
+    let link = debugBaseUrl(String(state.card.baseUrl));
+    if (state.query.length) link += (link.includes('?') ? '&' : '?') + state.query.join('&');
+    if (state.secure.size === 0) {
+      callback(link);
       return;
     }
-    // The token goes in exactly as the service gave it.
-    callback(`${link}${link.includes('?') ? '&' : '?'}token=${token}`);
-  });
+    cards.lockCard(state.card.id, secureJson(state.secure), (token) => {
+      if (!token) {
+        callback();
+        return;
+      }
+      // The token goes in exactly as the service gave it.
+      callback(`${link}${link.includes('?') ? '&' : '?'}token=${token}`);
+    });
+  }
+
+  const tessel = {
+    /**
+     * Builds the link of a card. The callback runs exactly once: with the link, or with nothing when
+     * the user cancelled a prompt, a secure value could not be read or the lock gave no token.
+     */
+    generateLink(card: CardRecord, params: LinkGlobals | null | undefined, callback: LinkCallback): void {
+      let answered = false;
+      const answer: LinkCallback = (link) => {
+        if (answered) return;
+        answered = true;
+        callback(link);
+      };
+      // A record from a card request travels through the realtime database: without an address of
+      // its own there is no card to link to (and no query to hang on nothing).
+      if (!card || typeof card !== 'object' || typeof card.baseUrl !== 'string' || !card.baseUrl) {
+        answer();
+        return;
+      }
+      const inputs = card.inputs;
+      if (!inputs || typeof inputs !== 'object') {
+        answer(card.baseUrl);
+        return;
+      }
+      const globals = buildGlobals(params);
+      const state: LinkState = { card, query: [], secure: new Map() };
+      const toPrompt: string[] = [];
+      for (const key of Object.keys(inputs)) {
+        const input: CardInput = inputs[key] ?? {};
+        const value = input.value;
+        if (value !== undefined && value !== null && value !== '') {
+          if (input.secure) {
+            let filled: string;
+            try {
+              filled = fillTemplate(decodeBase64(String(value)), globals);
+            } catch {
+              // A secure template that is not Base64 (or not a template) cannot be filled: no link.
+              answer();
+              return;
+            }
+            state.secure.set(key, encodeBase64(filled));
+          } else {
+            let filled: string;
+            try {
+              filled = fillTemplate(String(value), globals);
+            } catch {
+              answer();
+              return;
+            }
+            state.query.push(`${key}=${encodeURIComponent(filled)}`);
+          }
+        } else if (hasValue(globals[key])) {
+          addPiece(state, key, input, textOf(globals[key]));
+        } else if (input.prompt) {
+          toPrompt.push(key);
+        }
+      }
+      askInOrder(state, toPrompt, (completed) => {
+        if (completed) finish(state, answer);
+        else answer();
+      });
+    },
+  };
+  return tessel;
 }
 
-export const tessel = {
-  /**
-   * Builds the link of a card. The callback runs exactly once: with the link, or with nothing when
-   * the user cancelled a prompt, a secure value could not be read or the lock gave no token.
-   */
-  generateLink(card: CardRecord, params: LinkGlobals | null | undefined, callback: LinkCallback): void {
-    let answered = false;
-    const answer: LinkCallback = (link) => {
-      if (answered) return;
-      answered = true;
-      callback(link);
-    };
-    // A record from a card request travels through the realtime database: without an address of
-    // its own there is no card to link to (and no query to hang on nothing).
-    if (!card || typeof card !== 'object' || typeof card.baseUrl !== 'string' || !card.baseUrl) {
-      answer();
-      return;
-    }
-    const inputs = card.inputs;
-    if (!inputs || typeof inputs !== 'object') {
-      answer(card.baseUrl);
-      return;
-    }
-    const globals = buildGlobals(params);
-    const state: LinkState = { card, query: [], secure: new Map() };
-    const toPrompt: string[] = [];
-    for (const key of Object.keys(inputs)) {
-      const input: CardInput = inputs[key] ?? {};
-      const value = input.value;
-      if (value !== undefined && value !== null && value !== '') {
-        if (input.secure) {
-          let filled: string;
-          try {
-            filled = fillTemplate(decodeBase64(String(value)), globals);
-          } catch {
-            // A secure template that is not Base64 (or not a template) cannot be filled: no link.
-            answer();
-            return;
-          }
-          state.secure.set(key, encodeBase64(filled));
-        } else {
-          let filled: string;
-          try {
-            filled = fillTemplate(String(value), globals);
-          } catch {
-            answer();
-            return;
-          }
-          state.query.push(`${key}=${encodeURIComponent(filled)}`);
-        }
-      } else if (hasValue(globals[key])) {
-        addPiece(state, key, input, textOf(globals[key]));
-      } else if (input.prompt) {
-        toPrompt.push(key);
-      }
-    }
-    askInOrder(state, toPrompt, (completed) => {
-      if (completed) finish(state, answer);
-      else answer();
-    });
-  },
-};
+export type Tessel = ReturnType<typeof createTessel>;

@@ -15,12 +15,16 @@ const ENTRY = `
 import { initConfig } from ${JSON.stringify(app('config.ts'))};
 import { lang } from ${JSON.stringify(app('core/lang.ts'))};
 import { createMessage } from ${JSON.stringify(app('core/message.ts'))};
-import { api } from ${JSON.stringify(app('core/api.ts'))};
-import { cards } from ${JSON.stringify(app('core/cards.ts'))};
+import { createModules } from ${JSON.stringify(app('modules.ts'))};
 initConfig({ api: { baseUrl: '/api/', tesselBaseUrl: ${JSON.stringify(TESSEL)}, appId: 'a'.repeat(24) } });
 lang.initialize('en-us');
-// Card embeds reach the card service through the service client's HTTP, as the start-up sets it.
-api.initialize({ http: (url, init) => window.fetch(url, init) });
+// Card embeds reach the card service through the service client's HTTP, as the entry point builds it;
+// nothing here stores a value or opens a realtime connection.
+const { cards } = createModules({
+  http: (url, init) => window.fetch(url, init),
+  storage: () => ({ get: async () => undefined, set: async () => {}, delete: async () => {} }),
+  realtime: () => { throw new Error('no realtime database in this page'); },
+});
 const message = createMessage({ cards });
 window.talvorParse = {
   before: message.parse('${ID}', 'ok :)'),

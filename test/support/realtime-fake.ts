@@ -24,6 +24,8 @@ export interface RealtimeFake {
   listenerCount(path: string): number;
   /** Makes the next writes fail with this text (undefined: succeed again). */
   failWrites(error: string | undefined): void;
+  /** Empties the database: no records, values, listeners or connections, writes succeed. */
+  reset(): void;
 }
 
 export function createRealtimeFake(): RealtimeFake {
@@ -141,6 +143,14 @@ export function createRealtimeFake(): RealtimeFake {
     listenerCount: (path) => (childListeners.get(path)?.size ?? 0) + (valueListeners.get(path)?.size ?? 0),
     failWrites(error) {
       writeError = error;
+    },
+    reset() {
+      lists.clear();
+      values.clear();
+      childListeners.clear();
+      valueListeners.clear();
+      connections.length = 0;
+      writeError = undefined;
     },
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
 import { type Api, createApi, type Reply } from '../../../app/core/api';
-import { db } from '../../../app/core/db';
+import { createDb } from '../../../app/core/db';
 import { geo } from '../../../app/core/geo';
 import { lang } from '../../../app/core/lang';
 import { ui } from '../../../app/core/ui';
@@ -9,7 +9,11 @@ import { utils } from '../../../app/core/utils';
 import { bridge } from '../../../app/native/bridge';
 import type { Http } from '../../../app/platform/http';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
+import { createMemoryStorage } from '../../support/memory-storage';
 import { createSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
+
+// The local store the service client keeps a phone's fingerprint in.
+const db = createDb(createMemoryStorage().factory);
 
 interface Sent {
   url: string;
@@ -40,7 +44,7 @@ function newClient(): void {
     if (replyBody instanceof Error) throw replyBody;
     return new Response(replyBody);
   };
-  api = createApi({ http });
+  api = createApi({ http, db });
 }
 
 function lastFields(): Record<string, string> {
@@ -295,7 +299,7 @@ describe('common fields', () => {
     vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) =>
       done('11111111-2222-3333-4444-555555555555'),
     );
-    await new Promise<void>((resolve) => api.initialize({ http }, resolve));
+    await new Promise<void>((resolve) => api.initialize(resolve));
     await call((ok, ko) => api.uploadPhoto(s, 'r9', picture, ok, ko));
     expect(sent[0].body).toBeInstanceOf(FormData);
     expect(sent[0].fields.slice(-4)).toEqual([
@@ -541,7 +545,7 @@ describe('device fingerprint', () => {
     vi.spyOn(bridge, 'isNative').mockReturnValue(true);
     vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) => done(undefined));
     const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
-    await new Promise<void>((resolve) => api.initialize({ http }, resolve));
+    await new Promise<void>((resolve) => api.initialize(resolve));
     await call((ok, ko) => api.getSurveys(s, ok, ko));
     const fp = lastFields().fp;
     expect(fp).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
@@ -555,7 +559,7 @@ describe('device fingerprint', () => {
     });
     const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
     let launched = false;
-    api.initialize({ http }, () => {
+    api.initialize(() => {
       launched = true;
     });
     expect(launched).toBe(true);

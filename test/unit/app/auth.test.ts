@@ -1,18 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
-import { api } from '../../../app/core/api';
-import { auth } from '../../../app/core/auth';
-import { db } from '../../../app/core/db';
 import { hooks } from '../../../app/core/hooks';
 import { lang } from '../../../app/core/lang';
 import { ui } from '../../../app/core/ui';
+import type { Modules } from '../../../app/modules';
 import { bridge } from '../../../app/native/bridge';
 import { push } from '../../../app/native/push';
 import type { Http } from '../../../app/platform/http';
 import type { StorageFactory } from '../../../app/platform/storage';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
+import { buildModules } from '../../support/modules';
 import { createRealtimeFake } from '../../support/realtime-fake';
 import { createSimulatedShell } from '../../support/simulated-shell';
+
+// The client's modules, built for each test as the entry point builds them, over its fakes.
+let api: Modules['api'];
+let auth: Modules['auth'];
+let db: Modules['db'];
 
 const user = { id: 'u0000000000000000000000a', name: { first: 'Ada', last: 'L' }, email: 'ada@example.com' };
 const storedSession = { id: 'stored-session', date: '2026-01-01', user };
@@ -61,16 +65,17 @@ beforeEach(async () => {
     set: async (key, value) => void store.set(key, structuredClone(value)),
     delete: async (key) => void store.delete(key),
   });
-  db.initialize(storage);
+  replies = {};
+  serve();
+  ({ api, auth, db } = buildModules({ storage, http, realtime }));
+  db.initialize();
   fw = createFakeFramework();
   fw.createView('main', '.view-main');
   fw.createView('settings', '.view-settings');
   ui.start(fw);
-  replies = {};
-  serve();
   vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => done('fp-test'));
   vi.spyOn(api, 'describeDevice').mockReturnValue({});
-  api.initialize({ http });
+  api.initialize();
   auth.signOut();
   await settle();
   calls = [];
@@ -95,7 +100,7 @@ describe('initialize: which session wins', () => {
     startAddress(`${allFour}&dashboard=true`);
     replies['session/validate'] = { success: true, isTeam: true, realtimeToken: 'rt-validated' };
     const setUser = vi.spyOn(push, 'setUser');
-    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBeUndefined();
+    expect(await run((done) => auth.initialize(done))).toBeUndefined();
     expect(paths()).toEqual(['session/validate']);
     expect(calls[0].fields).toMatchObject({ sessionId: 'stored-session', userId: user.id });
     expect(auth.getCurrentSession()?.id).toBe('stored-session');
@@ -110,7 +115,7 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     startAddress(`${allFour}&dashboard=true`);
     replies.autoSignin = sessionReply('auto-session', { isTeam: true });
-    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBeUndefined();
+    expect(await run((done) => auth.initialize(done))).toBeUndefined();
     expect(paths()).toEqual(['session/validate', 'autoSignin']);
     // The configured app id goes out; the one from the address is taken only after success.
     expect(calls[1].fields).toMatchObject({ token: 'tk', appId: 'a0000000000000000000000a', userId: 'u1' });
@@ -130,7 +135,7 @@ describe('initialize: which session wins', () => {
     ['no parameters', ''],
   ])('%s: no automatic sign-in, an error', async (_name, query) => {
     startAddress(query);
-    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBe(true);
+    expect(await run((done) => auth.initialize(done))).toBe(true);
     expect(paths()).toEqual([]);
     expect(auth.getCurrentSession()).toBeUndefined();
   });
@@ -138,7 +143,7 @@ describe('initialize: which session wins', () => {
   it.each(['TRUE', '1', ''])('dashboard=%j leaves dashboard mode off', async (value) => {
     startAddress(`${allFour}&dashboard=${value}`);
     replies.autoSignin = sessionReply('auto');
-    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBeUndefined();
+    expect(await run((done) => auth.initialize(done))).toBeUndefined();
     expect(config.isDashboard).toBe(false);
     // Outside dashboard mode the session is an ordinary one, kept for the next launch.
     await settle();
@@ -147,7 +152,7 @@ describe('initialize: which session wins', () => {
 
   it('a failed automatic sign-in drops everything', async () => {
     startAddress(allFour);
-    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBe(true);
+    expect(await run((done) => auth.initialize(done))).toBe(true);
     expect(auth.getCurrentSession()).toBeUndefined();
     expect(auth.getRealtimeToken()).toBeUndefined();
     expect(store.has('session')).toBe(false);
@@ -159,7 +164,7 @@ describe('initialize: which session wins', () => {
     const shell = createSimulatedShell({ connection: 'none' });
     bridge.start(shell);
     try {
-      const outcome = run((done) => auth.initialize({ storage, http, realtime }, done));
+      const outcome = run((done) => auth.initialize(done));
       await vi.waitFor(() => expect(fw.openDialog()?.text).toBe('No network connection'));
       fw.openDialog()?.tap();
       expect(await outcome).toBe(true);
@@ -171,7 +176,7 @@ describe('initialize: which session wins', () => {
       // Back online, the next launch validates the kept session.
       shell.setConnection('wifi');
       replies['session/validate'] = { success: true };
-      expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBeUndefined();
+      expect(await run((done) => auth.initialize(done))).toBeUndefined();
       expect(auth.getCurrentSession()?.id).toBe('stored-session');
     } finally {
       bridge.start(undefined);
@@ -182,7 +187,7 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     replies['session/validate'] = { success: true };
     vi.spyOn(hooks, 'validateSession').mockImplementation((_s, done) => done(true));
-    expect(await run((done) => auth.initialize({ storage, http, realtime }, done))).toBe(true);
+    expect(await run((done) => auth.initialize(done))).toBe(true);
   });
 });
 

@@ -2,15 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogin } from '../../../app/controllers/login';
 import { createReset } from '../../../app/controllers/reset';
 import { createSignup } from '../../../app/controllers/signup';
-import { auth } from '../../../app/core/auth';
-import { db } from '../../../app/core/db';
 import { hooks } from '../../../app/core/hooks';
-import { init } from '../../../app/core/init';
 import { lang } from '../../../app/core/lang';
 import { ui } from '../../../app/core/ui';
 import { utils } from '../../../app/core/utils';
-import { modules } from '../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
+import { buildModules } from '../../support/modules';
+
+// The client's modules, built as the entry point builds them, over fakes.
+const modules = buildModules();
+const { auth, db, init } = modules;
 
 const login = createLogin(modules);
 const reset = createReset(modules);

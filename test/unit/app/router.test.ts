@@ -1,24 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
 import { type Controller, createControllers } from '../../../app/controllers/index';
-import { auth } from '../../../app/core/auth';
 import { hooks } from '../../../app/core/hooks';
-import { init } from '../../../app/core/init';
 import { lang } from '../../../app/core/lang';
 import { resume } from '../../../app/core/resume';
 import { ui } from '../../../app/core/ui';
-import { modules } from '../../../app/modules';
 import { statusbar } from '../../../app/native/statusbar';
 import { createRouter, type Router } from '../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createMemoryStorage } from '../../support/memory-storage';
+import { buildModules } from '../../support/modules';
 import { createRealtimeFake } from '../../support/realtime-fake';
 
-const services = {
+// The client's modules, built as the entry point builds them, over fakes.
+const modules = buildModules({
   storage: createMemoryStorage().factory,
   http: () => Promise.reject(new Error('no service in this test')),
   realtime: createRealtimeFake().connector,
-};
+});
+const { auth, init } = modules;
 
 let fw: FakeFramework;
 // Each test builds the router over fresh controllers, some of them fakes.
@@ -62,28 +62,28 @@ afterEach(() => {
 
 describe('launch', () => {
   it('without a session: settings and login controllers, status bar hidden, completion once', () => {
-    vi.spyOn(auth, 'initialize').mockImplementation((_services, done) => done(true));
+    vi.spyOn(auth, 'initialize').mockImplementation((done) => done(true));
     const completion = vi.fn();
-    router.initialize(services, completion);
+    router.initialize(completion);
     expect(order).toEqual(['settings.initialize', 'login.initialize', 'statusbar.hide']);
     expect(completion).toHaveBeenCalledTimes(1);
     expect(fw.views.get('main')!.loads).toEqual([]);
   });
 
   it('with a valid session: components started, then the conversation loaded without animation', () => {
-    vi.spyOn(auth, 'initialize').mockImplementation((_services, done) => done());
+    vi.spyOn(auth, 'initialize').mockImplementation((done) => done());
     const completion = vi.fn(() => order.push('completion'));
-    router.initialize(services, completion);
+    router.initialize(completion);
     expect(order).toEqual(['settings.initialize', 'init.start', 'completion']);
     expect(fw.views.get('main')!.loads).toEqual([{ page: 'messages', options: { animate: false } }]);
   });
 
   it('in dashboard mode the settings controller is not initialised', () => {
-    vi.spyOn(auth, 'initialize').mockImplementation((_services, done) => {
+    vi.spyOn(auth, 'initialize').mockImplementation((done) => {
       config.isDashboard = true;
       done();
     });
-    router.initialize(services);
+    router.initialize();
     expect(order).not.toContain('settings.initialize');
   });
 });
@@ -91,7 +91,7 @@ describe('launch', () => {
 describe('page and pop-up steps', () => {
   beforeEach(() => {
     vi.spyOn(auth, 'initialize').mockImplementation(() => {});
-    router.initialize(services);
+    router.initialize();
   });
 
   it('page init runs the hook, the controller with the query, and binds its events', () => {

@@ -8,18 +8,21 @@ import { withLaterModules } from '../../../../app/controllers/conversation';
 import { createHelp } from '../../../../app/controllers/help';
 import { createPassword } from '../../../../app/controllers/password';
 import { createProfile } from '../../../../app/controllers/profile';
-import { api, type Reply } from '../../../../app/core/api';
-import { auth, type SessionRecord } from '../../../../app/core/auth';
-import { faq } from '../../../../app/core/faq';
+import type { Reply } from '../../../../app/core/api';
+import type { SessionRecord } from '../../../../app/core/auth';
 import { lang } from '../../../../app/core/lang';
 import { templates } from '../../../../app/core/templates';
 import { ui } from '../../../../app/core/ui';
 import { utils } from '../../../../app/core/utils';
-import { modules } from '../../../../app/modules';
 import { bridge } from '../../../../app/native/bridge';
 import type { Controller } from '../../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+import { buildModules } from '../../../support/modules';
 import { createSimulatedShell } from '../../../support/simulated-shell';
+
+// The client's modules, built as the entry point builds them, over fakes.
+const modules = buildModules();
+const { api, auth, faq } = modules;
 
 const about = createAbout(modules);
 const contact = createContact(modules);

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettings } from '../../../../app/controllers/settings';
-import { api, type Reply } from '../../../../app/core/api';
-import { auth } from '../../../../app/core/auth';
+import type { Reply } from '../../../../app/core/api';
 import { ui } from '../../../../app/core/ui';
-import { modules } from '../../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+import { buildModules } from '../../../support/modules';
+
+// The client's modules, built as the entry point builds them, over fakes.
+const modules = buildModules();
+const { api, auth } = modules;
 
 const settings = createSettings(modules);
 

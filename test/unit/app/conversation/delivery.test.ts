@@ -1,20 +1,20 @@
 // Own posts on the screen: their status marks, Retry and Delete, the network going and coming
 // back, dates from the service's clock, and ids from the network that must stay in their bubble.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { db } from '../../../../app/core/db';
 import { bridge } from '../../../../app/native/bridge';
-import { createMemoryStorage } from '../../../support/memory-storage';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import {
   AGENT,
   CUSTOMER,
   chat,
   conversation,
+  db,
   messages,
   mid,
   NEXT,
   REQUEST,
   setUp,
+  storage,
   tearDown,
   utils,
 } from './support';
@@ -189,9 +189,10 @@ describe('own posts on their way', () => {
 
 describe('unsent posts on the device', () => {
   it('come back, unsent and in order, after the page is opened again, and are sent once online', async () => {
-    const memory = createMemoryStorage();
+    const memory = storage;
     const h = setUp();
-    db.initialize(memory.factory);
+    memory.stores.clear();
+    db.initialize();
     messages.initialize?.();
     h.open({ id: REQUEST });
     const online = goOffline();

@@ -3,8 +3,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { sound } from '../../../../app/core/sound';
-import { surveys } from '../../../../app/core/surveys';
 import { utils } from '../../../../app/core/utils';
 import { bridge } from '../../../../app/native/bridge';
 import {
@@ -20,6 +18,8 @@ import {
   REQUEST,
   requests,
   setUp,
+  sound,
+  surveys,
   tearDown,
 } from './support';
 

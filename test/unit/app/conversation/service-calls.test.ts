@@ -2,13 +2,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../../../../app/config';
 import { withLaterModules } from '../../../../app/controllers/conversation';
-import { api, type Reply } from '../../../../app/core/api';
-import { auth } from '../../../../app/core/auth';
+import type { Reply } from '../../../../app/core/api';
 import { lang } from '../../../../app/core/lang';
-import { modules } from '../../../../app/modules';
 import { bridge } from '../../../../app/native/bridge';
 import { camera } from '../../../../app/native/camera';
+import { buildModules } from '../../../support/modules';
 import { createSimulatedShell } from '../../../support/simulated-shell';
+
+// The client's modules, built as the entry point builds them, over fakes.
+const modules = buildModules();
+const { api, auth } = modules;
 
 // The conversation's modules, built as the client builds them.
 const later = withLaterModules(modules);

@@ -1,9 +1,19 @@
 // Live records: headings, sides, duplicates, action records, surveys and card state.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dateLabels } from '../../../../app/conversation/records';
-import { surveys } from '../../../../app/core/surveys';
-import { tessel } from '../../../../app/core/tessel';
-import { AGENT, CUSTOMER, chat, conversation, messages, mid, REQUEST, setUp, tearDown } from './support';
+import {
+  AGENT,
+  CUSTOMER,
+  chat,
+  conversation,
+  messages,
+  mid,
+  REQUEST,
+  setUp,
+  surveys,
+  tearDown,
+  tessel,
+} from './support';
 
 afterEach(tearDown);
 

@@ -7,16 +7,15 @@ import { config, initConfig } from '../../../../app/config';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import { createMessages } from '../../../../app/controllers/messages';
 import type { Fields } from '../../../../app/core/api';
-import { auth, type UserRecord } from '../../../../app/core/auth';
-import { cards } from '../../../../app/core/cards';
+import type { UserRecord } from '../../../../app/core/auth';
 import { lang } from '../../../../app/core/lang';
-import { live } from '../../../../app/core/live';
 import type { PostMeta, RequestRecord } from '../../../../app/core/requests';
 import { ui } from '../../../../app/core/ui';
 import { utils } from '../../../../app/core/utils';
-import { modules } from '../../../../app/modules';
 import { bridge } from '../../../../app/native/bridge';
 import { createFakeFramework, type FakeFramework, type FakeMessages } from '../../../support/fake-framework';
+import { createMemoryStorage } from '../../../support/memory-storage';
+import { buildModules } from '../../../support/modules';
 import { createRealtimeFake, type RealtimeFake } from '../../../support/realtime-fake';
 
 export const APP = 'a'.repeat(24);
@@ -25,7 +24,12 @@ export const AGENT = 'd'.repeat(24);
 export const REQUEST = '1'.repeat(24);
 export const NEXT = '2'.repeat(24);
 
-// The conversation's modules and its page's controller, built once for the file as the client builds them.
+// The client's modules over memory storage and one realtime fake (emptied at every set-up), the
+// conversation's and its page's controller: built once for the file, as the client builds them.
+export const storage = createMemoryStorage();
+const rt = createRealtimeFake();
+export const modules = buildModules({ storage: storage.factory, realtime: rt.connector });
+export const { api, auth, cards, db, live, sound, surveys, tessel } = modules;
 export const later = withLaterModules(modules);
 export const { conversation, requests, message, photos } = later;
 export const messages = createMessages(later);
@@ -67,8 +71,8 @@ export function setUp(options: { userId?: string; team?: boolean; dashboard?: bo
   const fw = createFakeFramework();
   ui.start(fw);
   bridge.start(undefined);
-  const rt = createRealtimeFake();
-  live.initialize(rt.connector);
+  live.close();
+  rt.reset();
   const user: UserRecord = {
     id: options.userId ?? CUSTOMER,
     name: { first: 'Cara', last: 'Lane' },

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../../../../app/config';
-import { db } from '../../../../app/core/db';
+import { createDb, type Db } from '../../../../app/core/db';
 import { createMemoryStorage, type MemoryStorage } from '../../../support/memory-storage';
 
 let memory: MemoryStorage;
+let db: Db;
 
 const read = (key: string) => new Promise<unknown>((resolve) => db.getKeyValue(key, resolve));
 
 beforeEach(() => {
   memory = createMemoryStorage();
-  db.initialize(memory.factory);
+  db = createDb(memory.factory);
+  db.initialize();
 });
 
 afterEach(() => {
@@ -21,7 +23,7 @@ describe('local store', () => {
   it('is named after the product and reports its opening before returning', () => {
     initConfig({ site: { name: 'Acme Care' } });
     let opened = false;
-    db.initialize(memory.factory, () => {
+    db.initialize(() => {
       opened = true;
     });
     expect(opened).toBe(true);

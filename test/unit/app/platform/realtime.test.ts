@@ -1,17 +1,14 @@
 // The connection holder: one connection per address and credential.
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { createLive } from '../../../../app/core/live';
 import type { RealtimeDatabase } from '../../../../app/platform/realtime';
 
-// A holder of its own for each test.
+// A holder of its own for each test, over the test's connector.
 let realtime: ReturnType<typeof createLive>;
-beforeEach(() => {
-  realtime = createLive();
-});
 
 it('reuses the connection for the same credential and replaces it for a new one', () => {
   const made: Array<RealtimeDatabase & { token: string }> = [];
-  realtime.initialize((_url, token) => {
+  realtime = createLive((_url, token) => {
     const db = { token, open: vi.fn(), close: vi.fn() };
     made.push(db);
     return db;
@@ -30,7 +27,7 @@ it('reuses the connection for the same credential and replaces it for a new one'
 
 it('keeps the connection when it takes a newer credential of the same user', () => {
   const made: Array<RealtimeDatabase & { token: string }> = [];
-  realtime.initialize((_url, token) => {
+  realtime = createLive((_url, token) => {
     const db = {
       token,
       open: vi.fn(),

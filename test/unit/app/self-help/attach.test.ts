@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
 import { withLaterModules } from '../../../../app/controllers/conversation';
-import { api, type Reply } from '../../../../app/core/api';
-import { auth } from '../../../../app/core/auth';
-import { type CardRecord, cards } from '../../../../app/core/cards';
-import { faq } from '../../../../app/core/faq';
-import { surveys } from '../../../../app/core/surveys';
+import type { Reply } from '../../../../app/core/api';
+import type { CardRecord } from '../../../../app/core/cards';
 import { ui } from '../../../../app/core/ui';
-import { modules } from '../../../../app/modules';
 import { bridge } from '../../../../app/native/bridge';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+import { buildModules } from '../../../support/modules';
 import { createSimulatedShell, type SimulatedShell } from '../../../support/simulated-shell';
+
+// The client's modules, built as the entry point builds them, over fakes.
+const modules = buildModules();
+const { api, auth, cards, faq, surveys } = modules;
 
 // The conversation's modules, built as the client builds them.
 const later = withLaterModules(modules);

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
 import { createCards } from '../../../../app/core/cards';
+import { buildModules } from '../../../support/modules';
+
+// The service client and session the catalogue asks through (not reached by the embeds).
+const { api, auth } = buildModules();
 
 // A module of its own for each test: its cached state starts empty.
 let cards: ReturnType<typeof createCards>;
@@ -38,6 +42,8 @@ beforeEach(() => {
       if (body instanceof Error) throw body;
       return new Response(body);
     },
+    api,
+    auth,
   });
 });
 

@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, type Reply } from '../../../../app/core/api';
+import type { Reply } from '../../../../app/core/api';
 import { createCards } from '../../../../app/core/cards';
 import { createFaq } from '../../../../app/core/faq';
 import { loader } from '../../../../app/core/loader';
 import { createSurveys } from '../../../../app/core/surveys';
+import { buildModules } from '../../../support/modules';
+
+// The service client and session the content modules ask through, built as the entry point builds them.
+const client = buildModules();
+const { api, auth } = client;
 
 // The content lists come through the service client; the card service is never reached here.
 const noHttp = () => Promise.reject(new Error('no card service in this test'));
 
 // A module of its own for each test: its cached state starts empty.
-let faq = createFaq();
-let surveys = createSurveys();
-let cards = createCards({ http: noHttp });
+let faq = createFaq({ api, auth });
+let surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel });
+let cards = createCards({ http: noHttp, api, auth });
 
 const MINUTE = 60_000;
 
@@ -54,7 +59,7 @@ const modules = [
       vi.spyOn(api, 'getCards').mockImplementation((_s, ok, ko) => answerList('cards')(ok, ko));
       vi.spyOn(api, 'getCardCount').mockImplementation((_s, done) => answerCount(done));
     },
-    reset: () => (cards = createCards({ http: noHttp })),
+    reset: () => (cards = createCards({ http: noHttp, api, auth })),
     load: (done: () => void) => cards.initialize(done),
     get: (cb: (list?: unknown[]) => void) => cards.get(cb),
     count: () => cards.count(),
@@ -66,7 +71,7 @@ const modules = [
       vi.spyOn(api, 'getSurveys').mockImplementation((_s, ok, ko) => answerList('surveys')(ok, ko));
       vi.spyOn(api, 'getSurveysCount').mockImplementation((_s, done) => answerCount(done));
     },
-    reset: () => (surveys = createSurveys()),
+    reset: () => (surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel })),
     load: (done: () => void) => surveys.initialize(done),
     get: (cb: (list?: unknown[]) => void) => surveys.get(cb),
     count: () => surveys.count(),
@@ -78,7 +83,7 @@ const modules = [
       vi.spyOn(api, 'getFAQ').mockImplementation((_s, _type, ok, ko) => answerList('faq')(ok, ko));
       vi.spyOn(api, 'getFAQCount').mockImplementation((_s, _type, done) => answerCount(done));
     },
-    reset: () => (faq = createFaq()),
+    reset: () => (faq = createFaq({ api, auth })),
     load: (done: () => void) => faq.initialize(done),
     get: (cb: (list?: unknown[]) => void) => faq.get('app', cb),
     count: () => faq.count('app'),
@@ -179,7 +184,7 @@ describe.each(modules)('$name: get and the 30-minute count check', (module) => {
 describe('cards: loading', () => {
   beforeEach(() => {
     modules[0].install();
-    cards = createCards({ http: noHttp });
+    cards = createCards({ http: noHttp, api, auth });
   });
 
   it('hands the icons to the preloader in list order and finishes initialize without a value', () => {
@@ -202,7 +207,7 @@ describe('faq: two types, one check time', () => {
 
   beforeEach(() => {
     asked = [];
-    faq = createFaq();
+    faq = createFaq({ api, auth });
     vi.spyOn(api, 'getFAQ').mockImplementation((_s, type, ok) => {
       asked.push(`list ${type}`);
       ok?.({ success: true, faq: [{ question: `${type}?` }] });

@@ -6,13 +6,16 @@ import { createCardsPopup } from '../../../../app/controllers/cards';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import { createFaqPopup } from '../../../../app/controllers/faq';
 import { createSurveysPopup } from '../../../../app/controllers/surveys';
-import { type CardRecord, cards } from '../../../../app/core/cards';
-import { type FaqEntry, faq } from '../../../../app/core/faq';
-import { type SurveyRecord, surveys } from '../../../../app/core/surveys';
-import { tessel } from '../../../../app/core/tessel';
+import type { CardRecord } from '../../../../app/core/cards';
+import type { FaqEntry } from '../../../../app/core/faq';
+import type { SurveyRecord } from '../../../../app/core/surveys';
 import { ui } from '../../../../app/core/ui';
-import { modules } from '../../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+import { buildModules } from '../../../support/modules';
+
+// The client's modules, built as the entry point builds them, over fakes.
+const modules = buildModules();
+const { cards, faq, surveys, tessel } = modules;
 
 const later = withLaterModules(modules);
 const { conversation } = later;

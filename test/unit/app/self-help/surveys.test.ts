@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../../../../app/core/api';
-import { auth, type UserRecord } from '../../../../app/core/auth';
-import { cards } from '../../../../app/core/cards';
+import type { UserRecord } from '../../../../app/core/auth';
 import { createSurveys, type SurveyRecord } from '../../../../app/core/surveys';
-import { tessel } from '../../../../app/core/tessel';
 import { ui } from '../../../../app/core/ui';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+import { buildModules } from '../../../support/modules';
+
+// The client's modules, built as the entry point builds them, over fakes.
+const modules = buildModules();
+const { api, auth, cards, tessel } = modules;
 
 // A module of its own for each test: its cached state starts empty.
-let surveys = createSurveys();
+let surveys = createSurveys({ api, auth, cards, tessel });
 
 const survey: SurveyRecord = {
   id: 's1',
@@ -51,7 +53,7 @@ beforeEach(() => {
   ui.start(fw);
   posted = [];
   user = { id: 'u1', email: 'ann@example.com', name: { last: 'Lee' } };
-  surveys = createSurveys();
+  surveys = createSurveys({ api, auth, cards, tessel });
   vi.spyOn(api, 'getSurveys').mockImplementation((_s, ok) => ok?.({ success: true, surveys: [survey] }));
   surveys.initialize();
   vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => user);

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { auth, type UserRecord } from '../../../../app/core/auth';
-import { type CardRecord, cards } from '../../../../app/core/cards';
+import type { UserRecord } from '../../../../app/core/auth';
+import type { CardRecord } from '../../../../app/core/cards';
 import { geo, type Position } from '../../../../app/core/geo';
-import { decodeBase64, encodeBase64, tessel } from '../../../../app/core/tessel';
+import { decodeBase64, encodeBase64 } from '../../../../app/core/tessel';
 import { ui } from '../../../../app/core/ui';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+import { buildModules } from '../../../support/modules';
+
+// The client's modules, built as the entry point builds them, over fakes.
+const modules = buildModules();
+const { auth, cards, tessel } = modules;
 
 let fw: FakeFramework;
 let position: Position | undefined;

@@ -26,7 +26,7 @@ let settings: FrameworkSettings | undefined;
 let routerDone: (() => void) | undefined;
 
 const router: StartupRouter = {
-  initialize: (_services, completion) => {
+  initialize: (completion) => {
     events.push('router.initialize');
     routerDone = completion;
   },
