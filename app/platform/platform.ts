@@ -5,7 +5,7 @@ import type { PhoneShell } from './phone-shell';
 import type { RealtimeConnector } from './realtime';
 import type { StorageFactory } from './storage';
 
-/** The adapters the start-up hands down to the modules that reach them (router, session, store, service client, realtime connection). */
+/** The adapters the modules are built over (`createModules`): store, service client, realtime connection. */
 export interface Services {
   /** How the local key-value stores are made. */
   storage: StorageFactory;

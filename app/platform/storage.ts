@@ -1,6 +1,7 @@
 // The key-value storage seam: a persistent store private to the client, and the platform's
 // simple preference storage. The entry point picks the real store (IndexedDB, idb/) and the
-// start-up hands it to `db.initialize`; unit tests pass the in-memory store of test/support/.
+// local store is built over it (`createDb` in `createModules`); unit tests pass the in-memory
+// store of test/support/.
 
 /** One named store. Saved values are copies: later changes to a record in memory do not reach it. */
 export interface KeyValueStorage {
