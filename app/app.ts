@@ -2,15 +2,12 @@
 // ready event), the screen framework with its five views, image preloading, then the router.
 // The loading overlay goes 500 ms after both the preloading and the router have reported.
 import { config, initConfig, readDeploymentSettings } from './config';
-import { connection } from './core/connection';
 import { lang } from './core/lang';
 import { loader } from './core/loader';
 import { templates } from './core/templates';
-import { ui } from './core/ui';
-import { bridge } from './native/bridge';
-import type { ViewName } from './platform/framework';
+import type { FrameworkSettings, ScreenFramework, ViewName } from './platform/framework';
+import type { Http } from './platform/http';
 import type { PhoneShell } from './platform/phone-shell';
-import type { Platform } from './platform/platform';
 
 /** What the router offers the start-up. */
 export interface StartupRouter {
@@ -20,9 +17,20 @@ export interface StartupRouter {
   onBackButton(): void;
 }
 
-/** The platform of the run, and the router that takes over once the framework is there. */
-export interface StartupDeps extends Platform {
+/** What the start-up drives of the client it composes: the framework's holder, the connection strip, the router. */
+export interface StartupClient {
+  ui: { create(settings: FrameworkSettings): ScreenFramework };
+  connection: { start(): void };
   router: StartupRouter;
+}
+
+/** The phone shell (or its detection), the HTTP the framework reads pages with, and the composition. */
+export interface StartupDeps {
+  /** The phone shell, a promise of it while it is being detected, or nothing in a browser. */
+  shell?: PhoneShell | Promise<PhoneShell | undefined>;
+  http: Http;
+  /** Builds the client of the run once its phone shell is known. */
+  compose(shell: PhoneShell | undefined): StartupClient;
 }
 
 const OVERLAY_DELAY_MS = 500;
@@ -40,8 +48,13 @@ function readyCounter(): () => void {
   };
 }
 
-function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready: () => void): void {
-  const framework = deps.createFramework({
+function setUpFramework(
+  deps: StartupDeps,
+  client: StartupClient,
+  shell: PhoneShell | undefined,
+  ready: () => void,
+): void {
+  const framework = client.ui.create({
     root: '#app',
     dialogTitle: lang.getTranslation('global.modalTitle'),
     okText: lang.getTranslation('global.modalButtonOK'),
@@ -56,30 +69,29 @@ function setUpFramework(deps: StartupDeps, shell: PhoneShell | undefined, ready:
     renderPage: (markup) => templates.renderTemplate(markup, lang.I18n),
     http: deps.http,
   });
-  ui.start(framework);
   for (const name of VIEWS)
     framework.createView(name, `.view-${name}`, { dynamicNavbar: true, stackPages: name === 'main' });
   if (shell) {
-    shell.on('pause', () => deps.router.pause());
-    shell.on('resume', () => deps.router.resume());
-    shell.on('backbutton', () => deps.router.onBackButton());
+    shell.on('pause', () => client.router.pause());
+    shell.on('resume', () => client.router.resume());
+    shell.on('backbutton', () => client.router.onBackButton());
   }
-  connection.start();
-  deps.router.initialize(ready);
+  client.connection.start();
+  client.router.initialize(ready);
 }
 
 function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
   const ready = readyCounter();
   currentReady = ready;
   const preload = () => loader.images(config.assetsToPreload.images, ready);
+  const client = deps.compose(shell);
   if (shell) {
-    bridge.start(shell);
     // On a phone the images load while the shell gets ready.
     preload();
-    shell.on('ready', () => setUpFramework(deps, shell, ready));
+    shell.on('ready', () => setUpFramework(deps, client, shell, ready));
     return;
   }
-  setUpFramework(deps, undefined, ready);
+  setUpFramework(deps, client, undefined, ready);
   preload();
 }
 

@@ -28,4 +28,11 @@ const platform: Platform = {
   http,
 };
 
-app.start({ ...platform, router: createClient(createModules(platform)).router });
+app.start({
+  shell: platform.shell,
+  http,
+  compose(shell) {
+    const modules = createModules({ ...platform, shell });
+    return { ui: modules.ui, connection: modules.connection, router: createClient(modules).router };
+  },
+});

@@ -1,6 +1,5 @@
-// The client's modules, built over the adapters the entry point picks (storage, HTTP, realtime).
-// The screen framework's holder (ui), the phone shell's (bridge) and the modules over them are
-// still the shared instances their files export, handed on here with the rest.
+// The client's modules, built over the adapters the entry point picks: each module is made by its
+// factory, in dependency order, over the adapters and the modules it uses.
 
 import type { Picker } from './controllers/picker';
 import type { Conversation } from './conversation';
@@ -8,11 +7,12 @@ import { createApi } from './core/api';
 import type { Attach } from './core/attach';
 import { createAuth } from './core/auth';
 import { createCards } from './core/cards';
-import { connection } from './core/connection';
+import { createConnection } from './core/connection';
 import { createDb } from './core/db';
 import { createFaq } from './core/faq';
-import { geo } from './core/geo';
-import { hooks } from './core/hooks';
+import { createFunctions } from './core/functions';
+import { createGeo } from './core/geo';
+import { createHooks } from './core/hooks';
 import { createInit } from './core/init';
 import { createLive } from './core/live';
 import { loader } from './core/loader';
@@ -20,30 +20,54 @@ import type { Message } from './core/message';
 import type { Photos } from './core/photos';
 import { createPresence } from './core/presence';
 import type { Requests } from './core/requests';
-import { resume } from './core/resume';
+import { createResume } from './core/resume';
 import { createSound } from './core/sound';
 import { createSurveys } from './core/surveys';
 import { createTessel } from './core/tessel';
-import { ui } from './core/ui';
-import { utils } from './core/utils';
-import { bridge } from './native/bridge';
-import { camera } from './native/camera';
-import { network } from './native/network';
-import { push } from './native/push';
-import { statusbar } from './native/statusbar';
+import { createUi } from './core/ui';
+import { createUtils } from './core/utils';
+import { createBridge } from './native/bridge';
+import { createCamera } from './native/camera';
+import { createKeyboard } from './native/keyboard';
+import { createNetwork } from './native/network';
+import { createPush } from './native/push';
+import { createStatusbar } from './native/statusbar';
+import type { FrameworkSettings, ScreenFramework } from './platform/framework';
+import type { PhoneShell } from './platform/phone-shell';
 import type { Services } from './platform/platform';
 
+/** The adapters of one run the modules are built over. */
+export interface RunAdapters extends Services {
+  /** Makes the screen framework; `ui.create` runs it once the start-up knows the texts. */
+  createFramework(settings: FrameworkSettings): ScreenFramework;
+  /** The phone shell of the run, or nothing in a browser. */
+  shell: PhoneShell | undefined;
+}
+
 /** Builds the modules of one run, each over the adapters and the modules it uses. */
-export function createModules({ storage, http, realtime }: Services) {
+export function createModules({ storage, http, realtime, createFramework, shell }: RunAdapters) {
+  const ui = createUi(createFramework);
+  const bridge = createBridge(shell);
+  const utils = createUtils({ ui });
+  const hooks = createHooks({ ui });
+  const functions = createFunctions({ utils });
+  const network = createNetwork({ bridge });
+  const connection = createConnection({ bridge, network });
+  const statusbar = createStatusbar({ bridge });
+  const camera = createCamera({ bridge });
+  const keyboard = createKeyboard({ ui, bridge });
+  const push = createPush({ utils, bridge });
+  const resume = createResume({ push });
+  const geo = createGeo();
   const live = createLive(realtime);
-  const db = createDb(storage);
-  const api = createApi({ http, db });
-  const auth = createAuth({ api, db });
+  const db = createDb(storage, { utils });
+  const api = createApi({ http, db, bridge, network, connection, geo, ui, utils });
+  const auth = createAuth({ api, db, hooks, push, ui, utils });
   // The card service is reached through the service client's HTTP.
   const cards = createCards({ http: (url, init) => api.send(url, init), api, auth });
   const faq = createFaq({ api, auth });
-  const tessel = createTessel({ auth, cards });
-  const surveys = createSurveys({ api, auth, cards, tessel });
+  const tessel = createTessel({ auth, cards, functions, geo, ui });
+  const surveys = createSurveys({ api, auth, cards, tessel, ui });
   const presence = createPresence({
     shell: () => bridge.shell(),
     currentUser: () => auth.getCurrentUser(),
@@ -51,7 +75,18 @@ export function createModules({ storage, http, realtime }: Services) {
     document: globalThis.document,
   });
   const sound = createSound({ shell: () => bridge.shell(), soundOn: () => !!auth.getCurrentUser()?.sound });
-  const init = createInit({ presence, cards, faq, sound, surveys });
+  const init = createInit({
+    bridge,
+    keyboard,
+    statusbar,
+    geo,
+    presence,
+    cards,
+    faq,
+    sound,
+    surveys,
+    push,
+  });
   return {
     api,
     auth,
@@ -61,9 +96,11 @@ export function createModules({ storage, http, realtime }: Services) {
     connection,
     db,
     faq,
+    functions,
     geo,
     hooks,
     init,
+    keyboard,
     live,
     loader,
     network,

@@ -3,15 +3,15 @@
 import { isRecord } from '../../contract/records';
 import { type Envelope, type ReplyOf, replySchemaFor } from '../../contract/replies';
 import { config } from '../config';
-import { bridge } from '../native/bridge';
-import { network } from '../native/network';
+import type { Bridge } from '../native/bridge';
+import type { Network } from '../native/network';
 import type { Http } from '../platform/http';
-import { connection } from './connection';
+import type { Connection } from './connection';
 import type { Db } from './db';
-import { geo } from './geo';
+import type { Geo } from './geo';
 import { lang } from './lang';
-import { ui } from './ui';
-import { utils } from './utils';
+import type { Ui } from './ui';
+import type { Utils } from './utils';
 
 /** A reply of the service; operations add their own fields (checked against the contract). */
 export type Reply = Envelope;
@@ -89,8 +89,22 @@ function parseReply(text: string): Reply | null {
   return parsed as Reply;
 }
 
-/** The service client; `http` is how it sends, `db` where a phone keeps its fingerprint. */
-export function createApi({ http, db }: { http: Http; db: Db }) {
+/** The modules the service client asks: the phone, the network, the position, the screen. */
+export interface ApiDeps {
+  /** How it sends. */
+  http: Http;
+  /** Where a phone keeps its fingerprint. */
+  db: Db;
+  bridge: Bridge;
+  network: Network;
+  connection: Connection;
+  geo: Geo;
+  ui: Ui;
+  utils: Utils;
+}
+
+/** The service client. */
+export function createApi({ http, db, bridge, network, connection, geo, ui, utils }: ApiDeps) {
   let fingerprint: string | undefined;
   // Calls stopped while the "No network connection" alert is open: they all end when it is closed.
   let offlineWaiting: (() => void)[] | undefined;

@@ -3,14 +3,14 @@
 
 import type { SessionReply } from '../../contract/replies';
 import { config } from '../config';
-import { push } from '../native/push';
+import type { Push } from '../native/push';
 import type { Api, Reply } from './api';
 import type { Db } from './db';
-import { hooks } from './hooks';
+import type { Hooks } from './hooks';
 import { lang } from './lang';
 import { loader } from './loader';
-import { ui } from './ui';
-import { utils } from './utils';
+import type { Ui } from './ui';
+import type { Utils } from './utils';
 
 export interface UserRecord {
   id: string;
@@ -36,7 +36,21 @@ export interface SessionRecord {
 export type AuthCompletion = (error?: boolean | string) => void;
 
 /** The session over the service client and the local store. */
-export function createAuth({ api, db }: { api: Api; db: Db }) {
+export function createAuth({
+  api,
+  db,
+  hooks,
+  push,
+  ui,
+  utils,
+}: {
+  api: Api;
+  db: Db;
+  hooks: Hooks;
+  push: Push;
+  ui: Ui;
+  utils: Utils;
+}) {
   let current: SessionRecord | undefined;
   // The realtime credential lives in memory only, next to the session it belongs to.
   let realtimeToken: string | undefined;

@@ -1,6 +1,6 @@
 import { config } from '../config';
 import type { KeyValueStorage, StorageFactory } from '../platform/storage';
-import { utils } from './utils';
+import type { Utils } from './utils';
 
 // The local store: the few values that must survive a restart (fp, session, email).
 
@@ -21,7 +21,7 @@ const notOpened: KeyValueStorage = {
 };
 
 /** A local store over the platform's storage, opened by the start-up (`initialize`). */
-export function createDb(storage: StorageFactory) {
+export function createDb(storage: StorageFactory, { utils }: { utils: Utils }) {
   let store: KeyValueStorage = notOpened;
 
   const db = {

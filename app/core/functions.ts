@@ -1,9 +1,14 @@
 // The generators that card templates may name: a fresh value each time a placeholder is filled.
-import { utils } from './utils';
+import type { Utils } from './utils';
 
-export const functions = {
-  /** Time in milliseconds plus a random 1..1000, in base 36. */
-  random: (): string => utils.randomString(),
-  /** 8-4-4-4-12 lower-case hexadecimal digits. */
-  guid: (): string => utils.guid(),
-};
+export function createFunctions({ utils }: { utils: Utils }) {
+  const functions = {
+    /** Time in milliseconds plus a random 1..1000, in base 36. */
+    random: (): string => utils.randomString(),
+    /** 8-4-4-4-12 lower-case hexadecimal digits. */
+    guid: (): string => utils.guid(),
+  };
+  return functions;
+}
+
+export type Functions = ReturnType<typeof createFunctions>;

@@ -64,4 +64,4 @@ export function createGeo() {
   return geo;
 }
 
-export const geo = createGeo();
+export type Geo = ReturnType<typeof createGeo>;

@@ -1,10 +1,5 @@
 // Joint start of the components once a user is signed in: every start is issued at once, and the
 // caller hears back when the last one has reported.
-import { bridge } from '../native/bridge';
-import { keyboard } from '../native/keyboard';
-import { push } from '../native/push';
-import { statusbar } from '../native/statusbar';
-import { geo } from './geo';
 
 /** A module that may take part in the start-up or the resume step. */
 export interface Component {
@@ -59,14 +54,13 @@ export function runComponents(
 }
 
 /** The modules started once a user is signed in; `list` is replaceable for a deployment or a test. */
-export function createInit(started: {
-  presence: Component;
-  cards: Component;
-  faq: Component;
-  sound: Component;
-  surveys: Component;
-}) {
-  const { presence, cards, faq, sound, surveys } = started;
+export function createInit(
+  started: Record<
+    'bridge' | 'keyboard' | 'statusbar' | 'geo' | 'presence' | 'cards' | 'faq' | 'sound' | 'surveys' | 'push',
+    Component
+  >,
+) {
+  const { bridge, keyboard, statusbar, geo, presence, cards, faq, sound, surveys, push } = started;
   const startList: ComponentEntry[] = [
     { name: 'bridge', component: bridge },
     { name: 'keyboard', component: keyboard },

@@ -1,4 +1,4 @@
-import { utils } from './utils';
+import { log } from './log';
 
 // A load that neither ends nor fails (a stalled connection) must not hold the start-up forever.
 const LOAD_TIMEOUT_MS = 15_000;
@@ -25,7 +25,7 @@ export const loader = {
         if (ended) return;
         ended = true;
         clearTimeout(timer);
-        if (failed) utils.log('Failed to load image: ' + address);
+        if (failed) log('Failed to load image: ' + address);
         count += 1;
         if (count === total) done();
       };

@@ -10,7 +10,7 @@ import type { Auth, UserRecord } from './auth';
 import { type Cards, type CountCheck, getWithCountCheck } from './cards';
 import { lang } from './lang';
 import type { Tessel } from './tessel';
-import { ui } from './ui';
+import type { Ui } from './ui';
 
 /** Posts an answer into the conversation. */
 export type PostAnswer = (text: string, type: string) => void;
@@ -39,7 +39,9 @@ export function createSurveys({
   auth,
   cards,
   tessel,
+  ui,
 }: {
+  ui: Ui;
   api: Api;
   auth: Auth;
   cards: Cards;

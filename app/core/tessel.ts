@@ -3,10 +3,10 @@
 import { config } from '../config';
 import type { Auth } from './auth';
 import type { CardInput, CardRecord, Cards } from './cards';
-import { functions } from './functions';
-import { geo } from './geo';
+import type { Functions } from './functions';
+import type { Geo } from './geo';
 import { templates } from './templates';
-import { ui } from './ui';
+import type { Ui } from './ui';
 
 export type LinkGlobals = Record<string, unknown>;
 export type LinkCallback = (link?: string) => void;
@@ -94,7 +94,7 @@ function addPiece(state: LinkState, key: string, input: CardInput, text: string)
 }
 
 /** Asks for the noted inputs one after the other; each dialog opens after the previous one closed. */
-function askInOrder(state: LinkState, keys: string[], done: (completed: boolean) => void): void {
+function askInOrder(ui: Ui, state: LinkState, keys: string[], done: (completed: boolean) => void): void {
   const queue = [...keys];
   const next = (): void => {
     const key = queue.shift();
@@ -117,7 +117,19 @@ function askInOrder(state: LinkState, keys: string[], done: (completed: boolean)
 }
 
 /** Card links over the session (the link globals) and the catalogue (locking secure values). */
-export function createTessel({ auth, cards }: { auth: Auth; cards: Cards }) {
+export function createTessel({
+  auth,
+  cards,
+  functions,
+  geo,
+  ui,
+}: {
+  auth: Auth;
+  cards: Cards;
+  functions: Functions;
+  geo: Geo;
+  ui: Ui;
+}) {
   /** The link globals from their four sources, later ones overriding earlier ones. */
   function buildGlobals(params?: LinkGlobals | null): LinkGlobals {
     const globals: LinkGlobals = { appId: config.api.appId, requestId: config.activeRequestId };
@@ -218,7 +230,7 @@ export function createTessel({ auth, cards }: { auth: Auth; cards: Cards }) {
           toPrompt.push(key);
         }
       }
-      askInOrder(state, toPrompt, (completed) => {
+      askInOrder(ui, state, toPrompt, (completed) => {
         if (completed) finish(state, answer);
         else answer();
       });

@@ -1,14 +1,15 @@
-// The screen framework of the run: the start-up makes it with the entry point's factory and hands
-// it to `start`; the modules ask `ui.framework()`; unit tests hand over the fake of test/support/.
-import type { ScreenFramework } from '../platform/framework';
+// The screen framework of the run: built with the entry point's factory, which it runs when the
+// start-up asks (`create`, once the texts are known); the modules ask `ui.framework()`.
+import type { FrameworkSettings, ScreenFramework } from '../platform/framework';
 
-export function createUi() {
+export function createUi(createFramework: (settings: FrameworkSettings) => ScreenFramework) {
   let current: ScreenFramework | undefined;
 
   return {
-    /** Takes the framework of the run (the start-up, before anything else asks). */
-    start(framework: ScreenFramework | undefined): void {
-      current = framework;
+    /** Makes the framework of the run on the start page's markup (the start-up, once). */
+    create(settings: FrameworkSettings): ScreenFramework {
+      current ??= createFramework(settings);
+      return current;
     },
 
     framework(): ScreenFramework {
@@ -23,5 +24,4 @@ export function createUi() {
   };
 }
 
-/** The client's screen framework. */
-export const ui = createUi();
+export type Ui = ReturnType<typeof createUi>;

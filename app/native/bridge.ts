@@ -3,9 +3,8 @@ import type { PhoneShell } from '../platform/phone-shell';
 // The difference between the phone shell and a plain browser page, for the rest of the client.
 const VIBRATION_MS = 500;
 
-/** The bridge to the phone shell the start-up hands to `start`; without one, a browser page. */
-export function createBridge() {
-  let current: PhoneShell | undefined;
+/** The bridge to the phone shell of the run; without one, a browser page. */
+export function createBridge(current: PhoneShell | undefined) {
   let externalLinksInstalled = false;
 
   function onExternalTap(event: Event): void {
@@ -19,11 +18,6 @@ export function createBridge() {
   }
 
   const bridge = {
-    /** Takes the phone shell of the run (undefined in a plain browser page). */
-    start(shell: PhoneShell | undefined): void {
-      current = shell;
-    },
-
     /** The phone shell of the run, or undefined in a plain browser page. */
     shell(): PhoneShell | undefined {
       return current;
@@ -62,5 +56,4 @@ export function createBridge() {
   return bridge;
 }
 
-/** The client's bridge. */
-export const bridge = createBridge();
+export type Bridge = ReturnType<typeof createBridge>;

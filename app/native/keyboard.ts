@@ -1,22 +1,22 @@
-import { ui } from '../core/ui';
-import { bridge } from './bridge';
-
-/** With exactly one message list on screen, shows its newest message at once. */
-function onKeyboardShown(): void {
-  const lists = document.querySelectorAll<HTMLElement>('.messages');
-  if (lists.length !== 1) return;
-  const list = lists[0];
-  const messages = ui.ready() ? ui.framework().getMessages(list) : undefined;
-  if (messages) {
-    messages.scroll(0);
-    return;
-  }
-  const scroller = list.closest<HTMLElement>('.page-content') ?? list;
-  scroller.scrollTop = scroller.scrollHeight;
-}
+import type { Ui } from '../core/ui';
+import type { Bridge } from './bridge';
 
 /** The keyboard module; whether it has subscribed lives inside it. */
-export function createKeyboard() {
+export function createKeyboard({ ui, bridge }: { ui: Ui; bridge: Bridge }) {
+  /** With exactly one message list on screen, shows its newest message at once. */
+  function onKeyboardShown(): void {
+    const lists = document.querySelectorAll<HTMLElement>('.messages');
+    if (lists.length !== 1) return;
+    const list = lists[0];
+    const messages = ui.ready() ? ui.framework().getMessages(list) : undefined;
+    if (messages) {
+      messages.scroll(0);
+      return;
+    }
+    const scroller = list.closest<HTMLElement>('.page-content') ?? list;
+    scroller.scrollTop = scroller.scrollHeight;
+  }
+
   let subscribed = false;
   return {
     /** On a phone: iOS shrinks the view for the keyboard; both follow the keyboard's appearance. */
@@ -35,4 +35,4 @@ export function createKeyboard() {
   };
 }
 
-export const keyboard = createKeyboard();
+export type Keyboard = ReturnType<typeof createKeyboard>;

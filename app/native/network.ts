@@ -1,5 +1,5 @@
 import type { ConnectionType } from '../platform/phone-shell';
-import { bridge } from './bridge';
+import type { Bridge } from './bridge';
 
 export type ConnectionState =
   'UNKNOWN' | 'ETHERNET' | 'WIFI' | 'CELL_2G' | 'CELL_3G' | 'CELL_4G' | 'CELL' | 'NoNetwork';
@@ -15,10 +15,15 @@ const STATES: Record<ConnectionType, ConnectionState> = {
   none: 'NoNetwork',
 };
 
-export const network = {
-  /** The phone's connection state; nothing in a browser or for a type outside the table. */
-  checkConnection(): ConnectionState | undefined {
-    const type = bridge.shell()?.connectionType();
-    return type !== undefined && Object.hasOwn(STATES, type) ? STATES[type] : undefined;
-  },
-};
+export function createNetwork({ bridge }: { bridge: Bridge }) {
+  const network = {
+    /** The phone's connection state; nothing in a browser or for a type outside the table. */
+    checkConnection(): ConnectionState | undefined {
+      const type = bridge.shell()?.connectionType();
+      return type !== undefined && Object.hasOwn(STATES, type) ? STATES[type] : undefined;
+    },
+  };
+  return network;
+}
+
+export type Network = ReturnType<typeof createNetwork>;

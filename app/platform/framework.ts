@@ -1,6 +1,6 @@
 // The screen-framework seam: what the client asks of its screen toolkit.
-// The real adapter is f7/ (chosen by the entry point, kept by `core/ui`); unit tests hand over the
-// fake of test/support/.
+// The real adapter is f7/ (chosen by the entry point, run by `core/ui`); unit tests build the
+// modules over the fake of test/support/.
 // Every operation here is thin: no product rule lives behind this interface.
 import type { Http } from './http';
 

@@ -24,6 +24,8 @@ const { cards } = createModules({
   http: (url, init) => window.fetch(url, init),
   storage: () => ({ get: async () => undefined, set: async () => {}, delete: async () => {} }),
   realtime: () => { throw new Error('no realtime database in this page'); },
+  createFramework: () => { throw new Error('no screen framework in this page'); },
+  shell: undefined,
 });
 const message = createMessage({ cards });
 window.talvorParse = {

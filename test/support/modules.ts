@@ -1,16 +1,42 @@
 // The client's modules as the entry point builds them, over fakes: memory storage, a service that
-// is not there (or the test's own HTTP) and the in-memory realtime database.
-import { createModules, type Modules } from '../../app/modules';
+// is not there (or the test's own HTTP), the in-memory realtime database, the test's screen
+// framework (made at once, as the start-up makes it) and its phone shell (none: a browser page).
+import { createModules, type Modules, type RunAdapters } from '../../app/modules';
+import type { FrameworkSettings, ScreenFramework } from '../../app/platform/framework';
 import type { Services } from '../../app/platform/platform';
 import { createMemoryStorage } from './memory-storage';
 import { createRealtimeFake } from './realtime-fake';
 
 export const noService: Services['http'] = () => Promise.reject(new Error('no service in this test'));
 
-export function buildModules(adapters: Partial<Services> = {}): Modules {
-  return createModules({
+const SETTINGS: FrameworkSettings = {
+  root: '#app',
+  dialogTitle: 'System',
+  okText: 'OK',
+  cancelText: 'Cancel',
+  animatePages: false,
+  renderPage: (markup) => markup,
+  http: noService,
+};
+
+export interface TestAdapters extends Partial<Services> {
+  /** The framework the modules show things with; made at once. */
+  framework?: ScreenFramework;
+  shell?: RunAdapters['shell'];
+}
+
+export function buildModules(adapters: TestAdapters = {}): Modules {
+  const { framework } = adapters;
+  const modules = createModules({
     storage: adapters.storage ?? createMemoryStorage().factory,
     http: adapters.http ?? noService,
     realtime: adapters.realtime ?? createRealtimeFake().connector,
+    createFramework: () => {
+      if (!framework) throw new Error('no screen framework in this test');
+      return framework;
+    },
+    shell: adapters.shell,
   });
+  if (framework) modules.ui.create(SETTINGS);
+  return modules;
 }

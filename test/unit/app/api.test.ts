@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
-import { type Api, createApi, type Reply } from '../../../app/core/api';
-import { createDb } from '../../../app/core/db';
-import { geo } from '../../../app/core/geo';
+import type { Api, Reply } from '../../../app/core/api';
 import { lang } from '../../../app/core/lang';
-import { ui } from '../../../app/core/ui';
-import { utils } from '../../../app/core/utils';
-import { bridge } from '../../../app/native/bridge';
+import type { Modules } from '../../../app/modules';
 import type { Http } from '../../../app/platform/http';
+import type { PhoneShell } from '../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
-import { createMemoryStorage } from '../../support/memory-storage';
+import { buildModules } from '../../support/modules';
 import { createSimulatedShell, type SimulatedShell } from '../../support/simulated-shell';
-
-// The local store the service client keeps a phone's fingerprint in.
-const db = createDb(createMemoryStorage().factory);
 
 interface Sent {
   url: string;
@@ -21,13 +15,18 @@ interface Sent {
   body: BodyInit | null | undefined;
 }
 
-// A service client of its own for each test, sending through `http`.
+// A service client of its own for each test, sending through `http`, with the modules it asks
+// (a browser page's, or a phone's over its shell).
 let api: Api;
+let db: Modules['db'];
+let bridge: Modules['bridge'];
+let geo: Modules['geo'];
+let utils: Modules['utils'];
 let http: Http;
 let sent: Sent[];
 let replyBody: string | Error;
 
-function newClient(): void {
+function newClient(run: { shell?: PhoneShell; framework?: FakeFramework } = {}): void {
   sent = [];
   replyBody = '{"success":true}';
   http = async (url, init) => {
@@ -44,7 +43,11 @@ function newClient(): void {
     if (replyBody instanceof Error) throw replyBody;
     return new Response(replyBody);
   };
-  api = createApi({ http, db });
+  ({ api, db, bridge, geo, utils } = buildModules({
+    http,
+    shell: run.shell,
+    framework: run.framework ?? createFakeFramework(),
+  }));
 }
 
 function lastFields(): Record<string, string> {
@@ -294,8 +297,9 @@ describe('common fields', () => {
   });
 
   it('an upload appends appId, fp and meta after its own parts, with the picture as a file', async () => {
+    newClient({ shell: createSimulatedShell({ connection: 'wifi' }) });
+    vi.spyOn(api, 'describeDevice').mockReturnValue({ os: 'test' });
     vi.spyOn(bridge, 'isNative').mockReturnValue(true);
-    bridge.start(createSimulatedShell({ connection: 'wifi' }));
     vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) =>
       done('11111111-2222-3333-4444-555555555555'),
     );
@@ -308,7 +312,6 @@ describe('common fields', () => {
       ['fp', '11111111-2222-3333-4444-555555555555'],
       ['meta', expect.any(String)],
     ]);
-    bridge.start(undefined);
   });
 });
 
@@ -471,13 +474,10 @@ describe('connectivity check on a simulated phone', () => {
   beforeEach(() => {
     lang.initialize('en-us');
     fw = createFakeFramework();
-    ui.start(fw);
     shell = createSimulatedShell({ connection: 'none' });
-    bridge.start(shell);
-    vi.mocked(bridge.isNative).mockRestore();
+    newClient({ shell, framework: fw });
+    vi.spyOn(api, 'describeDevice').mockReturnValue({ os: 'test' });
   });
-
-  afterEach(() => bridge.start(undefined));
 
   it('offline: one "No network connection" alert, nothing sent, the caller fails once it is closed', () => {
     const failure = vi.fn(() => utils.alert('Unable to reset your password, please try again.'));
@@ -533,7 +533,8 @@ describe('connectivity check on a simulated phone', () => {
     shell.setConnection('4g');
     await call((ok, ko) => api.getSurveys(s, ok, ko));
     expect(sent).toHaveLength(1);
-    bridge.start(undefined);
+    // The same screen in a browser page: no shell to ask.
+    newClient({ framework: fw });
     shell.setConnection('none');
     expect(api.isConnected()).toBe(true);
     expect(fw.dialogs).toHaveLength(0);

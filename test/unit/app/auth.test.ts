@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
-import { hooks } from '../../../app/core/hooks';
 import { lang } from '../../../app/core/lang';
-import { ui } from '../../../app/core/ui';
 import type { Modules } from '../../../app/modules';
-import { bridge } from '../../../app/native/bridge';
-import { push } from '../../../app/native/push';
 import type { Http } from '../../../app/platform/http';
+import type { PhoneShell } from '../../../app/platform/phone-shell';
 import type { StorageFactory } from '../../../app/platform/storage';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { buildModules } from '../../support/modules';
@@ -17,6 +14,15 @@ import { createSimulatedShell } from '../../support/simulated-shell';
 let api: Modules['api'];
 let auth: Modules['auth'];
 let db: Modules['db'];
+let hooks: Modules['hooks'];
+let push: Modules['push'];
+
+/** The modules of a run over this test's store, service and screen (and phone shell, if any). */
+function build(shell?: PhoneShell): void {
+  ({ api, auth, db, hooks, push } = buildModules({ storage, http, realtime, framework: fw, shell }));
+  vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => done('fp-test'));
+  vi.spyOn(api, 'describeDevice').mockReturnValue({});
+}
 
 const user = { id: 'u0000000000000000000000a', name: { first: 'Ada', last: 'L' }, email: 'ada@example.com' };
 const storedSession = { id: 'stored-session', date: '2026-01-01', user };
@@ -67,14 +73,11 @@ beforeEach(async () => {
   });
   replies = {};
   serve();
-  ({ api, auth, db } = buildModules({ storage, http, realtime }));
-  db.initialize();
   fw = createFakeFramework();
   fw.createView('main', '.view-main');
   fw.createView('settings', '.view-settings');
-  ui.start(fw);
-  vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => done('fp-test'));
-  vi.spyOn(api, 'describeDevice').mockReturnValue({});
+  build();
+  db.initialize();
   api.initialize();
   auth.signOut();
   await settle();
@@ -162,25 +165,21 @@ describe('initialize: which session wins', () => {
     store.set('session', storedSession);
     startAddress(allFour);
     const shell = createSimulatedShell({ connection: 'none' });
-    bridge.start(shell);
-    try {
-      const outcome = run((done) => auth.initialize(done));
-      await vi.waitFor(() => expect(fw.openDialog()?.text).toBe('No network connection'));
-      fw.openDialog()?.tap();
-      expect(await outcome).toBe(true);
-      expect(paths()).toEqual([]);
-      expect(auth.getCurrentSession()).toBeUndefined();
-      await settle();
-      expect(store.get('session')).toEqual(storedSession);
+    build(shell);
+    const outcome = run((done) => auth.initialize(done));
+    await vi.waitFor(() => expect(fw.openDialog()?.text).toBe('No network connection'));
+    fw.openDialog()?.tap();
+    expect(await outcome).toBe(true);
+    expect(paths()).toEqual([]);
+    expect(auth.getCurrentSession()).toBeUndefined();
+    await settle();
+    expect(store.get('session')).toEqual(storedSession);
 
-      // Back online, the next launch validates the kept session.
-      shell.setConnection('wifi');
-      replies['session/validate'] = { success: true };
-      expect(await run((done) => auth.initialize(done))).toBeUndefined();
-      expect(auth.getCurrentSession()?.id).toBe('stored-session');
-    } finally {
-      bridge.start(undefined);
-    }
+    // Back online, the next launch validates the kept session.
+    shell.setConnection('wifi');
+    replies['session/validate'] = { success: true };
+    expect(await run((done) => auth.initialize(done))).toBeUndefined();
+    expect(auth.getCurrentSession()?.id).toBe('stored-session');
   });
 
   it('an error from the validation hook fails the session', async () => {

@@ -2,20 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogin } from '../../../app/controllers/login';
 import { createReset } from '../../../app/controllers/reset';
 import { createSignup } from '../../../app/controllers/signup';
-import { hooks } from '../../../app/core/hooks';
 import { lang } from '../../../app/core/lang';
-import { ui } from '../../../app/core/ui';
-import { utils } from '../../../app/core/utils';
+import type { Modules } from '../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { buildModules } from '../../support/modules';
 
-// The client's modules, built as the entry point builds them, over fakes.
-const modules = buildModules();
-const { auth, db, init } = modules;
-
-const login = createLogin(modules);
-const reset = createReset(modules);
-const signup = createSignup(modules);
+// The client's modules (and what is built over them), made for each test over its fakes.
+let modules: Modules;
+let auth: Modules['auth'];
+let db: Modules['db'];
+let init: Modules['init'];
+let hooks: Modules['hooks'];
+let utils: Modules['utils'];
+let login: ReturnType<typeof createLogin>;
+let reset: ReturnType<typeof createReset>;
+let signup: ReturnType<typeof createSignup>;
 
 let fw: FakeFramework;
 
@@ -45,7 +46,11 @@ beforeEach(() => {
   document.body.innerHTML = '';
   fw = createFakeFramework();
   fw.createView('main', '.view-main');
-  ui.start(fw);
+  modules = buildModules({ framework: fw });
+  ({ auth, db, init, hooks, utils } = modules);
+  login = createLogin(modules);
+  reset = createReset(modules);
+  signup = createSignup(modules);
   page('login', ['login.email', 'login.password'], 'login-submit');
   page(
     'signup',

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type Component, type ComponentEntry, runComponents } from '../../../app/core/init';
-import { resume } from '../../../app/core/resume';
 import { buildModules } from '../../support/modules';
 
 // The start step of the client's modules, built as the entry point builds them.
-const { init } = buildModules();
+const { init, resume } = buildModules();
 const startList = init.list;
 
 /** A component whose start waits until the test finishes it. */

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
-import { utils } from '../../../app/core/utils';
-import { bridge } from '../../../app/native/bridge';
-import { push } from '../../../app/native/push';
+import type { Modules } from '../../../app/modules';
 import type { PhoneShell, PushClient } from '../../../app/platform/phone-shell';
+import { buildModules } from '../../support/modules';
 
 function fakePushClient() {
   let notify: ((n: unknown) => void) | undefined;
@@ -25,19 +24,21 @@ function fakePushClient() {
 }
 
 let client: ReturnType<typeof fakePushClient>;
+// The push module of each test, over a phone shell with the test's push client.
+let push: Modules['push'];
+let utils: Modules['utils'];
 
 beforeEach(() => {
   client = fakePushClient();
-  bridge.start({ platform: 'android', push: client } as unknown as PhoneShell);
+  ({ push, utils } = buildModules({ shell: { platform: 'android', push: client } as unknown as PhoneShell }));
   config.pushService = { appId: 'ABCDE-12345', googleProjectNumber: '' };
 });
 
 afterEach(() => {
-  bridge.start(undefined);
   vi.restoreAllMocks();
 });
 
-// Module state (the client handle, a kept id) lasts for the run, as it does in the client.
+// The module's state (the client handle, a kept id) lasts for its run, as it does in the client.
 describe('push on a phone', () => {
   it('a user asked for before set-up is tagged by initialize; the badge is cleared; callback at once', () => {
     // A return to the front before the set-up clears the badge but does not make the client taggable.
@@ -92,7 +93,7 @@ describe('push on a phone', () => {
 
 describe('push in a browser', () => {
   it('does nothing, and the callbacks run', () => {
-    bridge.start(undefined);
+    ({ push } = buildModules());
     const callback = vi.fn();
     push.initialize(callback);
     push.resume(callback);

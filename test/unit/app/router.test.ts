@@ -1,24 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../app/config';
 import { type Controller, createControllers } from '../../../app/controllers/index';
-import { hooks } from '../../../app/core/hooks';
 import { lang } from '../../../app/core/lang';
-import { resume } from '../../../app/core/resume';
-import { ui } from '../../../app/core/ui';
-import { statusbar } from '../../../app/native/statusbar';
+import type { Modules } from '../../../app/modules';
 import { createRouter, type Router } from '../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { createMemoryStorage } from '../../support/memory-storage';
 import { buildModules } from '../../support/modules';
 import { createRealtimeFake } from '../../support/realtime-fake';
 
-// The client's modules, built as the entry point builds them, over fakes.
-const modules = buildModules({
-  storage: createMemoryStorage().factory,
-  http: () => Promise.reject(new Error('no service in this test')),
-  realtime: createRealtimeFake().connector,
-});
-const { auth, init } = modules;
+// The client's modules, built for each test as the entry point builds them, over its fakes.
+let modules: Modules;
+let auth: Modules['auth'];
+let hooks: Modules['hooks'];
+let init: Modules['init'];
+let resume: Modules['resume'];
+let statusbar: Modules['statusbar'];
 
 let fw: FakeFramework;
 // Each test builds the router over fresh controllers, some of them fakes.
@@ -38,13 +35,19 @@ function fakeController(name: string): Controller {
 beforeEach(() => {
   lang.initialize('en-us');
   order = [];
+  fw = createFakeFramework();
+  fw.createView('main', '.view-main');
+  modules = buildModules({
+    storage: createMemoryStorage().factory,
+    http: () => Promise.reject(new Error('no service in this test')),
+    realtime: createRealtimeFake().connector,
+    framework: fw,
+  });
+  ({ auth, hooks, init, resume, statusbar } = modules);
   const built = createControllers(modules);
   controllers = built.byName;
   for (const name of ['login', 'settings', 'messages']) controllers[name] = fakeController(name);
   router = createRouter({ ...modules, controllers: built });
-  fw = createFakeFramework();
-  fw.createView('main', '.view-main');
-  ui.start(fw);
   config.isDashboard = false;
   vi.spyOn(statusbar, 'hide').mockImplementation(() => order.push('statusbar.hide'));
   vi.spyOn(statusbar, 'show').mockImplementation(() => order.push('statusbar.show'));

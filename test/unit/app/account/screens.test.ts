@@ -12,26 +12,39 @@ import type { Reply } from '../../../../app/core/api';
 import type { SessionRecord } from '../../../../app/core/auth';
 import { lang } from '../../../../app/core/lang';
 import { templates } from '../../../../app/core/templates';
-import { ui } from '../../../../app/core/ui';
-import { utils } from '../../../../app/core/utils';
-import { bridge } from '../../../../app/native/bridge';
+import type { Modules } from '../../../../app/modules';
+import type { PhoneShell } from '../../../../app/platform/phone-shell';
 import type { Controller } from '../../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { buildModules } from '../../../support/modules';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 
-// The client's modules, built as the entry point builds them, over fakes.
-const modules = buildModules();
-const { api, auth, faq } = modules;
-
-const about = createAbout(modules);
-const contact = createContact(modules);
-const help = createHelp(withLaterModules(modules));
-const password = createPassword(modules);
-const profile = createProfile(modules);
-
 let fw: FakeFramework;
 let session: SessionRecord;
+
+// The client's modules and the screens' controllers, built for each test as the entry point
+// builds them, over its fake framework (and phone shell, on a phone).
+let api: Modules['api'];
+let auth: Modules['auth'];
+let faq: Modules['faq'];
+let utils: Modules['utils'];
+let about: ReturnType<typeof createAbout>;
+let contact: ReturnType<typeof createContact>;
+let help: ReturnType<typeof createHelp>;
+let password: ReturnType<typeof createPassword>;
+let profile: ReturnType<typeof createProfile>;
+
+function build(shell?: PhoneShell): void {
+  const modules = buildModules({ framework: fw, shell });
+  ({ api, auth, faq, utils } = modules);
+  about = createAbout(modules);
+  contact = createContact(modules);
+  help = createHelp(withLaterModules(modules));
+  password = createPassword(modules);
+  profile = createProfile(modules);
+  vi.spyOn(auth, 'getCurrentSession').mockImplementation(() => session);
+  vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => session.user);
+}
 
 /** Builds a page as the router would: the template pass, the controller's initialize, its events. */
 function show(name: string, controller: Controller): HTMLElement {
@@ -65,21 +78,18 @@ function lastDialog() {
 beforeEach(() => {
   lang.initialize('en-us');
   fw = createFakeFramework();
-  ui.start(fw);
   fw.createView('settings', '.view-settings');
   document.body.innerHTML = '<div class="view view-settings"></div>';
   session = {
     id: 's1',
     user: { id: 'u1', name: { first: 'Ada', last: 'Moss' }, email: 'ada@example.test', cell: '', bio: 'Hi' },
   };
-  vi.spyOn(auth, 'getCurrentSession').mockImplementation(() => session);
-  vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => session.user);
+  build();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  bridge.start(undefined);
   document.body.innerHTML = '';
 });
 
@@ -263,6 +273,12 @@ describe('profile', () => {
   });
 
   describe('on a phone', () => {
+    /** The modules and screens of a run on this phone, the profile's update stubbed again. */
+    function onPhone(shell: PhoneShell): void {
+      build(shell);
+      update = vi.spyOn(auth, 'update').mockImplementation(() => {});
+    }
+
     function tapAvatar(page: HTMLElement) {
       avatarArea(page).click();
       return fw.sheets[fw.sheets.length - 1];
@@ -270,7 +286,7 @@ describe('profile', () => {
 
     it('offers Camera, Photo Library and a red Cancel; a picture becomes the avatar at 150 x 150, quality 75', async () => {
       const shell = createSimulatedShell();
-      bridge.start(shell);
+      onPhone(shell);
       const page = show('profile', profile);
       expect(page.querySelector('#profile-file')).toBeNull();
       const sheet = tapAvatar(page);
@@ -298,7 +314,7 @@ describe('profile', () => {
 
     it('Cancel, or a cancelled camera, changes nothing', async () => {
       const shell = createSimulatedShell();
-      bridge.start(shell);
+      onPhone(shell);
       session.user.avatar = 'http://pictures/a.jpg';
       const page = show('profile', profile);
       tapAvatar(page).tap('Cancel');
@@ -316,7 +332,7 @@ describe('profile', () => {
     });
 
     it('alerts the camera error under "Error"', () => {
-      bridge.start(createSimulatedShell({ withoutCamera: true }));
+      onPhone(createSimulatedShell({ withoutCamera: true }));
       const page = show('profile', profile);
       tapAvatar(page).tap('Camera');
       expect(lastDialog()).toMatchObject({ title: 'Error', text: 'Not supported.' });

@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettings } from '../../../../app/controllers/settings';
 import type { Reply } from '../../../../app/core/api';
-import { ui } from '../../../../app/core/ui';
+import type { Modules } from '../../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { buildModules } from '../../../support/modules';
 
-// The client's modules, built as the entry point builds them, over fakes.
-const modules = buildModules();
-const { api, auth } = modules;
-
-const settings = createSettings(modules);
-
-// The settings controller subscribes once per framework: each test's fresh fake gets its own.
+// The settings controller subscribes once per framework: each test's fresh fake gets its own,
+// with the client's modules built over it as the entry point builds them.
 let fw: FakeFramework;
-const mods = { settings, api, auth, ui };
+let mods: {
+  settings: ReturnType<typeof createSettings>;
+  api: Modules['api'];
+  auth: Modules['auth'];
+};
 let calls: { vibration: boolean; sound: boolean; ok: (r: Reply) => void; ko: (r?: Reply | null) => void }[];
 
 const user = { id: 'u1', vibration: true, sound: false };
@@ -40,7 +39,8 @@ function close(): void {
 
 beforeEach(() => {
   fw = createFakeFramework();
-  mods.ui.start(fw);
+  const modules = buildModules({ framework: fw });
+  mods = { settings: createSettings(modules), api: modules.api, auth: modules.auth };
   fw.createView('settings', '.view-settings');
   document.body.innerHTML = `
     <div class="popup popup-settings"><div class="view view-settings">

@@ -1,7 +1,6 @@
 // Own posts on the screen: their status marks, Retry and Delete, the network going and coming
 // back, dates from the service's clock, and ids from the network that must stay in their bubble.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bridge } from '../../../../app/native/bridge';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import {
   AGENT,
@@ -152,9 +151,8 @@ describe('own posts on their way', () => {
   });
 
   it('on a phone without network a post waits; the network status coming back sends it', () => {
-    const h = setUp();
     const shell = createSimulatedShell({ connection: 'none' });
-    bridge.start(shell);
+    const h = setUp({ shell });
     messages.initialize?.();
     h.open({ id: REQUEST });
     conversation.post('an answer', 'surveyAnswer');

@@ -3,11 +3,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
-import { utils } from '../../../../app/core/utils';
-import { bridge } from '../../../../app/native/bridge';
 import {
   AGENT,
   APP,
+  bridge,
   CUSTOMER,
   chat,
   conversation,
@@ -21,6 +20,7 @@ import {
   sound,
   surveys,
   tearDown,
+  utils,
 } from './support';
 
 afterEach(tearDown);

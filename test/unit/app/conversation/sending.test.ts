@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
 import { photoMarkup } from '../../../../app/conversation';
-import { bridge } from '../../../../app/native/bridge';
+import type { PhoneShell } from '../../../../app/platform/phone-shell';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import {
   AGENT,
@@ -23,8 +23,8 @@ import {
 
 afterEach(tearDown);
 
-function openAs(userId = CUSTOMER) {
-  const h = setUp({ userId });
+function openAs(userId = CUSTOMER, shell?: PhoneShell) {
+  const h = setUp({ userId, shell });
   messages.initialize?.();
   h.open({ id: REQUEST, userId: CUSTOMER });
   return h;
@@ -64,9 +64,8 @@ describe('the send button', () => {
   });
 
   it('on a phone without network: one alert, no bubble, and the text stays in the bar for the next try', () => {
-    const h = openAs();
     const shell = createSimulatedShell({ connection: 'none' });
-    bridge.start(shell);
+    const h = openAs(CUSTOMER, shell);
     textarea().value = 'Are you there?';
     onSend();
     expect(h.alerts()).toEqual([{ title: 'System', text: 'No network connection' }]);

@@ -4,18 +4,16 @@ import { initConfig } from '../../../../app/config';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import type { Reply } from '../../../../app/core/api';
 import { lang } from '../../../../app/core/lang';
-import { bridge } from '../../../../app/native/bridge';
-import { camera } from '../../../../app/native/camera';
 import { buildModules } from '../../../support/modules';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 
-// The client's modules, built as the entry point builds them, over fakes.
+// The client's modules and the conversation's, built as the client builds them over fakes: a
+// browser page's, and a phone's for the camera cases.
 const modules = buildModules();
 const { api, auth } = modules;
-
-// The conversation's modules, built as the client builds them.
 const later = withLaterModules(modules);
 const { photos, requests } = later;
+const { camera } = modules;
 
 const user = { id: 'u'.repeat(24) };
 
@@ -30,7 +28,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  bridge.start(undefined);
 });
 
 type Answer = { ok?: Reply; fail?: Reply | null };
@@ -131,14 +128,14 @@ describe('camera', () => {
   it('answers "Not supported." in a browser and on a phone without a camera', () => {
     const callback = vi.fn();
     camera.takePhoto(undefined, callback);
-    bridge.start(createSimulatedShell({ withoutCamera: true }));
-    camera.choosePhoto(undefined, callback);
+    const onPhone = buildModules({ shell: createSimulatedShell({ withoutCamera: true }) });
+    onPhone.camera.choosePhoto(undefined, callback);
     expect(callback.mock.calls).toEqual([['Not supported.'], ['Not supported.']]);
   });
 
   it('asks the phone with the conversation defaults or the given options, and passes a cancel on', async () => {
     const shell = createSimulatedShell();
-    bridge.start(shell);
+    const { camera } = buildModules({ shell });
     shell.queuePicture('BASE64');
     shell.queuePicture(undefined);
     const taken = new Promise((resolve) => camera.takePhoto(undefined, (...args) => resolve(args)));

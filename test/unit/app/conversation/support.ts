@@ -2,7 +2,7 @@
 // user, the conversation page in the document and a scripted service for `requests`.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { beforeEach, vi } from 'vitest';
 import { config, initConfig } from '../../../../app/config';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import { createMessages } from '../../../../app/controllers/messages';
@@ -10,9 +10,8 @@ import type { Fields } from '../../../../app/core/api';
 import type { UserRecord } from '../../../../app/core/auth';
 import { lang } from '../../../../app/core/lang';
 import type { PostMeta, RequestRecord } from '../../../../app/core/requests';
-import { ui } from '../../../../app/core/ui';
-import { utils } from '../../../../app/core/utils';
-import { bridge } from '../../../../app/native/bridge';
+import type { Modules } from '../../../../app/modules';
+import type { PhoneShell } from '../../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework, type FakeMessages } from '../../../support/fake-framework';
 import { createMemoryStorage } from '../../../support/memory-storage';
 import { buildModules } from '../../../support/modules';
@@ -24,16 +23,47 @@ export const AGENT = 'd'.repeat(24);
 export const REQUEST = '1'.repeat(24);
 export const NEXT = '2'.repeat(24);
 
-// The client's modules over memory storage and one realtime fake (emptied at every set-up), the
-// conversation's and its page's controller: built once for the file, as the client builds them.
-export const storage = createMemoryStorage();
-const rt = createRealtimeFake();
-export const modules = buildModules({ storage: storage.factory, realtime: rt.connector });
-export const { api, auth, cards, db, live, sound, surveys, tessel } = modules;
-export const later = withLaterModules(modules);
-export const { conversation, requests, message, photos } = later;
-export const messages = createMessages(later);
-export const { onSend, onFile, onPhoto } = messages;
+// The client's modules over memory storage, a realtime fake (emptied at every set-up) and a fake
+// framework, the conversation's and its page's controller: built for each test as the client builds
+// them (again over a phone shell when a set-up asks for one). Tests read them through these bindings.
+type Later = ReturnType<typeof withLaterModules>;
+export let storage: ReturnType<typeof createMemoryStorage>;
+let rt: RealtimeFake;
+let fw: FakeFramework;
+export let modules: Modules;
+export let api: Modules['api'];
+export let auth: Modules['auth'];
+export let bridge: Modules['bridge'];
+export let cards: Modules['cards'];
+export let db: Modules['db'];
+export let live: Modules['live'];
+export let sound: Modules['sound'];
+export let surveys: Modules['surveys'];
+export let tessel: Modules['tessel'];
+export let utils: Modules['utils'];
+export let later: Later;
+export let conversation: Later['conversation'];
+export let requests: Later['requests'];
+export let message: Later['message'];
+export let photos: Later['photos'];
+export let messages: ReturnType<typeof createMessages>;
+export let onSend: typeof messages.onSend;
+export let onFile: typeof messages.onFile;
+export let onPhoto: typeof messages.onPhoto;
+
+function build(shell?: PhoneShell): void {
+  storage = createMemoryStorage();
+  rt = createRealtimeFake();
+  fw = createFakeFramework();
+  modules = buildModules({ storage: storage.factory, realtime: rt.connector, framework: fw, shell });
+  ({ api, auth, bridge, cards, db, live, sound, surveys, tessel, utils } = modules);
+  later = withLaterModules(modules);
+  ({ conversation, requests, message, photos } = later);
+  messages = createMessages(later);
+  ({ onSend, onFile, onPhoto } = messages);
+}
+
+beforeEach(() => build());
 
 const PAGE = readFileSync(join(process.cwd(), 'app/pages/messages.html'), 'utf8');
 
@@ -60,7 +90,11 @@ export interface Harness {
   path(requestId?: string): string;
 }
 
-export function setUp(options: { userId?: string; team?: boolean; dashboard?: boolean } = {}): Harness {
+export function setUp(
+  options: { userId?: string; team?: boolean; dashboard?: boolean; shell?: PhoneShell } = {},
+): Harness {
+  // On a phone the run is built again over its shell (before anything of the test's is spied on).
+  if (options.shell) build(options.shell);
   initConfig({
     api: { baseUrl: '/api/', tesselBaseUrl: 'http://127.0.0.1:9/tessel/', appId: APP },
     realtimeDatabase: { url: 'http://127.0.0.1:9/talvor' },
@@ -68,9 +102,6 @@ export function setUp(options: { userId?: string; team?: boolean; dashboard?: bo
   lang.initialize('en-us');
   config.isTeam = !!options.team;
   config.isDashboard = !!options.dashboard;
-  const fw = createFakeFramework();
-  ui.start(fw);
-  bridge.start(undefined);
   live.close();
   rt.reset();
   const user: UserRecord = {
@@ -133,7 +164,6 @@ export function tearDown(): void {
   config.isDashboard = false;
   vi.useRealTimers();
   vi.restoreAllMocks();
-  ui.start(undefined);
 }
 
 /** A message id (16 hexadecimal digits) made from a short label, so tests can name messages. */
@@ -154,5 +184,3 @@ export const chat = (label: string, from: string, text: string, date: number) =>
   message: text,
   date,
 });
-
-export { utils };

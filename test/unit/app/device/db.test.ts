@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../../../../app/config';
 import { createDb, type Db } from '../../../../app/core/db';
 import { createMemoryStorage, type MemoryStorage } from '../../../support/memory-storage';
+import { buildModules } from '../../../support/modules';
+
+// The helpers the store logs with.
+const { utils } = buildModules();
 
 let memory: MemoryStorage;
 let db: Db;
@@ -10,7 +14,7 @@ const read = (key: string) => new Promise<unknown>((resolve) => db.getKeyValue(k
 
 beforeEach(() => {
   memory = createMemoryStorage();
-  db = createDb(memory.factory);
+  db = createDb(memory.factory, { utils });
   db.initialize();
 });
 

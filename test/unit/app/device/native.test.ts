@@ -1,16 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ui } from '../../../../app/core/ui';
-import { bridge } from '../../../../app/native/bridge';
-import { createKeyboard, keyboard } from '../../../../app/native/keyboard';
-import { network } from '../../../../app/native/network';
-import { statusbar } from '../../../../app/native/statusbar';
+import type { Modules } from '../../../../app/modules';
+import { createKeyboard } from '../../../../app/native/keyboard';
 import type { ConnectionType } from '../../../../app/platform/phone-shell';
 import { createFakeFramework } from '../../../support/fake-framework';
+import { buildModules } from '../../../support/modules';
 import { createSimulatedShell, type SimulatedShellOptions } from '../../../support/simulated-shell';
+
+// The phone-facing modules of a run: built as a browser page's, again over a shell on a phone.
+let bridge: Modules['bridge'];
+let keyboard: Modules['keyboard'];
+let network: Modules['network'];
+let statusbar: Modules['statusbar'];
+const use = (modules: Modules) => ({ bridge, keyboard, network, statusbar } = modules);
+use(buildModules());
 
 function onPhone(options: SimulatedShellOptions = {}) {
   const shell = createSimulatedShell(options);
-  bridge.start(shell);
+  use(buildModules({ shell }));
   return shell;
 }
 
@@ -22,8 +28,7 @@ function tapLink(href: string) {
 }
 
 afterEach(() => {
-  bridge.start(undefined);
-  ui.start(undefined);
+  use(buildModules());
   vi.restoreAllMocks();
   document.body.innerHTML = '';
   document.documentElement.className = '';
@@ -114,11 +119,9 @@ describe('keyboard', () => {
     [2, 0],
   ])('with %i message lists on screen scrolls %i time(s) when the keyboard shows', (count, scrolls) => {
     // A fresh module per case: the subscription is made once per module.
-    const fresh = createKeyboard();
     const fw = createFakeFramework();
-    ui.start(fw);
     const shell = createSimulatedShell({ platform: 'ios' });
-    bridge.start(shell);
+    const fresh = createKeyboard(buildModules({ framework: fw, shell }));
     document.body.innerHTML = '<div class="messages"></div>'.repeat(count);
     const lists = Array.from(document.querySelectorAll<HTMLElement>('.messages')).map((el) =>
       fw.createMessages(el),
@@ -168,7 +171,7 @@ describe('status bar', () => {
     statusbar.show();
     expect(reserved()).toBe(true);
     expect(shell.calls.filter((c) => c.name.startsWith('statusBar'))).toHaveLength(0);
-    bridge.start(undefined);
+    use(buildModules());
     document.documentElement.className = '';
     const callback = vi.fn();
     statusbar.initialize(callback);

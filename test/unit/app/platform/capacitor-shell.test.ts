@@ -402,13 +402,13 @@ describe('push', () => {
   });
 
   it('carries the badge and the user tag of the push module to the registered client', async () => {
-    const { push } = await import('../../../../app/native/push');
     const { config } = await import('../../../../app/config');
-    const { bridge } = await import('../../../../app/native/bridge');
+    const { buildModules } = await import('../../../support/modules');
     const client = fakePushClient();
     registerPushClient(client);
     config.pushService.appId = '1a2b3-4c5d6';
-    bridge.start(shell);
+    // The push module of a run on this phone.
+    const { push } = buildModules({ shell });
     try {
       push.setUser('5f0c2a9b8e7d6c5b4a392817');
       push.initialize();
@@ -419,7 +419,6 @@ describe('push', () => {
       push.resume();
       expect(client.badge).toBe(0);
     } finally {
-      bridge.start(undefined);
       config.pushService.appId = '';
     }
   });

@@ -3,20 +3,34 @@ import { config } from '../../../../app/config';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import type { Reply } from '../../../../app/core/api';
 import type { CardRecord } from '../../../../app/core/cards';
-import { ui } from '../../../../app/core/ui';
-import { bridge } from '../../../../app/native/bridge';
+import type { Modules } from '../../../../app/modules';
+import type { PhoneShell } from '../../../../app/platform/phone-shell';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { buildModules } from '../../../support/modules';
 import { createSimulatedShell, type SimulatedShell } from '../../../support/simulated-shell';
 
-// The client's modules, built as the entry point builds them, over fakes.
-const modules = buildModules();
-const { api, auth, cards, faq, surveys } = modules;
+// The client's modules and the conversation's, built for each test as the client builds them,
+// over its fake framework (and phone shell, on a phone).
+type Later = ReturnType<typeof withLaterModules>;
+let api: Modules['api'];
+let auth: Modules['auth'];
+let cards: Modules['cards'];
+let faq: Modules['faq'];
+let surveys: Modules['surveys'];
+let conversation: Later['conversation'];
+let attach: Later['attach'];
+let photos: Later['photos'];
+let requests: Later['requests'];
+let buildGroups: Later['attach']['buildGroups'];
 
-// The conversation's modules, built as the client builds them.
-const later = withLaterModules(modules);
-const { conversation, attach, photos, requests } = later;
-const { buildGroups } = later.attach;
+function build(phone?: PhoneShell): void {
+  const later = withLaterModules(buildModules({ framework: fw, shell: phone }));
+  ({ api, auth, cards, faq, surveys, conversation, attach, photos, requests } = later);
+  ({ buildGroups } = attach);
+  vi.spyOn(conversation, 'post').mockImplementation((text, type) => {
+    posted.push([text, type]);
+  });
+}
 
 type Settings = typeof config.attach;
 const allOn = (): Settings => ({
@@ -43,22 +57,17 @@ const texts = () => buildGroups().groups.map((group) => group.map((b) => b.text)
 
 beforeEach(() => {
   fw = createFakeFramework();
-  ui.start(fw);
   shell = createSimulatedShell({ platform: 'android' });
   posted = [];
   config.isTeam = false;
   config.isDashboard = false;
   config.activeRequestId = 'req1';
   config.attach = allOn();
-  vi.spyOn(conversation, 'post').mockImplementation((text, type) => {
-    posted.push([text, type]);
-  });
+  build();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  ui.start(undefined);
-  bridge.start(undefined);
   config.isTeam = false;
 });
 
@@ -121,7 +130,7 @@ describe('the attach sheet', () => {
   ];
 
   it.each(cases)('$name', ({ phone, team, counts, settings, expected }) => {
-    if (phone) bridge.start(shell);
+    if (phone) build(shell);
     config.isTeam = !!team;
     config.attach = { ...allOn(), ...settings } as Settings;
     setCounts(counts);
@@ -167,7 +176,7 @@ describe('QR scan on a phone', () => {
   let byName: string[];
 
   beforeEach(() => {
-    bridge.start(shell);
+    build(shell);
     byName = [];
     vi.spyOn(api, 'scanQRCode').mockImplementation((_s, _code, ok, ko) =>
       scanReply.ok ? ok?.(scanReply.reply as Reply) : ko?.(scanReply.reply),
@@ -284,7 +293,7 @@ describe('QR scan on a phone', () => {
 });
 
 describe('camera and library photos', () => {
-  beforeEach(() => bridge.start(shell));
+  beforeEach(() => build(shell));
 
   it('uploads the picture for the active request and posts the photo markup', async () => {
     const upload = vi

@@ -15,7 +15,7 @@ const noHttp = () => Promise.reject(new Error('no card service in this test'));
 
 // A module of its own for each test: its cached state starts empty.
 let faq = createFaq({ api, auth });
-let surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel });
+let surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel, ui: client.ui });
 let cards = createCards({ http: noHttp, api, auth });
 
 const MINUTE = 60_000;
@@ -71,7 +71,8 @@ const modules = [
       vi.spyOn(api, 'getSurveys').mockImplementation((_s, ok, ko) => answerList('surveys')(ok, ko));
       vi.spyOn(api, 'getSurveysCount').mockImplementation((_s, done) => answerCount(done));
     },
-    reset: () => (surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel })),
+    reset: () =>
+      (surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel, ui: client.ui })),
     load: (done: () => void) => surveys.initialize(done),
     get: (cb: (list?: unknown[]) => void) => surveys.get(cb),
     count: () => surveys.count(),

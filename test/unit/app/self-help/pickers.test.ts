@@ -9,22 +9,24 @@ import { createSurveysPopup } from '../../../../app/controllers/surveys';
 import type { CardRecord } from '../../../../app/core/cards';
 import type { FaqEntry } from '../../../../app/core/faq';
 import type { SurveyRecord } from '../../../../app/core/surveys';
-import { ui } from '../../../../app/core/ui';
+import type { Modules } from '../../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { buildModules } from '../../../support/modules';
 
-// The client's modules, built as the entry point builds them, over fakes.
-const modules = buildModules();
-const { cards, faq, surveys, tessel } = modules;
-
-const later = withLaterModules(modules);
-const { conversation } = later;
-const cardsController = createCardsPopup(later);
-const cardsPicker = cardsController.state;
-const faqController = createFaqPopup(later);
-const faqPicker = faqController.state;
-const surveysController = createSurveysPopup(later);
-const surveysPicker = surveysController.state;
+// The client's modules (and what is built over them), made for each test over its fakes.
+let modules: Modules;
+let cards: Modules['cards'];
+let faq: Modules['faq'];
+let surveys: Modules['surveys'];
+let tessel: Modules['tessel'];
+let later: ReturnType<typeof withLaterModules>;
+let cardsController: ReturnType<typeof createCardsPopup>;
+let conversation: ReturnType<typeof withLaterModules>['conversation'];
+let cardsPicker: typeof cardsController.state;
+let faqController: ReturnType<typeof createFaqPopup>;
+let faqPicker: typeof faqController.state;
+let surveysController: ReturnType<typeof createSurveysPopup>;
+let surveysPicker: typeof surveysController.state;
 
 const popupMarkup = (id: string) => readFileSync(resolve(process.cwd(), `app/popups/${id}.html`), 'utf8');
 
@@ -45,7 +47,16 @@ function open(popup: string): void {
 beforeEach(() => {
   document.body.innerHTML = ['faq', 'cards', 'surveys'].map(popupMarkup).join('');
   fw = createFakeFramework();
-  ui.start(fw);
+  modules = buildModules({ framework: fw });
+  ({ cards, faq, surveys, tessel } = modules);
+  later = withLaterModules(modules);
+  ({ conversation } = later);
+  cardsController = createCardsPopup(later);
+  cardsPicker = cardsController.state;
+  faqController = createFaqPopup(later);
+  faqPicker = faqController.state;
+  surveysController = createSurveysPopup(later);
+  surveysPicker = surveysController.state;
   for (const name of ['faq', 'cards', 'surveys']) fw.createView(name, `.view-${name}`);
   for (const state of [faqPicker, cardsPicker, surveysPicker]) state.drawn = undefined;
   posted = [];
@@ -63,7 +74,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  ui.start(undefined);
   config.isDashboard = false;
   config.isTeam = false;
 });

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '../../../../app/core/auth';
 import { createSurveys, type SurveyRecord } from '../../../../app/core/surveys';
-import { ui } from '../../../../app/core/ui';
+import type { Modules } from '../../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { buildModules } from '../../../support/modules';
 
-// The client's modules, built as the entry point builds them, over fakes.
-const modules = buildModules();
-const { api, auth, cards, tessel } = modules;
-
-// A module of its own for each test: its cached state starts empty.
-let surveys = createSurveys({ api, auth, cards, tessel });
+// The client's modules, built for each test as the entry point builds them, over its fakes, and a
+// surveys module of its own for each test: its cached state starts empty.
+let api: Modules['api'];
+let auth: Modules['auth'];
+let cards: Modules['cards'];
+let tessel: Modules['tessel'];
+let surveys: ReturnType<typeof createSurveys>;
 
 const survey: SurveyRecord = {
   id: 's1',
@@ -50,10 +51,11 @@ let user: UserRecord | undefined;
 
 beforeEach(() => {
   fw = createFakeFramework();
-  ui.start(fw);
+  const modules = buildModules({ framework: fw });
+  ({ api, auth, cards, tessel } = modules);
   posted = [];
   user = { id: 'u1', email: 'ann@example.com', name: { last: 'Lee' } };
-  surveys = createSurveys({ api, auth, cards, tessel });
+  surveys = createSurveys(modules);
   vi.spyOn(api, 'getSurveys').mockImplementation((_s, ok) => ok?.({ success: true, surveys: [survey] }));
   surveys.initialize();
   vi.spyOn(auth, 'getCurrentUser').mockImplementation(() => user);
@@ -61,7 +63,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  ui.start(undefined);
 });
 
 describe('getQuestion', () => {

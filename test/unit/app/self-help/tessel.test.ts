@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../../../app/config';
 import type { UserRecord } from '../../../../app/core/auth';
 import type { CardRecord } from '../../../../app/core/cards';
-import { geo, type Position } from '../../../../app/core/geo';
+import type { Position } from '../../../../app/core/geo';
 import { decodeBase64, encodeBase64 } from '../../../../app/core/tessel';
-import { ui } from '../../../../app/core/ui';
+import type { Modules } from '../../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { buildModules } from '../../../support/modules';
 
-// The client's modules, built as the entry point builds them, over fakes.
-const modules = buildModules();
-const { auth, cards, tessel } = modules;
+// The client's modules (and what is built over them), made for each test over its fakes.
+let modules: Modules;
+let auth: Modules['auth'];
+let cards: Modules['cards'];
+let tessel: Modules['tessel'];
+let geo: Modules['geo'];
 
 let fw: FakeFramework;
 let position: Position | undefined;
@@ -34,7 +37,8 @@ function link(
 
 beforeEach(() => {
   fw = createFakeFramework();
-  ui.start(fw);
+  modules = buildModules({ framework: fw });
+  ({ auth, cards, tessel, geo } = modules);
   position = { lat: 51.5, lng: -0.12 };
   user = { id: 'u1', email: 'ann@example.com', name: { first: 'Ann', last: 'Lee' } };
   lockReply = 'tok+/=';
@@ -52,7 +56,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  ui.start(undefined);
 });
 
 describe('generateLink without prompts', () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, type StartupRouter } from '../../../../app/app';
+import { app, type StartupDeps, type StartupRouter } from '../../../../app/app';
 import { initConfig } from '../../../../app/config';
 import { loader } from '../../../../app/core/loader';
-import { bridge } from '../../../../app/native/bridge';
+import { createModules, type Modules } from '../../../../app/modules';
 import type { FrameworkSettings } from '../../../../app/platform/framework';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
 import { createMemoryStorage } from '../../../support/memory-storage';
@@ -45,6 +45,19 @@ const createFramework = (s: FrameworkSettings) => {
   return fw;
 };
 
+// The run's modules, as the start-up composes them once the shell is known, with the test's router.
+let composed: Modules | undefined;
+function deps(shell?: StartupDeps['shell']): StartupDeps {
+  return {
+    http,
+    shell,
+    compose(found) {
+      composed = createModules({ storage, http, realtime, createFramework, shell: found });
+      return { ui: composed.ui, connection: composed.connection, router };
+    },
+  };
+}
+
 function deliver(deployment: unknown) {
   document.head.innerHTML = `<script id="deployment-settings" type="application/json">${JSON.stringify(deployment)}</script>`;
 }
@@ -64,7 +77,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  bridge.start(undefined);
+  composed = undefined;
   initConfig({});
   document.head.innerHTML = '';
 });
@@ -112,7 +125,7 @@ describe('loading overlay', () => {
     ['the images first', ['images', 'router']],
   ])('goes 500 ms after the second completion, with %s', (_case, order) => {
     vi.useFakeTimers();
-    app.start({ createFramework, storage, http, realtime, router });
+    app.start(deps());
     const finish = { router: () => routerDone?.(), images: () => FakeImage.made[0].onload?.() };
     finish[order[0] as 'router' | 'images']();
     vi.advanceTimersByTime(2_000);
@@ -127,7 +140,7 @@ describe('loading overlay', () => {
 
 describe('start-up in a browser', () => {
   it('creates the framework with the texts and settings, the five views, then the router, then the preloading', () => {
-    app.start({ createFramework, storage, http, realtime, router });
+    app.start(deps());
     expect(settings).toMatchObject({
       dialogTitle: 'System',
       okText: 'OK',
@@ -138,7 +151,7 @@ describe('start-up in a browser', () => {
     expect(fw.views.get('settings')!.options.dynamicNavbar).toBe(true);
     expect(events).toEqual(['framework', 'router.initialize']);
     expect(FakeImage.made.map((i) => i.src)).toEqual(['img/emoticons.png']);
-    expect(bridge.shell()).toBeUndefined();
+    expect(composed!.bridge.shell()).toBeUndefined();
   });
 
   it.each([
@@ -147,17 +160,17 @@ describe('start-up in a browser', () => {
     ['false', { site: { animatePages: false } }, false],
   ])('animates page transitions when site.animatePages is %s: %s', (_case, deployment, animated) => {
     deliver(deployment);
-    app.start({ createFramework, storage, http, realtime, router });
+    app.start(deps());
     expect(settings!.animatePages).toBe(animated);
   });
 
   it('renders loaded pages through the text table', () => {
-    app.start({ createFramework, storage, http, realtime, router });
+    app.start(deps());
     expect(settings!.renderPage('<a>{{login.submit}}</a>{{nothing.here}}')).toBe('<a>Login</a>');
   });
 
   it('runs as a browser page when detection finds no shell', async () => {
-    app.start({ createFramework, storage, http, realtime, router, shell: Promise.resolve(undefined) });
+    app.start(deps(Promise.resolve(undefined)));
     await vi.waitFor(() => expect(events).toEqual(['framework', 'router.initialize']));
   });
 });
@@ -165,8 +178,8 @@ describe('start-up in a browser', () => {
 describe('start-up on a phone', () => {
   it('preloads at once, waits for ready, then wires pause, resume and back button to the router', () => {
     const shell = createSimulatedShell();
-    app.start({ createFramework, storage, http, realtime, router, shell });
-    expect(bridge.shell()).toBe(shell);
+    app.start(deps(shell));
+    expect(composed?.bridge.shell()).toBe(shell);
     expect(FakeImage.made).toHaveLength(1);
     expect(events).toEqual([]);
     shell.fire('ready');
@@ -179,8 +192,8 @@ describe('start-up on a phone', () => {
 
   it('waits for a detected shell as well', async () => {
     const shell = createSimulatedShell();
-    app.start({ createFramework, storage, http, realtime, router, shell: Promise.resolve(shell) });
-    await vi.waitFor(() => expect(bridge.shell()).toBe(shell));
+    app.start(deps(Promise.resolve(shell)));
+    await vi.waitFor(() => expect(composed?.bridge.shell()).toBe(shell));
     expect(events).toEqual([]);
     shell.fire('ready');
     expect(events).toEqual(['framework', 'router.initialize']);

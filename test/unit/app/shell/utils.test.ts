@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initConfig } from '../../../../app/config';
-import { ui } from '../../../../app/core/ui';
-import { utils } from '../../../../app/core/utils';
+import type { Modules } from '../../../../app/modules';
 import type { Http } from '../../../../app/platform/http';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
+import { buildModules } from '../../../support/modules';
 
 let fw: FakeFramework;
+// The helpers of modules built for each test over its fake framework.
+let utils: Modules['utils'];
 // What answers the pop-up files the framework reads, set by each test.
 let served: Http = () => Promise.reject(new Error('nothing served'));
 
 beforeEach(() => {
   fw = createFakeFramework({ http: (...args) => served(...args) });
-  ui.start(fw);
+  ({ utils } = buildModules({ framework: fw }));
 });
 
 afterEach(() => {
-  ui.start(undefined);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   initConfig({});
