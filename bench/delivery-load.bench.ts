@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { connect } from '@nats-io/transport-node';
 import { connectAcebase } from '../app/platform/acebase/realtime';
 import { connectNats } from '../app/platform/nats/realtime';
@@ -91,9 +92,14 @@ async function distributed(): Promise<StackUnderTest> {
     NATS_ACCOUNT_SEED: nats.accountSeed,
     QUIET: '1',
     ...LIMIT_ENV,
+    ...(process.env.BENCH_SERVICE_NODE_OPTIONS
+      ? { NODE_OPTIONS: process.env.BENCH_SERVICE_NODE_OPTIONS }
+      : {}),
   };
   // Two service processes behind one address, as the distributed stack runs them.
-  const nodes = [await startServiceProcess(env), await startServiceProcess(env)];
+  // BENCH_SERVICE_NODE_ARGS: flags for their node (--cpu-prof --cpu-prof-dir=…), to see where time goes.
+  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const nodes = [await startServiceProcess(env, nodeArgs), await startServiceProcess(env, nodeArgs)];
   const proxy = await startProxy({
     port: 0,
     upstreams: nodes.map((n) => ({ host: '127.0.0.1', port: Number(new URL(n.url).port) })),
@@ -179,6 +185,11 @@ async function measure(under: StackUnderTest, size: number, agentDb: RealtimeDat
   // Tap to the other side: each customer posts once, at a moment spread over SPREAD_MS.
   progress(`${under.name}: ${size} customers post`);
   const sentAt = new Map<string, number>();
+  // Where the time goes: the post's reply, then the live copy's acknowledgement.
+  const postMs: number[] = [];
+  const copyMs: number[] = [];
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
   await Promise.all(
     customers.map(async (c, i) => {
       await new Promise((r) => setTimeout(r, (i / size) * SPREAD_MS));
@@ -199,7 +210,10 @@ async function measure(under: StackUnderTest, size: number, agentDb: RealtimeDat
         messageType: 'text',
       });
       if (!reply.success) throw new Error(`post: ${reply.message}`);
+      const posted = performance.now();
+      postMs.push(posted - (sentAt.get(text) ?? posted));
       await liveCopy(c, messageId, text);
+      copyMs.push(performance.now() - posted);
     }
   }
   const until = performance.now() + LOST_MS;
@@ -208,6 +222,12 @@ async function measure(under: StackUnderTest, size: number, agentDb: RealtimeDat
   }
   const delays = [...sentAt].map(([text, at]) => (arrived.get(text) ?? at + LOST_MS) - at);
   const lost = [...sentAt.keys()].filter((t) => !arrived.has(t)).length;
+  lag.disable();
+  progress(
+    `${under.name}: ${size} customers: post reply p50 ${quantile(postMs, 0.5).toFixed(0)} p99 ${quantile(postMs, 0.99).toFixed(0)} ms, ` +
+      `live copy p50 ${quantile(copyMs, 0.5).toFixed(0)} p99 ${quantile(copyMs, 0.99).toFixed(0)} ms, ` +
+      `this process's event loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms`,
+  );
 
   // Writes the realtime side sustains: every customer writing live records back to back.
   let writes = 0;
@@ -242,7 +262,10 @@ async function measure(under: StackUnderTest, size: number, agentDb: RealtimeDat
 
 export async function run(): Promise<void> {
   const results: Record<string, Record<number, Awaited<ReturnType<typeof measure>>>> = {};
+  // BENCH_STACKS=cluster (or embedded) runs one side only, while working on it; the ratio needs both.
+  const only = process.env.BENCH_STACKS?.split(',');
   for (const make of [embedded, distributed]) {
+    if (only && !only.includes(make === embedded ? 'embedded' : 'cluster')) continue;
     const under = await make();
     try {
       const agent = await (
@@ -265,31 +288,40 @@ export async function run(): Promise<void> {
     }
   }
 
-  const e = results.embedded;
-  const c = results.cluster;
+  type Result = Awaited<ReturnType<typeof measure>>;
+  const none: Result = {
+    p50: Number.NaN,
+    p99: Number.NaN,
+    lost: Number.NaN,
+    writesPerSecond: Number.NaN,
+    failed: 0,
+  };
+  const e = (size: number) => results.embedded?.[size] ?? none;
+  const c = (size: number) => results.cluster?.[size] ?? none;
   console.log('\nDelivery under load (embedded | cluster):');
   for (const size of SIZES) {
     console.log(
-      `  ${size} customers: tap to the other side p50 ${e[size].p50.toFixed(0)} | ${c[size].p50.toFixed(0)} ms, ` +
-        `p99 ${e[size].p99.toFixed(0)} | ${c[size].p99.toFixed(0)} ms, lost ${e[size].lost} | ${c[size].lost}`,
+      `  ${size} customers: tap to the other side p50 ${e(size).p50.toFixed(0)} | ${c(size).p50.toFixed(0)} ms, ` +
+        `p99 ${e(size).p99.toFixed(0)} | ${c(size).p99.toFixed(0)} ms, lost ${e(size).lost} | ${c(size).lost}`,
     );
   }
   const first = SIZES[0];
   console.log(
-    `  realtime writes per second with ${first} customers writing: ${e[first].writesPerSecond.toFixed(0)} | ${c[first].writesPerSecond.toFixed(0)}`,
+    `  realtime writes per second with ${first} customers writing: ${e(first).writesPerSecond.toFixed(0)} | ${c(first).writesPerSecond.toFixed(0)}`,
   );
+  if (!results.embedded || !results.cluster) return;
   const largest = SIZES[SIZES.length - 1];
   const figures: Figure[] = [
     {
       name: `cluster realtime writes per second against the embedded stack's (${first} customers)`,
-      value: c[first].writesPerSecond / Math.max(1, e[first].writesPerSecond),
+      value: c(first).writesPerSecond / Math.max(1, e(first).writesPerSecond),
       unit: 'x',
       goal: '>=',
       limit: 20,
     },
     {
       name: `cluster tap-to-other-side p99 with ${largest} customers`,
-      value: c[largest].p99,
+      value: c(largest).p99,
       unit: 'ms',
       goal: '<',
       limit: 250,

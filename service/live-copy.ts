@@ -1,6 +1,6 @@
 import type { LiveRecord } from './realtime/lists';
 import type { RealtimeService } from './realtime/types';
-import type { Db } from './store/db';
+import { type Db, prepareAsync } from './store/db';
 
 /** What the guarantee needs of the realtime side. */
 export type LiveLists = Pick<RealtimeService, 'ensure' | 'instance'>;
@@ -66,12 +66,14 @@ export function createLiveCopy(opts: {
   const delayMs = opts.delayMs ?? LIVE_COPY_DELAY_MS;
   const log = opts.log ?? (() => {});
   const q = {
-    history: db.prepare(
+    // Awaited: a pass runs next to the posts it checks, and must not hold them up.
+    history: prepareAsync(
+      db,
       `SELECT m.*, r.app_id, u.first, u.last, u.avatar FROM messages m
        JOIN requests r ON r.id = m.request_id JOIN users u ON u.id = m.user_id
        WHERE m.request_id = ? AND m.message_type != 'init' AND m.message_id != '' ORDER BY m.seq`,
     ),
-    open: db.prepare("SELECT id FROM requests WHERE status = 'open' ORDER BY created"),
+    open: prepareAsync(db, "SELECT id FROM requests WHERE status = 'open' ORDER BY created"),
   };
 
   const timers = new Set<NodeJS.Timeout>();
@@ -101,10 +103,10 @@ export function createLiveCopy(opts: {
       const which = due.get(requestId);
       if (!which) continue;
       due.delete(requestId);
-      const history = q.history.all(requestId) as Row[];
-      const rows = which === 'all' ? history : history.filter((row) => which.has(row.message_id));
-      if (rows.length === 0) continue;
       try {
+        const history = (await q.history.all(requestId)) as Row[];
+        const rows = which === 'all' ? history : history.filter((row) => which.has(row.message_id));
+        if (rows.length === 0) continue;
         const result = await lists.ensure(messagesPath(rows[0].app_id, requestId), rows.map(liveRecord));
         if (result.written > 0)
           log(`live copy: wrote ${result.written} missing record(s) of request ${requestId}`);
@@ -141,8 +143,8 @@ export function createLiveCopy(opts: {
     if (now) run();
   };
 
-  const fillOpenRequests = () => {
-    for (const { id } of q.open.all() as { id: string }[]) schedule(id, 'all', false);
+  const fillOpenRequests = async () => {
+    for (const { id } of (await q.open.all()) as { id: string }[]) schedule(id, 'all', false);
     run();
   };
 
@@ -154,8 +156,8 @@ export function createLiveCopy(opts: {
       if (current !== instance) {
         if (instance !== undefined)
           log('live copy: the realtime server restarted; filling the open requests');
+        await fillOpenRequests();
         instance = current;
-        fillOpenRequests();
       }
     } catch {
       // Down: the next answer names a new instance.

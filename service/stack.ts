@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { cardRecord } from '../contract/replies';
-import { createAccessRules } from './http/access';
+import { createAwaitedAccessRules } from './http/access';
 import { buildHttpService } from './http/app';
 import type { ServiceContext } from './http/context';
 import { createLimits } from './http/limits';
@@ -15,7 +15,7 @@ import { createPictures, loadCardCatalogue, registerAgentPage, registerCards } f
 import { type Supervised, supervise } from './processes.mjs';
 import { connectRealtime } from './realtime/remote';
 import type { RealtimeHost, RealtimeService } from './realtime/types';
-import { createWriterLookup } from './realtime/writers';
+import { createAwaitedWriterLookup } from './realtime/writers';
 import { type Demo, seedIfEmpty } from './seed';
 import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from './settings';
 import { createAccounts } from './store/accounts';
@@ -181,16 +181,16 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       const { startNatsRealtime } = await import('./nats/host');
       natsHost = await startNatsRealtime({
         ...opts.nats,
-        access: createAccessRules(accounts, requests),
+        access: createAwaitedAccessRules(accounts, requests),
         quiet,
-        writers: createWriterLookup(db, accounts),
+        writers: createAwaitedWriterLookup(db, accounts),
         lookup: {
-          request: (id) => {
-            const row = requests.byId(id);
+          request: async (id) => {
+            const row = await requests.awaited.byId(id);
             return row && { appId: row.app_id, ownerId: row.user_id };
           },
           teamApps: (userId) => accounts.teamApps(userId).map((a) => a.id),
-          hasLiveSession: (userId) => accounts.hasLiveSession(userId),
+          hasLiveSession: (userId) => accounts.awaited.hasLiveSession(userId),
         },
       });
       realtime = natsHost;

@@ -19,3 +19,20 @@ export function createAccessRules(accounts: Accounts, requests: Requests): Realt
     },
   };
 }
+
+/** The same rules with the store's look-ups awaited (the NATS side asks them on every write). */
+export function createAwaitedAccessRules(accounts: Accounts, requests: Requests) {
+  const a = accounts.awaited;
+  return {
+    async canAccessRequest(userId: string, appId: string, requestId: string) {
+      const [live, request] = await Promise.all([a.hasLiveSession(userId), requests.awaited.byId(requestId)]);
+      if (!live || !request || request.app_id !== appId) return false;
+      return request.user_id === userId || (await a.isTeamMember(appId, userId));
+    },
+    async canReadAppNode(userId: string, appId: string) {
+      if (!(await a.hasLiveSession(userId))) return false;
+      if (await a.isTeamMember(appId, userId)) return true;
+      return !!requests.anyFor(appId, userId);
+    },
+  };
+}

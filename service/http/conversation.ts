@@ -15,7 +15,15 @@ export type Role = { userId: string; appId: string; isTeam: boolean };
 
 // A request someone names must be in the app and be theirs, or they must be on the app's team.
 export function namedRequest(ctx: ServiceContext, role: Role, requestId: string): RequestRow {
-  const request = ctx.requests.byId(requestId);
+  return reachable(role, ctx.requests.byId(requestId));
+}
+
+/** The same, awaited (the post path). */
+export async function namedRequestAwaited(ctx: ServiceContext, role: Role, requestId: string) {
+  return reachable(role, await ctx.requests.awaited.byId(requestId));
+}
+
+function reachable(role: Role, request: RequestRow | undefined): RequestRow {
   if (!request || request.app_id !== role.appId) return fail(NOT_FOUND, 404);
   if (request.user_id !== role.userId && !role.isTeam) return fail(NOT_FOUND, 404);
   return request;
@@ -48,8 +56,8 @@ export async function writeLiveCopy(
   request: RequestRow,
   post: { messageId: string; userId: string; message: string; date: number },
 ): Promise<boolean> {
-  const user = ctx.accounts.userById(post.userId);
   try {
+    const user = await ctx.accounts.awaited.userById(post.userId);
     // By message id, like every copy the service writes: never a second record for one message.
     await ctx.realtime.ensure(messagesPath(request.app_id, request.id), [
       {

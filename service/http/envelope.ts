@@ -115,9 +115,29 @@ export function operation<P extends string>(
 // The caller's session must be live, belong to the user it names and, when it was made for one app
 // (an agent link), serve that app. A missing or malformed session id is as invalid as an unknown one.
 export function callerSession(ctx: ServiceContext, fields: Record<string, unknown>): SessionRecord {
+  const userId = claimedUser(fields);
+  return checkedSession(ctx.accounts.liveSession(fields.sessionId as string), userId, fields);
+}
+
+/** The same check awaited (the post path: on PostgreSQL it leaves the event loop free meanwhile). */
+export async function callerSessionAwaited(
+  ctx: ServiceContext,
+  fields: Record<string, unknown>,
+): Promise<SessionRecord> {
+  const userId = claimedUser(fields);
+  return checkedSession(await ctx.accounts.awaited.liveSession(fields.sessionId as string), userId, fields);
+}
+
+function claimedUser(fields: Record<string, unknown>): string {
   if (!f.sessionId.safeParse(fields.sessionId).success) sessionInvalid();
-  const { userId } = parseFields(userIdField, { userId: fields.userId });
-  const session = ctx.accounts.liveSession(fields.sessionId as string);
+  return parseFields(userIdField, { userId: fields.userId }).userId;
+}
+
+function checkedSession(
+  session: SessionRecord | undefined,
+  userId: string,
+  fields: Record<string, unknown>,
+): SessionRecord {
   if (!session || session.userId !== userId) return sessionInvalid();
   if (session.appId && session.appId !== fields.appId) sessionInvalid();
   return session;

@@ -34,12 +34,18 @@ export function createLimits(settings: Record<LimitName, Limit>, now = () => Dat
   const refuse = (name: LimitName, w: Window): never =>
     fail(name === 'post' ? POST_FLOOD_TEXT : waitText(w.resetAt - now()), 429);
 
+  // Counts one use and refuses it once the window's budget is spent.
+  const take = (name: LimitName, key: string): void => {
+    const w = current(name, key);
+    if (w.count >= settings[name].max) refuse(name, w);
+    w.count++;
+  };
+
   return {
-    // Counts one use and refuses it once the window's budget is spent.
-    take(name: LimitName, key: string): void {
-      const w = current(name, key);
-      if (w.count >= settings[name].max) refuse(name, w);
-      w.count++;
+    take,
+    // The same, awaited: counted in the database when the limits are shared (see shared-limits.ts).
+    async takeAwaited(name: LimitName, key: string): Promise<void> {
+      take(name, key);
     },
     // Refuses while the budget is spent, without counting (for limits that count only failures).
     check(name: LimitName, key: string): void {

@@ -1,5 +1,5 @@
 import type { Limit, LimitName } from '../settings';
-import type { Db } from '../store/db';
+import { type Db, prepareAsync } from '../store/db';
 import { type Limits, POST_FLOOD_TEXT, waitText } from './limits';
 import { fail } from './reply';
 
@@ -13,19 +13,19 @@ export function createDatabaseLimits(
   now = () => Date.now(),
 ): Limits {
   // A new window starts at 1; a spent budget stays at max + 1 (refused) and counts no further.
-  const upsert = (capped: boolean) =>
-    db.prepare(
-      `INSERT INTO rate_limits (key, hits, window_start) VALUES (@key, 1, @now)
+  const upsertSql = (
+    capped: boolean,
+  ) => `INSERT INTO rate_limits (key, hits, window_start) VALUES (@key, 1, @now)
        ON CONFLICT (key) DO UPDATE SET
          hits = CASE WHEN rate_limits.window_start + @window <= @now THEN 1
            ${capped ? 'WHEN rate_limits.hits >= @max THEN @max + 1' : ''}
            ELSE rate_limits.hits + 1 END,
          window_start = CASE WHEN rate_limits.window_start + @window <= @now THEN @now
            ELSE rate_limits.window_start END
-       RETURNING hits, window_start`,
-    );
-  const take = upsert(true);
-  const count = upsert(false);
+       RETURNING hits, window_start`;
+  const take = db.prepare(upsertSql(true));
+  const takeAwaited = prepareAsync(db, upsertSql(true));
+  const count = db.prepare(upsertSql(false));
   const read = db.prepare('SELECT hits, window_start FROM rate_limits WHERE key = ?');
   const prune = db.prepare('DELETE FROM rate_limits WHERE window_start < ?');
   let lastPrune = 0;
@@ -47,6 +47,11 @@ export function createDatabaseLimits(
     take(name, key) {
       const a = args(name, key);
       const row = take.get(a) as Row;
+      if (row.hits > a.max) refuse(name, row.window_start + a.window);
+    },
+    async takeAwaited(name, key) {
+      const a = args(name, key);
+      const row = (await takeAwaited.get(a)) as Row;
       if (row.hits > a.max) refuse(name, row.window_start + a.window);
     },
     check(name, key) {

@@ -7,7 +7,7 @@ import {
   jetstreamManager,
   StorageType,
 } from '@nats-io/jetstream';
-import { createUser, encodeUser, fromSeed, type KeyPair } from '@nats-io/jwt';
+import { encodeUser, type KeyPair } from '@nats-io/jwt';
 import { type KV, Kvm } from '@nats-io/kv';
 import { headers, jwtAuthenticator, type Msg, type NatsConnection } from '@nats-io/nats-core';
 import { connect } from '@nats-io/transport-node';
@@ -27,9 +27,10 @@ import {
   type PushReply,
   parsePath,
 } from '../../contract/nats';
-import type { RealtimeAccess, RealtimeHost } from '../peers';
+import type { RealtimeHost } from '../peers';
 import type { EnsureResult, LiveRecord } from '../realtime/lists';
 import { checkRecord, checkRemoval, type Writer } from '../realtime/records';
+import { keyPairFromSeed, newUserKeys } from './keys';
 
 const ID = /^[0-9a-f]{24}$/;
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -38,6 +39,15 @@ const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value))
 // A credential lives this long; the client asks for a fresh one before then, which the service
 // grants only while the user has a live session, so an ended session's credential soon stops working.
 export const CREDENTIAL_TTL_MS = 10 * 60 * 1000;
+// The stream drops a message id it has stored within this window (a retried or raced write).
+const DUPLICATE_WINDOW_MS = 10 * 60 * 1000;
+// A record dated this recently cannot have been stored before the window began: written by its id
+// alone, the stream itself tells whether it is there, and the list need not be read.
+const WRITE_BY_ID_MS = DUPLICATE_WINDOW_MS / 2;
+// A list's read that takes longer has stalled (a node lost meanwhile): it fails, to be asked again.
+const READ_MS = 5000;
+
+type Awaitable<T> = T | Promise<T>;
 
 export type NatsHostOptions = {
   /** nats://host:port of the cluster's nodes, for the service's own connection. */
@@ -46,14 +56,18 @@ export type NatsHostOptions = {
   clientUrl: string;
   /** Seed of the product's account: every user credential is signed with it. */
   accountSeed: string;
-  access: RealtimeAccess;
+  // Look-ups of the store, awaited where the store answers later (PostgreSQL): every write asks.
+  access: {
+    canAccessRequest(userId: string, appId: string, requestId: string): Awaitable<boolean>;
+    canReadAppNode(userId: string, appId: string): Awaitable<boolean>;
+  };
   /** The writer of a record, as the service knows them in that app (undefined: unknown user). */
-  writers(userId: string, appId: string): Writer | undefined;
+  writers(userId: string, appId: string): Awaitable<Writer | undefined>;
   /** Request ids to their owner and app, and a user's team apps. */
   lookup: {
-    request(requestId: string): { appId: string; ownerId: string } | undefined;
-    teamApps(userId: string): string[];
-    hasLiveSession(userId: string): boolean;
+    request(requestId: string): Awaitable<{ appId: string; ownerId: string } | undefined>;
+    teamApps(userId: string): Awaitable<string[]>;
+    hasLiveSession(userId: string): Awaitable<boolean>;
   };
   replicas?: number;
   /** First token of the subjects clients ask on; deployments sharing one account need their own. */
@@ -87,12 +101,12 @@ async function until<T>(what: string, attempt: () => Promise<T>, ms = 60_000): P
 }
 
 export async function startNatsRealtime(opts: NatsHostOptions): Promise<RealtimeHost> {
-  const account: KeyPair = fromSeed(new TextEncoder().encode(opts.accountSeed));
+  const account: KeyPair = keyPairFromSeed(new TextEncoder().encode(opts.accountSeed));
   const prefix = opts.prefix ?? DEFAULT_PREFIX;
   if (!/^[A-Za-z0-9_-]+$/.test(prefix)) throw new Error(`not a subject prefix: ${prefix}`);
   const replicas = Math.min(3, Math.max(1, opts.replicas ?? Math.min(3, opts.servers.length)));
 
-  const serviceUser = createUser();
+  const serviceUser = newUserKeys();
   const serviceJwt = await encodeUser('service', serviceUser, account, {
     subs: -1,
     data: -1,
@@ -126,7 +140,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
           storage: StorageType.File,
           num_replicas: replicas,
           // A repeated message id within ten minutes lands once (a client's copy and the service's).
-          duplicate_window: 600_000_000_000,
+          duplicate_window: DUPLICATE_WINDOW_MS * 1_000_000,
           max_msg_size: 64 * 1024,
         })
         .catch(async (err: Error) => {
@@ -153,21 +167,25 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
   // team is kept for ACCESS_TTL_MS, a request's app and owner for good (they never change).
   const ACCESS_TTL_MS = 2000;
   const MAX_KEPT = 100_000;
-  const kept = new Map<string, { value: unknown; until: number }>();
-  const recently = <T>(key: string, look: () => T): T => {
+  // Kept as promises, so that asks arriving while the store looks are answered by the same look.
+  const kept = new Map<string, { value: Promise<unknown>; until: number }>();
+  const recently = <T>(key: string, look: () => Awaitable<T>): Promise<T> => {
     const now = Date.now();
     const hit = kept.get(key);
-    if (hit && hit.until > now) return hit.value as T;
-    const value = look();
+    if (hit && hit.until > now) return hit.value as Promise<T>;
+    const value = Promise.resolve().then(look);
     if (kept.size >= MAX_KEPT) kept.clear();
-    kept.set(key, { value, until: now + ACCESS_TTL_MS });
+    const entry = { value, until: now + ACCESS_TTL_MS };
+    kept.set(key, entry);
+    // A look that failed is not kept.
+    value.catch(() => kept.get(key) === entry && kept.delete(key));
     return value;
   };
   const owners = new Map<string, { appId: string; ownerId: string }>();
-  const requestOf = (requestId: string) => {
+  const requestOf = async (requestId: string) => {
     const known = owners.get(requestId);
     if (known) return known;
-    const found = opts.lookup.request(requestId);
+    const found = await opts.lookup.request(requestId);
     if (found) {
       if (owners.size >= MAX_KEPT) owners.clear();
       owners.set(requestId, found);
@@ -177,15 +195,23 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
 
   // --- the records of one request ------------------------------------------------------------------
 
-  const ownerSubject = (appId: string, requestId: string) => {
-    const request = requestOf(requestId);
+  const ownerSubject = async (appId: string, requestId: string) => {
+    const request = await requestOf(requestId);
     if (!request || request.appId !== appId) return undefined;
     return messageSubject(appId, request.ownerId, requestId);
   };
 
   // `id` (the writer's own) makes a retried write land once: the stream drops a repeated id and
   // answers with the first one's place, whose key is then read back.
-  const publish = async (subject: string, record: Record<string, unknown>, id?: string) => {
+  const publish = async (subject: string, record: Record<string, unknown>, id?: string) =>
+    (await write(subject, record, id)).key;
+  // `key`: the record's, or the first one's for a repeated id (read back only when `readKey`).
+  const write = async (
+    subject: string,
+    record: Record<string, unknown>,
+    id?: string,
+    readKey = true,
+  ): Promise<{ key: string; duplicate: boolean }> => {
     const key = newRecordKey();
     const h = headers();
     h.set(KEY_HEADER, key);
@@ -203,9 +229,9 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
         await new Promise((r) => setTimeout(r, 200));
       }
     }
-    if (!ack.duplicate) return key;
+    if (!ack.duplicate || !readKey) return { key, duplicate: ack.duplicate };
     const first = await jsm.streams.getMessage(MESSAGES_STREAM, { seq: ack.seq });
-    return first?.header?.get(KEY_HEADER) ?? key;
+    return { key: first?.header?.get(KEY_HEADER) ?? key, duplicate: true };
   };
 
   type Stored = { key: string; value: Record<string, unknown>; seq: number };
@@ -220,26 +246,45 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
     });
     const out: Stored[] = [];
     const messages = await consumer.consume({ max_messages: Math.min(total, 1000) });
+    // A consumer may run on a node that is still catching up after a restart, and report nothing
+    // pending while the subject's newest records are not there yet: the read ends at the subject's
+    // last record as the stream's leader knows it (fewer than counted: some were removed meanwhile).
+    let last: number | undefined;
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      void messages.close();
+    }, READ_MS);
     let read = 0;
-    for await (const m of messages) {
-      read++;
-      try {
-        out.push({ key: m.headers?.get(KEY_HEADER) ?? String(m.seq), value: m.json(), seq: m.seq });
-      } catch {
-        // an unreadable record is skipped, never delivered
+    try {
+      for await (const m of messages) {
+        read++;
+        try {
+          out.push({ key: m.headers?.get(KEY_HEADER) ?? String(m.seq), value: m.json(), seq: m.seq });
+        } catch {
+          // an unreadable record is skipped, never delivered
+        }
+        if (read >= total) break;
+        if (m.info.pending === 0) {
+          last ??= (await jsm.streams.getMessage(MESSAGES_STREAM, { last_by_subj: subject }))?.seq ?? 0;
+          if (m.seq >= last) break;
+        }
       }
-      if (read >= total || m.info.pending === 0) break;
+    } finally {
+      clearTimeout(timer);
+      await messages.close();
     }
-    await messages.close();
+    // Part of a list would pass for all of it: the caller asks again instead.
+    if (late) throw new Error('the stream did not deliver the whole list in time');
     return out;
   };
 
   // --- what clients ask on rt.<op>.… subjects ------------------------------------------------------
 
   const issue = async (userId: string, appId?: string): Promise<string> => {
-    const teamApps = opts.lookup.teamApps(userId).filter((a) => ID.test(a));
+    const teamApps = (await opts.lookup.teamApps(userId)).filter((a) => ID.test(a));
     const nodeApps = [...new Set([...teamApps, ...(appId && ID.test(appId) ? [appId] : [])])];
-    const user = createUser();
+    const user = newUserKeys();
     const expires = Date.now() + CREDENTIAL_TTL_MS;
     const jwt = await encodeUser(
       `user-${userId}`,
@@ -282,7 +327,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       if (!ID.test(userId)) return reply({ error: 'denied' });
       if (op === 'credential' && t.length === 3) {
         // A fresh credential only while the user is signed in somewhere.
-        if (!opts.lookup.hasLiveSession(userId)) return reply({ error: 'denied' } satisfies CredentialReply);
+        if (!(await opts.lookup.hasLiveSession(userId)))
+          return reply({ error: 'denied' } satisfies CredentialReply);
         let appId: string | undefined;
         try {
           appId = (JSON.parse(text(msg.data) || '{}') as { appId?: string }).appId;
@@ -294,8 +340,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       if (op === 'node' && t.length === 4) {
         const appId = t[2];
         const allowed =
-          opts.lookup.hasLiveSession(userId) &&
-          recently(`node|${userId}|${appId}`, () => opts.access.canReadAppNode(userId, appId));
+          (await opts.lookup.hasLiveSession(userId)) &&
+          (await recently(`node|${userId}|${appId}`, () => opts.access.canReadAppNode(userId, appId)));
         if (!ID.test(appId) || !allowed) return reply({ error: 'denied' });
         const entry = await kv.get(appId);
         const value = entry && entry.operation === 'PUT' ? entry.json() : null;
@@ -303,19 +349,17 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       }
       if (t.length !== 5) return reply({ error: 'denied' });
       const [appId, requestId] = [t[2], t[3]];
-      if (
-        !ID.test(appId) ||
-        !ID.test(requestId) ||
-        // The session is asked every time: an ended one is refused at once.
-        !opts.lookup.hasLiveSession(userId) ||
-        !recently(`req|${userId}|${appId}|${requestId}`, () =>
+      if (!ID.test(appId) || !ID.test(requestId)) return reply({ error: 'denied' });
+      // All asked at once. The session is asked every time: an ended one is refused at once.
+      const [live, allowed, subject, writer] = await Promise.all([
+        opts.lookup.hasLiveSession(userId),
+        recently(`req|${userId}|${appId}|${requestId}`, () =>
           opts.access.canAccessRequest(userId, appId, requestId),
-        )
-      ) {
-        return reply({ error: 'denied' });
-      }
-      const subject = ownerSubject(appId, requestId);
-      if (!subject) return reply({ error: 'denied' });
+        ),
+        ownerSubject(appId, requestId),
+        op === 'push' ? recently(`writer|${userId}|${appId}`, () => opts.writers(userId, appId)) : undefined,
+      ]);
+      if (!live || !allowed || !subject) return reply({ error: 'denied' });
       if (op === 'push') {
         let record: unknown;
         let id: string | undefined;
@@ -326,7 +370,6 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
         } catch {
           return reply({ error: 'not a record' } satisfies PushReply);
         }
-        const writer = recently(`writer|${userId}|${appId}`, () => opts.writers(userId, appId));
         if (!writer) return reply({ error: 'denied' } satisfies PushReply);
         const check = checkRecord(record, writer);
         if (!check.ok) return reply({ error: check.reason } satisfies PushReply);
@@ -380,7 +423,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
     async push(path, record) {
       const p = pathOf(path);
       if (p.kind !== 'messages') throw new Error('records go into a messages list');
-      const subject = ownerSubject(p.appId, p.requestId);
+      const subject = await ownerSubject(p.appId, p.requestId);
       if (!subject) throw new Error('unknown request');
       return publish(subject, record);
     },
@@ -409,23 +452,29 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
       const [list, key] = [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];
       const p = pathOf(list);
       if (p.kind !== 'messages') throw new Error('only records are removed');
-      const subject = ownerSubject(p.appId, p.requestId);
+      const subject = await ownerSubject(p.appId, p.requestId);
       const found = subject ? (await readAll(subject)).find((r) => r.key === key) : undefined;
       if (found) await jsm.streams.deleteMessage(MESSAGES_STREAM, found.seq, false);
     },
     async ensure(path: string, records: LiveRecord[]): Promise<EnsureResult> {
       const p = pathOf(path);
       if (p.kind !== 'messages') throw new Error('records go into a messages list');
-      const subject = ownerSubject(p.appId, p.requestId);
+      const subject = await ownerSubject(p.appId, p.requestId);
       if (!subject) throw new Error('unknown request');
-      const present = new Set((await readAll(subject)).map((r) => r.value.messageId));
+      // Fresh posts (the service's own copy as it stores a post, the check a few seconds on) are
+      // written by message id at once; older ones only when the list lacks them.
+      const since = Date.now() - WRITE_BY_ID_MS;
+      const fresh = records.every((r) => typeof r.date === 'number' && r.date > since);
+      const present = fresh
+        ? new Set<unknown>()
+        : new Set((await readAll(subject)).map((r) => r.value.messageId));
       const result: EnsureResult = { written: 0, pending: 0 };
       for (const record of records) {
         if (present.has(record.messageId)) continue;
         // Keyed by message id: a client's copy on its way meanwhile lands once all the same.
-        await publish(subject, record, `m:${record.messageId}`);
+        const { duplicate } = await write(subject, record, `m:${record.messageId}`, false);
         present.add(record.messageId);
-        result.written++;
+        if (!duplicate) result.written++;
       }
       return result;
     },

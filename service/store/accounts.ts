@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { type Db, prepareAsync } from './db';
 import { newId, newSecretToken, sha256 } from './ids';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -77,13 +77,23 @@ export type AccountOptions = {
 
 const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
+// The look-ups every post and realtime write makes, in both forms (see `awaited` below).
+const SQL = {
+  userById: 'SELECT * FROM users WHERE id = ?',
+  liveSession:
+    'SELECT user_id, app_id, last_used FROM sessions WHERE id = ? AND ended IS NULL AND last_used > ?',
+  touchSession: 'UPDATE sessions SET last_used = ? WHERE id = ?',
+  hasLiveSession: 'SELECT 1 FROM sessions WHERE user_id = ? AND ended IS NULL AND last_used > ? LIMIT 1',
+  isTeam: 'SELECT 1 FROM team_members WHERE app_id = ? AND user_id = ?',
+};
+
 export function createAccounts(db: Db, options: AccountOptions = {}) {
   const idleMs = options.sessionIdleMs ?? DEFAULT_IDLE_MS;
   const now = options.now ?? (() => Date.now());
   // Use is recorded at most this often, so a busy session does not write on every call.
   const touchEveryMs = Math.min(60_000, Math.floor(idleMs / 4));
   const q = {
-    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    userById: db.prepare(SQL.userById),
     userByLogin: db.prepare(`SELECT * FROM users WHERE email = ? OR ${DIALLED_CELL} = ?`),
     insertUser: db.prepare(
       `INSERT INTO users (id, email, cell, password_hash, first, last, created)
@@ -92,19 +102,15 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
     insertSession: db.prepare(
       'INSERT INTO sessions (id, user_id, created, last_used, app_id, parent_id) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    liveSession: db.prepare(
-      'SELECT user_id, app_id, last_used FROM sessions WHERE id = ? AND ended IS NULL AND last_used > ?',
-    ),
-    touchSession: db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?'),
+    liveSession: db.prepare(SQL.liveSession),
+    touchSession: db.prepare(SQL.touchSession),
     endSession: db.prepare('UPDATE sessions SET ended = ? WHERE id = ? AND user_id = ? AND ended IS NULL'),
     endChildren: db.prepare('UPDATE sessions SET ended = ? WHERE parent_id = ? AND ended IS NULL'),
     endAllSessions: db.prepare(
       'UPDATE sessions SET ended = ? WHERE user_id = ? AND ended IS NULL AND id != ?',
     ),
-    hasLiveSession: db.prepare(
-      'SELECT 1 FROM sessions WHERE user_id = ? AND ended IS NULL AND last_used > ? LIMIT 1',
-    ),
-    isTeam: db.prepare('SELECT 1 FROM team_members WHERE app_id = ? AND user_id = ?'),
+    hasLiveSession: db.prepare(SQL.hasLiveSession),
+    isTeam: db.prepare(SQL.isTeam),
     firstTeamMember: db.prepare('SELECT user_id FROM team_members WHERE app_id = ? ORDER BY rowid LIMIT 1'),
     teamApps: db.prepare(
       'SELECT a.id, a.name FROM apps a JOIN team_members t ON t.app_id = a.id WHERE t.user_id = ?',
@@ -130,7 +136,19 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
     useReset: db.prepare('UPDATE reset_tokens SET used = ? WHERE token_hash = ? AND used IS NULL'),
   };
 
+  const qa = {
+    userById: prepareAsync(db, SQL.userById),
+    liveSession: prepareAsync(db, SQL.liveSession),
+    touchSession: prepareAsync(db, SQL.touchSession),
+    hasLiveSession: prepareAsync(db, SQL.hasLiveSession),
+    isTeam: prepareAsync(db, SQL.isTeam),
+  };
+
   const knownApps = new Set<string>();
+  const sessionOf = (
+    key: string,
+    row: { user_id: string; app_id: string | null; last_used: number } | undefined,
+  ) => (row ? { userId: row.user_id, appId: row.app_id, key } : undefined);
   const accounts = {
     userById: (id: string) => q.userById.get(id) as UserRow | undefined,
     // Apps are never removed: one that was found stays known (every call asks).
@@ -199,9 +217,8 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
       const row = q.liveSession.get(key, at - idleMs) as
         | { user_id: string; app_id: string | null; last_used: number }
         | undefined;
-      if (!row) return undefined;
-      if (at - row.last_used >= touchEveryMs) q.touchSession.run(at, key);
-      return { userId: row.user_id, appId: row.app_id, key };
+      if (row && at - row.last_used >= touchEveryMs) q.touchSession.run(at, key);
+      return sessionOf(key, row);
     },
     sessionUser: (sessionId: string) => accounts.liveSession(sessionId)?.userId,
     endSession(sessionId: string, userId: string): boolean {
@@ -218,6 +235,25 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
       return row?.user_id === userId;
     },
     hasLiveSession: (userId: string) => !!q.hasLiveSession.get(userId, now() - idleMs),
+
+    /**
+     * The same look-ups awaited: on PostgreSQL they leave the event loop free while the database
+     * answers (the post and realtime-write paths use these); on SQLite they answer at once.
+     */
+    awaited: {
+      userById: async (id: string) => (await qa.userById.get(id)) as UserRow | undefined,
+      isTeamMember: async (appId: string, userId: string) => !!(await qa.isTeam.get(appId, userId)),
+      hasLiveSession: async (userId: string) => !!(await qa.hasLiveSession.get(userId, now() - idleMs)),
+      async liveSession(sessionId: string): Promise<SessionRecord | undefined> {
+        const key = sha256(sessionId);
+        const at = now();
+        const row = (await qa.liveSession.get(key, at - idleMs)) as
+          | { user_id: string; app_id: string | null; last_used: number }
+          | undefined;
+        if (row && at - row.last_used >= touchEveryMs) await qa.touchSession.run(at, key);
+        return sessionOf(key, row);
+      },
+    },
 
     updateProfile(userId: string, change: ProfileChange) {
       q.updateProfile.run({ ...change, avatar: change.avatar ?? null, id: userId });

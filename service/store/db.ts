@@ -9,10 +9,20 @@ export type Statement = {
   run(...params: unknown[]): RunResult;
 };
 
+/** A statement whose answer is awaited rather than waited for. */
+export type AsyncStatement = {
+  get(...params: unknown[]): Promise<unknown>;
+  all(...params: unknown[]): Promise<unknown[]>;
+  run(...params: unknown[]): Promise<RunResult>;
+};
+
 // What the store asks of a database: SQLite (better-sqlite3) offers it as it is, PostgreSQL through
 // the bridge in postgres.ts. Statements use SQLite's spelling; the PostgreSQL side translates.
 export type Db = {
   prepare(sql: string): Statement;
+  // PostgreSQL: statements on connections of their own that leave the event loop free meanwhile
+  // (the busy paths use them). Outside transactions only: they see what is committed.
+  prepareAsync?(sql: string): AsyncStatement;
   exec(sql: string): void;
   transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
   readonly inTransaction: boolean;
@@ -169,6 +179,17 @@ const migrations: string[] = [
   CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_start INTEGER NOT NULL);
   `,
 ];
+
+/** The awaitable form of a statement: PostgreSQL's own, or SQLite's answer (which comes at once). */
+export function prepareAsync(db: Db, sql: string): AsyncStatement {
+  if (db.prepareAsync) return db.prepareAsync(sql);
+  const statement = db.prepare(sql);
+  return {
+    get: async (...params) => statement.get(...params),
+    all: async (...params) => statement.all(...params),
+    run: async (...params) => statement.run(...params),
+  };
+}
 
 // A second row with the same unique key, as either database reports it.
 export const isUniqueViolation = (err: unknown) => {

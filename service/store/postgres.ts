@@ -1,5 +1,6 @@
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import { type Db, migrate, type RunResult, type Statement } from './db';
+import pg from 'pg';
+import { type AsyncStatement, type Db, migrate, type RunResult, type Statement } from './db';
 
 // The store's modules are written against a synchronous SQL seam (that is what SQLite offers). On
 // PostgreSQL each query goes to a worker thread that holds this process's one connection, and the
@@ -7,6 +8,8 @@ import { type Db, migrate, type RunResult, type Statement } from './db';
 // connection per process also keeps a transaction's statements together without further locking.
 
 const QUERY_TIMEOUT_MS = 15_000;
+// Connections of the awaited statements (the busy paths: posts, realtime writes), per process.
+const ASYNC_CONNECTIONS = Number(process.env.PG_ASYNC_CONNECTIONS) || 8;
 
 type Answer =
   | { ok: true; rows: Record<string, unknown>[]; rowCount: number }
@@ -46,6 +49,24 @@ export function toPostgres(sql: string): { text: string; names: string[] } {
   text = text.replace(/\bORDER BY rowid\b/gi, 'ORDER BY ctid');
   return { text, names };
 }
+
+// Positional values, or named ones from one object (`@name`), as better-sqlite3 takes them.
+const binder = (names: string[]) => (params: unknown[]) => {
+  const values =
+    names.length > 0 && params.length === 1 && params[0] && typeof params[0] === 'object'
+      ? names.map((name) => (params[0] as Record<string, unknown>)[name])
+      : params;
+  return values.map((v) => (v === undefined ? null : v));
+};
+
+// Whole numbers come back as numbers, as they do from SQLite (times are milliseconds: safe integers).
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
 
 // Schema text: times are milliseconds, which need 64-bit integers.
 export const schemaToPostgres = (ddl: string) =>
@@ -98,13 +119,7 @@ export function openPostgres(url: string): PostgresDb {
 
   const prepare = (sql: string): Statement => {
     const { text, names } = toPostgres(sql);
-    const bind = (params: unknown[]) => {
-      const values =
-        names.length > 0 && params.length === 1 && params[0] && typeof params[0] === 'object'
-          ? names.map((name) => (params[0] as Record<string, unknown>)[name])
-          : params;
-      return values.map((v) => (v === undefined ? null : v));
-    };
+    const bind = binder(names);
     return {
       get: (...params: unknown[]) => query(text, bind(params)).rows[0],
       all: (...params: unknown[]) => query(text, bind(params)).rows,
@@ -144,9 +159,45 @@ export function openPostgres(url: string): PostgresDb {
       }
     };
 
+  // The awaited statements: a pool of their own, each statement prepared once per connection.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: ASYNC_CONNECTIONS,
+    types,
+    query_timeout: QUERY_TIMEOUT_MS,
+  });
+  // A connection that breaks while idle is dropped by the pool; the next query opens another.
+  pool.on('error', () => {});
+  const named = new Map<string, string>();
+  const prepareAsync = (sql: string): AsyncStatement => {
+    const { text, names } = toPostgres(sql);
+    const bind = binder(names);
+    let name = named.get(text);
+    if (!name) {
+      name = `a${named.size + 1}`;
+      named.set(text, name);
+    }
+    const statementName = name;
+    const run = async (params: unknown[]) => {
+      if (closed) throw new PostgresError('The database is closed.');
+      try {
+        return await pool.query({ name: statementName, text, values: bind(params) });
+      } catch (err) {
+        const e = err as { message?: string; code?: string };
+        throw new PostgresError(e.message ?? String(err), e.code);
+      }
+    };
+    return {
+      get: async (...params) => (await run(params)).rows[0],
+      all: async (...params) => (await run(params)).rows,
+      run: async (...params) => ({ changes: (await run(params)).rowCount ?? 0 }),
+    };
+  };
+
   const LOCK_KEY = 7_460_111; // any fixed number, the same in every process
   const db: PostgresDb = {
     prepare,
+    prepareAsync,
     exec,
     transaction,
     get inTransaction() {
@@ -162,6 +213,7 @@ export function openPostgres(url: string): PostgresDb {
       closed = true;
       port1.close();
       void worker.terminate();
+      void pool.end().catch(() => {});
     },
     async withLock(task) {
       query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { type Db, prepareAsync } from './db';
 import { newId } from './ids';
 
 export type RequestRow = {
@@ -32,10 +32,20 @@ export type NewMessage = {
   questionId?: string | null;
 };
 
+const SQL = {
+  byId: 'SELECT * FROM requests WHERE id = ?',
+  open: "SELECT * FROM requests WHERE app_id = ? AND user_id = ? AND status = 'open'",
+  hasMessage: 'SELECT 1 FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1',
+  insertColumns:
+    'INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id) VALUES',
+};
+// Rows in one statement at most (PostgreSQL takes up to 65 535 values in one).
+const MAX_GROUP = 500;
+
 export function createRequests(db: Db) {
   const q = {
-    byId: db.prepare('SELECT * FROM requests WHERE id = ?'),
-    open: db.prepare("SELECT * FROM requests WHERE app_id = ? AND user_id = ? AND status = 'open'"),
+    byId: db.prepare(SQL.byId),
+    open: db.prepare(SQL.open),
     any: db.prepare('SELECT 1 FROM requests WHERE app_id = ? AND user_id = ? LIMIT 1'),
     insert: db.prepare(
       "INSERT INTO requests (id, app_id, user_id, status, created) VALUES (?, ?, ?, 'open', ?)",
@@ -51,13 +61,17 @@ export function createRequests(db: Db) {
       `INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id)
        VALUES (@requestId, @messageId, @userId, @message, @messageType, @date, @surveyId, @questionId)`,
     ),
-    hasMessage: db.prepare(
-      'SELECT 1 FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1',
-    ),
+    hasMessage: db.prepare(SQL.hasMessage),
     history: db.prepare(
       `SELECT m.*, u.first, u.last, u.avatar FROM messages m JOIN users u ON u.id = m.user_id
        WHERE m.request_id = ? AND m.message_type != 'init' ORDER BY m.seq`,
     ),
+  };
+
+  const qa = {
+    byId: prepareAsync(db, SQL.byId),
+    open: prepareAsync(db, SQL.open),
+    hasMessage: prepareAsync(db, SQL.hasMessage),
   };
 
   const insert = (m: NewMessage) =>
@@ -65,31 +79,64 @@ export function createRequests(db: Db) {
   const insertAll = db.transaction((group: NewMessage[]) => {
     for (const m of group) insert(m);
   });
+  const values = (m: NewMessage) => [
+    m.requestId,
+    m.messageId,
+    m.userId,
+    m.message,
+    m.messageType,
+    m.date,
+    m.surveyId ?? null,
+    m.questionId ?? null,
+  ];
+  // SQLite writes a group in one transaction at once; PostgreSQL in one statement (atomic by
+  // itself) on a connection of the pool, while the event loop carries on.
+  const writeGroup = async (group: NewMessage[]) => {
+    if (!db.prepareAsync) return void insertAll(group);
+    const rows = group.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+    await prepareAsync(db, `${SQL.insertColumns} ${rows}`).run(...group.flatMap(values));
+  };
 
-  // Messages posted at about the same moment (one turn of the event loop) are committed together:
-  // one commit instead of one each. Each poster still waits for the commit of its own message.
+  // Messages posted at about the same moment are committed together: one commit instead of one
+  // each. One group is written at a time, so the store keeps the order of the calls, while the next
+  // group gathers. Each poster still waits for the commit of its own message.
   type Waiting = { message: NewMessage; resolve: () => void; reject: (error: Error) => void };
   let waiting: Waiting[] = [];
-  const waitingKeys = new Set<string>();
+  let writing = false;
+  // Posts of this process on their way to the store, from their check for a repeat to their commit.
+  const pendingKeys = new Map<string, number>();
   const keyOf = (requestId: string, messageId: string, userId: string) =>
     `${requestId}|${messageId}|${userId}`;
-  const commitWaiting = () => {
-    const group = waiting;
-    waiting = [];
-    waitingKeys.clear();
+  const hold = (key: string) => pendingKeys.set(key, (pendingKeys.get(key) ?? 0) + 1);
+  const release = (key: string) => {
+    const n = (pendingKeys.get(key) ?? 1) - 1;
+    if (n > 0) pendingKeys.set(key, n);
+    else pendingKeys.delete(key);
+  };
+  const writeWaiting = async () => {
+    if (writing) return;
+    writing = true;
     try {
-      insertAll(group.map((w) => w.message));
-      for (const w of group) w.resolve();
-    } catch {
-      // One message that cannot be stored must not take the others with it: each on its own.
-      for (const w of group) {
+      while (waiting.length > 0) {
+        const group = waiting.slice(0, MAX_GROUP);
+        waiting = waiting.slice(group.length);
         try {
-          insert(w.message);
-          w.resolve();
-        } catch (error) {
-          w.reject(error as Error);
+          await writeGroup(group.map((w) => w.message));
+          for (const w of group) w.resolve();
+        } catch {
+          // One message that cannot be stored must not take the others with it: each on its own.
+          for (const w of group) {
+            try {
+              await writeGroup([w.message]);
+              w.resolve();
+            } catch (error) {
+              w.reject(error as Error);
+            }
+          }
         }
       }
+    } finally {
+      writing = false;
     }
   };
 
@@ -111,16 +158,47 @@ export function createRequests(db: Db) {
 
     /** Stores a message; settles once it is committed, in order of the calls. */
     addMessage(m: NewMessage): Promise<void> {
-      return new Promise((resolve, reject) => {
+      const key = keyOf(m.requestId, m.messageId, m.userId);
+      hold(key);
+      return new Promise<void>((resolve, reject) => {
         waiting.push({ message: m, resolve, reject });
-        waitingKeys.add(keyOf(m.requestId, m.messageId, m.userId));
-        if (waiting.length === 1) setImmediate(commitWaiting);
-      });
+        // Gathers what else is posted in this turn of the event loop.
+        if (waiting.length === 1 && !writing) setImmediate(() => void writeWaiting());
+      }).finally(() => release(key));
+    },
+
+    /**
+     * Stores a post unless it is stored already or on its way (a retry after a lost reply): the date
+     * it was stored with, undefined when it was known. The check and the store cannot interleave
+     * with a repeat in this process; dated as it joins the queue, so dates follow the stored order.
+     */
+    async addNewMessage(m: Omit<NewMessage, 'date'>): Promise<number | undefined> {
+      const key = keyOf(m.requestId, m.messageId, m.userId);
+      if (pendingKeys.has(key)) return undefined;
+      hold(key);
+      try {
+        if (await qa.hasMessage.get(m.requestId, m.messageId, m.userId)) return undefined;
+        const date = Date.now();
+        await requests.addMessage({ ...m, date });
+        return date;
+      } finally {
+        release(key);
+      }
     },
 
     hasMessage: (requestId: string, messageId: string, userId: string) =>
-      waitingKeys.has(keyOf(requestId, messageId, userId)) ||
+      pendingKeys.has(keyOf(requestId, messageId, userId)) ||
       !!q.hasMessage.get(requestId, messageId, userId),
+
+    /** Look-ups of the post path, awaited (see accounts' `awaited`). */
+    awaited: {
+      byId: async (id: string) => (await qa.byId.get(id)) as RequestRow | undefined,
+      // The open request is nearly always there: only a missing one takes the transaction.
+      async openOrCreate(appId: string, userId: string): Promise<RequestRow> {
+        const open = (await qa.open.get(appId, userId)) as RequestRow | undefined;
+        return open ?? requests.openOrCreate(appId, userId);
+      },
+    },
 
     history: (requestId: string) =>
       q.history.all(requestId) as (MessageRow & { first: string; last: string; avatar: string })[],

@@ -5,10 +5,14 @@ export type ServiceProcess = { url: string; realtimeUrl: string; child: ChildPro
 
 // One service process of its own (service/main.ts), as the distributed stack runs it; resolves once
 // it prints that it is running.
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+// `nodeArgs`: flags for node itself (a bench's --cpu-prof).
+export async function startServiceProcess(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+): Promise<ServiceProcess> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(env);
+      return await startOnce(env, nodeArgs);
     } catch (err) {
       // Another run may take a port between our look and the process's start: try other ports.
       if (attempt >= 3 || !String((err as Error).message).includes('EADDRINUSE')) throw err;
@@ -16,11 +20,11 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   }
 }
 
-async function startOnce(env: Record<string, string>): Promise<ServiceProcess> {
+async function startOnce(env: Record<string, string>, nodeArgs: string[]): Promise<ServiceProcess> {
   const port = await freePort();
   let realtimePort = await freePort();
   while (realtimePort === port) realtimePort = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),

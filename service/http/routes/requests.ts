@@ -7,13 +7,13 @@ import type { ServiceContext } from '../context';
 import {
   endRequest,
   namedRequest,
+  namedRequestAwaited,
   openNamedRequest,
   type Role,
-  roleOf,
   touchRequestNode,
   writeLiveCopy,
 } from '../conversation';
-import { callerSession, operation, requireApp } from '../envelope';
+import { callerSessionAwaited, operation, requireApp } from '../envelope';
 import * as f from '../fields';
 import { historyItems } from '../history';
 import { fail, parseFields } from '../reply';
@@ -63,12 +63,16 @@ const requestRecord = (r: RequestRow) => ({ id: r.id, userId: r.user_id });
 
 // The request a post goes into: the named one for the team, the customer's open one otherwise.
 // A customer whose request has ended is moved to the next one.
-function targetRequest(ctx: ServiceContext, role: Role, requestId: string | null, init: boolean): RequestRow {
-  if (!requestId) return ctx.requests.openOrCreate(role.appId, role.userId);
-  const request = namedRequest(ctx, role, requestId);
-  if (request.user_id === role.userId) {
-    return request.status === 'open' ? request : ctx.requests.openOrCreate(role.appId, role.userId);
-  }
+async function targetRequest(
+  ctx: ServiceContext,
+  role: Role,
+  requestId: string | null,
+  init: boolean,
+): Promise<RequestRow> {
+  const openOne = () => ctx.requests.awaited.openOrCreate(role.appId, role.userId);
+  if (!requestId) return openOne();
+  const request = await namedRequestAwaited(ctx, role, requestId);
+  if (request.user_id === role.userId) return request.status === 'open' ? request : openOne();
   if (!init && request.status !== 'open') fail('Inactive Request.', 409);
   return request;
 }
@@ -78,19 +82,27 @@ const requestIdFields = z.object({ requestId: f.id });
 const codeFields = z.object({ code: z.string().trim().min(1, 'is required').max(500) });
 
 export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const callerRole = (call: { fields: Record<string, unknown>; appId?: string }, posting = false) => {
+  // Awaited look-ups: every post comes through here, and on PostgreSQL they leave the event loop
+  // free meanwhile; the count and the team check go to the database together.
+  const callerRole = async (
+    call: { fields: Record<string, unknown>; appId?: string },
+    posting = false,
+  ): Promise<Role> => {
     const appId = requireApp(call);
-    const session = callerSession(ctx, call.fields);
-    if (posting) ctx.limits.take('post', session.key);
-    return roleOf(ctx, session.userId, appId);
+    const session = await callerSessionAwaited(ctx, call.fields);
+    const [isTeam] = await Promise.all([
+      ctx.accounts.awaited.isTeamMember(appId, session.userId),
+      posting ? ctx.limits.takeAwaited('post', session.key) : undefined,
+    ]);
+    return { userId: session.userId, appId, isTeam };
   };
 
   operation(app, ctx, 'request/post', async (call) => {
     // Opening the conversation is not a post and is not counted.
-    const role = callerRole(call, call.fields.messageType !== 'init');
+    const role = await callerRole(call, call.fields.messageType !== 'init');
     const fields = parseFields(postFields, call.fields);
     const init = fields.messageType === 'init';
-    const request = targetRequest(ctx, role, fields.requestId, init);
+    const request = await targetRequest(ctx, role, fields.requestId, init);
     if (init) {
       const messages = historyItems(ctx.requests.history(request.id));
       // The last item's survey ids make a reopened conversation carry on with that survey: an
@@ -110,21 +122,18 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!!fields.surveyId !== !!fields.questionId)
       fail('A survey answer needs both "surveyId" and "questionId".');
 
-    if (ctx.requests.hasMessage(request.id, fields.messageId, role.userId))
-      return { request: requestRecord(request) };
-
-    // Sent back so that the sender's live record carries the date the history shows.
-    const date = Date.now();
-    await ctx.requests.addMessage({
+    // The date is sent back so that the sender's live record carries the one the history shows.
+    // None: a post sent twice (a retry after a lost reply), stored once.
+    const date = await ctx.requests.addNewMessage({
       requestId: request.id,
       messageId: fields.messageId,
       userId: role.userId,
       message: fields.message,
       messageType: fields.messageType,
-      date,
       surveyId: fields.surveyId,
       questionId: fields.questionId,
     });
+    if (date === undefined) return { request: requestRecord(request) };
     // Before anything the post sets off (the next survey question), so the live list keeps the order.
     const live =
       fields.liveCopy === '1' &&
@@ -145,15 +154,15 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { request: requestRecord(request), date, live };
   });
 
-  operation(app, ctx, 'request/validate', (call) => {
-    const role = callerRole(call);
+  operation(app, ctx, 'request/validate', async (call) => {
+    const role = await callerRole(call);
     const { requestId } = parseFields(requestIdFields, call.fields);
     openNamedRequest(ctx, role, requestId);
     return {};
   });
 
   operation(app, ctx, 'request/photo', async (call) => {
-    const role = callerRole(call, true);
+    const role = await callerRole(call, true);
     const { requestId } = parseFields(requestIdFields, call.fields);
     openNamedRequest(ctx, role, requestId);
     if (!call.upload) fail('The field "photos_upload" is missing.');
@@ -164,7 +173,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   const teamEnd =
     (action: 'closed' | 'deleted') => async (call: { fields: Record<string, unknown>; appId?: string }) => {
-      const role = callerRole(call);
+      const role = await callerRole(call);
       const { requestId } = parseFields(requestIdFields, call.fields);
       const request = namedRequest(ctx, role, requestId);
       if (!role.isTeam) fail('Only the service team can end a request.', 403);
@@ -174,8 +183,8 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
   operation(app, ctx, 'request/close', teamEnd('closed'));
   operation(app, ctx, 'request/delete', teamEnd('deleted'));
 
-  operation(app, ctx, 'scan', (call) => {
-    const role = callerRole(call);
+  operation(app, ctx, 'scan', async (call) => {
+    const role = await callerRole(call);
     const { code } = parseFields(codeFields, call.fields);
     const found = ctx.content.scan(role.appId, code);
     if (!found) fail('This code is not one of ours.', 404);

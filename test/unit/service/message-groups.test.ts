@@ -1,26 +1,37 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, inject, it } from 'vitest';
 import { type Db, openDatabase } from '../../../service/store/db';
+import { openPostgres } from '../../../service/store/postgres';
 import { createRequests, type NewMessage } from '../../../service/store/requests';
+import { freshDatabase } from '../../support/postgres';
 
 let dir: string;
 let db: Db;
+let drop: (() => Promise<void>) | undefined;
 let requestId: string;
 const userId = 'b'.repeat(24);
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'talvor-groups-'));
-  db = openDatabase(dir);
+  // On PostgreSQL too, where a group is one statement written while the event loop carries on.
+  const pgAdmin = inject('postgresAdminUrl');
+  if (pgAdmin) {
+    const database = await freshDatabase(pgAdmin);
+    drop = database.drop;
+    db = openPostgres(database.url);
+  } else db = openDatabase(dir);
   db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run('a'.repeat(24), 'App', 1);
   db.prepare("INSERT INTO users (id, email, password_hash, created) VALUES (?, 'a@b.test', 'x', 1)").run(
     userId,
   );
   requestId = createRequests(db).openOrCreate('a'.repeat(24), userId).id;
 });
-afterEach(() => {
+afterEach(async () => {
   db.close();
+  await drop?.();
+  drop = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -60,4 +71,20 @@ it('a message that cannot be stored fails alone; the rest of its group is stored
   ]);
   expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   expect(requests.history(requestId).map((m) => m.message)).toEqual(['message 1', 'message 3']);
+});
+
+it('stores a post sent again while the first is on its way once, and dates posts in their stored order', async () => {
+  const requests = createRequests(db);
+  const { date: _date, ...post } = message(1);
+  const [first, again] = await Promise.all([requests.addNewMessage(post), requests.addNewMessage(post)]);
+  expect([first, again].filter((d) => d !== undefined)).toHaveLength(1);
+  // Once stored, a retry is known from the database.
+  expect(await requests.addNewMessage(post)).toBeUndefined();
+  const { date: _d2, ...second } = message(2);
+  const { date: _d3, ...third } = message(3);
+  await Promise.all([requests.addNewMessage(second), requests.addNewMessage(third)]);
+  const history = requests.history(requestId);
+  expect(history.map((m) => m.message)).toEqual(['message 1', 'message 2', 'message 3']);
+  const dates = history.map((m) => m.date);
+  expect(dates).toEqual([...dates].sort((a, b) => a - b));
 });
