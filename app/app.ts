@@ -1,9 +1,8 @@
 // The start-up: locale and text table, runtime configuration, the phone shell (waiting for its
 // ready event), the screen framework with its five views, image preloading, then the router.
 // The loading overlay goes 500 ms after both the preloading and the router have reported.
-import { config, initConfig, readDeploymentSettings } from './config';
+import { buildConfig, type RuntimeConfig, readDeploymentSettings } from './config';
 import { lang } from './core/lang';
-import { loader } from './core/loader';
 import { templates } from './core/templates';
 import type { FrameworkSettings, ScreenFramework, ViewName } from './platform/framework';
 import type { Http } from './platform/http';
@@ -17,9 +16,13 @@ export interface StartupRouter {
   onBackButton(): void;
 }
 
-/** What the start-up drives of the client it composes: the framework's holder, the connection strip, the router. */
+/**
+ * What the start-up drives of the client it composes: the framework's holder, the image preloader,
+ * the connection strip, the router.
+ */
 export interface StartupClient {
   ui: { create(settings: FrameworkSettings): ScreenFramework };
+  loader: { images(addresses: unknown, callback?: () => void): void };
   connection: { start(): void };
   router: StartupRouter;
 }
@@ -29,8 +32,8 @@ export interface StartupDeps {
   /** The phone shell, a promise of it while it is being detected, or nothing in a browser. */
   shell?: PhoneShell | Promise<PhoneShell | undefined>;
   http: Http;
-  /** Builds the client of the run once its phone shell is known. */
-  compose(shell: PhoneShell | undefined): StartupClient;
+  /** Builds the client of the run over its configuration once its phone shell is known. */
+  compose(shell: PhoneShell | undefined, config: RuntimeConfig): StartupClient;
 }
 
 const OVERLAY_DELAY_MS = 500;
@@ -50,6 +53,7 @@ function readyCounter(): () => void {
 
 function setUpFramework(
   deps: StartupDeps,
+  config: RuntimeConfig,
   client: StartupClient,
   shell: PhoneShell | undefined,
   ready: () => void,
@@ -80,30 +84,22 @@ function setUpFramework(
   client.router.initialize(ready);
 }
 
-function startWith(deps: StartupDeps, shell: PhoneShell | undefined): void {
+function startWith(deps: StartupDeps, config: RuntimeConfig, shell: PhoneShell | undefined): void {
+  // Each start counts its own completions.
   const ready = readyCounter();
-  currentReady = ready;
-  const preload = () => loader.images(config.assetsToPreload.images, ready);
-  const client = deps.compose(shell);
+  const client = deps.compose(shell, config);
+  const preload = () => client.loader.images(config.assetsToPreload.images, ready);
   if (shell) {
     // On a phone the images load while the shell gets ready.
     preload();
-    shell.on('ready', () => setUpFramework(deps, client, shell, ready));
+    shell.on('ready', () => setUpFramework(deps, config, client, shell, ready));
     return;
   }
-  setUpFramework(deps, client, undefined, ready);
+  setUpFramework(deps, config, client, undefined, ready);
   preload();
 }
 
-// The completion signal of the start-up under way (each start counts its own completions).
-let currentReady: (() => void) | undefined;
-
 export const app = {
-  /** One completion of the start-up (the preloading, the router); the second removes the overlay. */
-  readyTick(): void {
-    currentReady?.();
-  },
-
   start(deps: StartupDeps): void {
     const locale = lang.chooseLocale();
     // Texts other than English come in their own chunk, before anything shows them.
@@ -122,18 +118,18 @@ export const app = {
 
   startIn(locale: string, deps: StartupDeps): void {
     lang.initialize(locale);
-    initConfig(readDeploymentSettings());
+    const config = buildConfig(readDeploymentSettings());
     const shell = deps.shell;
     if (shell instanceof Promise) {
       shell.then(
-        (found) => startWith(deps, found),
+        (found) => startWith(deps, config, found),
         (error) => {
           console.error('Phone shell could not start; running as a browser page', error);
-          startWith(deps, undefined);
+          startWith(deps, config, undefined);
         },
       );
       return;
     }
-    startWith(deps, shell);
+    startWith(deps, config, shell);
   },
 };

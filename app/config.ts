@@ -1,6 +1,7 @@
-// The runtime configuration: one shared record for the whole run. It is the deployment settings
-// delivered with the start page, with the client's fixed constants merged into them; a few keys
-// are written while the client runs (isDashboard, isTeam, activeRequestId, api.appId).
+// The runtime configuration: one record per run, built by the start-up and handed to the modules
+// that read it. It is the deployment settings delivered with the start page, with the client's
+// fixed constants merged into them; a few keys are written while the client runs (isDashboard,
+// isTeam, activeRequestId, api.appId).
 import { MESSAGE_TYPES, PICTURE_SIZES, REQUEST_ACTIONS } from '../contract/constants';
 import { isRecord } from '../contract/records';
 import { type AttachEntry, deploymentSettings } from '../contract/settings';
@@ -101,6 +102,9 @@ export const shippedSettings = deploymentSettings({ origin: '', realtimeUrl: '',
 
 const LINK_TEXT_LIMIT = 25;
 
+/** The class of the links found in message text (the sanitiser keeps it). */
+export const LINK_CLASS = 'external';
+
 /** Builds the link display rules; they read the card service's and social network's addresses at use. */
 function linkOptionsOf(settings: {
   api: { tesselBaseUrl: string };
@@ -108,7 +112,7 @@ function linkOptionsOf(settings: {
 }): LinkOptions {
   return {
     target: '_blank',
-    className: 'external',
+    className: LINK_CLASS,
     format(link) {
       if (link.type === 'hashtag') return link.value.toLowerCase();
       if (link.type !== 'url') return link.value;
@@ -171,7 +175,8 @@ const copy = <T>(value: T): T => structuredClone(value);
 
 /**
  * Builds the configuration from the delivered settings: the shipped settings, then the delivered
- * ones over them, then the fixed constants merged in. Gives a new record.
+ * ones over them, then the fixed constants merged in. Gives a new record, whose link rules read its
+ * own addresses.
  */
 export function buildConfig(deployment: unknown): RuntimeConfig {
   const settings = mergeDeep(
@@ -180,20 +185,6 @@ export function buildConfig(deployment: unknown): RuntimeConfig {
   );
   const linkSource = settings as unknown as { api: { tesselBaseUrl: string }; social: { baseUrl: string } };
   return mergeDeep(settings, fixedConstants(linkSource)) as unknown as RuntimeConfig;
-}
-
-/** The configuration of this run. Built with the shipped settings at import, so tests can read it. */
-export const config: RuntimeConfig = buildConfig({});
-config.linkOptions = linkOptionsOf(config);
-
-/** Rebuilds `config` in place from the delivered settings (the start-up, once; tests, as they need). */
-export function initConfig(deployment: unknown): RuntimeConfig {
-  const next = buildConfig(deployment);
-  for (const key of Object.keys(config)) delete (config as unknown as Record<string, unknown>)[key];
-  Object.assign(config, next);
-  // The link rules read the addresses of this very record, whatever later replaces its sections.
-  config.linkOptions = linkOptionsOf(config);
-  return config;
 }
 
 /** Reads the settings the service injected into the start page; none (or unreadable) gives {}. */

@@ -31,8 +31,13 @@ const platform: Platform = {
 app.start({
   shell: platform.shell,
   http,
-  compose(shell) {
-    const modules = createModules({ ...platform, shell });
-    return { ui: modules.ui, connection: modules.connection, router: createClient(modules).router };
+  compose(shell, config) {
+    const modules = createModules({ ...platform, shell, config });
+    return {
+      ui: modules.ui,
+      loader: modules.loader,
+      connection: modules.connection,
+      router: createClient(modules).router,
+    };
   },
 });

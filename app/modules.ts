@@ -1,6 +1,7 @@
 // The client's modules, built over the adapters the entry point picks: each module is made by its
 // factory, in dependency order, over the adapters and the modules it uses.
 
+import type { RuntimeConfig } from './config';
 import type { Picker } from './controllers/picker';
 import type { Conversation } from './conversation';
 import { createApi } from './core/api';
@@ -15,7 +16,7 @@ import { createGeo } from './core/geo';
 import { createHooks } from './core/hooks';
 import { createInit } from './core/init';
 import { createLive } from './core/live';
-import { loader } from './core/loader';
+import { createLoader } from './core/loader';
 import type { Message } from './core/message';
 import type { Photos } from './core/photos';
 import { createPresence } from './core/presence';
@@ -42,31 +43,34 @@ export interface RunAdapters extends Services {
   createFramework(settings: FrameworkSettings): ScreenFramework;
   /** The phone shell of the run, or nothing in a browser. */
   shell: PhoneShell | undefined;
+  /** The configuration of the run (the start-up builds it from the delivered settings). */
+  config: RuntimeConfig;
 }
 
 /** Builds the modules of one run, each over the adapters and the modules it uses. */
-export function createModules({ storage, http, realtime, createFramework, shell }: RunAdapters) {
+export function createModules({ storage, http, realtime, createFramework, shell, config }: RunAdapters) {
   const ui = createUi(createFramework);
   const bridge = createBridge(shell);
-  const utils = createUtils({ ui });
+  const utils = createUtils({ ui, config });
+  const loader = createLoader(utils.log);
   const hooks = createHooks({ ui });
   const functions = createFunctions({ utils });
   const network = createNetwork({ bridge });
   const connection = createConnection({ bridge, network });
   const statusbar = createStatusbar({ bridge });
-  const camera = createCamera({ bridge });
+  const camera = createCamera({ bridge, config });
   const keyboard = createKeyboard({ ui, bridge });
-  const push = createPush({ utils, bridge });
+  const push = createPush({ utils, bridge, config });
   const resume = createResume({ push });
   const geo = createGeo();
   const live = createLive(realtime);
-  const db = createDb(storage, { utils });
-  const api = createApi({ http, db, bridge, network, connection, geo, ui, utils });
-  const auth = createAuth({ api, db, hooks, push, ui, utils });
+  const db = createDb(storage, { utils, config });
+  const api = createApi({ http, db, bridge, network, connection, geo, ui, utils, config });
+  const auth = createAuth({ api, db, hooks, push, ui, utils, loader, config });
   // The card service is reached through the service client's HTTP.
-  const cards = createCards({ http: (url, init) => api.send(url, init), api, auth });
+  const cards = createCards({ http: (url, init) => api.send(url, init), api, auth, loader, config });
   const faq = createFaq({ api, auth });
-  const tessel = createTessel({ auth, cards, functions, geo, ui });
+  const tessel = createTessel({ auth, cards, functions, geo, ui, config });
   const surveys = createSurveys({ api, auth, cards, tessel, ui });
   const presence = createPresence({
     shell: () => bridge.shell(),
@@ -93,6 +97,7 @@ export function createModules({ storage, http, realtime, createFramework, shell 
     bridge,
     camera,
     cards,
+    config,
     connection,
     db,
     faq,

@@ -1,6 +1,5 @@
 // The router: decides the first screen after launch, gives every page and pop-up its controller,
 // and passes the phone's pause and resume on to the conversation.
-import { config } from './config';
 import type { Controllers } from './controllers/index';
 import { lang } from './core/lang';
 import type { EventBinding } from './core/utils';
@@ -36,7 +35,8 @@ export function createRouter({
   ui,
   utils,
   statusbar,
-}: Pick<Modules, 'auth' | 'hooks' | 'init' | 'resume' | 'ui' | 'utils' | 'statusbar'> & {
+  config,
+}: Pick<Modules, 'auth' | 'hooks' | 'init' | 'resume' | 'ui' | 'utils' | 'statusbar' | 'config'> & {
   controllers: Controllers;
 }) {
   // The conversation's code is fetched once the first screen is settled: at once with a session;

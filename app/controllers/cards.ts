@@ -1,7 +1,6 @@
 // The cards pop-up: the catalogue with icons; a customer's tap inserts the card, an agent chooses
 // between inserting it and asking the customer to fill it in.
 import '../styles/self-help.css';
-import { config } from '../config';
 import type { CardRecord } from '../core/cards';
 import { lang } from '../core/lang';
 import { escapeHtml } from '../core/markup';
@@ -16,7 +15,8 @@ export function createCardsPopup({
   ui,
   utils,
   picker,
-}: Pick<LaterModules, 'conversation' | 'cards' | 'tessel' | 'ui' | 'utils' | 'picker'>) {
+  config,
+}: Pick<LaterModules, 'conversation' | 'cards' | 'tessel' | 'ui' | 'utils' | 'picker' | 'config'>) {
   const { closePicker, drawPicker, showPickerNavbar } = picker;
 
   const state: PickerState<CardRecord> = { popup: '.popup-cards', view: 'cards' };

@@ -1,6 +1,5 @@
 // The FAQ pop-up: the app's questions with a search bar; a tap puts the question (or, on the
 // agent's dashboard, its answer) into the conversation.
-import { config } from '../config';
 import type { FaqEntry } from '../core/faq';
 import { escapeHtml } from '../core/markup';
 import type { LaterModules } from '../modules';
@@ -11,7 +10,8 @@ export function createFaqPopup({
   conversation,
   faq: faqList,
   picker,
-}: Pick<LaterModules, 'conversation' | 'faq' | 'picker'>) {
+  config,
+}: Pick<LaterModules, 'conversation' | 'faq' | 'picker' | 'config'>) {
   const { closePicker, drawPicker, showPickerNavbar } = picker;
 
   const state: PickerState<FaqEntry> = { popup: '.popup-faq', view: 'faq' };

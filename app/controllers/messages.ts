@@ -2,7 +2,6 @@
 // the conversation.
 import '../styles/messages.css';
 import { PICTURE_SIZES, pictureSegment } from '../../contract/constants';
-import { config } from '../config';
 import { photoMarkup, sizeInMegabytes } from '../conversation';
 import { type Follower, follow } from '../conversation/follow';
 import { lang } from '../core/lang';
@@ -21,9 +20,10 @@ export function createMessages({
   ui,
   utils,
   bridge,
+  config,
 }: Pick<
   LaterModules,
-  'conversation' | 'api' | 'attach' | 'auth' | 'live' | 'photos' | 'ui' | 'utils' | 'bridge'
+  'conversation' | 'api' | 'attach' | 'auth' | 'live' | 'photos' | 'ui' | 'utils' | 'bridge' | 'config'
 >) {
   const PAGE = '#messages-page';
   const SMALL_PHOTO = pictureSegment(PICTURE_SIZES.small);

@@ -1,5 +1,4 @@
 // The profile screen: the user's fields and avatar, saved through the session.
-import { config } from '../config';
 import type { UserRecord } from '../core/auth';
 import { lang } from '../core/lang';
 import type { Modules } from '../modules';
@@ -11,7 +10,8 @@ export function createProfile({
   utils,
   bridge,
   camera,
-}: Pick<Modules, 'auth' | 'ui' | 'utils' | 'bridge' | 'camera'>) {
+  config,
+}: Pick<Modules, 'auth' | 'ui' | 'utils' | 'bridge' | 'camera' | 'config'>) {
   const ENTER = 13;
   const JPEG_PREFIX = 'data:image/jpeg;base64,';
 

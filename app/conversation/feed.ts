@@ -1,13 +1,16 @@
 // The two live subscriptions of an open request: its messages list and the app's request node.
-import { config } from '../config';
 import type { Modules } from '../modules';
 import type { RealtimeDatabase, RealtimeListener } from '../platform/realtime';
 
-export const messagesPath = (requestId: string): string => `messages/${config.api.appId}/${requestId}`;
-export const requestPath = (): string => `request/${config.api.appId}`;
+export const messagesPath = (appId: string, requestId: string): string => `messages/${appId}/${requestId}`;
+export const requestPath = (appId: string): string => `request/${appId}`;
 
 /** The realtime connection of the current session, as a function of the connection holder. */
-export function createDatabase({ live, auth }: Pick<Modules, 'live' | 'auth'>): () => RealtimeDatabase {
+export function createDatabase({
+  live,
+  auth,
+  config,
+}: Pick<Modules, 'live' | 'auth' | 'config'>): () => RealtimeDatabase {
   return () => live.connect(config.realtimeDatabase.url, auth.getRealtimeToken() ?? '');
 }
 
@@ -35,7 +38,8 @@ export interface Feed {
 export function createFeed({
   database,
   utils,
-}: Pick<Modules, 'utils'> & { database: () => RealtimeDatabase }): Feed {
+  config,
+}: Pick<Modules, 'utils' | 'config'> & { database: () => RealtimeDatabase }): Feed {
   let messagesSub: Subscription | undefined;
   let requestSub: Subscription | undefined;
   const report = (error: string) => utils.log(`Realtime: ${error}`);
@@ -57,7 +61,10 @@ export function createFeed({
       const db = database();
       // Stored records can arrive while the listener is being made: the feed knows the
       // subscription first, and a subscription released meanwhile is stopped right away.
-      const messages: Subscription = { path: messagesPath(requestId), listener: { off() {} } };
+      const messages: Subscription = {
+        path: messagesPath(config.api.appId, requestId),
+        listener: { off() {} },
+      };
       messagesSub = messages;
       messages.listener = db.open(messages.path).onChildAdded(
         startDate,
@@ -70,7 +77,7 @@ export function createFeed({
         messages.listener.off();
         return;
       }
-      const node: Subscription = { path: requestPath(), listener: { off() {} } };
+      const node: Subscription = { path: requestPath(config.api.appId), listener: { off() {} } };
       requestSub = node;
       node.listener = db.open(node.path).onValue((value) => {
         if (requestSub === node) handlers.onRequestNode(value);

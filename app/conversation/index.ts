@@ -1,6 +1,6 @@
 // The conversation: one request with the service team, live over the realtime database. The page
 // controller binds the screen to it; the attach sheet, the pickers and surveys post through it.
-import { config } from '../config';
+import { PICTURE_SIZES } from '../../contract/constants';
 import type { CardRecord } from '../core/cards';
 import { lang } from '../core/lang';
 import type { Message } from '../core/message';
@@ -27,9 +27,9 @@ import { createStream, type Question } from './stream';
 export type { Phase } from './model';
 export { sizeInMegabytes } from './records';
 
-/** The text of a photo message: shown `photo.width` wide, its height in proportion. */
+/** The text of a photo message: shown as wide as a small picture (`photo.width`), its height in proportion. */
 export const photoMarkup = (photo: { src: string; width: number; height: number }): string =>
-  recordPhotoMarkup(photo, config.photo.width);
+  recordPhotoMarkup(photo, PICTURE_SIZES.small.width);
 
 const VALIDATION_INTERVAL = 2 * 60 * 1000;
 const SCROLL_DELAY = 100;
@@ -59,9 +59,10 @@ export function createConversation({
   utils,
   bridge,
   network,
+  config,
 }: Pick<
   Modules,
-  'auth' | 'db' | 'live' | 'sound' | 'surveys' | 'tessel' | 'ui' | 'utils' | 'bridge' | 'network'
+  'auth' | 'db' | 'live' | 'sound' | 'surveys' | 'tessel' | 'ui' | 'utils' | 'bridge' | 'network' | 'config'
 > & {
   message: Message;
   requests: Requests;
@@ -70,8 +71,8 @@ export function createConversation({
   const userId = (): string | undefined => auth.getCurrentUser()?.id;
 
   const model = createModel();
-  const database = createDatabase({ live, auth });
-  const feed = createFeed({ database, utils });
+  const database = createDatabase({ live, auth, config });
+  const feed = createFeed({ database, utils, config });
   const { showChat, showHistory } = createStream({ message, utils });
   const openRequestsPopup = createRequestsPopup({ requests, utils });
   let page: HTMLElement | undefined;
@@ -147,7 +148,7 @@ export function createConversation({
       // The service's date of the post: the same clock as the history and the subscription's start.
       const date = accepted.date ?? clock.now();
       database()
-        .open(messagesPath(accepted.requestId))
+        .open(messagesPath(config.api.appId, accepted.requestId))
         .push(messageRecord(post.id, ownSender(), post.text, date), (writeError) => {
           // The service has the message (it shows with the history) and restores its live copy.
           if (writeError) utils.log(`Realtime write failed: ${writeError}`);
@@ -458,7 +459,7 @@ export function createConversation({
           if (link) conversation.post(link, config.messageTypes.card);
         });
         // Handled once: other clients of the owner must not build the card again.
-        if (key) database().open(messagesPath(request.id)).remove(key);
+        if (key) database().open(messagesPath(config.api.appId, request.id)).remove(key);
         return;
       }
       case 'chat':
@@ -561,7 +562,7 @@ export function createConversation({
         return;
       }
       database()
-        .open(messagesPath(request.id))
+        .open(messagesPath(config.api.appId, request.id))
         // Dated by the service's clock, so the other party's subscription (which starts at a date
         // of the service) delivers it.
         .push({ [verb]: value, date: clock.now() }, (error) => completion?.(error));

@@ -2,7 +2,7 @@
 // the reply into a success or a failure, plus the table of operations built on it.
 import { isRecord } from '../../contract/records';
 import { type Envelope, type ReplyOf, replySchemaFor } from '../../contract/replies';
-import { config } from '../config';
+import type { RuntimeConfig } from '../config';
 import type { Bridge } from '../native/bridge';
 import type { Network } from '../native/network';
 import type { Http } from '../platform/http';
@@ -45,14 +45,6 @@ function isTrue(value: unknown): boolean {
 
 function session(s: SessionRef | undefined | null): Fields {
   return { sessionId: s?.id, userId: s?.user?.id };
-}
-
-function source(): string {
-  return config.isDashboard || config.isTeam ? 'dashboard' : 'mobile';
-}
-
-function withRequestId(fields: Fields): Fields {
-  return config.isDashboard || config.isTeam ? { ...fields, requestId: config.activeRequestId } : fields;
 }
 
 /** Trimmed, then percent-encoded as UTF-8 keeping letters, digits and - _ . ! ~ * ' ( ). */
@@ -101,13 +93,22 @@ export interface ApiDeps {
   geo: Geo;
   ui: Ui;
   utils: Utils;
+  config: RuntimeConfig;
 }
 
 /** The service client. */
-export function createApi({ http, db, bridge, network, connection, geo, ui, utils }: ApiDeps) {
+export function createApi({ http, db, bridge, network, connection, geo, ui, utils, config }: ApiDeps) {
   let fingerprint: string | undefined;
   // Calls stopped while the "No network connection" alert is open: they all end when it is closed.
   let offlineWaiting: (() => void)[] | undefined;
+
+  function source(): string {
+    return config.isDashboard || config.isTeam ? 'dashboard' : 'mobile';
+  }
+
+  function withRequestId(fields: Fields): Fields {
+    return config.isDashboard || config.isTeam ? { ...fields, requestId: config.activeRequestId } : fields;
+  }
 
   /** `meta`: the device description and the last known position, as Base64 JSON text. */
   function deviceRecord(): string {

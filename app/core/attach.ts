@@ -1,6 +1,6 @@
 // The attach sheet of the conversation's message bar: scan a QR code, take or choose a photo, open
 // the FAQ, surveys or cards pop-up, and, for a team member, close the request.
-import { type AttachEntry, config } from '../config';
+import type { AttachEntry } from '../config';
 // The conversation's own photo markup, so a camera photo looks like one from the file chooser.
 import { type Conversation, photoMarkup } from '../conversation';
 import type { Modules } from '../modules';
@@ -27,9 +27,10 @@ export function createAttach({
   tessel,
   ui,
   utils,
+  config,
 }: Pick<
   Modules,
-  'bridge' | 'camera' | 'api' | 'auth' | 'cards' | 'faq' | 'surveys' | 'tessel' | 'ui' | 'utils'
+  'bridge' | 'camera' | 'api' | 'auth' | 'cards' | 'faq' | 'surveys' | 'tessel' | 'ui' | 'utils' | 'config'
 > & { conversation: Conversation; photos: Photos; requests: Requests }) {
   const t = (key: string) => lang.getTranslation(key);
   const errorTitle = () => t('global.modalErrorTitle');

@@ -2,13 +2,13 @@
 // sign-in or sign-up; ended by sign-out or a reply that says the session is gone.
 
 import type { SessionReply } from '../../contract/replies';
-import { config } from '../config';
+import type { RuntimeConfig } from '../config';
 import type { Push } from '../native/push';
 import type { Api, Reply } from './api';
 import type { Db } from './db';
 import type { Hooks } from './hooks';
 import { lang } from './lang';
-import { loader } from './loader';
+import type { Loader } from './loader';
 import type { Ui } from './ui';
 import type { Utils } from './utils';
 
@@ -43,6 +43,8 @@ export function createAuth({
   push,
   ui,
   utils,
+  loader,
+  config,
 }: {
   api: Api;
   db: Db;
@@ -50,6 +52,8 @@ export function createAuth({
   push: Push;
   ui: Ui;
   utils: Utils;
+  loader: Loader;
+  config: RuntimeConfig;
 }) {
   let current: SessionRecord | undefined;
   // The realtime credential lives in memory only, next to the session it belongs to.

@@ -1,10 +1,10 @@
 // Card catalogue: the cached list of the app's cards, single-card look-ups, the lock of secure
 // parameters, and the embedding of card markup into a message.
-import { config } from '../config';
+import type { RuntimeConfig } from '../config';
 import type { Http } from '../platform/http';
 import type { Api, Reply, SessionRef } from './api';
 import type { Auth } from './auth';
-import { loader } from './loader';
+import type { Loader } from './loader';
 
 /** One input of a card: how a link parameter is filled. */
 export interface CardInput {
@@ -158,8 +158,14 @@ function embed(wrapper: HTMLElement, markup: string): void {
  * `http`: how the card service is reached (the client's own goes through the service client's);
  * `api` and `auth` ask the service for the catalogue in the current session.
  */
-export function createCards(deps: { http: Http; api: Api; auth: Auth }) {
-  const { api, auth } = deps;
+export function createCards(deps: {
+  http: Http;
+  api: Api;
+  auth: Auth;
+  loader: Loader;
+  config: RuntimeConfig;
+}) {
+  const { api, auth, loader, config } = deps;
   const session = () => auth.getCurrentSession() as SessionRef;
   let cache: CardRecord[] = [];
   const countCheck: CountCheck = {};

@@ -1,4 +1,4 @@
-import { config } from '../config';
+import type { RuntimeConfig } from '../config';
 import type { KeyValueStorage, StorageFactory } from '../platform/storage';
 import type { Utils } from './utils';
 
@@ -21,7 +21,10 @@ const notOpened: KeyValueStorage = {
 };
 
 /** A local store over the platform's storage, opened by the start-up (`initialize`). */
-export function createDb(storage: StorageFactory, { utils }: { utils: Utils }) {
+export function createDb(
+  storage: StorageFactory,
+  { utils, config }: { utils: Utils; config: RuntimeConfig },
+) {
   let store: KeyValueStorage = notOpened;
 
   const db = {

@@ -1,6 +1,10 @@
-// Diagnostic lines, only while `site.debug` is on.
-import { config } from '../config';
+// Diagnostic lines, only while the run's `site.debug` is on.
+import type { RuntimeConfig } from '../config';
 
-export function log(message: unknown): void {
-  if (config.site.debug) console.log(message);
+export type Log = (message: unknown) => void;
+
+export function createLog(config: Pick<RuntimeConfig, 'site'>): Log {
+  return (message) => {
+    if (config.site.debug) console.log(message);
+  };
 }

@@ -1,6 +1,6 @@
 // The one place that cleans markup from the network before it is shown.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { config } from '../config';
+import { LINK_CLASS } from '../config';
 
 export { escapeHtml } from '../../contract/records';
 
@@ -30,7 +30,7 @@ const ownClass = (name: string): boolean =>
   name === 'photo' ||
   name === 'emoticon' ||
   /^emoticon-[a-z]+$/.test(name) ||
-  name === config.linkOptions.className;
+  name === LINK_CLASS;
 
 let purifier: DOMPurify | undefined;
 let contentPurifier: DOMPurify | undefined;

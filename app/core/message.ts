@@ -1,7 +1,6 @@
 // Message text processing: emoticons, links, card embeds, sanitising.
 import * as linkify from 'linkifyjs';
 import 'linkify-plugin-hashtag';
-import { config } from '../config';
 import type { Modules } from '../modules';
 import type { MessagesList } from '../platform/framework';
 import { escapeHtml, markup as sanitiser } from './markup';
@@ -26,7 +25,7 @@ export interface HistoryItem {
 }
 
 /** Emoticon name, title and its codes; the name picks the picture in img/emoticons.png. */
-export function createMessage({ cards }: Pick<Modules, 'cards'>) {
+export function createMessage({ cards, config }: Pick<Modules, 'cards' | 'config'>) {
   const EMOTICONS: Array<[name: string, title: string, codes: string[]]> = [
     ['smile', 'Smile', [':)', ':-)']],
     ['sad', 'Sad', [':(', ':-(']],

@@ -1,9 +1,9 @@
 // Surveys: the cached list of the app's surveys, starting one for the active request, and the
 // customer-side answers to its questions.
 
+import { MESSAGE_TYPES } from '../../contract/constants';
 // From the shared records, not the sanitiser's module: that one stays out of the sign-in page's code.
 import { escapeHtml } from '../../contract/records';
-import { config } from '../config';
 import type { ActionButton } from '../platform/framework';
 import type { Api, Reply, SessionRef } from './api';
 import type { Auth, UserRecord } from './auth';
@@ -93,7 +93,7 @@ export function createSurveys({
       const choice = String(asRecord(option).choice ?? '');
       group.push({
         text: escapeHtml(choice),
-        onClick: () => post(choice, config.messageTypes.surveyAnswer),
+        onClick: () => post(choice, MESSAGE_TYPES.surveyAnswer),
       });
     }
     ui.framework().actions([group]);
@@ -105,7 +105,7 @@ export function createSurveys({
     cards.getCard(id, (card) => {
       if (!card) return;
       tessel.generateLink(card, {}, (link) => {
-        if (link) post(link, config.messageTypes.card);
+        if (link) post(link, MESSAGE_TYPES.card);
       });
     });
   }
@@ -116,7 +116,7 @@ export function createSurveys({
     auth.getUserDetails((details) => {
       const found = details.map(asRecord).find((detail) => detail.label === label);
       const value = found?.value;
-      if (typeof value === 'string' && value) post(value, config.messageTypes.surveyAnswer);
+      if (typeof value === 'string' && value) post(value, MESSAGE_TYPES.surveyAnswer);
     });
   }
 
@@ -185,7 +185,7 @@ export function createSurveys({
           break;
         case 'userField': {
           const answer = userFieldAnswer(auth.getCurrentUser(), asRecord(question.reply).field);
-          if (answer) post(answer, config.messageTypes.surveyAnswer);
+          if (answer) post(answer, MESSAGE_TYPES.surveyAnswer);
           break;
         }
         case 'userDetail':

@@ -1,6 +1,6 @@
 // Card links: a card record becomes an address at the card service whose query carries the card's
 // inputs. Secure inputs never travel in the address: they are locked at the service for a token.
-import { config } from '../config';
+import type { RuntimeConfig } from '../config';
 import type { Auth } from './auth';
 import type { CardInput, CardRecord, Cards } from './cards';
 import type { Functions } from './functions';
@@ -15,7 +15,7 @@ export type LinkCallback = (link?: string) => void;
 const DEFAULT_PRODUCTION_HOST = 'tessel.talvor.com';
 const DEFAULT_DEVELOPMENT_HOST = 'localhost:4000';
 
-function hosts(): { production: string; development: string } {
+function hosts(config: Pick<RuntimeConfig, 'api'>): { production: string; development: string } {
   return {
     production: config.api.tesselProductionHost || DEFAULT_PRODUCTION_HOST,
     development: config.api.tesselDevelopmentHost || DEFAULT_DEVELOPMENT_HOST,
@@ -70,9 +70,9 @@ export function fillTemplate(template: string, globals: LinkGlobals): string {
 }
 
 /** While debugging, cards link to the development host instead of the production one. */
-export function debugBaseUrl(baseUrl: string): string {
+export function debugBaseUrl(baseUrl: string, config: Pick<RuntimeConfig, 'site' | 'api'>): string {
   if (!config.site.debug) return baseUrl;
-  const { production, development } = hosts();
+  const { production, development } = hosts(config);
   return baseUrl.replace(production, development);
 }
 
@@ -123,12 +123,14 @@ export function createTessel({
   functions,
   geo,
   ui,
+  config,
 }: {
   auth: Auth;
   cards: Cards;
   functions: Functions;
   geo: Geo;
   ui: Ui;
+  config: RuntimeConfig;
 }) {
   /** The link globals from their four sources, later ones overriding earlier ones. */
   function buildGlobals(params?: LinkGlobals | null): LinkGlobals {
@@ -158,7 +160,7 @@ export function createTessel({
   }
 
   function finish(state: LinkState, callback: LinkCallback): void {
-    let link = debugBaseUrl(String(state.card.baseUrl));
+    let link = debugBaseUrl(String(state.card.baseUrl), config);
     if (state.query.length) link += (link.includes('?') ? '&' : '?') + state.query.join('&');
     if (state.secure.size === 0) {
       callback(link);

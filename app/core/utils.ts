@@ -1,6 +1,7 @@
+import type { RuntimeConfig } from '../config';
 import type { DialogButton } from '../platform/framework';
 import { lang } from './lang';
-import { log } from './log';
+import { createLog } from './log';
 import type { Ui } from './ui';
 
 /** What an event handler gets: the event and the element it was bound to (or, delegated, that matched). */
@@ -25,7 +26,8 @@ interface BoundListener {
 }
 
 /** The helpers over the screen framework (alerts, the busy indicator, pop-ups) and the plain ones. */
-export function createUtils({ ui }: { ui: Ui }) {
+export function createUtils({ ui, config }: { ui: Ui; config: RuntimeConfig }) {
+  const log = createLog(config);
   // Listeners we added, per element: binding the same handler again to the same element is a no-op.
   const bound = new WeakMap<EventTarget, BoundListener[]>();
 

@@ -1,12 +1,12 @@
 // Pictures from the phone's camera or photo library, as Base64 JPEG text.
-import { config, type PictureSettings } from '../config';
+import type { PictureSettings, RuntimeConfig } from '../config';
 import type { PictureOptions } from '../platform/phone-shell';
 import type { Bridge } from './bridge';
 
 /** Error first ("Not supported."), else the Base64 picture; neither when the user cancelled. */
 export type PictureCallback = (error?: string, picture?: string) => void;
 
-export function createCamera({ bridge }: { bridge: Bridge }) {
+export function createCamera({ bridge, config }: { bridge: Bridge; config: RuntimeConfig }) {
   const NOT_SUPPORTED = 'Not supported.';
 
   function getPicture(

@@ -1,11 +1,19 @@
 // Push notifications on the phone: set-up, registration, location tracking, the user tag and the
 // badge kept at zero while the client is in front. Nothing runs in a browser.
-import { config } from '../config';
+import type { RuntimeConfig } from '../config';
 import type { Utils } from '../core/utils';
 import type { PushClient } from '../platform/phone-shell';
 import type { Bridge } from './bridge';
 
-export function createPush({ utils, bridge }: { utils: Utils; bridge: Bridge }) {
+export function createPush({
+  utils,
+  bridge,
+  config,
+}: {
+  utils: Utils;
+  bridge: Bridge;
+  config: RuntimeConfig;
+}) {
   let client: PushClient | undefined;
   // Only a client that `initialize` has set up takes tags; `resume` may take the handle earlier (a
   // return to the front before anyone signed in), and a tag sent then would go to an unconfigured client.

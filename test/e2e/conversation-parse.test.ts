@@ -12,11 +12,11 @@ const ID = '0123456789abcdef';
 const app = (path: string) => fileURLToPath(new URL(`../../app/${path}`, import.meta.url));
 
 const ENTRY = `
-import { initConfig } from ${JSON.stringify(app('config.ts'))};
+import { buildConfig } from ${JSON.stringify(app('config.ts'))};
 import { lang } from ${JSON.stringify(app('core/lang.ts'))};
 import { createMessage } from ${JSON.stringify(app('core/message.ts'))};
 import { createModules } from ${JSON.stringify(app('modules.ts'))};
-initConfig({ api: { baseUrl: '/api/', tesselBaseUrl: ${JSON.stringify(TESSEL)}, appId: 'a'.repeat(24) } });
+const config = buildConfig({ api: { baseUrl: '/api/', tesselBaseUrl: ${JSON.stringify(TESSEL)}, appId: 'a'.repeat(24) } });
 lang.initialize('en-us');
 // Card embeds reach the card service through the service client's HTTP, as the entry point builds it;
 // nothing here stores a value or opens a realtime connection.
@@ -26,8 +26,9 @@ const { cards } = createModules({
   realtime: () => { throw new Error('no realtime database in this page'); },
   createFramework: () => { throw new Error('no screen framework in this page'); },
   shell: undefined,
+  config,
 });
-const message = createMessage({ cards });
+const message = createMessage({ cards, config });
 window.talvorParse = {
   before: message.parse('${ID}', 'ok :)'),
   init: () => message.initialize(),

@@ -1,6 +1,8 @@
 // The client's modules as the entry point builds them, over fakes: memory storage, a service that
 // is not there (or the test's own HTTP), the in-memory realtime database, the test's screen
-// framework (made at once, as the start-up makes it) and its phone shell (none: a browser page).
+// framework (made at once, as the start-up makes it), its phone shell (none: a browser page) and
+// the shipped configuration (or the test's own).
+import { buildConfig, type RuntimeConfig } from '../../app/config';
 import { createModules, type Modules, type RunAdapters } from '../../app/modules';
 import type { FrameworkSettings, ScreenFramework } from '../../app/platform/framework';
 import type { Services } from '../../app/platform/platform';
@@ -23,6 +25,7 @@ export interface TestAdapters extends Partial<Services> {
   /** The framework the modules show things with; made at once. */
   framework?: ScreenFramework;
   shell?: RunAdapters['shell'];
+  config?: RuntimeConfig;
 }
 
 export function buildModules(adapters: TestAdapters = {}): Modules {
@@ -36,6 +39,7 @@ export function buildModules(adapters: TestAdapters = {}): Modules {
       return framework;
     },
     shell: adapters.shell,
+    config: adapters.config ?? buildConfig({}),
   });
   if (framework) modules.ui.create(SETTINGS);
   return modules;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../app/config';
+import { buildConfig } from '../../../app/config';
 import type { Api, Reply } from '../../../app/core/api';
 import { lang } from '../../../app/core/lang';
 import type { Modules } from '../../../app/modules';
@@ -22,6 +22,7 @@ let db: Modules['db'];
 let bridge: Modules['bridge'];
 let geo: Modules['geo'];
 let utils: Modules['utils'];
+let config: Modules['config'];
 let http: Http;
 let sent: Sent[];
 let replyBody: string | Error;
@@ -45,6 +46,7 @@ function newClient(run: { shell?: PhoneShell; framework?: FakeFramework } = {}):
   };
   ({ api, db, bridge, geo, utils } = buildModules({
     http,
+    config,
     shell: run.shell,
     framework: run.framework ?? createFakeFramework(),
   }));
@@ -71,7 +73,9 @@ function call(run: (ok: (r: Reply) => void, ko: (r?: Reply | null) => void) => v
 const s = { id: 'sess1', user: { id: 'user1' } };
 const picture = new Blob(['x'], { type: 'image/jpeg' });
 
+// One configuration per test, kept by the clients a test builds again.
 beforeEach(() => {
+  config = buildConfig({});
   newClient();
   config.api.baseUrl = 'http://svc/api/';
   config.api.appId = 'app0000000000000000000001';

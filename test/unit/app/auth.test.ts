@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../app/config';
+import { buildConfig, type RuntimeConfig } from '../../../app/config';
 import { lang } from '../../../app/core/lang';
 import type { Modules } from '../../../app/modules';
 import type { Http } from '../../../app/platform/http';
@@ -16,10 +16,12 @@ let auth: Modules['auth'];
 let db: Modules['db'];
 let hooks: Modules['hooks'];
 let push: Modules['push'];
+// The run's configuration, one per test, kept by a client built again within the test.
+let config: RuntimeConfig;
 
 /** The modules of a run over this test's store, service and screen (and phone shell, if any). */
 function build(shell?: PhoneShell): void {
-  ({ api, auth, db, hooks, push } = buildModules({ storage, http, realtime, framework: fw, shell }));
+  ({ api, auth, db, hooks, push } = buildModules({ storage, http, realtime, framework: fw, shell, config }));
   vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => done('fp-test'));
   vi.spyOn(api, 'describeDevice').mockReturnValue({});
 }
@@ -65,6 +67,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
   lang.initialize('en-us');
+  config = buildConfig({});
   store = new Map();
   storage = () => ({
     get: async (key) => structuredClone(store.get(key)),

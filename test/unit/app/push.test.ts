@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../app/config';
 import type { Modules } from '../../../app/modules';
 import type { PhoneShell, PushClient } from '../../../app/platform/phone-shell';
 import { buildModules } from '../../support/modules';
@@ -27,10 +26,13 @@ let client: ReturnType<typeof fakePushClient>;
 // The push module of each test, over a phone shell with the test's push client.
 let push: Modules['push'];
 let utils: Modules['utils'];
+let config: Modules['config'];
 
 beforeEach(() => {
   client = fakePushClient();
-  ({ push, utils } = buildModules({ shell: { platform: 'android', push: client } as unknown as PhoneShell }));
+  ({ push, utils, config } = buildModules({
+    shell: { platform: 'android', push: client } as unknown as PhoneShell,
+  }));
   config.pushService = { appId: 'ABCDE-12345', googleProjectNumber: '' };
 });
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../app/config';
 import { type Controller, createControllers } from '../../../app/controllers/index';
 import { lang } from '../../../app/core/lang';
 import type { Modules } from '../../../app/modules';
@@ -16,6 +15,7 @@ let hooks: Modules['hooks'];
 let init: Modules['init'];
 let resume: Modules['resume'];
 let statusbar: Modules['statusbar'];
+let config: Modules['config'];
 
 let fw: FakeFramework;
 // Each test builds the router over fresh controllers, some of them fakes.
@@ -43,7 +43,7 @@ beforeEach(() => {
     realtime: createRealtimeFake().connector,
     framework: fw,
   });
-  ({ auth, hooks, init, resume, statusbar } = modules);
+  ({ auth, hooks, init, resume, statusbar, config } = modules);
   const built = createControllers(modules);
   controllers = built.byName;
   for (const name of ['login', 'settings', 'messages']) controllers[name] = fakeController(name);

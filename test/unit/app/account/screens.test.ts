@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../../app/config';
 import { createAbout } from '../../../../app/controllers/about';
 import { createContact } from '../../../../app/controllers/contact';
 import { withLaterModules } from '../../../../app/controllers/conversation';
@@ -28,6 +27,7 @@ let api: Modules['api'];
 let auth: Modules['auth'];
 let faq: Modules['faq'];
 let utils: Modules['utils'];
+let config: Modules['config'];
 let about: ReturnType<typeof createAbout>;
 let contact: ReturnType<typeof createContact>;
 let help: ReturnType<typeof createHelp>;
@@ -36,7 +36,7 @@ let profile: ReturnType<typeof createProfile>;
 
 function build(shell?: PhoneShell): void {
   const modules = buildModules({ framework: fw, shell });
-  ({ api, auth, faq, utils } = modules);
+  ({ api, auth, faq, utils, config } = modules);
   about = createAbout(modules);
   contact = createContact(modules);
   help = createHelp(withLaterModules(modules));

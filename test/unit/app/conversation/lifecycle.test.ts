@@ -2,13 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../../app/config';
 import {
   AGENT,
   APP,
   bridge,
   CUSTOMER,
   chat,
+  config,
   conversation,
   message,
   messages,

@@ -1,13 +1,13 @@
 // Sending: the send button, overlapping posts and their outcomes, survey ids, action records,
 // the photo size and markup rules, and the photo browser.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../../app/config';
 import { photoMarkup } from '../../../../app/conversation';
 import type { PhoneShell } from '../../../../app/platform/phone-shell';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import {
   AGENT,
   CUSTOMER,
+  config,
   conversation,
   messages,
   NEXT,

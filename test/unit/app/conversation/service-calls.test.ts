@@ -1,6 +1,5 @@
 // The request operations, the photo upload and the camera: outcomes and failure texts.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initConfig } from '../../../../app/config';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import type { Reply } from '../../../../app/core/api';
 import { lang } from '../../../../app/core/lang';
@@ -18,7 +17,6 @@ const { camera } = modules;
 const user = { id: 'u'.repeat(24) };
 
 beforeAll(() => {
-  initConfig({});
   lang.initialize('en-us');
 });
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, vi } from 'vitest';
-import { config, initConfig } from '../../../../app/config';
+import { buildConfig } from '../../../../app/config';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import { createMessages } from '../../../../app/controllers/messages';
 import type { Fields } from '../../../../app/core/api';
@@ -31,6 +31,7 @@ export let storage: ReturnType<typeof createMemoryStorage>;
 let rt: RealtimeFake;
 let fw: FakeFramework;
 export let modules: Modules;
+export let config: Modules['config'];
 export let api: Modules['api'];
 export let auth: Modules['auth'];
 export let bridge: Modules['bridge'];
@@ -55,7 +56,11 @@ function build(shell?: PhoneShell): void {
   storage = createMemoryStorage();
   rt = createRealtimeFake();
   fw = createFakeFramework();
-  modules = buildModules({ storage: storage.factory, realtime: rt.connector, framework: fw, shell });
+  config = buildConfig({
+    api: { baseUrl: '/api/', tesselBaseUrl: 'http://127.0.0.1:9/tessel/', appId: APP },
+    realtimeDatabase: { url: 'http://127.0.0.1:9/talvor' },
+  });
+  modules = buildModules({ storage: storage.factory, realtime: rt.connector, framework: fw, shell, config });
   ({ api, auth, bridge, cards, db, live, sound, surveys, tessel, utils } = modules);
   later = withLaterModules(modules);
   ({ conversation, requests, message, photos } = later);
@@ -95,10 +100,6 @@ export function setUp(
 ): Harness {
   // On a phone the run is built again over its shell (before anything of the test's is spied on).
   if (options.shell) build(options.shell);
-  initConfig({
-    api: { baseUrl: '/api/', tesselBaseUrl: 'http://127.0.0.1:9/tessel/', appId: APP },
-    realtimeDatabase: { url: 'http://127.0.0.1:9/talvor' },
-  });
   lang.initialize('en-us');
   config.isTeam = !!options.team;
   config.isDashboard = !!options.dashboard;

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initConfig } from '../../../../app/config';
+import { buildConfig } from '../../../../app/config';
 import { createDb, type Db } from '../../../../app/core/db';
 import { createMemoryStorage, type MemoryStorage } from '../../../support/memory-storage';
 import { buildModules } from '../../../support/modules';
 
-// The helpers the store logs with.
-const { utils } = buildModules();
+// The run's configuration, and the helpers the store logs with.
+const config = buildConfig({});
+const { utils } = buildModules({ config });
+/** The configuration of the run as these settings make it (same record, so the store reads it). */
+const reconfigure = (deployment: unknown) => Object.assign(config, buildConfig(deployment));
 
 let memory: MemoryStorage;
 let db: Db;
@@ -14,18 +17,18 @@ const read = (key: string) => new Promise<unknown>((resolve) => db.getKeyValue(k
 
 beforeEach(() => {
   memory = createMemoryStorage();
-  db = createDb(memory.factory, { utils });
+  db = createDb(memory.factory, { utils, config });
   db.initialize();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  initConfig({});
+  reconfigure({});
 });
 
 describe('local store', () => {
   it('is named after the product and reports its opening before returning', () => {
-    initConfig({ site: { name: 'Acme Care' } });
+    reconfigure({ site: { name: 'Acme Care' } });
     let opened = false;
     db.initialize(() => {
       opened = true;
@@ -33,7 +36,7 @@ describe('local store', () => {
     expect(opened).toBe(true);
     expect(db.storeName()).toBe('Acme CareDB');
     expect(memory.stores.has('Acme CareDB')).toBe(true);
-    initConfig({});
+    reconfigure({});
     expect(db.storeName()).toBe('Talvor BusinessDB');
   });
 
@@ -65,7 +68,7 @@ describe('local store', () => {
   });
 
   it('answers a failed read as an absent key and logs "DB Error: " with the error as JSON', async () => {
-    initConfig({ site: { debug: true } });
+    reconfigure({ site: { debug: true } });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     db.saveKeyValue('fp', 'abc');
     memory.failReads = { name: 'UnknownError', message: 'disk gone' };

@@ -402,13 +402,12 @@ describe('push', () => {
   });
 
   it('carries the badge and the user tag of the push module to the registered client', async () => {
-    const { config } = await import('../../../../app/config');
     const { buildModules } = await import('../../../support/modules');
     const client = fakePushClient();
     registerPushClient(client);
-    config.pushService.appId = '1a2b3-4c5d6';
     // The push module of a run on this phone.
-    const { push } = buildModules({ shell });
+    const { push, config } = buildModules({ shell });
+    config.pushService.appId = '1a2b3-4c5d6';
     try {
       push.setUser('5f0c2a9b8e7d6c5b4a392817');
       push.initialize();

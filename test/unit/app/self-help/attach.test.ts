@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../../app/config';
+import { buildConfig, type RuntimeConfig } from '../../../../app/config';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import type { Reply } from '../../../../app/core/api';
 import type { CardRecord } from '../../../../app/core/cards';
@@ -22,9 +22,11 @@ let attach: Later['attach'];
 let photos: Later['photos'];
 let requests: Later['requests'];
 let buildGroups: Later['attach']['buildGroups'];
+// The run's configuration, one per test, kept by a run built again over a phone shell.
+let config: RuntimeConfig;
 
 function build(phone?: PhoneShell): void {
-  const later = withLaterModules(buildModules({ framework: fw, shell: phone }));
+  const later = withLaterModules(buildModules({ framework: fw, shell: phone, config }));
   ({ api, auth, cards, faq, surveys, conversation, attach, photos, requests } = later);
   ({ buildGroups } = attach);
   vi.spyOn(conversation, 'post').mockImplementation((text, type) => {
@@ -32,7 +34,7 @@ function build(phone?: PhoneShell): void {
   });
 }
 
-type Settings = typeof config.attach;
+type Settings = RuntimeConfig['attach'];
 const allOn = (): Settings => ({
   camera: { enabled: true, text: 'Camera' },
   photoLibrary: { enabled: true, text: 'Photo Library' },
@@ -59,6 +61,7 @@ beforeEach(() => {
   fw = createFakeFramework();
   shell = createSimulatedShell({ platform: 'android' });
   posted = [];
+  config = buildConfig({});
   config.isTeam = false;
   config.isDashboard = false;
   config.activeRequestId = 'req1';

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../../app/config';
 import { createCards } from '../../../../app/core/cards';
 import { buildModules } from '../../../support/modules';
 
 // The service client and session the catalogue asks through (not reached by the embeds).
-const { api, auth } = buildModules();
+const { api, auth, loader, config } = buildModules();
 
 // A module of its own for each test: its cached state starts empty.
 let cards: ReturnType<typeof createCards>;
@@ -44,6 +43,8 @@ beforeEach(() => {
     },
     api,
     auth,
+    loader,
+    config,
   });
 });
 

@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply } from '../../../../app/core/api';
 import { createCards } from '../../../../app/core/cards';
 import { createFaq } from '../../../../app/core/faq';
-import { loader } from '../../../../app/core/loader';
 import { createSurveys } from '../../../../app/core/surveys';
 import { buildModules } from '../../../support/modules';
 
 // The service client and session the content modules ask through, built as the entry point builds them.
 const client = buildModules();
-const { api, auth } = client;
+const { api, auth, loader, config } = client;
 
 // The content lists come through the service client; the card service is never reached here.
 const noHttp = () => Promise.reject(new Error('no card service in this test'));
@@ -16,7 +15,7 @@ const noHttp = () => Promise.reject(new Error('no card service in this test'));
 // A module of its own for each test: its cached state starts empty.
 let faq = createFaq({ api, auth });
 let surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel, ui: client.ui });
-let cards = createCards({ http: noHttp, api, auth });
+let cards = createCards({ http: noHttp, api, auth, loader, config });
 
 const MINUTE = 60_000;
 
@@ -59,7 +58,7 @@ const modules = [
       vi.spyOn(api, 'getCards').mockImplementation((_s, ok, ko) => answerList('cards')(ok, ko));
       vi.spyOn(api, 'getCardCount').mockImplementation((_s, done) => answerCount(done));
     },
-    reset: () => (cards = createCards({ http: noHttp, api, auth })),
+    reset: () => (cards = createCards({ http: noHttp, api, auth, loader, config })),
     load: (done: () => void) => cards.initialize(done),
     get: (cb: (list?: unknown[]) => void) => cards.get(cb),
     count: () => cards.count(),
@@ -185,7 +184,7 @@ describe.each(modules)('$name: get and the 30-minute count check', (module) => {
 describe('cards: loading', () => {
   beforeEach(() => {
     modules[0].install();
-    cards = createCards({ http: noHttp, api, auth });
+    cards = createCards({ http: noHttp, api, auth, loader, config });
   });
 
   it('hands the icons to the preloader in list order and finishes initialize without a value', () => {

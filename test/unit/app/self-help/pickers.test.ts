@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../../app/config';
 import { createCardsPopup } from '../../../../app/controllers/cards';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import { createFaqPopup } from '../../../../app/controllers/faq';
@@ -19,6 +18,7 @@ let cards: Modules['cards'];
 let faq: Modules['faq'];
 let surveys: Modules['surveys'];
 let tessel: Modules['tessel'];
+let config: Modules['config'];
 let later: ReturnType<typeof withLaterModules>;
 let cardsController: ReturnType<typeof createCardsPopup>;
 let conversation: ReturnType<typeof withLaterModules>['conversation'];
@@ -48,7 +48,7 @@ beforeEach(() => {
   document.body.innerHTML = ['faq', 'cards', 'surveys'].map(popupMarkup).join('');
   fw = createFakeFramework();
   modules = buildModules({ framework: fw });
-  ({ cards, faq, surveys, tessel } = modules);
+  ({ cards, faq, surveys, tessel, config } = modules);
   later = withLaterModules(modules);
   ({ conversation } = later);
   cardsController = createCardsPopup(later);

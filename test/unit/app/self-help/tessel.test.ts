@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../../../app/config';
 import type { UserRecord } from '../../../../app/core/auth';
 import type { CardRecord } from '../../../../app/core/cards';
 import type { Position } from '../../../../app/core/geo';
@@ -14,6 +13,7 @@ let auth: Modules['auth'];
 let cards: Modules['cards'];
 let tessel: Modules['tessel'];
 let geo: Modules['geo'];
+let config: Modules['config'];
 
 let fw: FakeFramework;
 let position: Position | undefined;
@@ -38,7 +38,7 @@ function link(
 beforeEach(() => {
   fw = createFakeFramework();
   modules = buildModules({ framework: fw });
-  ({ auth, cards, tessel, geo } = modules);
+  ({ auth, cards, tessel, geo, config } = modules);
   position = { lat: 51.5, lng: -0.12 };
   user = { id: 'u1', email: 'ann@example.com', name: { first: 'Ann', last: 'Lee' } };
   lockReply = 'tok+/=';

@@ -1,15 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  buildConfig,
-  config,
-  type FoundLink,
-  initConfig,
-  mergeDeep,
-  readDeploymentSettings,
-} from '../../../../app/config';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildConfig, type FoundLink, mergeDeep, readDeploymentSettings } from '../../../../app/config';
 
 afterEach(() => {
-  initConfig({});
   document.head.innerHTML = '';
 });
 
@@ -61,11 +53,16 @@ describe('deep merge of the constants into the settings', () => {
     expect(Object.keys(merged.messageTypes)).toHaveLength(12);
   });
 
-  it('rebuilds the shared record in place, so earlier imports see the new values', () => {
-    const before = config;
-    initConfig({ api: { tesselBaseUrl: 'http://cards.test/tessel/' } });
-    expect(config).toBe(before);
-    expect(config.api.tesselBaseUrl).toBe('http://cards.test/tessel/');
+  it('gives each run a record of its own, whose link rules read its addresses as they are at use', () => {
+    const first = buildConfig({ api: { tesselBaseUrl: 'http://cards.test/tessel/' } });
+    const second = buildConfig({});
+    expect(second).not.toBe(first);
+    expect(first.api.tesselBaseUrl).toBe('http://cards.test/tessel/');
+    expect(second.api.tesselBaseUrl).not.toBe('http://cards.test/tessel/');
+    const link: FoundLink = { type: 'url', value: 'http://other.test/x', href: 'http://other.test/x' };
+    first.api.tesselBaseUrl = 'http://other.test/';
+    expect(first.linkOptions.format(link)).toBe('#tessel/x');
+    expect(second.linkOptions.format(link)).toBe('http://other.test/x');
   });
 });
 
@@ -87,6 +84,11 @@ describe('deployment settings of the start page', () => {
 describe('link display rules', () => {
   const url = (value: string): FoundLink => ({ type: 'url', value, href: value });
   const tag = (value: string): FoundLink => ({ type: 'hashtag', value, href: value });
+  // The configuration of a run with the shipped settings, or the settings a case gives.
+  let config = buildConfig({});
+  beforeEach(() => {
+    config = buildConfig({});
+  });
 
   it.each([
     [
@@ -110,7 +112,7 @@ describe('link display rules', () => {
       '#tessel/orvane/product?id...',
     ],
   ])('%s', (_case, value, shown) => {
-    initConfig({ api: { tesselBaseUrl: 'http://cards.test/tessel/' } });
+    config = buildConfig({ api: { tesselBaseUrl: 'http://cards.test/tessel/' } });
     expect(config.linkOptions.format(url(value))).toBe(shown);
     expect(config.linkOptions.formatHref(url(value))).toBe(value);
   });
@@ -122,7 +124,7 @@ describe('link display rules', () => {
   });
 
   it('shows a hashtag in lower case and keeps its capitals in the target', () => {
-    initConfig({ social: { baseUrl: 'https://social.test/' } });
+    config = buildConfig({ social: { baseUrl: 'https://social.test/' } });
     expect(config.linkOptions.format(tag('#TalvorRocks'))).toBe('#talvorrocks');
     expect(config.linkOptions.formatHref(tag('#TalvorRocks'))).toBe(
       'https://social.test/hashtag/TalvorRocks',

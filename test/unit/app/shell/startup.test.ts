@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type StartupDeps, type StartupRouter } from '../../../../app/app';
-import { initConfig } from '../../../../app/config';
-import { loader } from '../../../../app/core/loader';
+import { buildConfig, type RuntimeConfig } from '../../../../app/config';
+import { createLoader, type Loader } from '../../../../app/core/loader';
+import { createLog } from '../../../../app/core/log';
 import { createModules, type Modules } from '../../../../app/modules';
 import type { FrameworkSettings } from '../../../../app/platform/framework';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
@@ -51,9 +52,9 @@ function deps(shell?: StartupDeps['shell']): StartupDeps {
   return {
     http,
     shell,
-    compose(found) {
-      composed = createModules({ storage, http, realtime, createFramework, shell: found });
-      return { ui: composed.ui, connection: composed.connection, router };
+    compose(found, config) {
+      composed = createModules({ storage, http, realtime, createFramework, shell: found, config });
+      return { ui: composed.ui, loader: composed.loader, connection: composed.connection, router };
     },
   };
 }
@@ -78,11 +79,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   composed = undefined;
-  initConfig({});
   document.head.innerHTML = '';
 });
 
 describe('image preloader', () => {
+  // A run's preloader, logging through the run's configuration.
+  let runConfig: RuntimeConfig;
+  let loader: Loader;
+  beforeEach(() => {
+    runConfig = buildConfig({});
+    loader = createLoader(createLog(runConfig));
+  });
+
   it.each([[undefined], [[]], ['img/x.png']])('completes at once for %j', (list) => {
     const done = vi.fn();
     loader.images(list, done);
@@ -91,7 +99,7 @@ describe('image preloader', () => {
   });
 
   it('runs the callback once, after every load has ended, a failed one included (logged)', () => {
-    initConfig({ site: { debug: true } });
+    runConfig.site.debug = true;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const done = vi.fn();
     loader.images(['img/a.png', 'img/b.png'], done);

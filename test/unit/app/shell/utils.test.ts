@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initConfig } from '../../../../app/config';
 import type { Modules } from '../../../../app/modules';
 import type { Http } from '../../../../app/platform/http';
 import { createFakeFramework, type FakeFramework } from '../../../support/fake-framework';
@@ -8,18 +7,18 @@ import { buildModules } from '../../../support/modules';
 let fw: FakeFramework;
 // The helpers of modules built for each test over its fake framework.
 let utils: Modules['utils'];
+let config: Modules['config'];
 // What answers the pop-up files the framework reads, set by each test.
 let served: Http = () => Promise.reject(new Error('nothing served'));
 
 beforeEach(() => {
   fw = createFakeFramework({ http: (...args) => served(...args) });
-  ({ utils } = buildModules({ framework: fw }));
+  ({ utils, config } = buildModules({ framework: fw }));
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  initConfig({});
   document.body.innerHTML = '';
 });
 
@@ -286,7 +285,7 @@ describe('log', () => {
     const out = vi.spyOn(console, 'log').mockImplementation(() => {});
     utils.log('quiet');
     expect(out).not.toHaveBeenCalled();
-    initConfig({ site: { debug: true } });
+    config.site.debug = true;
     utils.log('loud');
     expect(out).toHaveBeenCalledWith('loud');
   });
