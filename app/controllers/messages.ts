@@ -66,8 +66,9 @@ export function createMessages({
     if (!conversation.canPost()) return;
     // A phone without network says so and sends nothing: the text stays for the next try.
     if (!api.isConnected()) return;
-    bar?.clear();
     conversation.post(text, config.messageTypes.text);
+    // After the post is on its way: clearing resizes the bar, which costs a layout.
+    bar?.clear();
   }
 
   function fileChooser(): HTMLInputElement | null {

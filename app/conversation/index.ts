@@ -548,10 +548,12 @@ export function createConversation({
         extra.questionId = survey.questionId;
       }
       model.markShown(id);
-      addOwnBubble(id, text);
-      setTimeout(() => list?.scroll(), SCROLL_DELAY);
       if (completion) completions.set(id, completion);
-      outbox.post({ id, text, type, extra, requestId: model.request?.id });
+      // On its way before its bubble is drawn: the page's work does not hold up the call.
+      const entry = outbox.post({ id, text, type, extra, requestId: model.request?.id });
+      const el = addOwnBubble(id, text);
+      if (el) markStatus(el, entry, statusTexts());
+      setTimeout(() => list?.scroll(), SCROLL_DELAY);
     },
 
     /** Writes an action record (e.g. `card`) into the open request's messages list. */
