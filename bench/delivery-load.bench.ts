@@ -81,7 +81,8 @@ async function distributed(): Promise<StackUnderTest> {
   const dir = mkdtempSync(join(tmpdir(), 'talvor-bench-cluster-'));
   // Its own folder: the database server runs as another user, who must reach it.
   const pgDir = mkdtempSync(join(tmpdir(), 'talvor-bench-pg-'));
-  const pg = startPostgres({ dir: pgDir, port: await freePort() });
+  // Durable, as `npm run start:cluster` runs it: every commit reaches the disk.
+  const pg = startPostgres({ dir: pgDir, port: await freePort(), durable: true });
   const nats = await startNatsCluster({ dir: join(dir, 'nats'), ports: await distinctPorts(3), quiet: true });
   const database = await freshDatabase(pg.adminUrl());
   const env = {
