@@ -70,11 +70,14 @@ export async function run(): Promise<void> {
     await page.locator('#messages-page .messagebar').waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
     const session = transfers();
+    // Every code and style file of the session (the sign-in page's included), as the service sent it.
     const code = session.filter((t) => t.type === 'Script' || t.type === 'Stylesheet');
     const largest = code.reduce((a, b) => (b.bytes > a.bytes ? b : a));
     console.log(
       `\nClient: sign-in page ${kb(sum(signIn)).toFixed(1)} KB in ${signIn.length} responses ` +
-        `(build: ${kb(weight.signInBytes).toFixed(1)} KB); whole session ${kb(sum(session)).toFixed(1)} KB; ` +
+        `(build: ${kb(weight.signInBytes).toFixed(1)} KB); whole session ${kb(sum(session)).toFixed(1)} KB, ` +
+        `of which code and styles ${kb(sum(code)).toFixed(1)} KB in ${code.length} files ` +
+        `(build: ${kb(weight.sessionBytes).toFixed(1)} KB); ` +
         `largest file of the session ${largest.url.split('/').pop()} ${kb(largest.bytes).toFixed(1)} KB, ` +
         `of the build ${weight.largestChunk.file} ${kb(weight.largestChunk.bytes).toFixed(1)} KB`,
     );
@@ -96,11 +99,11 @@ export async function run(): Promise<void> {
         limit: BUDGET.signInBytes / 1024,
       },
       {
-        name: 'largest chunk a signed-in customer loads (build, any chunk)',
-        value: kb(Math.max(weight.largestChunk.bytes, largest.bytes)),
+        name: 'bytes of every chunk a signed-in customer loads in a session, together (chromium)',
+        value: kb(Math.max(sum(code), weight.sessionBytes)),
         unit: 'KB',
         goal: '<=',
-        limit: BUDGET.chunkBytes / 1024,
+        limit: BUDGET.sessionBytes / 1024,
       },
       {
         name: `Lighthouse mobile performance score, median of ${runs.length}`,

@@ -6,9 +6,13 @@ import { join } from 'node:path';
 export const BUDGET = {
   /** Everything the start page needs before the sign-in form can be used. */
   signInBytes: 120 * 1024,
-  /** Any one file a signed-in customer loads (code, styles). */
-  chunkBytes: 200 * 1024,
+  /** Every code and style file a signed-in customer loads in a browser session, together. */
+  sessionBytes: 200 * 1024,
 };
+
+// Lazy chunks a browser session never loads: the phone shell and its plugins, the realtime client of
+// the distributed stack, the texts of other languages.
+const NOT_IN_A_BROWSER_SESSION = /(?:^|\/)(?:platform\/capacitor|platform\/nats|nls)\/|@capacitor/;
 
 type ManifestEntry = {
   file: string;
@@ -26,6 +30,9 @@ export type BundleWeight = {
   signInBytes: number;
   chunks: Weighed[];
   largestChunk: Weighed;
+  /** The code and styles of a signed-in browser session: the start page's and every lazy chunk it loads. */
+  session: Weighed[];
+  sessionBytes: number;
 };
 
 /** The bytes sent for one file of the build. */
@@ -78,10 +85,25 @@ export function weighBundle(distDir: string, preloaded: string[] = []): BundleWe
     .filter((name) => /\.(?:js|css)$/.test(name))
     .map((name) => ({ file: `assets/${name}`, bytes: sentBytes(distDir, `assets/${name}`) }))
     .sort((a, b) => b.bytes - a.bytes);
+  const code = new Set<string>();
+  const reach = (key: string) => {
+    const entry = manifest[key];
+    if (!entry || code.has(entry.file)) return;
+    code.add(entry.file);
+    for (const f of entry.css ?? []) code.add(f);
+    for (const imported of entry.imports ?? []) reach(imported);
+    for (const lazy of entry.dynamicImports ?? []) if (!NOT_IN_A_BROWSER_SESSION.test(lazy)) reach(lazy);
+  };
+  reach('index.html');
+  const session = [...code]
+    .filter((f) => /\.(?:js|css)$/.test(f))
+    .map((file) => ({ file, bytes: sentBytes(distDir, file) }));
   return {
     signIn,
     signInBytes: signIn.reduce((n, w) => n + w.bytes, 0),
     chunks,
     largestChunk: chunks[0],
+    session,
+    sessionBytes: session.reduce((n, w) => n + w.bytes, 0),
   };
 }

@@ -31,11 +31,15 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET', 
 }
 
 describe('size budget of the built client', () => {
-  it('keeps the sign-in page and every chunk within their compressed budgets', () => {
+  it("keeps the sign-in page and a signed-in session's code and styles within their compressed budgets", () => {
     const weight = weighBundle(distDir, buildConfig({}).assetsToPreload.images);
     const listing = weight.signIn.map((w) => `${w.file} ${w.bytes}`).join(', ');
     expect(weight.signInBytes, `sign-in page: ${listing}`).toBeLessThanOrEqual(BUDGET.signInBytes);
-    expect(weight.largestChunk.bytes, weight.largestChunk.file).toBeLessThanOrEqual(BUDGET.chunkBytes);
+    const session = weight.session.map((w) => `${w.file} ${w.bytes}`).join(', ');
+    expect(weight.sessionBytes, `session: ${session}`).toBeLessThanOrEqual(BUDGET.sessionBytes);
+    // The conversation and the realtime client are in it: they are what a signed-in customer uses.
+    expect(weight.session.some((w) => /conversation-.*\.js$/.test(w.file))).toBe(true);
+    expect(weight.session.some((w) => /realtime-.*\.js$/.test(w.file))).toBe(true);
     // The conversation's code (sanitiser, link finder) and the realtime client are not part of it.
     expect(weight.signIn.some((w) => /conversation|realtime/.test(w.file))).toBe(false);
     const sources = weight.signIn
