@@ -2,7 +2,7 @@
 // ready event), the screen framework with its five views, image preloading, then the router.
 // The loading overlay goes 500 ms after both the preloading and the router have reported.
 import { buildConfig, type RuntimeConfig, readDeploymentSettings } from './config';
-import { lang } from './core/lang';
+import { createTexts, lang, type Texts } from './core/lang';
 import { templates } from './core/templates';
 import type { FrameworkSettings, ScreenFramework, ViewName } from './platform/framework';
 import type { Http } from './platform/http';
@@ -32,8 +32,14 @@ export interface StartupDeps {
   /** The phone shell, a promise of it while it is being detected, or nothing in a browser. */
   shell?: PhoneShell | Promise<PhoneShell | undefined>;
   http: Http;
-  /** Builds the client of the run over its configuration once its phone shell is known. */
-  compose(shell: PhoneShell | undefined, config: RuntimeConfig): StartupClient;
+  /** Builds the client of the run over its configuration and texts once its phone shell is known. */
+  compose(shell: PhoneShell | undefined, run: Run): StartupClient;
+}
+
+/** What the start-up builds for the run before the client: its configuration and its texts. */
+export interface Run {
+  config: RuntimeConfig;
+  texts: Texts;
 }
 
 const OVERLAY_DELAY_MS = 500;
@@ -53,24 +59,24 @@ function readyCounter(): () => void {
 
 function setUpFramework(
   deps: StartupDeps,
-  config: RuntimeConfig,
+  { config, texts }: Run,
   client: StartupClient,
   shell: PhoneShell | undefined,
   ready: () => void,
 ): void {
   const framework = client.ui.create({
     root: '#app',
-    dialogTitle: lang.getTranslation('global.modalTitle'),
-    okText: lang.getTranslation('global.modalButtonOK'),
-    cancelText: lang.getTranslation('global.cancel'),
-    photoText: lang.getTranslation('messages.photo'),
-    closeText: lang.getTranslation('global.done'),
+    dialogTitle: texts.getTranslation('global.modalTitle'),
+    okText: texts.getTranslation('global.modalButtonOK'),
+    cancelText: texts.getTranslation('global.cancel'),
+    photoText: texts.getTranslation('messages.photo'),
+    closeText: texts.getTranslation('global.done'),
     chatTexts: {
-      today: lang.getTranslation('messages.today'),
-      yesterday: lang.getTranslation('messages.yesterday'),
+      today: texts.getTranslation('messages.today'),
+      yesterday: texts.getTranslation('messages.yesterday'),
     },
     animatePages: config.site.animatePages !== false,
-    renderPage: (markup) => templates.renderTemplate(markup, lang.I18n),
+    renderPage: (markup) => templates.renderTemplate(markup, texts.I18n),
     http: deps.http,
   });
   for (const name of VIEWS)
@@ -84,18 +90,18 @@ function setUpFramework(
   client.router.initialize(ready);
 }
 
-function startWith(deps: StartupDeps, config: RuntimeConfig, shell: PhoneShell | undefined): void {
+function startWith(deps: StartupDeps, run: Run, shell: PhoneShell | undefined): void {
   // Each start counts its own completions.
   const ready = readyCounter();
-  const client = deps.compose(shell, config);
-  const preload = () => client.loader.images(config.assetsToPreload.images, ready);
+  const client = deps.compose(shell, run);
+  const preload = () => client.loader.images(run.config.assetsToPreload.images, ready);
   if (shell) {
     // On a phone the images load while the shell gets ready.
     preload();
-    shell.on('ready', () => setUpFramework(deps, config, client, shell, ready));
+    shell.on('ready', () => setUpFramework(deps, run, client, shell, ready));
     return;
   }
-  setUpFramework(deps, config, client, undefined, ready);
+  setUpFramework(deps, run, client, undefined, ready);
   preload();
 }
 
@@ -117,19 +123,20 @@ export const app = {
   },
 
   startIn(locale: string, deps: StartupDeps): void {
-    lang.initialize(locale);
-    const config = buildConfig(readDeploymentSettings());
+    const texts = createTexts(locale);
+    texts.applyTo(document);
+    const run: Run = { config: buildConfig(readDeploymentSettings()), texts };
     const shell = deps.shell;
     if (shell instanceof Promise) {
       shell.then(
-        (found) => startWith(deps, config, found),
+        (found) => startWith(deps, run, found),
         (error) => {
           console.error('Phone shell could not start; running as a browser page', error);
-          startWith(deps, config, undefined);
+          startWith(deps, run, undefined);
         },
       );
       return;
     }
-    startWith(deps, config, shell);
+    startWith(deps, run, shell);
   },
 };

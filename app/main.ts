@@ -31,8 +31,8 @@ const platform: Platform = {
 app.start({
   shell: platform.shell,
   http,
-  compose(shell, config) {
-    const modules = createModules({ ...platform, shell, config });
+  compose(shell, run) {
+    const modules = createModules({ ...platform, shell, ...run });
     return {
       ui: modules.ui,
       loader: modules.loader,

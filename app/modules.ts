@@ -15,6 +15,7 @@ import { createFunctions } from './core/functions';
 import { createGeo } from './core/geo';
 import { createHooks } from './core/hooks';
 import { createInit } from './core/init';
+import type { Texts } from './core/lang';
 import { createLive } from './core/live';
 import { createLoader } from './core/loader';
 import type { Message } from './core/message';
@@ -45,13 +46,23 @@ export interface RunAdapters extends Services {
   shell: PhoneShell | undefined;
   /** The configuration of the run (the start-up builds it from the delivered settings). */
   config: RuntimeConfig;
+  /** The texts of the run, in its locale. */
+  texts: Texts;
 }
 
 /** Builds the modules of one run, each over the adapters and the modules it uses. */
-export function createModules({ storage, http, realtime, createFramework, shell, config }: RunAdapters) {
+export function createModules({
+  storage,
+  http,
+  realtime,
+  createFramework,
+  shell,
+  config,
+  texts,
+}: RunAdapters) {
   const ui = createUi(createFramework);
   const bridge = createBridge(shell);
-  const utils = createUtils({ ui, config });
+  const utils = createUtils({ ui, config, texts });
   const loader = createLoader(utils.log);
   const hooks = createHooks({ ui });
   const functions = createFunctions({ utils });
@@ -65,13 +76,13 @@ export function createModules({ storage, http, realtime, createFramework, shell,
   const geo = createGeo();
   const live = createLive(realtime);
   const db = createDb(storage, { utils, config });
-  const api = createApi({ http, db, bridge, network, connection, geo, ui, utils, config });
-  const auth = createAuth({ api, db, hooks, push, ui, utils, loader, config });
+  const api = createApi({ http, db, bridge, network, connection, geo, ui, utils, config, texts });
+  const auth = createAuth({ api, db, hooks, push, ui, utils, loader, config, texts });
   // The card service is reached through the service client's HTTP.
   const cards = createCards({ http: (url, init) => api.send(url, init), api, auth, loader, config });
   const faq = createFaq({ api, auth });
   const tessel = createTessel({ auth, cards, functions, geo, ui, config });
-  const surveys = createSurveys({ api, auth, cards, tessel, ui });
+  const surveys = createSurveys({ api, auth, cards, tessel, ui, texts });
   const presence = createPresence({
     shell: () => bridge.shell(),
     currentUser: () => auth.getCurrentUser(),
@@ -116,6 +127,7 @@ export function createModules({ storage, http, realtime, createFramework, shell,
     statusbar,
     surveys,
     tessel,
+    texts,
     ui,
     utils,
   };

@@ -1,7 +1,6 @@
 // The router: decides the first screen after launch, gives every page and pop-up its controller,
 // and passes the phone's pause and resume on to the conversation.
 import type { Controllers } from './controllers/index';
-import { lang } from './core/lang';
 import type { EventBinding } from './core/utils';
 import type { Modules } from './modules';
 import type { PageInfo } from './platform/framework';
@@ -36,7 +35,8 @@ export function createRouter({
   utils,
   statusbar,
   config,
-}: Pick<Modules, 'auth' | 'hooks' | 'init' | 'resume' | 'ui' | 'utils' | 'statusbar' | 'config'> & {
+  texts,
+}: Pick<Modules, 'auth' | 'hooks' | 'init' | 'resume' | 'ui' | 'utils' | 'statusbar' | 'config' | 'texts'> & {
   controllers: Controllers;
 }) {
   // The conversation's code is fetched once the first screen is settled: at once with a session;
@@ -122,7 +122,7 @@ export function createRouter({
       framework.onPage('init', router.onPageInit);
       framework.onPage('beforeIn', router.onPageShow);
       framework.onPopup('open', router.onPopupOpen);
-      lang.manual();
+      texts.manual();
       auth.initialize((error) => {
         if (!config.isDashboard) router.initController('settings');
         if (!error) {

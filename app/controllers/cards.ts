@@ -2,7 +2,6 @@
 // between inserting it and asking the customer to fill it in.
 import '../styles/self-help.css';
 import type { CardRecord } from '../core/cards';
-import { lang } from '../core/lang';
 import { escapeHtml } from '../core/markup';
 import type { LaterModules } from '../modules';
 import type { Controller } from '../router';
@@ -16,11 +15,12 @@ export function createCardsPopup({
   utils,
   picker,
   config,
-}: Pick<LaterModules, 'conversation' | 'cards' | 'tessel' | 'ui' | 'utils' | 'picker' | 'config'>) {
+  texts,
+}: Pick<LaterModules, 'conversation' | 'cards' | 'tessel' | 'ui' | 'utils' | 'picker' | 'config' | 'texts'>) {
   const { closePicker, drawPicker, showPickerNavbar } = picker;
 
   const state: PickerState<CardRecord> = { popup: '.popup-cards', view: 'cards' };
-  const t = (key: string) => lang.getTranslation(key);
+  const t = (key: string) => texts.getTranslation(key);
 
   const entry = (card: CardRecord) =>
     `<a href="#" class="item-link item-content" data-id="${escapeHtml(card?.id)}">` +

@@ -1,13 +1,18 @@
 // The contact screen: one message to the business, confirmed a second after the service answers.
-import { lang } from '../core/lang';
 import type { Modules } from '../modules';
 import type { Controller } from '../router';
 
 /** The confirmation follows the service's answer after this long. */
 export const CONFIRMATION_DELAY_MS = 1000;
 
-export function createContact({ api, auth, ui, utils }: Pick<Modules, 'api' | 'auth' | 'ui' | 'utils'>) {
-  const t = (key: string) => lang.getTranslation(key);
+export function createContact({
+  api,
+  auth,
+  ui,
+  utils,
+  texts,
+}: Pick<Modules, 'api' | 'auth' | 'ui' | 'utils' | 'texts'>) {
+  const t = (key: string) => texts.getTranslation(key);
 
   function messageField(): HTMLTextAreaElement | null {
     const fields = document.querySelectorAll<HTMLTextAreaElement>('#contact-page [name="contact.message"]');

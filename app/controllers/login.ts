@@ -1,5 +1,4 @@
 // The sign-in screen.
-import { lang } from '../core/lang';
 import type { Modules } from '../modules';
 import type { Controller } from '../router';
 import { blurInputs, fieldValue, formEvents, setFieldValue } from './form';
@@ -11,15 +10,16 @@ export function createLogin({
   init,
   ui,
   utils,
-}: Pick<Modules, 'auth' | 'db' | 'hooks' | 'init' | 'ui' | 'utils'>) {
+  texts,
+}: Pick<Modules, 'auth' | 'db' | 'hooks' | 'init' | 'ui' | 'utils' | 'texts'>) {
   function submit(): void {
     const identifier = fieldValue('login', 'login.email');
     const password = fieldValue('login', 'login.password');
     if (!identifier || !password) {
-      utils.alert(lang.getTranslation('login.invalid'));
+      utils.alert(texts.getTranslation('login.invalid'));
     } else {
       auth.login(identifier, password, (error) => {
-        if (error) utils.alert(lang.getTranslation('login.error'));
+        if (error) utils.alert(texts.getTranslation('login.error'));
         else init.start(() => hooks.initialize());
       });
     }

@@ -4,7 +4,6 @@ import '../styles/messages.css';
 import { PICTURE_SIZES, pictureSegment } from '../../contract/constants';
 import { photoMarkup, sizeInMegabytes } from '../conversation';
 import { type Follower, follow } from '../conversation/follow';
-import { lang } from '../core/lang';
 import { pictures } from '../core/pictures';
 import type { LaterModules } from '../modules';
 import type { MessageBar } from '../platform/framework';
@@ -21,15 +20,26 @@ export function createMessages({
   utils,
   bridge,
   config,
+  texts,
 }: Pick<
   LaterModules,
-  'conversation' | 'api' | 'attach' | 'auth' | 'live' | 'photos' | 'ui' | 'utils' | 'bridge' | 'config'
+  | 'conversation'
+  | 'api'
+  | 'attach'
+  | 'auth'
+  | 'live'
+  | 'photos'
+  | 'ui'
+  | 'utils'
+  | 'bridge'
+  | 'config'
+  | 'texts'
 >) {
   const PAGE = '#messages-page';
   const SMALL_PHOTO = pictureSegment(PICTURE_SIZES.small);
   const LARGE_PHOTO = pictureSegment(PICTURE_SIZES.large);
   const cardListeners = new WeakSet<HTMLElement>();
-  const t = (key: string): string => lang.getTranslation(key);
+  const t = (key: string): string => texts.getTranslation(key);
 
   let page: HTMLElement | undefined;
   let bar: MessageBar | undefined;

@@ -1,6 +1,5 @@
 // The profile screen: the user's fields and avatar, saved through the session.
 import type { UserRecord } from '../core/auth';
-import { lang } from '../core/lang';
 import type { Modules } from '../modules';
 import type { Controller } from '../router';
 
@@ -11,14 +10,15 @@ export function createProfile({
   bridge,
   camera,
   config,
-}: Pick<Modules, 'auth' | 'ui' | 'utils' | 'bridge' | 'camera' | 'config'>) {
+  texts,
+}: Pick<Modules, 'auth' | 'ui' | 'utils' | 'bridge' | 'camera' | 'config' | 'texts'>) {
   const ENTER = 13;
   const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
   /** The avatar picked on this screen; cleared each time the screen is built. */
   let chosenAvatar: Blob | undefined;
 
-  const t = (key: string) => lang.getTranslation(key);
+  const t = (key: string) => texts.getTranslation(key);
 
   function page(): HTMLElement | null {
     const pages = document.querySelectorAll<HTMLElement>('.page[data-name="profile"]');

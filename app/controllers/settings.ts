@@ -3,12 +3,17 @@
 // its handlers are bound again on every opening and page build; `bindEvents` keeps one binding per
 // handler and element, which is why the handlers below are made once, with the controller.
 import '../styles/account.css';
-import { lang } from '../core/lang';
 import type { Modules } from '../modules';
 import type { PageInfo, ScreenFramework } from '../platform/framework';
 import type { Controller, EventBinding } from '../router';
 
-export function createSettings({ api, auth, ui, utils }: Pick<Modules, 'api' | 'auth' | 'ui' | 'utils'>) {
+export function createSettings({
+  api,
+  auth,
+  ui,
+  utils,
+  texts,
+}: Pick<Modules, 'api' | 'auth' | 'ui' | 'utils' | 'texts'>) {
   const POPUP = '.popup-settings';
   const VIBRATION = `${POPUP} input[name="settings.vibration"]`;
   const SOUND = `${POPUP} input[name="settings.sound"]`;
@@ -33,7 +38,7 @@ export function createSettings({ api, auth, ui, utils }: Pick<Modules, 'api' | '
     const vibration = switchAt(VIBRATION)?.checked ?? false;
     const sound = switchAt(SOUND)?.checked ?? false;
     const session = auth.getCurrentSession();
-    const failed = (message?: string) => utils.alert(message || lang.getTranslation('settings.error'));
+    const failed = (message?: string) => utils.alert(message || texts.getTranslation('settings.error'));
     if (!session) {
       failed();
       return;

@@ -1,18 +1,23 @@
 // The sign-up screen.
-import { lang } from '../core/lang';
 import type { Modules } from '../modules';
 import type { Controller } from '../router';
 import { blurInputs, fieldValue, formEvents } from './form';
 
-export function createSignup({ auth, init, ui, utils }: Pick<Modules, 'auth' | 'init' | 'ui' | 'utils'>) {
+export function createSignup({
+  auth,
+  init,
+  ui,
+  utils,
+  texts,
+}: Pick<Modules, 'auth' | 'init' | 'ui' | 'utils' | 'texts'>) {
   function submit(): void {
     const value = (name: string) => fieldValue('signup', `signUp.${name}`);
     const [first, last, email, cell, password] = ['first', 'last', 'email', 'cell', 'password'].map(value);
     if (!first || !last || !password || (!email && !cell)) {
-      utils.alert(lang.getTranslation('signUp.invalid'));
+      utils.alert(texts.getTranslation('signUp.invalid'));
     } else {
       auth.register(first, last, email, cell, password, (error) => {
-        if (error) utils.alert(lang.getTranslation('signUp.error'));
+        if (error) utils.alert(texts.getTranslation('signUp.error'));
         else init.start(() => ui.framework().getView('main')?.loadPage('messages', { animate: false }));
       });
     }

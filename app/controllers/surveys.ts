@@ -1,5 +1,4 @@
 // The surveys pop-up: the app's surveys; a tap starts the survey in the active request.
-import { lang } from '../core/lang';
 import { escapeHtml } from '../core/markup';
 import type { SurveyRecord } from '../core/surveys';
 import type { LaterModules } from '../modules';
@@ -10,7 +9,8 @@ export function createSurveysPopup({
   surveys: surveyList,
   utils,
   picker,
-}: Pick<LaterModules, 'surveys' | 'utils' | 'picker'>) {
+  texts,
+}: Pick<LaterModules, 'surveys' | 'utils' | 'picker' | 'texts'>) {
   const { closePicker, drawPicker, showPickerNavbar } = picker;
 
   const state: PickerState<SurveyRecord> = { popup: '.popup-surveys', view: 'surveys' };
@@ -25,7 +25,7 @@ export function createSurveysPopup({
     const survey = state.drawn?.[index];
     if (!survey) return;
     surveyList.start(survey.id, (error) => {
-      if (error) utils.alert(error, lang.getTranslation('global.modalErrorTitle'));
+      if (error) utils.alert(error, texts.getTranslation('global.modalErrorTitle'));
     });
   }
 

@@ -2,7 +2,6 @@
 // controller binds the screen to it; the attach sheet, the pickers and surveys post through it.
 import { PICTURE_SIZES } from '../../contract/constants';
 import type { CardRecord } from '../core/cards';
-import { lang } from '../core/lang';
 import type { Message } from '../core/message';
 import type { RequestRecord, Requests } from '../core/requests';
 import type { Modules } from '../modules';
@@ -60,14 +59,26 @@ export function createConversation({
   bridge,
   network,
   config,
+  texts,
 }: Pick<
   Modules,
-  'auth' | 'db' | 'live' | 'sound' | 'surveys' | 'tessel' | 'ui' | 'utils' | 'bridge' | 'network' | 'config'
+  | 'auth'
+  | 'db'
+  | 'live'
+  | 'sound'
+  | 'surveys'
+  | 'tessel'
+  | 'ui'
+  | 'utils'
+  | 'bridge'
+  | 'network'
+  | 'config'
+  | 'texts'
 > & {
   message: Message;
   requests: Requests;
 }) {
-  const t = (key: string): string => lang.getTranslation(key);
+  const t = (key: string): string => texts.getTranslation(key);
   const userId = (): string | undefined => auth.getCurrentUser()?.id;
 
   const model = createModel();

@@ -9,7 +9,7 @@ import type { Http } from '../platform/http';
 import type { Connection } from './connection';
 import type { Db } from './db';
 import type { Geo } from './geo';
-import { lang } from './lang';
+import type { Texts } from './lang';
 import type { Ui } from './ui';
 import type { Utils } from './utils';
 
@@ -94,10 +94,11 @@ export interface ApiDeps {
   ui: Ui;
   utils: Utils;
   config: RuntimeConfig;
+  texts: Texts;
 }
 
 /** The service client. */
-export function createApi({ http, db, bridge, network, connection, geo, ui, utils, config }: ApiDeps) {
+export function createApi({ http, db, bridge, network, connection, geo, ui, utils, config, texts }: ApiDeps) {
   let fingerprint: string | undefined;
   // Calls stopped while the "No network connection" alert is open: they all end when it is closed.
   let offlineWaiting: (() => void)[] | undefined;
@@ -211,8 +212,8 @@ export function createApi({ http, db, bridge, network, connection, geo, ui, util
       // Straight to the framework: the caller's busy indicator stays up until this alert is closed.
       else
         ui.framework().alert(
-          lang.getTranslation('error.noNetwork'),
-          lang.getTranslation('global.modalTitle'),
+          texts.getTranslation('error.noNetwork'),
+          texts.getTranslation('global.modalTitle'),
           close,
         );
       return false;

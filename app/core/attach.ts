@@ -6,7 +6,6 @@ import { type Conversation, photoMarkup } from '../conversation';
 import type { Modules } from '../modules';
 import type { ActionButton } from '../platform/framework';
 import type { Reply, SessionRef } from './api';
-import { lang } from './lang';
 import type { Photos } from './photos';
 import type { Requests } from './requests';
 
@@ -28,11 +27,23 @@ export function createAttach({
   ui,
   utils,
   config,
+  texts,
 }: Pick<
   Modules,
-  'bridge' | 'camera' | 'api' | 'auth' | 'cards' | 'faq' | 'surveys' | 'tessel' | 'ui' | 'utils' | 'config'
+  | 'bridge'
+  | 'camera'
+  | 'api'
+  | 'auth'
+  | 'cards'
+  | 'faq'
+  | 'surveys'
+  | 'tessel'
+  | 'ui'
+  | 'utils'
+  | 'config'
+  | 'texts'
 > & { conversation: Conversation; photos: Photos; requests: Requests }) {
-  const t = (key: string) => lang.getTranslation(key);
+  const t = (key: string) => texts.getTranslation(key);
   const errorTitle = () => t('global.modalErrorTitle');
   const enabled = (entry: AttachEntry | undefined): boolean => !!entry?.enabled;
 

@@ -7,7 +7,7 @@ import type { Push } from '../native/push';
 import type { Api, Reply } from './api';
 import type { Db } from './db';
 import type { Hooks } from './hooks';
-import { lang } from './lang';
+import type { Texts } from './lang';
 import type { Loader } from './loader';
 import type { Ui } from './ui';
 import type { Utils } from './utils';
@@ -45,6 +45,7 @@ export function createAuth({
   utils,
   loader,
   config,
+  texts,
 }: {
   api: Api;
   db: Db;
@@ -54,12 +55,13 @@ export function createAuth({
   utils: Utils;
   loader: Loader;
   config: RuntimeConfig;
+  texts: Texts;
 }) {
   let current: SessionRecord | undefined;
   // The realtime credential lives in memory only, next to the session it belongs to.
   let realtimeToken: string | undefined;
 
-  const t = (key: string) => lang.getTranslation(key);
+  const t = (key: string) => texts.getTranslation(key);
 
   function isSessionRecord(value: unknown): value is SessionRecord {
     const record = value as SessionRecord | null;

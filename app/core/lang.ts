@@ -49,19 +49,81 @@ function buildTable(locale: string): TextTable {
   return mergeSections(assemble(commonBundle, locale), assemble(langBundle, locale));
 }
 
-const table: TextTable = buildTable(DEFAULT_LOCALE);
-
 function elementsIn(root: ParentNode, attribute: string): Element[] {
   const found = Array.from(root.querySelectorAll(`[${attribute}]`));
   if (root instanceof Element && root.hasAttribute(attribute)) found.unshift(root);
   return found;
 }
 
-export const lang = {
-  /** The text table of this run; rebuilt in place by `initialize`, read-only afterwards. */
-  I18n: table,
-  locale: DEFAULT_LOCALE,
+/** Text direction of a locale. */
+function direction(locale: string): 'ltr' | 'rtl' {
+  return RTL_LANGUAGES.includes(locale.split('-')[0]) ? 'rtl' : 'ltr';
+}
 
+/** The texts of one run: the table of its locale and the look-ups over it. */
+export interface Texts {
+  readonly locale: string;
+  /** The text table; read-only. */
+  readonly I18n: TextTable;
+  /**
+   * The text of `section.key` (further dotted parts are ignored), or the key itself when there is
+   * none. A key without a dot names a top-level entry, which only a text can answer.
+   */
+  getTranslation(key: string): string;
+  /**
+   * The manual pass over markup already in the document: `data-i18n` sets the element's content,
+   * `data-i18n-placeholder` its placeholder. The markers stay, so the pass can run again.
+   */
+  manual(container?: string | ParentNode): void;
+  /** Lays the document out for the locale: its language and text direction. */
+  applyTo(doc: Document): void;
+}
+
+/** Builds the texts of a run in the locale (its texts loaded first, see `lang.loadLocale`). */
+export function createTexts(locale: string = DEFAULT_LOCALE): Texts {
+  const table = buildTable(locale);
+  const texts: Texts = {
+    locale,
+    I18n: table,
+    getTranslation(key) {
+      const parts = key.split('.');
+      if (parts.length === 1) {
+        const entry = (table as Record<string, unknown>)[key];
+        return typeof entry === 'string' && entry !== '' ? entry : key;
+      }
+      const text = table[parts[0]]?.[parts[1]];
+      return typeof text === 'string' && text !== '' ? text : key;
+    },
+    manual(container) {
+      const roots: ParentNode[] =
+        container === undefined
+          ? [document]
+          : typeof container === 'string'
+            ? Array.from(document.querySelectorAll(container))
+            : [container];
+      for (const root of roots) {
+        for (const el of elementsIn(root, 'data-i18n')) {
+          el.innerHTML = texts.getTranslation(el.getAttribute('data-i18n') ?? '');
+        }
+        for (const el of elementsIn(root, 'data-i18n-placeholder')) {
+          el.setAttribute(
+            'placeholder',
+            texts.getTranslation(el.getAttribute('data-i18n-placeholder') ?? ''),
+          );
+        }
+      }
+    },
+    applyTo(doc) {
+      // The whole client follows the locale's language and direction.
+      doc.documentElement.lang = locale;
+      doc.documentElement.dir = direction(locale);
+    },
+  };
+  return texts;
+}
+
+/** Choosing and loading a locale; the texts of a run are built by `createTexts`. */
+export const lang = {
   /**
    * The locale from the preference "lang" (never written by the client), else the first of the
    * browser's or phone's languages that has texts, else "en-us". A locale without texts falls back
@@ -80,67 +142,14 @@ export const lang = {
     return !loaderOf(locale) || commonBundle.parts[base] !== undefined;
   },
 
-  /** Fetches the texts of a locale that come in their own chunk. */
+  /** Fetches the texts of a locale that come in their own chunk (kept for the page's life: they never change). */
   async loadLocale(locale: string): Promise<void> {
     const load = loaderOf(locale);
     if (!load || lang.isLoaded(locale)) return;
     commonBundle.parts[locale.toLowerCase().split('-')[0]] = await load();
   },
 
-  /** Text direction of the locale in use. */
-  direction(locale?: string): 'ltr' | 'rtl' {
-    locale ??= lang.locale as string;
-    return RTL_LANGUAGES.includes(locale.split('-')[0]) ? 'rtl' : 'ltr';
-  },
-
-  /** Builds the text table for the locale (chosen from the preference when not given). */
-  initialize(locale: string = lang.chooseLocale()): TextTable {
-    lang.locale = locale;
-    if (typeof document !== 'undefined') {
-      // The whole client follows the locale's language and direction.
-      document.documentElement.lang = locale;
-      document.documentElement.dir = lang.direction(locale);
-    }
-    const next = buildTable(locale);
-    for (const key of Object.keys(table)) delete table[key];
-    Object.assign(table, next);
-    return table;
-  },
+  direction,
 
   buildTable,
-
-  /**
-   * The text of `section.key` (further dotted parts are ignored), or the key itself when there is
-   * none. A key without a dot names a top-level entry, which only a text can answer.
-   */
-  getTranslation(key: string): string {
-    const parts = key.split('.');
-    if (parts.length === 1) {
-      const entry = (table as Record<string, unknown>)[key];
-      return typeof entry === 'string' && entry !== '' ? entry : key;
-    }
-    const text = table[parts[0]]?.[parts[1]];
-    return typeof text === 'string' && text !== '' ? text : key;
-  },
-
-  /**
-   * The manual pass over markup already in the document: `data-i18n` sets the element's content,
-   * `data-i18n-placeholder` its placeholder. The markers stay, so the pass can run again.
-   */
-  manual(container?: string | ParentNode): void {
-    const roots: ParentNode[] =
-      container === undefined
-        ? [document]
-        : typeof container === 'string'
-          ? Array.from(document.querySelectorAll(container))
-          : [container];
-    for (const root of roots) {
-      for (const el of elementsIn(root, 'data-i18n')) {
-        el.innerHTML = lang.getTranslation(el.getAttribute('data-i18n') ?? '');
-      }
-      for (const el of elementsIn(root, 'data-i18n-placeholder')) {
-        el.setAttribute('placeholder', lang.getTranslation(el.getAttribute('data-i18n-placeholder') ?? ''));
-      }
-    }
-  },
 };

@@ -1,7 +1,6 @@
 // Uploading a conversation photo to the service.
 
 import type { Modules } from '../modules';
-import { lang } from './lang';
 
 /** Where the stored photo lives and its size in pixels. */
 export interface PhotoRecord {
@@ -10,13 +9,13 @@ export interface PhotoRecord {
   height: number;
 }
 
-export function createPhotos({ api, auth }: Pick<Modules, 'api' | 'auth'>) {
+export function createPhotos({ api, auth, texts }: Pick<Modules, 'api' | 'auth' | 'texts'>) {
   const photos = {
     /** Exactly one outcome: an error text, or no error and the photo record. */
     upload(requestId: string, picture: Blob, callback: (error?: string, photo?: PhotoRecord) => void): void {
       const failed = (message?: unknown) =>
         callback(
-          typeof message === 'string' && message ? message : lang.getTranslation('request.photoUploadError'),
+          typeof message === 'string' && message ? message : texts.getTranslation('request.photoUploadError'),
         );
       const session = auth.getCurrentSession();
       if (!session) {

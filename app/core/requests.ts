@@ -2,7 +2,6 @@
 
 import type { Modules } from '../modules';
 import type { Fields, Reply } from './api';
-import { lang } from './lang';
 import type { HistoryItem } from './message';
 
 /** The request the service answers a post with. */
@@ -26,11 +25,11 @@ export interface PostMeta {
 /** Error first: a text for the user; nothing on success. */
 export type RequestCompletion = (error?: string) => void;
 
-export function createRequests({ api, auth }: Pick<Modules, 'api' | 'auth'>) {
+export function createRequests({ api, auth, texts }: Pick<Modules, 'api' | 'auth' | 'texts'>) {
   const failureText = (reply?: Reply | null): string =>
     reply && typeof reply.message === 'string' && reply.message
       ? reply.message
-      : lang.getTranslation('request.error');
+      : texts.getTranslation('request.error');
 
   const isRequestRecord = (value: unknown): value is RequestRecord =>
     typeof value === 'object' && value !== null && typeof (value as RequestRecord).id === 'string';

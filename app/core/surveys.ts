@@ -8,7 +8,7 @@ import type { ActionButton } from '../platform/framework';
 import type { Api, Reply, SessionRef } from './api';
 import type { Auth, UserRecord } from './auth';
 import { type Cards, type CountCheck, getWithCountCheck } from './cards';
-import { lang } from './lang';
+import type { Texts } from './lang';
 import type { Tessel } from './tessel';
 import type { Ui } from './ui';
 
@@ -40,8 +40,10 @@ export function createSurveys({
   cards,
   tessel,
   ui,
+  texts,
 }: {
   ui: Ui;
+  texts: Texts;
   api: Api;
   auth: Auth;
   cards: Cards;
@@ -54,7 +56,7 @@ export function createSurveys({
     return (reply?: Reply | null) => {
       auth.parseError(reply);
       const message = reply?.message;
-      callback?.(typeof message === 'string' && message ? message : lang.getTranslation('survey.error'));
+      callback?.(typeof message === 'string' && message ? message : texts.getTranslation('survey.error'));
     };
   }
 

@@ -1,6 +1,6 @@
 import type { RuntimeConfig } from '../config';
 import type { DialogButton } from '../platform/framework';
-import { lang } from './lang';
+import type { Texts } from './lang';
 import { createLog } from './log';
 import type { Ui } from './ui';
 
@@ -26,7 +26,7 @@ interface BoundListener {
 }
 
 /** The helpers over the screen framework (alerts, the busy indicator, pop-ups) and the plain ones. */
-export function createUtils({ ui, config }: { ui: Ui; config: RuntimeConfig }) {
+export function createUtils({ ui, config, texts }: { ui: Ui; config: RuntimeConfig; texts: Texts }) {
   const log = createLog(config);
   // Listeners we added, per element: binding the same handler again to the same element is a no-op.
   const bound = new WeakMap<EventTarget, BoundListener[]>();
@@ -74,7 +74,7 @@ export function createUtils({ ui, config }: { ui: Ui; config: RuntimeConfig }) {
      */
     alert(text: string, titleOrCallback?: string | (() => void), callback?: () => void): void {
       utils.hideLoading();
-      let title = lang.getTranslation('global.modalErrorTitle');
+      let title = texts.getTranslation('global.modalErrorTitle');
       let onClose = callback;
       if (typeof titleOrCallback === 'function') onClose = titleOrCallback;
       else if (titleOrCallback) title = titleOrCallback;
@@ -106,7 +106,7 @@ export function createUtils({ ui, config }: { ui: Ui; config: RuntimeConfig }) {
     /** A dialog with the given buttons, or without them a plain alert ("System" when untitled). */
     modal(text: string, title?: string, buttons?: DialogButton[]): void {
       const fw = ui.framework();
-      const shownTitle = title || lang.getTranslation('global.modalTitle');
+      const shownTitle = title || texts.getTranslation('global.modalTitle');
       if (buttons && buttons.length > 0) fw.dialog({ title: shownTitle, text, buttons });
       else fw.alert(text, shownTitle);
     },
@@ -156,7 +156,7 @@ export function createUtils({ ui, config }: { ui: Ui; config: RuntimeConfig }) {
           if (!markup.trim() || document.querySelector(selector)) return;
           const container = document.querySelector('.popups') ?? document.body;
           container.insertAdjacentHTML('beforeend', markup);
-          lang.manual(selector);
+          texts.manual(selector);
           if (!fw.getView(id)) fw.createView(id, '.view-' + id, { dynamicNavbar: true, stackPages: true });
           fw.openPopup(selector);
           callback?.();

@@ -13,11 +13,10 @@ const app = (path: string) => fileURLToPath(new URL(`../../app/${path}`, import.
 
 const ENTRY = `
 import { buildConfig } from ${JSON.stringify(app('config.ts'))};
-import { lang } from ${JSON.stringify(app('core/lang.ts'))};
+import { createTexts } from ${JSON.stringify(app('core/lang.ts'))};
 import { createMessage } from ${JSON.stringify(app('core/message.ts'))};
 import { createModules } from ${JSON.stringify(app('modules.ts'))};
 const config = buildConfig({ api: { baseUrl: '/api/', tesselBaseUrl: ${JSON.stringify(TESSEL)}, appId: 'a'.repeat(24) } });
-lang.initialize('en-us');
 // Card embeds reach the card service through the service client's HTTP, as the entry point builds it;
 // nothing here stores a value or opens a realtime connection.
 const { cards } = createModules({
@@ -27,6 +26,7 @@ const { cards } = createModules({
   createFramework: () => { throw new Error('no screen framework in this page'); },
   shell: undefined,
   config,
+  texts: createTexts('en-us'),
 });
 const message = createMessage({ cards, config });
 window.talvorParse = {

@@ -1,8 +1,9 @@
 // The client's modules as the entry point builds them, over fakes: memory storage, a service that
 // is not there (or the test's own HTTP), the in-memory realtime database, the test's screen
 // framework (made at once, as the start-up makes it), its phone shell (none: a browser page) and
-// the shipped configuration (or the test's own).
+// the shipped configuration and the English texts (or the test's own).
 import { buildConfig, type RuntimeConfig } from '../../app/config';
+import { createTexts, type Texts } from '../../app/core/lang';
 import { createModules, type Modules, type RunAdapters } from '../../app/modules';
 import type { FrameworkSettings, ScreenFramework } from '../../app/platform/framework';
 import type { Services } from '../../app/platform/platform';
@@ -26,6 +27,7 @@ export interface TestAdapters extends Partial<Services> {
   framework?: ScreenFramework;
   shell?: RunAdapters['shell'];
   config?: RuntimeConfig;
+  texts?: Texts;
 }
 
 export function buildModules(adapters: TestAdapters = {}): Modules {
@@ -40,6 +42,7 @@ export function buildModules(adapters: TestAdapters = {}): Modules {
     },
     shell: adapters.shell,
     config: adapters.config ?? buildConfig({}),
+    texts: adapters.texts ?? createTexts('en-us'),
   });
   if (framework) modules.ui.create(SETTINGS);
   return modules;

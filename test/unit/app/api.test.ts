@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../../app/config';
 import type { Api, Reply } from '../../../app/core/api';
-import { lang } from '../../../app/core/lang';
 import type { Modules } from '../../../app/modules';
 import type { Http } from '../../../app/platform/http';
 import type { PhoneShell } from '../../../app/platform/phone-shell';
@@ -476,7 +475,6 @@ describe('connectivity check on a simulated phone', () => {
   let shell: SimulatedShell;
 
   beforeEach(() => {
-    lang.initialize('en-us');
     fw = createFakeFramework();
     shell = createSimulatedShell({ connection: 'none' });
     newClient({ shell, framework: fw });

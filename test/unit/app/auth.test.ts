@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig, type RuntimeConfig } from '../../../app/config';
-import { lang } from '../../../app/core/lang';
 import type { Modules } from '../../../app/modules';
 import type { Http } from '../../../app/platform/http';
 import type { PhoneShell } from '../../../app/platform/phone-shell';
@@ -66,7 +65,6 @@ const paths = () => calls.map((c) => c.path);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(async () => {
-  lang.initialize('en-us');
   config = buildConfig({});
   store = new Map();
   storage = () => ({

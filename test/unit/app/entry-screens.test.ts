@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogin } from '../../../app/controllers/login';
 import { createReset } from '../../../app/controllers/reset';
 import { createSignup } from '../../../app/controllers/signup';
-import { lang } from '../../../app/core/lang';
 import type { Modules } from '../../../app/modules';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
 import { buildModules } from '../../support/modules';
@@ -42,7 +41,6 @@ const links = (name: string) =>
   document.querySelector<HTMLElement>(`#${name}-page .page-links`) as HTMLElement;
 
 beforeEach(() => {
-  lang.initialize('en-us');
   document.body.innerHTML = '';
   fw = createFakeFramework();
   fw.createView('main', '.view-main');

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Controller, createControllers } from '../../../app/controllers/index';
-import { lang } from '../../../app/core/lang';
 import type { Modules } from '../../../app/modules';
 import { createRouter, type Router } from '../../../app/router';
 import { createFakeFramework, type FakeFramework } from '../../support/fake-framework';
@@ -33,7 +32,6 @@ function fakeController(name: string): Controller {
 }
 
 beforeEach(() => {
-  lang.initialize('en-us');
   order = [];
   fw = createFakeFramework();
   fw.createView('main', '.view-main');

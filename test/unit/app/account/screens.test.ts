@@ -9,7 +9,6 @@ import { createPassword } from '../../../../app/controllers/password';
 import { createProfile } from '../../../../app/controllers/profile';
 import type { Reply } from '../../../../app/core/api';
 import type { SessionRecord } from '../../../../app/core/auth';
-import { lang } from '../../../../app/core/lang';
 import { templates } from '../../../../app/core/templates';
 import type { Modules } from '../../../../app/modules';
 import type { PhoneShell } from '../../../../app/platform/phone-shell';
@@ -28,6 +27,7 @@ let auth: Modules['auth'];
 let faq: Modules['faq'];
 let utils: Modules['utils'];
 let config: Modules['config'];
+let texts: Modules['texts'];
 let about: ReturnType<typeof createAbout>;
 let contact: ReturnType<typeof createContact>;
 let help: ReturnType<typeof createHelp>;
@@ -36,7 +36,7 @@ let profile: ReturnType<typeof createProfile>;
 
 function build(shell?: PhoneShell): void {
   const modules = buildModules({ framework: fw, shell });
-  ({ api, auth, faq, utils, config } = modules);
+  ({ api, auth, faq, utils, config, texts } = modules);
   about = createAbout(modules);
   contact = createContact(modules);
   help = createHelp(withLaterModules(modules));
@@ -51,7 +51,7 @@ function show(name: string, controller: Controller): HTMLElement {
   const markup = readFileSync(resolve('app/pages', `${name}.html`), 'utf8');
   document
     .querySelector('.view-settings')!
-    .insertAdjacentHTML('beforeend', templates.renderTemplate(markup, lang.I18n));
+    .insertAdjacentHTML('beforeend', templates.renderTemplate(markup, texts.I18n));
   controller.initialize?.({});
   utils.bindEvents(controller.events);
   return document.getElementById(`${name}-page`)!;
@@ -76,7 +76,6 @@ function lastDialog() {
 }
 
 beforeEach(() => {
-  lang.initialize('en-us');
   fw = createFakeFramework();
   fw.createView('settings', '.view-settings');
   document.body.innerHTML = '<div class="view view-settings"></div>';

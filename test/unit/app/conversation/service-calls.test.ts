@@ -2,7 +2,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withLaterModules } from '../../../../app/controllers/conversation';
 import type { Reply } from '../../../../app/core/api';
-import { lang } from '../../../../app/core/lang';
 import { buildModules } from '../../../support/modules';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 
@@ -16,9 +15,7 @@ const { camera } = modules;
 
 const user = { id: 'u'.repeat(24) };
 
-beforeAll(() => {
-  lang.initialize('en-us');
-});
+beforeAll(() => {});
 
 beforeEach(() => {
   vi.spyOn(auth, 'getCurrentSession').mockReturnValue({ id: 's1', user });

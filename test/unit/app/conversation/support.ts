@@ -8,7 +8,6 @@ import { withLaterModules } from '../../../../app/controllers/conversation';
 import { createMessages } from '../../../../app/controllers/messages';
 import type { Fields } from '../../../../app/core/api';
 import type { UserRecord } from '../../../../app/core/auth';
-import { lang } from '../../../../app/core/lang';
 import type { PostMeta, RequestRecord } from '../../../../app/core/requests';
 import type { Modules } from '../../../../app/modules';
 import type { PhoneShell } from '../../../../app/platform/phone-shell';
@@ -100,7 +99,6 @@ export function setUp(
 ): Harness {
   // On a phone the run is built again over its shell (before anything of the test's is spied on).
   if (options.shell) build(options.shell);
-  lang.initialize('en-us');
   config.isTeam = !!options.team;
   config.isDashboard = !!options.dashboard;
   live.close();

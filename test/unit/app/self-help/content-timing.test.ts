@@ -7,14 +7,14 @@ import { buildModules } from '../../../support/modules';
 
 // The service client and session the content modules ask through, built as the entry point builds them.
 const client = buildModules();
-const { api, auth, loader, config } = client;
+const { api, auth, loader, config, texts } = client;
 
 // The content lists come through the service client; the card service is never reached here.
 const noHttp = () => Promise.reject(new Error('no card service in this test'));
 
 // A module of its own for each test: its cached state starts empty.
 let faq = createFaq({ api, auth });
-let surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel, ui: client.ui });
+let surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel, ui: client.ui, texts });
 let cards = createCards({ http: noHttp, api, auth, loader, config });
 
 const MINUTE = 60_000;
@@ -71,7 +71,14 @@ const modules = [
       vi.spyOn(api, 'getSurveysCount').mockImplementation((_s, done) => answerCount(done));
     },
     reset: () =>
-      (surveys = createSurveys({ api, auth, cards: client.cards, tessel: client.tessel, ui: client.ui })),
+      (surveys = createSurveys({
+        api,
+        auth,
+        cards: client.cards,
+        tessel: client.tessel,
+        ui: client.ui,
+        texts,
+      })),
     load: (done: () => void) => surveys.initialize(done),
     get: (cb: (list?: unknown[]) => void) => surveys.get(cb),
     count: () => surveys.count(),

@@ -1,23 +1,25 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { lang } from '../../../../app/core/lang';
+import { createTexts, lang } from '../../../../app/core/lang';
 import { templates } from '../../../../app/core/templates';
+
+// The texts of an English run.
+const texts = createTexts('en-us');
 
 afterEach(() => {
   localStorage.clear();
-  lang.initialize('en-us');
   document.body.innerHTML = '';
 });
 
 describe('the text table', () => {
   it('is the en-us table with the product texts merged over the general ones', () => {
-    lang.initialize(lang.chooseLocale());
-    expect(lang.locale).toBe('en-us');
-    expect(lang.I18n.app.name).toBe('Talvor Business');
-    expect(lang.I18n.pages.cards).toBe('Talvor Business');
-    expect(lang.I18n.messages.title).toBe('Talvor Business');
-    expect(lang.I18n.pages.faq).toBe('FAQ');
-    expect(lang.I18n.messages.placeHolder).toBe('Message');
-    expect(lang.I18n.global.minuteAgo).toBe(' mins ago');
+    const chosen = createTexts(lang.chooseLocale());
+    expect(chosen.locale).toBe('en-us');
+    expect(chosen.I18n.app.name).toBe('Talvor Business');
+    expect(chosen.I18n.pages.cards).toBe('Talvor Business');
+    expect(chosen.I18n.messages.title).toBe('Talvor Business');
+    expect(chosen.I18n.pages.faq).toBe('FAQ');
+    expect(chosen.I18n.messages.placeHolder).toBe('Message');
+    expect(chosen.I18n.global.minuteAgo).toBe(' mins ago');
   });
 
   it.each([
@@ -45,7 +47,7 @@ describe('getTranslation', () => {
     ['', ''],
     ['contact.messagePlaceHolder', 'Your message'],
   ])('%j gives %j', (key, text) => {
-    expect(lang.getTranslation(key)).toBe(text);
+    expect(texts.getTranslation(key)).toBe(text);
   });
 });
 
@@ -62,7 +64,7 @@ describe('manual translation pass', () => {
 
   it('fills contents and placeholders inside the container, and nothing outside', () => {
     document.body.innerHTML = popup;
-    lang.manual('.popup-settings');
+    texts.manual('.popup-settings');
     const root = document.querySelector('.popup-settings')!;
     expect(root.querySelector('.title')!.textContent).toBe('Settings');
     expect(root.querySelector('span')!.textContent).toBe('Sign Out');
@@ -74,9 +76,9 @@ describe('manual translation pass', () => {
 
   it('gives the same result when run twice, and covers the whole document without a container', () => {
     document.body.innerHTML = popup;
-    lang.manual();
+    texts.manual();
     const once = document.body.innerHTML;
-    lang.manual();
+    texts.manual();
     expect(document.body.innerHTML).toBe(once);
     expect(document.querySelector('.outside')!.textContent).toBe('Done');
   });
@@ -87,7 +89,7 @@ describe('template pass', () => {
     const markup =
       '<div class="page"><p>{{reset.description}}</p><textarea placeholder="{{contact.messagePlaceHolder}}"></textarea>' +
       '<a>{{login.submit}}</a><i>{{login.missing}}</i><u>{{nosection.key}}</u></div>';
-    const rendered = templates.renderTemplate(markup, lang.I18n);
+    const rendered = templates.renderTemplate(markup, texts.I18n);
     const el = document.createElement('div');
     el.innerHTML = rendered;
     expect(el.querySelector('p')!.innerHTML).toBe(

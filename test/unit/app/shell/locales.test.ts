@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { lang } from '../../../../app/core/lang';
+import { createTexts, lang } from '../../../../app/core/lang';
 import type { TextBundle } from '../../../../app/nls/bundle';
 import { commonBundle } from '../../../../app/nls/common';
 import { langBundle } from '../../../../app/nls/lang';
@@ -12,7 +12,6 @@ beforeAll(async () => {
 
 afterEach(() => {
   localStorage.clear();
-  lang.initialize('en-us');
 });
 
 const placeholders = (text: string) => (text.match(/\{\{\w+\}\}|<br>/g) ?? []).sort();
@@ -57,13 +56,15 @@ describe('choosing the locale', () => {
   });
 
   it('lays the document out right to left for Arabic, with its texts', () => {
-    lang.initialize('ar');
+    const arabic = createTexts('ar');
+    arabic.applyTo(document);
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar');
-    expect(lang.getTranslation('messages.attach')).toBe('إرفاق');
-    expect(lang.I18n.app.name).toBe('Talvor Business');
-    lang.initialize('es-mx');
+    expect(arabic.getTranslation('messages.attach')).toBe('إرفاق');
+    expect(arabic.I18n.app.name).toBe('Talvor Business');
+    const spanish = createTexts('es-mx');
+    spanish.applyTo(document);
     expect(document.documentElement.dir).toBe('ltr');
-    expect(lang.getTranslation('login.forgot')).toBe('¿Olvidaste tu contraseña?');
+    expect(spanish.getTranslation('login.forgot')).toBe('¿Olvidaste tu contraseña?');
   });
 });

@@ -52,8 +52,8 @@ function deps(shell?: StartupDeps['shell']): StartupDeps {
   return {
     http,
     shell,
-    compose(found, config) {
-      composed = createModules({ storage, http, realtime, createFramework, shell: found, config });
+    compose(found, run) {
+      composed = createModules({ storage, http, realtime, createFramework, shell: found, ...run });
       return { ui: composed.ui, loader: composed.loader, connection: composed.connection, router };
     },
   };
