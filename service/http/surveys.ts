@@ -46,17 +46,23 @@ export function currentQuestion(ctx: ServiceContext, request: RequestRow, survey
 }
 
 // The owner's answer to the current question moves the survey on; anything else leaves it be.
+// `answerListed`: the answer's live record is in the list already (the service wrote it).
 export async function afterAnswer(
   ctx: ServiceContext,
   request: RequestRow,
   surveyId: string,
   questionId: string,
+  answerListed = false,
 ) {
   const current = currentQuestion(ctx, request, surveyId);
   if (!current || current.question.id !== questionId) return;
   const { run } = current;
   if (!ctx.content.advanceRun(request.id, surveyId, run.question_index)) return;
-  // The customer's client appends its answer once this post is answered; asking a moment later
-  // keeps the next question after the answer for everyone watching the conversation.
-  ctx.later(() => ask(ctx, request, surveyId, run.question_index + 1, run.started_by));
+  const next = () => ask(ctx, request, surveyId, run.question_index + 1, run.started_by);
+  // With the answer listed, the next question follows it at once, before the reply: nothing is
+  // left to this process's memory. A client that appends its answer itself does so once this post
+  // is answered; asking a moment later keeps the next question after the answer for everyone
+  // watching, and a process that stops meanwhile does not ask it.
+  if (answerListed) await next();
+  else ctx.later(next);
 }

@@ -148,7 +148,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!live) ctx.liveCopy.accepted(request.id, fields.messageId);
     touchRequestNode(ctx, role.appId, request.id, role.userId);
     if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
-      await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
+      await afterAnswer(ctx, request, fields.surveyId, fields.questionId, live);
     }
     // `live`: the live copy is in the list already; the sender writes none.
     return { request: requestRecord(request), date, live };

@@ -173,6 +173,38 @@ describe('survey lifecycle', () => {
     expect((await records()).length).toBe(7);
   });
 
+  it('asks the next question before it answers a post whose live copy it wrote itself', async () => {
+    const c = await h.newCustomer();
+    const agent = await h.agent();
+    const requestId = (await h.open(c)).request.id;
+    const survey = ((await h.post('surveys', h.auth(c))).surveys as Survey[]).find(
+      (s) => s.name === 'Service satisfaction',
+    );
+    if (!survey) throw new Error('demo survey missing');
+    const [q1, q2] = survey.questions;
+    await h.post('survey/start', { ...h.auth(agent), surveyId: survey.id, requestId });
+    const db = await h.realtime(c);
+    const path = `messages/${h.appId}/${requestId}`;
+    await until(
+      () => listRecords(db, path),
+      (l) => l.length === 1,
+      'the first question',
+    );
+    const reply = await h.say(c, 'Very happy', {
+      messageType: 'surveyAnswer',
+      surveyId: survey.id,
+      questionId: q1.id,
+      requestId,
+      liveCopy: '1',
+    });
+    expect(reply).toMatchObject({ success: true, live: true });
+    // Stored and listed by the time the answer is answered: no question waits in a process's memory.
+    const stored = (await h.open(c)).request.messages;
+    expect(stored.slice(-2).map((m: { message: string }) => m.message)).toEqual(['Very happy', q2.message]);
+    const listed = await listRecords(db, path);
+    expect(listed.map((r) => r.questionId ?? r.message)).toEqual([q1.id, 'Very happy', q2.id]);
+  });
+
   it("asks a survey that the customer started in the name of the app's team", async () => {
     const c = await h.newCustomer();
     const agent = await h.agent();
