@@ -58,6 +58,3 @@ export function createClock(
   };
   return clock;
 }
-
-/** The one clock of this client. */
-export const clock = createClock();

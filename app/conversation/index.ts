@@ -7,7 +7,7 @@ import type { RequestRecord, Requests } from '../core/requests';
 import type { Modules } from '../modules';
 import type { MessagesList } from '../platform/framework';
 import { markStatus } from './bubbles';
-import { clock } from './clock';
+import { createClock } from './clock';
 import { createDatabase, createFeed, messagesPath } from './feed';
 import { createModel } from './model';
 import { createOutbox, type OutboxEntry, type OutgoingPost, type SendOutcome } from './outbox';
@@ -82,6 +82,8 @@ export function createConversation({
   const userId = (): string | undefined => auth.getCurrentUser()?.id;
 
   const model = createModel();
+  // The service's clock as this run sees it: every reply of the run's conversation refines it.
+  const clock = createClock();
   const database = createDatabase({ live, auth, config });
   const feed = createFeed({ database, utils, config });
   const { showChat, showHistory } = createStream({ message, utils });

@@ -32,6 +32,7 @@ const ownClass = (name: string): boolean =>
   /^emoticon-[a-z]+$/.test(name) ||
   name === LINK_CLASS;
 
+// The sanitisers are made once per page over its window and set up alike for every run: a cache.
 let purifier: DOMPurify | undefined;
 let contentPurifier: DOMPurify | undefined;
 /** The id of the wrapper span of the markup being sanitised: the one id that may stay. */
