@@ -20,17 +20,19 @@ export function createAccessRules(accounts: Accounts, requests: Requests): Realt
   };
 }
 
-/** The same rules with the store's look-ups awaited (the NATS side asks them on every write). */
+/**
+ * The same rules with the store's look-ups awaited, for the NATS side, which asks whether the
+ * session lives on every call itself and keeps these answers a moment: they leave the session out.
+ */
 export function createAwaitedAccessRules(accounts: Accounts, requests: Requests) {
   const a = accounts.awaited;
   return {
     async canAccessRequest(userId: string, appId: string, requestId: string) {
-      const [live, request] = await Promise.all([a.hasLiveSession(userId), requests.awaited.byId(requestId)]);
-      if (!live || !request || request.app_id !== appId) return false;
+      const request = await requests.awaited.byId(requestId);
+      if (!request || request.app_id !== appId) return false;
       return request.user_id === userId || (await a.isTeamMember(appId, userId));
     },
     async canReadAppNode(userId: string, appId: string) {
-      if (!(await a.hasLiveSession(userId))) return false;
       if (await a.isTeamMember(appId, userId)) return true;
       return !!requests.anyFor(appId, userId);
     },

@@ -119,13 +119,18 @@ export function callerSession(ctx: ServiceContext, fields: Record<string, unknow
   return checkedSession(ctx.accounts.liveSession(fields.sessionId as string), userId, fields);
 }
 
-/** The same check awaited (the post path: on PostgreSQL it leaves the event loop free meanwhile). */
+/**
+ * The same check awaited (the post path: on PostgreSQL it leaves the event loop free meanwhile),
+ * answering in the same round trip whether the caller is on `appId`'s team.
+ */
 export async function callerSessionAwaited(
   ctx: ServiceContext,
   fields: Record<string, unknown>,
-): Promise<SessionRecord> {
+  appId: string,
+): Promise<SessionRecord & { isTeam: boolean }> {
   const userId = claimedUser(fields);
-  return checkedSession(await ctx.accounts.awaited.liveSession(fields.sessionId as string), userId, fields);
+  const found = await ctx.accounts.awaited.liveSessionInApp(fields.sessionId as string, appId);
+  return { ...checkedSession(found, userId, fields), isTeam: found?.isTeam === true };
 }
 
 function claimedUser(fields: Record<string, unknown>): string {

@@ -85,6 +85,10 @@ const SQL = {
   touchSession: 'UPDATE sessions SET last_used = ? WHERE id = ?',
   hasLiveSession: 'SELECT 1 FROM sessions WHERE user_id = ? AND ended IS NULL AND last_used > ? LIMIT 1',
   isTeam: 'SELECT 1 FROM team_members WHERE app_id = ? AND user_id = ?',
+  // A post's session and whether its user is on the app's team, in one round trip.
+  liveSessionInApp: `SELECT s.user_id, s.app_id, s.last_used,
+      EXISTS (SELECT 1 FROM team_members t WHERE t.app_id = ? AND t.user_id = s.user_id) AS is_team
+    FROM sessions s WHERE s.id = ? AND s.ended IS NULL AND s.last_used > ?`,
 };
 
 export function createAccounts(db: Db, options: AccountOptions = {}) {
@@ -138,10 +142,10 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
 
   const qa = {
     userById: prepareAsync(db, SQL.userById),
-    liveSession: prepareAsync(db, SQL.liveSession),
     touchSession: prepareAsync(db, SQL.touchSession),
     hasLiveSession: prepareAsync(db, SQL.hasLiveSession),
     isTeam: prepareAsync(db, SQL.isTeam),
+    liveSessionInApp: prepareAsync(db, SQL.liveSessionInApp),
   };
 
   const knownApps = new Set<string>();
@@ -244,14 +248,20 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
       userById: async (id: string) => (await qa.userById.get(id)) as UserRow | undefined,
       isTeamMember: async (appId: string, userId: string) => !!(await qa.isTeam.get(appId, userId)),
       hasLiveSession: async (userId: string) => !!(await qa.hasLiveSession.get(userId, now() - idleMs)),
-      async liveSession(sessionId: string): Promise<SessionRecord | undefined> {
+      /** The live session, and whether its user is on `appId`'s team. */
+      async liveSessionInApp(
+        sessionId: string,
+        appId: string,
+      ): Promise<(SessionRecord & { isTeam: boolean }) | undefined> {
         const key = sha256(sessionId);
         const at = now();
-        const row = (await qa.liveSession.get(key, at - idleMs)) as
-          | { user_id: string; app_id: string | null; last_used: number }
+        const row = (await qa.liveSessionInApp.get(appId, key, at - idleMs)) as
+          | { user_id: string; app_id: string | null; last_used: number; is_team: unknown }
           | undefined;
-        if (row && at - row.last_used >= touchEveryMs) await qa.touchSession.run(at, key);
-        return sessionOf(key, row);
+        if (!row) return undefined;
+        if (at - row.last_used >= touchEveryMs) await qa.touchSession.run(at, key);
+        // SQLite answers 1 or 0, PostgreSQL true or false.
+        return { userId: row.user_id, appId: row.app_id, key, isTeam: !!row.is_team };
       },
     },
 

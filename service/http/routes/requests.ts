@@ -83,18 +83,15 @@ const codeFields = z.object({ code: z.string().trim().min(1, 'is required').max(
 
 export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext) {
   // Awaited look-ups: every post comes through here, and on PostgreSQL they leave the event loop
-  // free meanwhile; the count and the team check go to the database together.
+  // free meanwhile; the session and the team check are one round trip.
   const callerRole = async (
     call: { fields: Record<string, unknown>; appId?: string },
     posting = false,
   ): Promise<Role> => {
     const appId = requireApp(call);
-    const session = await callerSessionAwaited(ctx, call.fields);
-    const [isTeam] = await Promise.all([
-      ctx.accounts.awaited.isTeamMember(appId, session.userId),
-      posting ? ctx.limits.takeAwaited('post', session.key) : undefined,
-    ]);
-    return { userId: session.userId, appId, isTeam };
+    const session = await callerSessionAwaited(ctx, call.fields, appId);
+    if (posting) await ctx.limits.takeAwaited('post', session.key);
+    return { userId: session.userId, appId, isTeam: session.isTeam };
   };
 
   operation(app, ctx, 'request/post', async (call) => {
