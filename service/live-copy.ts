@@ -139,7 +139,9 @@ export function createLiveCopy(opts: {
   const schedule = (requestId: string, which: Set<string> | 'all', now = true) => {
     const known = due.get(requestId);
     if (known === 'all' || which === 'all') due.set(requestId, 'all');
-    else due.set(requestId, new Set([...(known ?? []), ...which]));
+    // Added to in place: copying the set for each post made a busy request's posts cost their square.
+    else if (known) for (const id of which) known.add(id);
+    else due.set(requestId, new Set(which));
     if (now) run();
   };
 

@@ -1,5 +1,7 @@
 export type Part = 'realtime' | 'http';
 export declare const PARTS: Record<Part, string>;
+/** The environment every part starts with unless its own environment overrides it. */
+export declare const PART_ENV: Record<string, string>;
 export declare function partCommand(part: Part): { command: string; args: string[]; cwd: string };
 
 export type ReadyReport = { ready: true; [key: string]: unknown };

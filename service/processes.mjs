@@ -35,6 +35,14 @@ export function partCommand(part) {
   return { command: process.execPath, args: ['--import', 'tsx', entry], cwd: root };
 }
 
+/**
+ * Set for every part unless the environment sets it itself: glibc hands a large freed block (the
+ * 16 MB of work memory of each password hash) back to the system at once, where it would otherwise
+ * keep it in the hashing thread's heap; a service that had hashed a few passwords held some 45 MB
+ * it no longer used. Other C libraries ignore it.
+ */
+export const PART_ENV = { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=131072' };
+
 // Restarts come after a pause that grows while a part keeps failing soon after its start.
 const BACKOFF_MS = [250, 500, 1000, 2000, 5000];
 // A part that ran this long counts as healthy again: its next failure gets the shortest pause.
@@ -63,7 +71,7 @@ export function supervise(
     // (instead of restarting a part that exited on the signal).
     child = spawn(command, args, {
       cwd,
-      env: { ...process.env, ...env },
+      env: { ...PART_ENV, ...process.env, ...env },
       stdio: [...stdio, 'ipc'],
       detached: true,
     });

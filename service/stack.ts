@@ -21,7 +21,6 @@ import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from '
 import { createAccounts } from './store/accounts';
 import { createContent } from './store/content';
 import { type Db, openDatabase } from './store/db';
-import { openPostgres } from './store/postgres';
 import { databaseRateLimitStore } from './store/rate-limits';
 import { createRequests } from './store/requests';
 import { loadSecrets } from './store/secrets';
@@ -154,7 +153,10 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const quiet = opts.quiet ?? false;
 
   mkdirSync(dataDir, { recursive: true });
-  const postgres = opts.databaseUrl ? openPostgres(opts.databaseUrl) : undefined;
+  // The PostgreSQL client (some 15 MB resident) is loaded only by a stack that uses it.
+  const postgres = opts.databaseUrl
+    ? (await import('./store/postgres')).openPostgres(opts.databaseUrl)
+    : undefined;
   const db: Db = postgres ?? openDatabase(dataDir);
   const secrets = loadSecrets(opts.secretsDir ? resolve(opts.secretsDir) : dataDir);
   const service = serviceSettings(opts.service);

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PART_ENV } from '../../service/processes.mjs';
 import type { Demo } from '../../service/seed';
 import { freePort } from '../../service/stack';
 
@@ -50,6 +51,8 @@ export async function startCompiledService(dataDir: string) {
   const service = await startProcess(
     ['build/service/http.mjs'],
     {
+      // As `npm start` starts each part.
+      ...PART_ENV,
       // Its realtime server (a process of its own) runs compiled too.
       SERVICE_BUILD: 'build/service',
       PORT: String(port),

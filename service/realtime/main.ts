@@ -4,7 +4,6 @@ import { createAccessRules } from '../http/access';
 import { serviceSettings } from '../settings';
 import { createAccounts } from '../store/accounts';
 import { type Db, openDatabase } from '../store/db';
-import { openPostgres } from '../store/postgres';
 import { createRequests } from '../store/requests';
 import { startRealtimeHost } from './index';
 import { createWriterLookup } from './writers';
@@ -18,7 +17,10 @@ const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.REALTIME_PORT ?? 8081);
 
 // The service's store, wherever it is kept; the same session life as the service's.
-const db: Db = process.env.DATABASE_URL ? openPostgres(process.env.DATABASE_URL) : openDatabase(dataDir);
+// The PostgreSQL client is loaded only where the store is kept there.
+const db: Db = process.env.DATABASE_URL
+  ? (await import('../store/postgres')).openPostgres(process.env.DATABASE_URL)
+  : openDatabase(dataDir);
 const sessionIdleMs = Number(process.env.SESSION_IDLE_MS) || serviceSettings().sessionIdleMs;
 const accounts = createAccounts(db, { sessionIdleMs });
 const requests = createRequests(db);
