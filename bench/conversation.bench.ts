@@ -311,8 +311,17 @@ export async function run(): Promise<void> {
       }
     }
 
-    // 2. A history of 1000 rendered, against its final markup put in at once, layout in both.
-    const { page: renderedPage, historyMs } = await open(rendered);
+    // 2. A history of 1000 rendered, against its final markup put in at once, layout in both. Both
+    // sides are medians: one cold opening alone swings with whatever else the machine is doing.
+    const historyRuns: number[] = [];
+    for (let i = 1; i < OPENINGS; i++) {
+      const opened = await open(rendered);
+      historyRuns.push(opened.historyMs);
+      await opened.page.context().close();
+    }
+    const { page: renderedPage, historyMs: lastHistoryMs } = await open(rendered);
+    historyRuns.push(lastHistoryMs);
+    const historyMs = median(historyRuns);
     const oneStep = await renderedPage.evaluate(() => {
       const list = document.querySelector('#messages-page .messages') as HTMLElement;
       const markup = list.innerHTML;
@@ -343,7 +352,7 @@ export async function run(): Promise<void> {
 
     console.log(
       `\nConversation: opening ${SHORT} messages ${median(shortMs).toFixed(0)} ms, ${LONG} messages ${median(longMs).toFixed(0)} ms (median of ${OPENINGS}); ` +
-        `history of ${RENDERED} ${historyMs.toFixed(1)} ms, its final markup in one step ${oneStep.toFixed(1)} ms; ` +
+        `history of ${RENDERED} ${historyMs.toFixed(1)} ms (median of ${historyRuns.length}), its final markup in one step ${oneStep.toFixed(1)} ms (median of 5); ` +
         `delivery ${deliveryShort.toFixed(1)} ms (10 of history), ${deliveryLong.toFixed(1)} ms (${RENDERED}), bare round trip ${bare.toFixed(1)} ms (${bareLong.toFixed(1)} ms on the list of ${RENDERED})`,
     );
     const figures: Figure[] = [
