@@ -266,6 +266,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await liveCopy?.stop();
     await realtimeProcess?.stop().catch(() => {});
     await natsHost?.stop().catch(() => {});
+    await requests.close();
     db.close();
     throw err;
   }
@@ -304,6 +305,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       await liveCopy?.stop();
       await realtimeProcess?.stop();
       await natsHost?.stop();
+      await requests.close();
       db.close();
     },
   };

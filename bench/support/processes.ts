@@ -49,7 +49,11 @@ export async function startCompiledService(dataDir: string) {
   if (built.status !== 0) throw new Error(`building the service failed: ${built.stderr}`);
   const port = await freePort();
   const service = await startProcess(
-    ['build/service/http.mjs'],
+    // BENCH_CPU_PROF=dir: a CPU profile of the service under load, written there when it stops.
+    [
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+      'build/service/http.mjs',
+    ],
     {
       // As `npm start` starts each part.
       ...PART_ENV,

@@ -4,9 +4,13 @@ import type { RealtimeService } from '../peers';
 
 type NodeValue = RequestNode;
 
+// Writes of one app's node start at most this often: under a stream of posts each write is a round
+// trip to the realtime server, and the agents' lists need only the latest.
+const NODE_GAP_MS = 50;
+
 // Writes of an app's request node: only the newest value matters to the clients, so while one write
-// is on its way, later ones wait and collapse into a single write of the latest value.
-export function createRequestNodeWriter(realtime: RealtimeService, quiet: boolean) {
+// is on its way (or its gap lasts), later ones wait and collapse into a single write of the latest.
+export function createRequestNodeWriter(realtime: RealtimeService, quiet: boolean, gapMs = NODE_GAP_MS) {
   const waiting = new Map<string, NodeValue>();
   const inFlight = new Map<string, Promise<void>>();
 
@@ -14,11 +18,16 @@ export function createRequestNodeWriter(realtime: RealtimeService, quiet: boolea
     const value = waiting.get(appId);
     if (!value || inFlight.has(appId)) return;
     waiting.delete(appId);
+    const started = Date.now();
     const job = realtime
       .set(requestPath(appId), value)
       .catch((err: Error) => {
         // The message is stored already; a lost node write costs only the other party's alert.
         if (!quiet) console.error('request node not written:', err.message);
+      })
+      .then(() => {
+        const rest = gapMs - (Date.now() - started);
+        if (rest > 0) return new Promise<void>((resolve) => setTimeout(resolve, rest));
       })
       .finally(() => {
         inFlight.delete(appId);

@@ -76,6 +76,9 @@ export type AccountOptions = {
 };
 
 const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+// How long a post's session check is taken as still true, and how many are kept.
+const SESSION_CHECK_MS = 1000;
+const MAX_CHECKED_SESSIONS = 10_000;
 
 // The look-ups every post and realtime write makes, in both forms (see `awaited` below).
 const SQL = {
@@ -147,6 +150,13 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
     isTeam: prepareAsync(db, SQL.isTeam),
     liveSessionInApp: prepareAsync(db, SQL.liveSessionInApp),
   };
+
+  // The post path's session check, remembered for a moment: a customer posting steadily is looked up
+  // about once a second instead of on every post. A session ended by this process is forgotten at
+  // once; one ended by another process sharing the database stops serving within the moment.
+  type Checked = SessionRecord & { isTeam: boolean; lastUsed: number; checkedAt: number };
+  const checkedSessions = new Map<string, Checked>();
+  const forgetSessions = () => checkedSessions.clear();
 
   const knownApps = new Set<string>();
   const sessionOf = (
@@ -230,10 +240,13 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
       const at = now();
       const ended = q.endSession.run(at, key, userId).changes > 0;
       if (ended) q.endChildren.run(at, key);
+      forgetSessions();
       return ended;
     },
-    endOtherSessions: (userId: string, keepSessionId: string) =>
-      q.endAllSessions.run(now(), userId, sha256(keepSessionId)),
+    endOtherSessions(userId: string, keepSessionId: string) {
+      q.endAllSessions.run(now(), userId, sha256(keepSessionId));
+      forgetSessions();
+    },
     sessionLiveByKey: (key: string, userId: string) => {
       const row = q.liveSession.get(key, now() - idleMs) as { user_id: string } | undefined;
       return row?.user_id === userId;
@@ -253,15 +266,36 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
         sessionId: string,
         appId: string,
       ): Promise<(SessionRecord & { isTeam: boolean }) | undefined> {
-        const key = sha256(sessionId);
         const at = now();
-        const row = (await qa.liveSessionInApp.get(appId, key, at - idleMs)) as
-          | { user_id: string; app_id: string | null; last_used: number; is_team: unknown }
-          | undefined;
-        if (!row) return undefined;
-        if (at - row.last_used >= touchEveryMs) await qa.touchSession.run(at, key);
-        // SQLite answers 1 or 0, PostgreSQL true or false.
-        return { userId: row.user_id, appId: row.app_id, key, isTeam: !!row.is_team };
+        const cacheKey = `${appId} ${sessionId}`;
+        let checked = checkedSessions.get(cacheKey);
+        if (!checked || at - checked.checkedAt >= SESSION_CHECK_MS || checked.lastUsed <= at - idleMs) {
+          checkedSessions.delete(cacheKey);
+          const key = sha256(sessionId);
+          const row = (await qa.liveSessionInApp.get(appId, key, at - idleMs)) as
+            | { user_id: string; app_id: string | null; last_used: number; is_team: unknown }
+            | undefined;
+          if (!row) return undefined;
+          // SQLite answers 1 or 0, PostgreSQL true or false.
+          const isTeam = !!row.is_team;
+          checked = {
+            userId: row.user_id,
+            appId: row.app_id,
+            key,
+            isTeam,
+            lastUsed: row.last_used,
+            checkedAt: at,
+          };
+          if (checkedSessions.size >= MAX_CHECKED_SESSIONS) {
+            checkedSessions.delete(checkedSessions.keys().next().value as string);
+          }
+          checkedSessions.set(cacheKey, checked);
+        }
+        if (at - checked.lastUsed >= touchEveryMs) {
+          checked.lastUsed = at;
+          await qa.touchSession.run(at, checked.key);
+        }
+        return { userId: checked.userId, appId: checked.appId, key: checked.key, isTeam: checked.isTeam };
       },
     },
 

@@ -26,6 +26,10 @@ export type Db = {
   exec(sql: string): void;
   transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
   readonly inTransaction: boolean;
+  // SQLite's file (and whether it is in memory): where a second connection can open it.
+  readonly name?: string;
+  readonly memory?: boolean;
+  pragma?(source: string): unknown;
   close(): void;
 };
 

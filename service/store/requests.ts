@@ -1,5 +1,6 @@
 import { type Db, prepareAsync } from './db';
 import { newId } from './ids';
+import { createMessageWriter, type Outcome, type QueuedMessage, REPEAT_SQL } from './message-writer';
 
 export type RequestRow = {
   id: string;
@@ -35,12 +36,13 @@ export type NewMessage = {
 const SQL = {
   byId: 'SELECT * FROM requests WHERE id = ?',
   open: "SELECT * FROM requests WHERE app_id = ? AND user_id = ? AND status = 'open'",
-  hasMessage: 'SELECT 1 FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1',
-  insertColumns:
-    'INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id) VALUES',
+  hasMessage: REPEAT_SQL,
 };
-// Rows in one statement at most (PostgreSQL takes up to 65 535 values in one).
+// Rows in one group at most (PostgreSQL takes up to 65 535 values in one statement).
 const MAX_GROUP = 500;
+// How long a looked-up request is taken as unchanged, and how many are kept.
+const REQUEST_CHECK_MS = 1000;
+const MAX_REMEMBERED = 10_000;
 
 export function createRequests(db: Db) {
   const q = {
@@ -57,10 +59,6 @@ export function createRequests(db: Db) {
        FROM requests r JOIN users u ON u.id = r.user_id
        WHERE r.app_id = ? AND r.status = 'open' ORDER BY r.created`,
     ),
-    insertMessage: db.prepare(
-      `INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id)
-       VALUES (@requestId, @messageId, @userId, @message, @messageType, @date, @surveyId, @questionId)`,
-    ),
     hasMessage: db.prepare(SQL.hasMessage),
     history: db.prepare(
       `SELECT m.*, u.first, u.last, u.avatar FROM messages m JOIN users u ON u.id = m.user_id
@@ -74,33 +72,20 @@ export function createRequests(db: Db) {
     hasMessage: prepareAsync(db, SQL.hasMessage),
   };
 
-  const insert = (m: NewMessage) =>
-    q.insertMessage.run({ ...m, surveyId: m.surveyId ?? null, questionId: m.questionId ?? null });
-  const insertAll = db.transaction((group: NewMessage[]) => {
-    for (const m of group) insert(m);
-  });
-  const values = (m: NewMessage) => [
-    m.requestId,
-    m.messageId,
-    m.userId,
-    m.message,
-    m.messageType,
-    m.date,
-    m.surveyId ?? null,
-    m.questionId ?? null,
-  ];
-  // SQLite writes a group in one transaction at once; PostgreSQL in one statement (atomic by
-  // itself) on a connection of the pool, while the event loop carries on.
-  const writeGroup = async (group: NewMessage[]) => {
-    if (!db.prepareAsync) return void insertAll(group);
-    const rows = group.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
-    await prepareAsync(db, `${SQL.insertColumns} ${rows}`).run(...group.flatMap(values));
-  };
+  const writer = createMessageWriter(db);
+
+  // Requests the post path looked up a moment ago. Only ending one changes it: this process forgets
+  // it at once, another process sharing the database within the moment.
+  const rememberedRequests = new Map<string, { row: RequestRow; at: number }>();
 
   // Messages posted at about the same moment are committed together: one commit instead of one
   // each. One group is written at a time, so the store keeps the order of the calls, while the next
   // group gathers. Each poster still waits for the commit of its own message.
-  type Waiting = { message: NewMessage; resolve: () => void; reject: (error: Error) => void };
+  type Waiting = {
+    message: QueuedMessage;
+    resolve: (stored: boolean) => void;
+    reject: (error: Error) => void;
+  };
   let waiting: Waiting[] = [];
   let writing = false;
   // Posts of this process on their way to the store, from their check for a repeat to their commit.
@@ -113,6 +98,12 @@ export function createRequests(db: Db) {
     if (n > 0) pendingKeys.set(key, n);
     else pendingKeys.delete(key);
   };
+  const settle = (group: Waiting[], outcomes: Outcome[]) =>
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) w.reject(outcome.error);
+      else w.resolve(outcome.stored);
+    });
   const writeWaiting = async () => {
     if (writing) return;
     writing = true;
@@ -120,24 +111,29 @@ export function createRequests(db: Db) {
       while (waiting.length > 0) {
         const group = waiting.slice(0, MAX_GROUP);
         waiting = waiting.slice(group.length);
-        try {
-          await writeGroup(group.map((w) => w.message));
-          for (const w of group) w.resolve();
-        } catch {
-          // One message that cannot be stored must not take the others with it: each on its own.
-          for (const w of group) {
-            try {
-              await writeGroup([w.message]);
-              w.resolve();
-            } catch (error) {
-              w.reject(error as Error);
-            }
-          }
-        }
+        const done = writer.write(group.map((w) => w.message)).then(
+          (outcomes) => settle(group, outcomes),
+          (error: Error) =>
+            settle(
+              group,
+              group.map(() => ({ error })),
+            ),
+        );
+        if (!writer.keepsOrder) await done;
       }
     } finally {
       writing = false;
     }
+  };
+  // Settles with whether the row was stored (false: a repeat, when asked to look for one).
+  const queue = (message: QueuedMessage): Promise<boolean> => {
+    const key = keyOf(message.requestId, message.messageId, message.userId);
+    hold(key);
+    return new Promise<boolean>((resolve, reject) => {
+      waiting.push({ message, resolve, reject });
+      // Gathers what else is posted in this turn of the event loop.
+      if (waiting.length === 1 && !writing) setImmediate(() => void writeWaiting());
+    }).finally(() => release(key));
   };
 
   const requests = {
@@ -154,18 +150,13 @@ export function createRequests(db: Db) {
       return q.byId.get(id) as RequestRow;
     }),
 
-    end: (id: string, status: 'closed' | 'deleted') => q.end.run(status, Date.now(), id).changes > 0,
+    end(id: string, status: 'closed' | 'deleted') {
+      rememberedRequests.delete(id);
+      return q.end.run(status, Date.now(), id).changes > 0;
+    },
 
     /** Stores a message; settles once it is committed, in order of the calls. */
-    addMessage(m: NewMessage): Promise<void> {
-      const key = keyOf(m.requestId, m.messageId, m.userId);
-      hold(key);
-      return new Promise<void>((resolve, reject) => {
-        waiting.push({ message: m, resolve, reject });
-        // Gathers what else is posted in this turn of the event loop.
-        if (waiting.length === 1 && !writing) setImmediate(() => void writeWaiting());
-      }).finally(() => release(key));
-    },
+    addMessage: async (m: NewMessage): Promise<void> => void (await queue(m)),
 
     /**
      * Stores a post unless it is stored already or on its way (a retry after a lost reply): the date
@@ -177,14 +168,20 @@ export function createRequests(db: Db) {
       if (pendingKeys.has(key)) return undefined;
       hold(key);
       try {
-        if (await qa.hasMessage.get(m.requestId, m.messageId, m.userId)) return undefined;
+        // On SQLite the writer looks for the repeat within the commit. PostgreSQL is asked first:
+        // there, other processes store posts too.
+        if (db.prepareAsync && (await qa.hasMessage.get(m.requestId, m.messageId, m.userId)))
+          return undefined;
         const date = Date.now();
-        await requests.addMessage({ ...m, date });
-        return date;
+        const stored = await queue({ ...m, date, checkRepeat: !db.prepareAsync });
+        return stored ? date : undefined;
       } finally {
         release(key);
       }
     },
+
+    /** Commits what is queued and lets the writer go. */
+    close: () => writer.close(),
 
     hasMessage: (requestId: string, messageId: string, userId: string) =>
       pendingKeys.has(keyOf(requestId, messageId, userId)) ||
@@ -192,7 +189,20 @@ export function createRequests(db: Db) {
 
     /** Look-ups of the post path, awaited (see accounts' `awaited`). */
     awaited: {
-      byId: async (id: string) => (await qa.byId.get(id)) as RequestRow | undefined,
+      // Remembered for a moment (a post names its request every time); see `rememberedRequests`.
+      async byId(id: string): Promise<RequestRow | undefined> {
+        const at = Date.now();
+        const remembered = rememberedRequests.get(id);
+        if (remembered && at - remembered.at < REQUEST_CHECK_MS) return remembered.row;
+        rememberedRequests.delete(id);
+        const row = (await qa.byId.get(id)) as RequestRow | undefined;
+        if (!row) return undefined;
+        if (rememberedRequests.size >= MAX_REMEMBERED) {
+          rememberedRequests.delete(rememberedRequests.keys().next().value as string);
+        }
+        rememberedRequests.set(id, { row, at });
+        return row;
+      },
       // The open request is nearly always there: only a missing one takes the transaction.
       async openOrCreate(appId: string, userId: string): Promise<RequestRow> {
         const open = (await qa.open.get(appId, userId)) as RequestRow | undefined;

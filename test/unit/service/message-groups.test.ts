@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, inject, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, expect, inject, it, vi } from 'vitest';
 import { type Db, openDatabase } from '../../../service/store/db';
 import { openPostgres } from '../../../service/store/postgres';
 import { createRequests, type NewMessage } from '../../../service/store/requests';
@@ -87,4 +88,33 @@ it('stores a post sent again while the first is on its way once, and dates posts
   expect(history.map((m) => m.message)).toEqual(['message 1', 'message 2', 'message 3']);
   const dates = history.map((m) => m.date);
   expect(dates).toEqual([...dates].sort((a, b) => a - b));
+});
+
+it('commits what was queued before the store is closed', async () => {
+  const requests = createRequests(db);
+  const posted = Array.from({ length: 50 }, (_, i) => requests.addMessage(message(i + 1)));
+  await requests.close();
+  await Promise.all(posted);
+  expect(requests.history(requestId)).toHaveLength(50);
+});
+
+it('copies stored messages from the log into the database file itself within a moment', async ({ skip }) => {
+  if (inject('postgresAdminUrl')) skip();
+  const requests = createRequests(db);
+  await Promise.all(Array.from({ length: 50 }, (_, i) => requests.addMessage(message(i + 1))));
+  // The database file alone, without its log, as a crash right now would leave it if the log were lost.
+  const copy = join(dir, 'file-only.sqlite');
+  await vi.waitFor(
+    () => {
+      copyFileSync(join(dir, 'talvor.sqlite'), copy);
+      const fileOnly = new Database(copy, { readonly: true });
+      try {
+        expect(fileOnly.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 50 });
+      } finally {
+        fileOnly.close();
+      }
+    },
+    { timeout: 3000, interval: 100 },
+  );
+  await requests.close();
 });

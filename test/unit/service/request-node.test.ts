@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRequestNodeWriter } from '../../../service/http/request-node';
 import type { RealtimeHost } from '../../../service/peers';
 
@@ -14,7 +14,7 @@ function slowHost() {
 describe('request node writer', () => {
   it('writes the newest value once the write in flight is done, skipping the ones in between', async () => {
     const { host, writes } = slowHost();
-    const writer = createRequestNodeWriter(host, true);
+    const writer = createRequestNodeWriter(host, true, 0);
     writer.touch('app1', 'r1', 'u1');
     writer.touch('app1', 'r2', 'u2');
     writer.touch('app1', 'r3', 'u3');
@@ -31,5 +31,29 @@ describe('request node writer', () => {
     writes[2].done();
     await flushed;
     expect(writes).toHaveLength(3);
+  });
+
+  it("starts an app's writes at most once per gap, however quickly they finish", async () => {
+    vi.useFakeTimers();
+    try {
+      const ids: string[] = [];
+      const host = {
+        set: async (_path: string, value: { id: string }) => void ids.push(value.id),
+      } as unknown as RealtimeHost;
+      const writer = createRequestNodeWriter(host, true, 50);
+      writer.touch('app1', 'r1', 'u1');
+      await vi.advanceTimersByTimeAsync(10);
+      for (const id of ['r2', 'r3', 'r4']) writer.touch('app1', id, 'u1');
+      await vi.advanceTimersByTimeAsync(30);
+      expect(ids).toEqual(['r1']);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(ids).toEqual(['r1', 'r4']);
+      const flushed = writer.flush();
+      await vi.advanceTimersByTimeAsync(50);
+      await flushed;
+      expect(ids).toEqual(['r1', 'r4']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -196,6 +196,8 @@ describe('access between customers', () => {
     const requestId = (await h.open(c)).request.id;
     const db = await h.realtime(c);
     await db.ref(`messages/${h.appId}/${requestId}`).get();
+    // A post just before: its session check is not taken as still true afterwards.
+    expect(await h.say(c, 'before sign-out')).toMatchObject({ success: true });
 
     expect(await h.post('session/signout', h.auth(c))).toEqual({ success: true });
     for (const reply of [

@@ -31,6 +31,39 @@ describe('session life', () => {
   });
 });
 
+describe("the post path's session check", () => {
+  it('ends at once with a sign-out here, and within a second with one made by another process', async () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run('a'.repeat(24), 'App', 1);
+    let clock = 1_000_000;
+    const here = createAccounts(db, { now: () => clock });
+    // Another service process on the same database.
+    const there = createAccounts(db, { now: () => clock });
+    const user = await here.createUser({
+      first: 'A',
+      last: 'B',
+      email: 'a@b.test',
+      cell: null,
+      password: 'x',
+    });
+    const live = (id: string) => here.awaited.liveSessionInApp(id, 'a'.repeat(24));
+
+    const first = here.startSession(user.id).id;
+    expect(await live(first)).toMatchObject({ userId: user.id, isTeam: false });
+    here.endSession(first, user.id);
+    expect(await live(first)).toBeUndefined();
+
+    const second = here.startSession(user.id).id;
+    expect(await live(second)).toMatchObject({ userId: user.id });
+    there.endSession(second, user.id);
+    clock += 999;
+    expect(await live(second)).toMatchObject({ userId: user.id });
+    clock += 1;
+    expect(await live(second)).toBeUndefined();
+  });
+});
+
 describe('agent-link sessions', () => {
   let h: Harness;
   let otherApp: string;

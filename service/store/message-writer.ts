@@ -1,0 +1,203 @@
+import { Worker } from 'node:worker_threads';
+import { type Db, prepareAsync } from './db';
+
+export type QueuedMessage = {
+  requestId: string;
+  messageId: string;
+  userId: string;
+  message: string;
+  messageType: string;
+  date: number;
+  surveyId?: string | null;
+  questionId?: string | null;
+  // Stored only when no message of this request has the same id from the same user.
+  checkRepeat?: boolean;
+};
+
+/** A row's outcome: stored, known already (a repeat), or refused by the database. */
+export type Outcome = { stored: boolean } | { error: Error };
+
+export type MessageWriter = {
+  /** Commits the rows together, in order; one row that cannot be stored fails alone. */
+  write(rows: QueuedMessage[]): Promise<Outcome[]>;
+  // Groups are committed in the order they are handed over, so the next need not wait.
+  readonly keepsOrder: boolean;
+  close(): Promise<void>;
+};
+
+const COLUMNS =
+  'INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id) VALUES';
+const INSERT_ONE = `${COLUMNS} (?, ?, ?, ?, ?, ?, ?, ?)`;
+export const REPEAT_SQL =
+  'SELECT 1 FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1';
+
+const values = (m: QueuedMessage) => [
+  m.requestId,
+  m.messageId,
+  m.userId,
+  m.message,
+  m.messageType,
+  m.date,
+  m.surveyId ?? null,
+  m.questionId ?? null,
+];
+
+/**
+ * SQLite on a file: a worker thread of its own commits (see sqlite-writer.mjs). In memory, or on
+ * PostgreSQL (whose statements already leave the event loop free), on the store's own connection.
+ */
+export function createMessageWriter(db: Db): MessageWriter {
+  if (db.prepareAsync) return postgresWriter(db);
+  if (db.memory || !db.name) return inThreadWriter(db);
+  return workerWriter(db, db.name);
+}
+
+// One statement per group, atomic by itself, on a connection of the pool. Repeats are looked for
+// before a post is queued (another process may be storing the same post).
+function postgresWriter(db: Db): MessageWriter {
+  const group = async (rows: QueuedMessage[]) => {
+    const placeholders = rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+    await prepareAsync(db, `${COLUMNS} ${placeholders}`).run(...rows.flatMap(values));
+  };
+  return {
+    async write(rows) {
+      try {
+        await group(rows);
+        return rows.map(() => ({ stored: true }));
+      } catch {
+        const outcomes: Outcome[] = [];
+        for (const row of rows) {
+          try {
+            await group([row]);
+            outcomes.push({ stored: true });
+          } catch (error) {
+            outcomes.push({ error: error as Error });
+          }
+        }
+        return outcomes;
+      }
+    },
+    keepsOrder: false,
+    close: async () => {},
+  };
+}
+
+function inThreadWriter(db: Db): MessageWriter {
+  const insert = db.prepare(INSERT_ONE);
+  const repeat = db.prepare(REPEAT_SQL);
+  const writeOne = (row: QueuedMessage) => {
+    if (row.checkRepeat && repeat.get(row.requestId, row.messageId, row.userId)) return false;
+    insert.run(...values(row));
+    return true;
+  };
+  const writeAll = db.transaction((rows: QueuedMessage[]) => rows.map(writeOne));
+  const writeAlone = db.transaction(writeOne);
+  return {
+    async write(rows) {
+      try {
+        return writeAll(rows).map((stored) => ({ stored }));
+      } catch {
+        return rows.map((row) => {
+          try {
+            return { stored: writeAlone(row) };
+          } catch (error) {
+            return { error: error as Error };
+          }
+        });
+      }
+    },
+    // Written before write() returns.
+    keepsOrder: true,
+    close: async () => {},
+  };
+}
+
+type WorkerOutcome = { stored: boolean } | { error: { message: string; code?: string } };
+
+// The checkpointer copies the log back this often; the writer itself only past this many pages.
+const CHECKPOINT_EVERY_MS = 250;
+const WRITER_CHECKPOINT_PAGES = 20_000;
+const SQLITE_DEFAULT_CHECKPOINT_PAGES = 1000;
+
+const stopWorker = async (w: Worker) => {
+  // What is queued is handled first: a worker takes its messages in order.
+  const gone = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+  w.postMessage({ close: true });
+  w.ref();
+  await gone;
+};
+
+function workerWriter(db: Db, file: string): MessageWriter {
+  let worker: Worker | undefined;
+  let checkpointer: Worker | undefined;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: (o: Outcome[]) => void; reject: (e: Error) => void }>();
+
+  const failAll = (error: Error) => {
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+    worker = undefined;
+  };
+  // Started with the first write: a process that never posts (the realtime server) needs none.
+  const started = () => {
+    if (worker) return worker;
+    const w = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
+      workerData: {
+        file,
+        insertSql: INSERT_ONE,
+        repeatSql: REPEAT_SQL,
+        checkpointPages: WRITER_CHECKPOINT_PAGES,
+      },
+    });
+    w.on('message', ({ id, outcomes }: { id: number; outcomes: WorkerOutcome[] }) => {
+      const pending = waiting.get(id);
+      waiting.delete(id);
+      if (waiting.size === 0) w.unref();
+      pending?.resolve(
+        outcomes.map((o) =>
+          'error' in o ? { error: Object.assign(new Error(o.error.message), { code: o.error.code }) } : o,
+        ),
+      );
+    });
+    w.on('error', (error) => failAll(error));
+    w.on('exit', (code) => {
+      if (worker === w) failAll(new Error(`the message writer stopped (${code})`));
+    });
+    worker = w;
+    if (!checkpointer) {
+      checkpointer = new Worker(new URL('./sqlite-checkpointer.mjs', import.meta.url), {
+        workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
+      });
+      checkpointer.unref();
+      // While it runs, the service's own connection leaves checkpoints to it: one there would hold
+      // up the event loop.
+      db.pragma?.('wal_autocheckpoint = 0');
+    }
+    return w;
+  };
+
+  return {
+    keepsOrder: true,
+    write(rows) {
+      const w = started();
+      const id = nextId++;
+      // A write on its way keeps the process alive; an idle writer does not.
+      w.ref();
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        w.postMessage({ id, rows });
+      });
+    },
+    async close() {
+      const w = worker;
+      const c = checkpointer;
+      worker = undefined;
+      checkpointer = undefined;
+      if (w) await stopWorker(w);
+      if (c) {
+        await stopWorker(c);
+        db.pragma?.(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
+      }
+    },
+  };
+}

@@ -1,0 +1,80 @@
+// Commits groups of message inserts on a SQLite connection of its own, so that the service's event
+// loop never waits for the file writes of a commit (each touches a page of every index per request).
+// A group arrives on the port and its outcomes, one per row, go back on it, in the order they came.
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const { file, insertSql, repeatSql } = workerData;
+const db = new Database(file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.pragma('foreign_keys = ON');
+// The service's own connection writes now and then too (sessions, requests): wait for it.
+db.pragma('busy_timeout = 5000');
+// The checkpointer beside it copies the log back (sqlite-checkpointer.mjs); this connection does so
+// only if the log has grown far, as a safety net.
+db.pragma(`wal_autocheckpoint = ${workerData.checkpointPages}`);
+
+const insert = db.prepare(insertSql);
+const repeat = db.prepare(repeatSql);
+
+// false: a post sent again (a retry after a lost reply), found stored and not stored twice.
+const writeOne = (row) => {
+  if (row.checkRepeat && repeat.get(row.requestId, row.messageId, row.userId)) return false;
+  insert.run(
+    row.requestId,
+    row.messageId,
+    row.userId,
+    row.message,
+    row.messageType,
+    row.date,
+    row.surveyId ?? null,
+    row.questionId ?? null,
+  );
+  return true;
+};
+const writeAll = db.transaction((rows) => rows.map(writeOne));
+const writeAlone = db.transaction(writeOne);
+
+const failure = (error) => ({ error: { message: String(error?.message ?? error), code: error?.code } });
+
+// Groups that arrived while the last commit was being written go into one commit together: the
+// fewer commits, the fewer times each index page is written.
+parentPort.on('message', (first) => {
+  const groups = [];
+  let closing = false;
+  for (let message = first; message; message = receiveMessageOnPort(parentPort)?.message) {
+    if (message.close) {
+      closing = true;
+      break;
+    }
+    groups.push(message);
+  }
+  if (groups.length > 0) commit(groups);
+  if (closing) {
+    db.close();
+    parentPort.close();
+  }
+});
+
+function commit(groups) {
+  const rows = groups.flatMap((g) => g.rows);
+  let outcomes;
+  try {
+    outcomes = writeAll(rows).map((stored) => ({ stored }));
+  } catch {
+    // One row that cannot be stored must not take the others with it: each on its own.
+    outcomes = rows.map((row) => {
+      try {
+        return { stored: writeAlone(row) };
+      } catch (error) {
+        return failure(error);
+      }
+    });
+  }
+  let at = 0;
+  for (const { id, rows: groupRows } of groups) {
+    parentPort.postMessage({ id, outcomes: outcomes.slice(at, at + groupRows.length) });
+    at += groupRows.length;
+  }
+}
