@@ -149,15 +149,21 @@ function workerWriter(db: Db, file: string): MessageWriter {
         checkpointPages: WRITER_CHECKPOINT_PAGES,
       },
     });
-    w.on('message', ({ id, outcomes }: { id: number; outcomes: WorkerOutcome[] }) => {
-      const pending = waiting.get(id);
-      waiting.delete(id);
+    w.on('message', ({ ids, outcomes }: { ids: [number, number][]; outcomes: WorkerOutcome[] }) => {
+      let at = 0;
+      for (const [id, count] of ids) {
+        const pending = waiting.get(id);
+        waiting.delete(id);
+        pending?.resolve(
+          outcomes
+            .slice(at, at + count)
+            .map((o) =>
+              'error' in o ? { error: Object.assign(new Error(o.error.message), { code: o.error.code }) } : o,
+            ),
+        );
+        at += count;
+      }
       if (waiting.size === 0) w.unref();
-      pending?.resolve(
-        outcomes.map((o) =>
-          'error' in o ? { error: Object.assign(new Error(o.error.message), { code: o.error.code }) } : o,
-        ),
-      );
     });
     w.on('error', (error) => failAll(error));
     w.on('exit', (code) => {
@@ -185,7 +191,8 @@ function workerWriter(db: Db, file: string): MessageWriter {
       w.ref();
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        w.postMessage({ id, rows });
+        // As JSON text: far cheaper to pass between threads than the objects themselves.
+        w.postMessage({ id, rows: JSON.stringify(rows) });
       });
     },
     async close() {

@@ -1,6 +1,6 @@
 // Commits groups of message inserts on a SQLite connection of its own, so that the service's event
 // loop never waits for the file writes of a commit (each touches a page of every index per request).
-// A group arrives on the port and its outcomes, one per row, go back on it, in the order they came.
+// A group arrives on the port; the outcomes of each commit, one per row, go back on it in order.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -48,7 +48,8 @@ parentPort.on('message', (first) => {
       closing = true;
       break;
     }
-    groups.push(message);
+    // Rows come as JSON text: far cheaper to pass between threads than objects.
+    groups.push({ id: message.id, rows: JSON.parse(message.rows) });
   }
   if (groups.length > 0) commit(groups);
   if (closing) {
@@ -72,9 +73,6 @@ function commit(groups) {
       }
     });
   }
-  let at = 0;
-  for (const { id, rows: groupRows } of groups) {
-    parentPort.postMessage({ id, outcomes: outcomes.slice(at, at + groupRows.length) });
-    at += groupRows.length;
-  }
+  // One answer for the whole commit: the groups' ids, and the outcomes of their rows in order.
+  parentPort.postMessage({ ids: groups.map((g) => [g.id, g.rows.length]), outcomes });
 }
