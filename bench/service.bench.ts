@@ -2,14 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { PART_NODE_FLAGS } from '../service/processes.mjs';
 import { type Figure, printFigures } from './support/figures';
 import { residentBytes, startCompiledService, startProcess } from './support/processes';
 
 // request/post of the compiled service against a bare route of the same framework, each in a process
 // of its own, the load from this one (autocannon), same machine, same run.
 const CUSTOMERS = 32;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const IDLE_MS = 3000;
+const WARM_UP_SECONDS = 1;
+const ROUNDS = 3;
+
+// The round of median rate, with its own latencies.
+const medianRound = (rounds: CannonResult[]) =>
+  [...rounds].sort((a, b) => a.requests.average - b.requests.average)[Math.floor(rounds.length / 2)];
 
 type Latency = { p50: number; p99: number };
 type CannonResult = { latency: Latency; requests: { average: number }; non2xx: number; errors: number };
@@ -36,13 +43,17 @@ async function postForm(url: string, fields: Record<string, string>) {
 }
 
 // Each connection posts as a customer of its own, every message with a fresh id.
-function load(url: string, bodyFor: (customer: number, n: number) => string): Promise<CannonResult> {
+function load(
+  url: string,
+  bodyFor: (customer: number, n: number) => string,
+  duration = SECONDS,
+): Promise<CannonResult> {
   let connections = 0;
   let sent = 0;
   return cannon({
     url,
     connections: CUSTOMERS,
-    duration: SECONDS,
+    duration,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     requests: [
@@ -59,7 +70,12 @@ function load(url: string, bodyFor: (customer: number, n: number) => string): Pr
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-bench-'));
   const service = await startCompiledService(dataDir);
-  const bare = await startProcess(['bench/support/bare-server.mjs'], {}, /listening (\S+)/);
+  // With the same settings of Node as the service's processes.
+  const bare = await startProcess(
+    [...PART_NODE_FLAGS, 'bench/support/bare-server.mjs'],
+    {},
+    /listening (\S+)/,
+  );
   try {
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const idle = residentBytes(service.child.pid ?? 0);
@@ -96,13 +112,26 @@ export async function run(): Promise<void> {
         appId,
       }).toString();
 
-    const post = await load(`${api}request/post`, body);
-    const baseline = await load(`${bare.match[1]}/bare`, body);
-    if (post.non2xx || post.errors)
-      throw new Error(`request/post: ${post.non2xx} non-2xx, ${post.errors} errors`);
+    // Each side first runs a moment unmeasured, so both are measured with their code compiled. Then
+    // they take turns, and each figure is the median of its rounds: the rate of one short round swings
+    // with whatever else the machine does meanwhile.
+    const postUrl = `${api}request/post`;
+    const bareUrl = `${bare.match[1]}/bare`;
+    await load(postUrl, body, WARM_UP_SECONDS);
+    await load(bareUrl, body, WARM_UP_SECONDS);
+    const posts: CannonResult[] = [];
+    const baselines: CannonResult[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      posts.push(await load(postUrl, body));
+      baselines.push(await load(bareUrl, body));
+    }
+    const failed = posts.find((p) => p.non2xx || p.errors);
+    if (failed) throw new Error(`request/post: ${failed.non2xx} non-2xx, ${failed.errors} errors`);
+    const post = medianRound(posts);
+    const baseline = medianRound(baselines);
     const ratio = post.requests.average / baseline.requests.average;
     console.log(
-      `\nService, ${CUSTOMERS} customers for ${SECONDS}s, load from its own process:\n` +
+      `\nService, ${CUSTOMERS} customers, median of ${ROUNDS} rounds of ${SECONDS}s, load from its own process:\n` +
         `  request/post ${post.requests.average.toFixed(0)}/s, p50 ${post.latency.p50} ms, p99 ${post.latency.p99} ms\n` +
         `  bare route   ${baseline.requests.average.toFixed(0)}/s, p50 ${baseline.latency.p50} ms, p99 ${baseline.latency.p99} ms`,
     );

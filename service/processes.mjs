@@ -31,9 +31,18 @@ export function partCommand(part) {
   const entry = PARTS[part];
   if (!entry) throw new Error(`unknown part "${part}"`);
   const compiled = process.env.SERVICE_BUILD ? join(root, process.env.SERVICE_BUILD, `${part}.mjs`) : '';
-  if (compiled && existsSync(compiled)) return { command: process.execPath, args: [compiled], cwd: root };
-  return { command: process.execPath, args: ['--import', 'tsx', entry], cwd: root };
+  if (compiled && existsSync(compiled))
+    return { command: process.execPath, args: [...PART_NODE_FLAGS, compiled], cwd: root };
+  return { command: process.execPath, args: [...PART_NODE_FLAGS, '--import', 'tsx', entry], cwd: root };
 }
+
+/**
+ * Node's own settings for every part: a young generation large enough that the objects of a post in
+ * progress (its promises wait a few milliseconds for the commit) die there instead of being moved to
+ * the old generation and collected at far greater cost. Under a stream of posts the default's
+ * collections took a fifth of the service's time. It grows only under load: idle memory is the same.
+ */
+export const PART_NODE_FLAGS = ['--max-semi-space-size=64'];
 
 /**
  * Set for every part unless the environment sets it itself: glibc hands a large freed block (the

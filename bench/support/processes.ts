@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PART_ENV } from '../../service/processes.mjs';
+import { PART_ENV, PART_NODE_FLAGS } from '../../service/processes.mjs';
 import type { Demo } from '../../service/seed';
 import { freePort } from '../../service/stack';
 
@@ -52,6 +52,7 @@ export async function startCompiledService(dataDir: string) {
     // BENCH_CPU_PROF=dir: a CPU profile of the service under load, written there when it stops.
     [
       ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+      ...PART_NODE_FLAGS,
       'build/service/http.mjs',
     ],
     {
