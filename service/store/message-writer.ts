@@ -174,7 +174,17 @@ function workerWriter(db: Db, file: string): MessageWriter {
       checkpointer = new Worker(new URL('./sqlite-checkpointer.mjs', import.meta.url), {
         workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
       });
-      checkpointer.unref();
+      const c = checkpointer;
+      c.unref();
+      // Without it, the service's own connection copies the log back again, as SQLite does by itself.
+      const lost = (reason: string) => {
+        if (checkpointer !== c) return;
+        checkpointer = undefined;
+        console.error(`the log checkpointer stopped: ${reason}`);
+        db.pragma?.(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
+      };
+      c.on('error', (error) => lost(error.message));
+      c.on('exit', (code) => lost(`exit ${code}`));
       // While it runs, the service's own connection leaves checkpoints to it: one there would hold
       // up the event loop.
       db.pragma?.('wal_autocheckpoint = 0');

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, inject, it, vi } from 'vitest';
 import { type Db, openDatabase } from '../../../service/store/db';
 import { openPostgres } from '../../../service/store/postgres';
-import { createRequests, type NewMessage } from '../../../service/store/requests';
+import { createRequests, type NewMessage, type Requests } from '../../../service/store/requests';
 import { freshDatabase } from '../../support/postgres';
 
 let dir: string;
@@ -29,7 +29,15 @@ beforeEach(async () => {
   );
   requestId = createRequests(db).openOrCreate('a'.repeat(24), userId).id;
 });
+// Each store made in a test, closed before its database (its writer threads hold the file open).
+const made: Requests[] = [];
+const store = (): Requests => {
+  const requests = createRequests(db);
+  made.push(requests);
+  return requests;
+};
 afterEach(async () => {
+  await Promise.all(made.splice(0).map((r) => r.close()));
   db.close();
   await drop?.();
   drop = undefined;
@@ -47,7 +55,7 @@ const message = (n: number, extra: Partial<NewMessage> = {}): NewMessage => ({
 });
 
 it('stores messages posted together in one commit, in the order posted, each settling once stored', async () => {
-  const requests = createRequests(db);
+  const requests = store();
   const commits: number[] = [];
   const countRows = () => (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
   const posted = Array.from({ length: 20 }, (_, i) =>
@@ -64,7 +72,7 @@ it('stores messages posted together in one commit, in the order posted, each set
 });
 
 it('a message that cannot be stored fails alone; the rest of its group is stored', async () => {
-  const requests = createRequests(db);
+  const requests = store();
   const results = await Promise.allSettled([
     requests.addMessage(message(1)),
     requests.addMessage(message(2, { userId: 'c'.repeat(24) })),
@@ -75,7 +83,7 @@ it('a message that cannot be stored fails alone; the rest of its group is stored
 });
 
 it('stores a post sent again while the first is on its way once, and dates posts in their stored order', async () => {
-  const requests = createRequests(db);
+  const requests = store();
   const { date: _date, ...post } = message(1);
   const [first, again] = await Promise.all([requests.addNewMessage(post), requests.addNewMessage(post)]);
   expect([first, again].filter((d) => d !== undefined)).toHaveLength(1);
@@ -91,7 +99,7 @@ it('stores a post sent again while the first is on its way once, and dates posts
 });
 
 it('commits what was queued before the store is closed', async () => {
-  const requests = createRequests(db);
+  const requests = store();
   const posted = Array.from({ length: 50 }, (_, i) => requests.addMessage(message(i + 1)));
   await requests.close();
   await Promise.all(posted);
@@ -100,7 +108,7 @@ it('commits what was queued before the store is closed', async () => {
 
 it('copies stored messages from the log into the database file itself within a moment', async ({ skip }) => {
   if (inject('postgresAdminUrl')) skip();
-  const requests = createRequests(db);
+  const requests = store();
   await Promise.all(Array.from({ length: 50 }, (_, i) => requests.addMessage(message(i + 1))));
   // The database file alone, without its log, as a crash right now would leave it if the log were lost.
   const copy = join(dir, 'file-only.sqlite');
