@@ -44,6 +44,12 @@ const MAX_GROUP = 500;
 const REQUEST_CHECK_MS = 1000;
 const MAX_REMEMBERED = 10_000;
 
+// A SQLite transaction that takes the write lock before it reads: one that began by reading fails at
+// once on its first write whenever the message writer's connection has committed meanwhile.
+// PostgreSQL's transactions have no such form and need none.
+const writeFirst = <F extends (...args: never[]) => unknown>(transaction: F): F =>
+  (transaction as F & { immediate?: F }).immediate ?? transaction;
+
 export function createRequests(db: Db) {
   const q = {
     byId: db.prepare(SQL.byId),
@@ -142,13 +148,15 @@ export function createRequests(db: Db) {
     openFor: (appId: string, userId: string) => q.open.get(appId, userId) as RequestRow | undefined,
 
     // One open request per customer and app; the partial unique index makes a race impossible.
-    openOrCreate: db.transaction((appId: string, userId: string): RequestRow => {
-      const existing = q.open.get(appId, userId) as RequestRow | undefined;
-      if (existing) return existing;
-      const id = newId();
-      q.insert.run(id, appId, userId, Date.now());
-      return q.byId.get(id) as RequestRow;
-    }),
+    openOrCreate: writeFirst(
+      db.transaction((appId: string, userId: string): RequestRow => {
+        const existing = q.open.get(appId, userId) as RequestRow | undefined;
+        if (existing) return existing;
+        const id = newId();
+        q.insert.run(id, appId, userId, Date.now());
+        return q.byId.get(id) as RequestRow;
+      }),
+    ),
 
     end(id: string, status: 'closed' | 'deleted') {
       rememberedRequests.delete(id);

@@ -33,8 +33,10 @@ const writeOne = (row) => {
   );
   return true;
 };
-const writeAll = db.transaction((rows) => rows.map(writeOne));
-const writeAlone = db.transaction(writeOne);
+// IMMEDIATE: the write lock is taken first (waiting for it if need be). A transaction that began by
+// reading would fail at once on its first insert whenever the service's connection had written since.
+const writeAll = db.transaction((rows) => rows.map(writeOne)).immediate;
+const writeAlone = db.transaction(writeOne).immediate;
 
 const failure = (error) => ({ error: { message: String(error?.message ?? error), code: error?.code } });
 

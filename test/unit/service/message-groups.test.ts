@@ -126,3 +126,25 @@ it('copies stored messages from the log into the database file itself within a m
   );
   await requests.close();
 });
+
+it('keeps storing while the service writes on its own connection at the same time', async () => {
+  const requests = store();
+  const posted: Promise<number | undefined>[] = [];
+  const opened: Promise<string>[] = [];
+  for (let i = 0; i < 500; i++) {
+    const { date: _date, ...post } = message(i + 1);
+    posted.push(requests.addNewMessage(post));
+    // Meanwhile, as signing up does: a new user and their first request, on the service's connection.
+    const user = `e${(i + 1).toString(16).padStart(23, '0')}`;
+    db.prepare("INSERT INTO users (id, email, password_hash, created) VALUES (?, ?, 'x', 1)").run(
+      user,
+      `${user}@b.test`,
+    );
+    opened.push(Promise.resolve(requests.openOrCreate('a'.repeat(24), user).id));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const settled = await Promise.allSettled(posted);
+  expect(settled.filter((p) => p.status === 'rejected')).toEqual([]);
+  expect(new Set(await Promise.all(opened)).size).toBe(500);
+  expect(requests.history(requestId)).toHaveLength(500);
+});
