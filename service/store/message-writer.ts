@@ -1,7 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import { type Db, prepareAsync } from './db';
+import { createRowCommitter, rowParams } from './sqlite-rows.mjs';
 
-export type QueuedMessage = {
+/** A message as the store takes it. */
+export type NewMessage = {
   requestId: string;
   messageId: string;
   userId: string;
@@ -10,6 +12,9 @@ export type QueuedMessage = {
   date: number;
   surveyId?: string | null;
   questionId?: string | null;
+};
+
+export type QueuedMessage = NewMessage & {
   // Stored only when no message of this request has the same id from the same user.
   checkRepeat?: boolean;
 };
@@ -31,17 +36,6 @@ const INSERT_ONE = `${COLUMNS} (?, ?, ?, ?, ?, ?, ?, ?)`;
 export const REPEAT_SQL =
   'SELECT 1 FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1';
 
-const values = (m: QueuedMessage) => [
-  m.requestId,
-  m.messageId,
-  m.userId,
-  m.message,
-  m.messageType,
-  m.date,
-  m.surveyId ?? null,
-  m.questionId ?? null,
-];
-
 /**
  * SQLite on a file: a worker thread of its own commits (see sqlite-writer.mjs). In memory, or on
  * PostgreSQL (whose statements already leave the event loop free), on the store's own connection.
@@ -57,7 +51,7 @@ export function createMessageWriter(db: Db): MessageWriter {
 function postgresWriter(db: Db): MessageWriter {
   const group = async (rows: QueuedMessage[]) => {
     const placeholders = rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
-    await prepareAsync(db, `${COLUMNS} ${placeholders}`).run(...rows.flatMap(values));
+    await prepareAsync(db, `${COLUMNS} ${placeholders}`).run(...rows.flatMap(rowParams));
   };
   return {
     async write(rows) {
@@ -83,29 +77,9 @@ function postgresWriter(db: Db): MessageWriter {
 }
 
 function inThreadWriter(db: Db): MessageWriter {
-  const insert = db.prepare(INSERT_ONE);
-  const repeat = db.prepare(REPEAT_SQL);
-  const writeOne = (row: QueuedMessage) => {
-    if (row.checkRepeat && repeat.get(row.requestId, row.messageId, row.userId)) return false;
-    insert.run(...values(row));
-    return true;
-  };
-  const writeAll = db.transaction((rows: QueuedMessage[]) => rows.map(writeOne));
-  const writeAlone = db.transaction(writeOne);
+  const commitRows = createRowCommitter(db, INSERT_ONE, REPEAT_SQL);
   return {
-    async write(rows) {
-      try {
-        return writeAll(rows).map((stored) => ({ stored }));
-      } catch {
-        return rows.map((row) => {
-          try {
-            return { stored: writeAlone(row) };
-          } catch (error) {
-            return { error: error as Error };
-          }
-        });
-      }
-    },
+    write: async (rows) => commitRows(rows),
     // Written before write() returns.
     keepsOrder: true,
     close: async () => {},

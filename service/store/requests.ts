@@ -1,6 +1,12 @@
 import { type Db, prepareAsync } from './db';
 import { newId } from './ids';
-import { createMessageWriter, type Outcome, type QueuedMessage, REPEAT_SQL } from './message-writer';
+import {
+  createMessageWriter,
+  type NewMessage,
+  type Outcome,
+  type QueuedMessage,
+  REPEAT_SQL,
+} from './message-writer';
 
 export type RequestRow = {
   id: string;
@@ -22,16 +28,7 @@ export type MessageRow = {
   question_id: string | null;
 };
 
-export type NewMessage = {
-  requestId: string;
-  messageId: string;
-  userId: string;
-  message: string;
-  messageType: string;
-  date: number;
-  surveyId?: string | null;
-  questionId?: string | null;
-};
+export type { NewMessage } from './message-writer';
 
 const SQL = {
   byId: 'SELECT * FROM requests WHERE id = ?',

@@ -3,6 +3,7 @@
 // A group arrives on the port; the outcomes of each commit, one per row, go back on it in order.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { createRowCommitter } from './sqlite-rows.mjs';
 
 const { file, insertSql, repeatSql } = workerData;
 const db = new Database(file);
@@ -15,29 +16,9 @@ db.pragma('busy_timeout = 5000');
 // only if the log has grown far, as a safety net.
 db.pragma(`wal_autocheckpoint = ${workerData.checkpointPages}`);
 
-const insert = db.prepare(insertSql);
-const repeat = db.prepare(repeatSql);
+const commitRows = createRowCommitter(db, insertSql, repeatSql);
 
-// false: a post sent again (a retry after a lost reply), found stored and not stored twice.
-const writeOne = (row) => {
-  if (row.checkRepeat && repeat.get(row.requestId, row.messageId, row.userId)) return false;
-  insert.run(
-    row.requestId,
-    row.messageId,
-    row.userId,
-    row.message,
-    row.messageType,
-    row.date,
-    row.surveyId ?? null,
-    row.questionId ?? null,
-  );
-  return true;
-};
-// IMMEDIATE: the write lock is taken first (waiting for it if need be). A transaction that began by
-// reading would fail at once on its first insert whenever the service's connection had written since.
-const writeAll = db.transaction((rows) => rows.map(writeOne)).immediate;
-const writeAlone = db.transaction(writeOne).immediate;
-
+// Errors cross as their text and code (what the store tells apart).
 const failure = (error) => ({ error: { message: String(error?.message ?? error), code: error?.code } });
 
 // Groups that arrived while the last commit was being written go into one commit together: the
@@ -62,19 +43,7 @@ parentPort.on('message', (first) => {
 
 function commit(groups) {
   const rows = groups.flatMap((g) => g.rows);
-  let outcomes;
-  try {
-    outcomes = writeAll(rows).map((stored) => ({ stored }));
-  } catch {
-    // One row that cannot be stored must not take the others with it: each on its own.
-    outcomes = rows.map((row) => {
-      try {
-        return { stored: writeAlone(row) };
-      } catch (error) {
-        return failure(error);
-      }
-    });
-  }
+  const outcomes = commitRows(rows).map((o) => ('error' in o ? failure(o.error) : o));
   // One answer for the whole commit: the groups' ids, and the outcomes of their rows in order.
   parentPort.postMessage({ ids: groups.map((g) => [g.id, g.rows.length]), outcomes });
 }

@@ -100,7 +100,8 @@ describe('cards', () => {
 });
 
 describe('survey lifecycle', () => {
-  it('asks each question in turn as the owner answers, then ends the survey', async () => {
+  // A customer's open request, the team, and the demo survey they will go through.
+  const customerWithSurvey = async () => {
     const c = await h.newCustomer();
     const agent = await h.agent();
     const requestId = (await h.open(c)).request.id;
@@ -108,6 +109,11 @@ describe('survey lifecycle', () => {
       (s) => s.name === 'Service satisfaction',
     );
     if (!survey) throw new Error('demo survey missing');
+    return { c, agent, requestId, survey };
+  };
+
+  it('asks each question in turn as the owner answers, then ends the survey', async () => {
+    const { c, agent, requestId, survey } = await customerWithSurvey();
     const [q1, q2, q3] = survey.questions;
 
     expect(await h.post('survey/start', { ...h.auth(agent), surveyId: survey.id, requestId })).toEqual({
@@ -174,13 +180,7 @@ describe('survey lifecycle', () => {
   });
 
   it('asks the next question before it answers a post whose live copy it wrote itself', async () => {
-    const c = await h.newCustomer();
-    const agent = await h.agent();
-    const requestId = (await h.open(c)).request.id;
-    const survey = ((await h.post('surveys', h.auth(c))).surveys as Survey[]).find(
-      (s) => s.name === 'Service satisfaction',
-    );
-    if (!survey) throw new Error('demo survey missing');
+    const { c, agent, requestId, survey } = await customerWithSurvey();
     const [q1, q2] = survey.questions;
     await h.post('survey/start', { ...h.auth(agent), surveyId: survey.id, requestId });
     const db = await h.realtime(c);

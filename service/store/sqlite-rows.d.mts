@@ -1,0 +1,12 @@
+import type { Db } from './db';
+import type { Outcome, QueuedMessage } from './message-writer';
+
+/** Commits rows together and answers one outcome per row: `{ stored }` or `{ error }`. */
+export declare function createRowCommitter(
+  db: Db,
+  insertSql: string,
+  repeatSql: string,
+): (rows: QueuedMessage[]) => Outcome[];
+
+/** The row's fields in the order of the insert's placeholders. */
+export declare function rowParams(row: QueuedMessage): unknown[];
