@@ -1,17 +1,17 @@
 // Entry point of the start page, and the one place that chooses the outside software: the screen
 // framework (Framework7), the phone shell (Capacitor, when inside one), the realtime database
-// (AceBase, or NATS on the distributed stack, loaded on first use), the local store (IndexedDB)
-// and HTTP (the page's fetch, for the service and the client's own files).
+// (the service's own websocket endpoint, or NATS on the distributed stack, loaded on first use), the
+// local store (IndexedDB) and HTTP (the page's fetch, for the service and the client's own files).
 import { app } from './app';
 import { createClient } from './client';
 import { createModules } from './modules';
-import { lazyAcebaseConnector } from './platform/acebase/lazy';
 import { detectCapacitorShell } from './platform/capacitor/detect';
 import { createF7Framework } from './platform/f7/framework';
 import type { Http } from './platform/http';
 import { idbStorageFactory } from './platform/idb/storage';
 import { natsOr } from './platform/nats/lazy';
 import type { Platform } from './platform/platform';
+import { lazySocketConnector } from './platform/socket/lazy';
 // After the framework's own styles, so that the theme wins over them.
 import './styles/app.css';
 
@@ -23,7 +23,7 @@ const platform: Platform = {
   createFramework: createF7Framework,
   // A shell injected before start-up (the browser tests' simulated shell) wins over detection.
   shell: window.talvorPhoneShell ?? detectCapacitorShell(http),
-  realtime: natsOr(lazyAcebaseConnector),
+  realtime: natsOr(lazySocketConnector),
   storage: idbStorageFactory,
   http,
 };

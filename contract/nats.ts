@@ -11,20 +11,7 @@ export const NODES_BUCKET = 'TALVOR_NODES';
 /** The header that carries a record's time-ordered key. */
 export const KEY_HEADER = 'Talvor-Key';
 
-const ID = /^[0-9a-f]{24}$/;
-
-export type RealtimePath =
-  { kind: 'messages'; appId: string; requestId: string } | { kind: 'node'; appId: string };
-
-export function parsePath(path: string): RealtimePath | undefined {
-  const parts = path.split('/');
-  if (parts.length === 3 && parts[0] === 'messages' && ID.test(parts[1]) && ID.test(parts[2])) {
-    return { kind: 'messages', appId: parts[1], requestId: parts[2] };
-  }
-  if (parts.length === 2 && parts[0] === 'request' && ID.test(parts[1]))
-    return { kind: 'node', appId: parts[1] };
-  return undefined;
-}
+export { parsePath, type RealtimePath } from './realtime';
 
 export const messageSubject = (appId: string, ownerId: string, requestId: string) =>
   `msg.${appId}.${ownerId}.${requestId}`;

@@ -30,3 +30,21 @@ export type ActionRecord = z.infer<typeof actionRecord>;
 /** The app's request node: which request changed last, by whom and when. */
 export const requestNode = z.object({ id: z.string(), fromUserId: z.string(), date: z.number() });
 export type RequestNode = z.infer<typeof requestNode>;
+
+const ID = /^[0-9a-f]{24}$/;
+
+/** The two places of the realtime layout: a request's messages list, and an app's request node. */
+export type RealtimePath =
+  | { kind: 'messages'; appId: string; requestId: string }
+  | { kind: 'node'; appId: string };
+
+export function parsePath(path: unknown): RealtimePath | undefined {
+  if (typeof path !== 'string') return undefined;
+  const parts = path.split('/');
+  if (parts.length === 3 && parts[0] === 'messages' && ID.test(parts[1]) && ID.test(parts[2])) {
+    return { kind: 'messages', appId: parts[1], requestId: parts[2] };
+  }
+  if (parts.length === 2 && parts[0] === 'request' && ID.test(parts[1]))
+    return { kind: 'node', appId: parts[1] };
+  return undefined;
+}

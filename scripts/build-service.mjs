@@ -24,7 +24,7 @@ const ownFileUrl = {
   },
 };
 
-/** Builds every part of the stack (the HTTP service, the realtime server) into `<outdir>/<part>.mjs`. */
+/** Builds every part of the stack (the service) into `<outdir>/<part>.mjs`. */
 export async function buildService(entries = PARTS, outdir = SERVICE_OUT) {
   await build({
     entryPoints: entries,

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // One command from a fresh clone to a running product: install what is missing, build the client,
-// then run the reference stack in the foreground: the realtime server and the HTTP service, each in a
-// process of its own, each started again whenever it exits.
+// then run the reference stack in the foreground: the service (HTTP and realtime on one port) in a
+// process of its own, started again whenever it exits.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -23,22 +23,15 @@ process.env.SERVICE_BUILD ??= 'build/service';
 // Imported only now: a fresh clone has no node_modules before the install above.
 const { supervise } = await import('../service/processes.mjs');
 
-const port = Number(process.env.PORT ?? 8080);
-const env = {
-  PORT: String(port),
-  REALTIME_PORT: String(process.env.REALTIME_PORT ?? port + 1),
-  REALTIME_SUPERVISED: '1',
-};
+const env = { PORT: String(Number(process.env.PORT ?? 8080)) };
 const stdio = ['ignore', 'inherit', 'inherit'];
-const realtime = supervise('realtime', { env, stdio });
-await realtime.ready();
 const http = supervise('http', { env, stdio });
 
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
-  await Promise.all([http.stop(), realtime.stop()]);
+  await http.stop();
   process.exit(0);
 };
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, stop);

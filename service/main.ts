@@ -4,11 +4,10 @@ import { exitOnUnhandledErrors } from './crash-log';
 import { readableLog } from './log-lines';
 import { startStack } from './stack';
 
-// The HTTP service of the local reference stack: `npm start` runs it next to the realtime server's
-// process (REALTIME_PORT), restarting either when it exits.
+// The reference stack's service: the HTTP operations and, on one machine, the realtime seam on the same
+// port. `npm start` runs it under a supervisor that starts it again whenever it exits.
 exitOnUnhandledErrors('http');
 const port = Number(process.env.PORT ?? 8080);
-const realtimePort = Number(process.env.REALTIME_PORT ?? port + 1);
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
 // The distributed stack: the store on PostgreSQL, shared by several service processes.
 const databaseUrl = process.env.DATABASE_URL || undefined;
@@ -53,12 +52,9 @@ const stack = await startStack({
   nats,
   publicUrl: process.env.PUBLIC_URL || undefined,
   port,
-  realtimePort,
   quiet,
   logLevel,
   logStream: quiet ? undefined : readableLog(),
-  // Set by the supervisor, which runs the realtime server itself; alone, this process starts its own.
-  spawnRealtime: process.env.REALTIME_SUPERVISED !== '1',
 });
 process.send?.({ ready: true, url: stack.url });
 

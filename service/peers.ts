@@ -1,12 +1,11 @@
-// The realtime host, card service, picture host and agent page live in their own folders;
-// this is the one place the stack reaches them, so their entry points are easy to follow.
+// The card service, picture host and agent page live in their own folders; this is the one place
+// the stack reaches them, so their entry points are easy to follow.
 import type { FastifyInstance } from 'fastify';
 import { registerAgentPage as registerAgent } from './agent/index';
 import { cardRecordFor, type DemoCard, demoCards, registerCardService } from './cards/index';
 import { createPictureHost, type PictureHost } from './pictures/index';
-import type { RealtimeAccess, RealtimeHost, RealtimeService } from './realtime/index';
 
-export type { PictureHost, RealtimeAccess, RealtimeHost, RealtimeService };
+export type { PictureHost };
 export type CardRecord = DemoCard;
 
 // Upload cap for photos and avatars; the multipart reader stops at the same size.

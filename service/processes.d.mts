@@ -1,4 +1,4 @@
-export type Part = 'realtime' | 'http';
+export type Part = 'http';
 export declare const PARTS: Record<Part, string>;
 /** The environment every part starts with unless its own environment overrides it. */
 export declare const PART_ENV: Record<string, string>;

@@ -16,9 +16,8 @@ function projectRoot(from) {
 }
 const root = projectRoot(dirname(fileURLToPath(import.meta.url)));
 
-/** Each part's entry point. */
+/** Each part's entry point: the service (HTTP and, on one machine, the realtime seam). */
 export const PARTS = {
-  realtime: 'service/realtime/main.ts',
   http: 'service/main.ts',
 };
 

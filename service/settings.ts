@@ -73,6 +73,8 @@ export type ServiceSettings = {
   frameAncestors: string[];
   // Source maps of the client build are only served when asked for.
   serveSourceMaps: boolean;
+  // How far message delivery may fall behind before posts are answered 503 (Retry-After).
+  delivery: { budgetMs: number; backlog: number };
 };
 
 const MINUTE = 60_000;
@@ -101,7 +103,12 @@ export type ServiceSettingsOverrides = {
   sessionIdleMs?: number;
   frameAncestors?: string[];
   serveSourceMaps?: boolean;
+  delivery?: Partial<ServiceSettings['delivery']>;
 };
+
+// A post is stored and on its way to the other side within this long, or answered 503; and at most
+// this many posts wait for the store at once.
+export const DEFAULT_DELIVERY = { budgetMs: 2000, backlog: 10_000 };
 
 const envNumber = (value: string | undefined): number | undefined => {
   if (value === undefined || value.trim() === '') return undefined;
@@ -136,5 +143,9 @@ export function serviceSettings(
     sessionIdleMs: overrides.sessionIdleMs ?? (idleDays !== undefined ? idleDays * DAY : 30 * DAY),
     frameAncestors: overrides.frameAncestors ?? (ancestors?.length ? ancestors : ["'self'"]),
     serveSourceMaps: overrides.serveSourceMaps ?? env.SERVE_SOURCE_MAPS === '1',
+    delivery: {
+      budgetMs: overrides.delivery?.budgetMs ?? envNumber(env.DELIVERY_BUDGET_MS) ?? DEFAULT_DELIVERY.budgetMs,
+      backlog: overrides.delivery?.backlog ?? envNumber(env.DELIVERY_BACKLOG) ?? DEFAULT_DELIVERY.backlog,
+    },
   };
 }

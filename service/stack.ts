@@ -7,22 +7,21 @@ import { cardRecord } from '../contract/replies';
 import { createAwaitedAccessRules } from './http/access';
 import { buildHttpService } from './http/app';
 import type { ServiceContext } from './http/context';
+import { createDeliveryBudget } from './http/delivery-budget';
 import { createLimits } from './http/limits';
-import { createRequestNodeWriter, type RequestNodeWriter } from './http/request-node';
 import { createDatabaseLimits } from './http/shared-limits';
-import { createLiveCopy, type LiveCopy } from './live-copy';
+import type { NatsHost } from './nats/host';
+import type { LiveCopy } from './nats/live-copy';
 import { createPictures, loadCardCatalogue, registerAgentPage, registerCards } from './peers';
-import { type Supervised, supervise } from './processes.mjs';
-import { connectRealtime } from './realtime/remote';
-import type { RealtimeHost, RealtimeService } from './realtime/types';
-import { createAwaitedWriterLookup } from './realtime/writers';
+import { createEmbeddedRealtime } from './realtime/embedded';
+import type { RealtimeService } from './realtime/types';
 import { type Demo, seedIfEmpty } from './seed';
 import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from './settings';
 import { createAccounts } from './store/accounts';
 import { createContent } from './store/content';
 import { type Db, openDatabase } from './store/db';
 import { databaseRateLimitStore } from './store/rate-limits';
-import { createRequests } from './store/requests';
+import { createRequests, type Requests } from './store/requests';
 import { loadSecrets } from './store/secrets';
 
 export type StackOptions = {
@@ -32,27 +31,24 @@ export type StackOptions = {
   // Where the generated secrets are kept (the data folder unless told); processes that serve one
   // deployment must share them.
   secretsDir?: string;
-  // The realtime database on a NATS JetStream cluster instead of the embedded server.
+  // The realtime side on a NATS JetStream cluster instead of this process's own endpoint.
   nats?: { servers: string[]; clientUrl: string; accountSeed: string; replicas?: number; prefix?: string };
   // The address users reach the service at, when that is not this process's own (several processes
   // behind one address).
   publicUrl?: string;
   port?: number;
-  realtimePort?: number;
   host?: string;
   distDir?: string;
   settingsOverrides?: Record<string, unknown>;
-  // Limits, session life and page policy; unset ones come from the environment or the defaults.
+  // Limits, session life, page policy and delivery budget; unset ones come from the environment or the defaults.
   service?: ServiceSettingsOverrides;
   quiet?: boolean;
   // Where request logs go instead of standard output (tests read them).
   logStream?: NodeJS.WritableStream;
   // Lowest level of the request log ("info" unless told).
   logLevel?: string;
-  // The realtime server runs in a process of its own, which the stack starts and restarts unless told
-  // that one runs on `realtimePort` already (under `npm start`, the supervisor runs it).
-  spawnRealtime?: boolean;
-  // How long after a post its live record may be missing before the service writes it (ms).
+  // How long after a post its live record may be missing before the service writes it (ms; the
+  // distributed stack).
   liveCopyDelayMs?: number;
 };
 
@@ -61,15 +57,13 @@ export type Stack = {
   agentUrl: string;
   realtimeUrl: string;
   dataDir: string;
-  // The store's database (tests read what was stored through it).
+  // The store's database and its messages (tests read and write what was stored through them).
   db: Db;
+  requests: Requests;
   demo: Demo;
-  // Stops the realtime process and waits until its restart is ready.
+  // Drops every realtime connection (and, on the distributed stack, the service's own link): clients
+  // reconnect and catch up.
   restartRealtime(): Promise<void>;
-  // Kills the realtime process outright (kill -9) and waits until its restart is ready.
-  killRealtime(): Promise<void>;
-  // The realtime process's id (undefined when the stack did not start it).
-  realtimePid(): number | undefined;
   stop(): Promise<void>;
 };
 
@@ -99,58 +93,17 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   return any;
 }
 
-const LATER_MS = 300;
-// A realtime process that is not ready this long after its start is taken as failed.
-const REALTIME_START_MS = 30_000;
 // On stop, connections still busy after this (a reply its client never reads, a request body that
 // never ends) are cut: a client that left its connection open must not hold the stop.
 const STOP_GRACE_MS = 2000;
-
-function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(what)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-function deferredWrites(quiet: boolean) {
-  const pending = new Map<NodeJS.Timeout, () => Promise<void>>();
-  const running = new Set<Promise<void>>();
-  const run = (task: () => Promise<void>) => {
-    const job = task()
-      .catch((err: Error) => {
-        if (!quiet) console.error('deferred realtime write failed:', err.message);
-      })
-      .finally(() => running.delete(job));
-    running.add(job);
-  };
-  return {
-    add(task: () => Promise<void>) {
-      const timer = setTimeout(() => {
-        pending.delete(timer);
-        run(task);
-      }, LATER_MS);
-      pending.set(timer, task);
-    },
-    async flush() {
-      for (const [timer, task] of pending) {
-        clearTimeout(timer);
-        run(task);
-      }
-      pending.clear();
-      await Promise.all(running);
-    },
-  };
-}
 
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir);
   const port = opts.port || (await freePort(host));
-  const realtimePort = opts.realtimePort || (await freePort(host));
   const origin = opts.publicUrl ? opts.publicUrl.replace(/\/+$/, '') : `http://${host}:${port}`;
   const quiet = opts.quiet ?? false;
+  const log = quiet ? () => {} : (line: string) => console.error(line);
 
   mkdirSync(dataDir, { recursive: true });
   // The PostgreSQL client (some 15 MB resident) is loaded only by a stack that uses it.
@@ -160,32 +113,40 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const db: Db = postgres ?? openDatabase(dataDir);
   const secrets = loadSecrets(opts.secretsDir ? resolve(opts.secretsDir) : dataDir);
   const service = serviceSettings(opts.service);
-  const accounts = createAccounts(db, { sessionIdleMs: service.sessionIdleMs });
+  let realtime: RealtimeService | undefined;
+  const accounts = createAccounts(db, {
+    sessionIdleMs: service.sessionIdleMs,
+    sessionsEnded: (userId) => realtime?.sessionsEnded(userId),
+  });
   const requests = createRequests(db);
   const content = createContent(db);
   const catalogue = loadCardCatalogue();
   const seed = () => seedIfEmpty({ db, dataDir, accounts, content, secrets, cards: catalogue.demoCards });
   // Processes starting together on one database seed it once.
   const demo = await (postgres ? postgres.withLock(seed) : seed());
+  const limits = postgres ? createDatabaseLimits(db, service.limits) : createLimits(service.limits);
+  const delivery = createDeliveryBudget(requests, service.delivery);
 
-  const deferred = deferredWrites(quiet);
-  let realtimeProcess: Supervised | undefined;
-  let natsHost: RealtimeHost | undefined;
-  let realtimeUrl = '';
+  let natsHost: NatsHost | undefined;
   let liveCopy: LiveCopy | undefined;
-  let requestNode: RequestNodeWriter | undefined;
   let app: FastifyInstance | undefined;
+  let attach: ((app: FastifyInstance) => void) | undefined;
   try {
-    const realtimeDir = join(dataDir, 'realtime');
-    let realtime: RealtimeService;
     if (opts.nats) {
       // Loaded only for the distributed stack: the NATS client libraries weigh on every process.
-      const { startNatsRealtime } = await import('./nats/host');
+      const [{ startNatsRealtime }, { natsRealtimeService }, { createLiveCopy }] = await Promise.all([
+        import('./nats/host'),
+        import('./nats/service'),
+        import('./nats/live-copy'),
+      ]);
       natsHost = await startNatsRealtime({
         ...opts.nats,
         access: createAwaitedAccessRules(accounts, requests),
         quiet,
-        writers: createAwaitedWriterLookup(db, accounts),
+        writers: async (userId, appId) => ({
+          userId,
+          isTeam: await accounts.awaited.isTeamMember(appId, userId),
+        }),
         lookup: {
           request: async (id) => {
             const row = await requests.awaited.byId(id);
@@ -195,33 +156,23 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
           hasLiveSession: (userId) => accounts.awaited.hasLiveSession(userId),
         },
       });
-      realtime = natsHost;
+      realtime = natsRealtimeService(natsHost, quiet);
+      liveCopy = createLiveCopy({ db, lists: natsHost, delayMs: opts.liveCopyDelayMs, log });
     } else {
-      if (opts.spawnRealtime !== false) {
-        realtimeProcess = supervise('realtime', {
-          env: {
-            DATA_DIR: dataDir,
-            HOST: host,
-            REALTIME_PORT: String(realtimePort),
-            SESSION_IDLE_MS: String(service.sessionIdleMs),
-            ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
-          },
-          stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
-          log: quiet ? () => {} : (line) => console.error(line),
-        });
-        await withinTime(realtimeProcess.ready(), REALTIME_START_MS, 'the realtime server did not start');
-      }
-      realtime = connectRealtime({ host, port: realtimePort, dbName: 'talvor', dataDir: realtimeDir });
+      // One process, one store: the service serves the realtime seam itself, on its own port.
+      const embedded = createEmbeddedRealtime({
+        origin,
+        secret: secrets.linkSigningKey,
+        accounts,
+        requests,
+        limits,
+        refusal: () => delivery.refusal(),
+        log,
+      });
+      realtime = embedded;
+      attach = (server) => embedded.attach(server.server);
     }
-    realtimeUrl = realtime.url;
-    liveCopy = createLiveCopy({
-      db,
-      lists: realtime,
-      delayMs: opts.liveCopyDelayMs,
-      log: quiet ? undefined : (line) => console.error(line),
-    });
     const pictures = createPictures(join(dataDir, 'pictures'), `${origin}/pictures/`);
-    requestNode = createRequestNodeWriter(realtime, quiet);
     const ctx: ServiceContext = {
       db,
       dataDir,
@@ -234,21 +185,16 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       pictures,
       quiet,
       serviceSettings: service,
-      limits: postgres ? createDatabaseLimits(db, service.limits) : createLimits(service.limits),
+      limits,
+      delivery,
       // Checked against the shared contract: a stored card the client could not read is a fault here.
       cardView: (record) => cardRecord.parse(catalogue.recordFor(record, `${origin}/tessel/`)),
-      later: deferred.add,
-      requestNode,
-      liveCopy,
+      liveCopy: liveCopy ?? { accepted() {} },
       rateLimitStore: postgres
         ? (databaseRateLimitStore(db) as unknown as FastifyRateLimitStoreCtor)
         : undefined,
     };
-    const settings = clientSettings(
-      { origin, realtimeUrl: realtime.url },
-      demo.appId,
-      opts.settingsOverrides,
-    );
+    const settings = clientSettings({ origin, realtimeUrl: realtime.url }, demo.appId, opts.settingsOverrides);
     const distDir = resolve(opts.distDir ?? 'dist');
     app = await buildHttpService(ctx, {
       distDir,
@@ -259,52 +205,41 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await pictures.register(app);
     registerCards(app, (token) => content.resolveLock(token));
     registerAgentPage(app, distDir);
+    attach?.(app);
     await app.listen({ port, host });
-    liveCopy.start();
+    liveCopy?.start();
   } catch (err) {
     await app?.close().catch(() => {});
     await liveCopy?.stop();
-    await realtimeProcess?.stop().catch(() => {});
-    await natsHost?.stop().catch(() => {});
+    await realtime?.stop().catch(() => {});
     await requests.close();
     db.close();
     throw err;
   }
 
-  const started = { app, requestNode };
-  const restart = async (signal: NodeJS.Signals) => {
-    if (natsHost) return natsHost.restart();
-    if (!realtimeProcess) throw new Error('the realtime server runs outside this stack');
-    const ready = realtimeProcess.ready();
-    realtimeProcess.kill(signal);
-    await withinTime(ready, REALTIME_START_MS, 'the realtime server did not come back');
-  };
+  const started = { app, realtime };
   let stopped = false;
   return {
     url: `${origin}/`,
     agentUrl: `${origin}/agent/`,
-    realtimeUrl,
+    realtimeUrl: realtime.url,
     dataDir,
     db,
+    requests,
     demo,
-    restartRealtime: () => restart('SIGTERM'),
-    killRealtime: () => restart('SIGKILL'),
-    realtimePid: () => realtimeProcess?.pid,
+    restartRealtime: () => started.realtime.restart(),
     async stop() {
       if (stopped) return;
       stopped = true;
-      // Idle connections close at once; busy ones get a moment to finish.
+      // Realtime connections would hold the server open: they go first, then idle connections close
+      // at once and busy ones get a moment to finish.
       const cut = setTimeout(() => started.app.server.closeAllConnections(), STOP_GRACE_MS);
       try {
-        await started.app.close();
+        await Promise.all([started.app.close(), started.realtime.stop()]);
       } finally {
         clearTimeout(cut);
       }
-      await deferred.flush();
-      await started.requestNode?.flush();
       await liveCopy?.stop();
-      await realtimeProcess?.stop();
-      await natsHost?.stop();
       await requests.close();
       db.close();
     },

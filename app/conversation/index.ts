@@ -123,12 +123,11 @@ export function createConversation({
 
   function sendToService(post: OutgoingPost, done: (outcome: SendOutcome) => void): void {
     post.sentTo = model.request?.id;
-    // The service writes the live record as it stores the post: its delivery back to this client may
+    // The service lists the post's live record as it stores it: its delivery back to this client may
     // come before the reply does.
     model.markShown(post.id);
     const sentAt = clock.local();
-    // The service writes the live record itself (`liveCopy`), so the other side does not wait for the
-    // reply to come back here and this client's own write to go out.
+    // The service is the one writer of the live record (`liveCopy`, which older services read).
     const fields = { ...post.extra, liveCopy: '1' };
     requests.post(post.id, post.text, post.type, fields, (error, request, meta) => {
       if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
@@ -137,7 +136,7 @@ export function createConversation({
         return;
       }
       if (meta?.unreachable) {
-        done({ kind: 'unreachable' });
+        done({ kind: 'unreachable', retryAfterMs: meta.retryAfterMs });
         return;
       }
       const text = error ?? t('request.error');
@@ -146,27 +145,11 @@ export function createConversation({
     });
   }
 
-  function deliver(
-    post: OutgoingPost,
-    accepted: { requestId: string; date?: number; live?: boolean },
-    done: () => void,
-  ): void {
+  function deliver(post: OutgoingPost, accepted: { requestId: string }, done: () => void): void {
     if (accepted.requestId === model.request?.id) {
-      // Before the write: its own delivery can come back before the write reports.
+      // The service has listed the post's live record; its own delivery here is dropped by its id.
       model.markShown(post.id);
-      if (accepted.live) {
-        done();
-        return;
-      }
-      // The service's date of the post: the same clock as the history and the subscription's start.
-      const date = accepted.date ?? clock.now();
-      database()
-        .open(messagesPath(config.api.appId, accepted.requestId))
-        .push(messageRecord(post.id, ownSender(), post.text, date), (writeError) => {
-          // The service has the message (it shows with the history) and restores its live copy.
-          if (writeError) utils.log(`Realtime write failed: ${writeError}`);
-          done();
-        });
+      done();
       return;
     }
     // The service put the message into another request: the open one has ended. An answer about a

@@ -1,9 +1,9 @@
 // The outbox: every post of this client, from the moment it is handed over until the service has
-// it and its live record is written. Posts go to the service one at a time, in the order they were
-// made, so the service stores them (and dates them) in that order; their live records are written
-// in the same order. A post the service refuses is set aside until the user retries or deletes it;
-// a post that did not reach the service stays first in line and is tried again with back-off, or
-// as soon as the network is back.
+// it (and with it, its live record). Posts go to the service one at a time, in the order they were
+// made, so the service stores them (and dates them) in that order. A post the service refuses is set
+// aside until the user retries or deletes it; a post that did not reach the service, or that it could
+// not take just then (503), stays first in line and is tried again with back-off (or after the wait
+// the service asked for), or as soon as the network is back.
 import type { Fields } from '../core/api';
 
 export type OutboxStatus = 'pending' | 'sent' | 'failed';
@@ -31,7 +31,7 @@ export interface OutboxEntry extends OutgoingPost {
 export type SendOutcome =
   | { kind: 'accepted'; requestId: string; date?: number; live?: boolean }
   | { kind: 'refused'; error: string }
-  | { kind: 'unreachable' };
+  | { kind: 'unreachable'; retryAfterMs?: number };
 
 export interface OutboxTimers {
   set(run: () => void, ms: number): unknown;
@@ -41,15 +41,8 @@ export interface OutboxTimers {
 export interface OutboxDeps {
   /** One call to the service. */
   send(post: OutgoingPost, done: (outcome: SendOutcome) => void): void;
-  /**
-   * After acceptance: writes the live record (or decides there is none to write, as when the service
-   * has written it: `live`), then `done`.
-   */
-  deliver(
-    post: OutgoingPost,
-    accepted: { requestId: string; date?: number; live?: boolean },
-    done: () => void,
-  ): void;
+  /** After acceptance: whatever the acceptance means to the conversation, then `done`. */
+  deliver(post: OutgoingPost, accepted: { requestId: string; date?: number }, done: () => void): void;
   /** False when the device knows it has no network: nothing is tried until it has. */
   online(): boolean;
   timers: OutboxTimers;
@@ -78,7 +71,7 @@ export interface Outbox {
 export function createOutbox(deps: OutboxDeps): Outbox {
   let entries: OutboxEntry[] = [];
   let inFlight: OutboxEntry | undefined;
-  const deliveries: Array<{ entry: OutboxEntry; requestId: string; date?: number; live?: boolean }> = [];
+  const deliveries: Array<{ entry: OutboxEntry; requestId: string; date?: number }> = [];
   let delivering = false;
   let failures = 0;
   let timer: unknown;
@@ -86,9 +79,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   const change = (entry: OutboxEntry) => deps.changed(entry);
 
-  function schedule(): void {
+  function schedule(asked?: number): void {
     if (timer !== undefined) return;
-    const delay = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+    const backoff = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+    // A busy service says how long to wait; it is not asked again sooner, nor later than the back-off's end.
+    const delay = asked === undefined ? backoff : Math.min(LAST_RETRY_MS, Math.max(backoff, asked));
     timer = deps.timers.set(() => {
       timer = undefined;
       pump();
@@ -106,7 +101,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (!next || delivering) return;
     delivering = true;
     let finished = false;
-    deps.deliver(next.entry, { requestId: next.requestId, date: next.date, live: next.live }, () => {
+    deps.deliver(next.entry, { requestId: next.requestId, date: next.date }, () => {
       if (finished) return;
       finished = true;
       deliveries.shift();
@@ -151,12 +146,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         failures = 0;
         head.queued = false;
         if (kept) {
-          deliveries.push({
-            entry: head,
-            requestId: outcome.requestId,
-            date: outcome.date,
-            live: outcome.live,
-          });
+          deliveries.push({ entry: head, requestId: outcome.requestId, date: outcome.date });
           finishDelivery();
         }
       } else if (outcome.kind === 'refused') {
@@ -170,7 +160,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         head.status = 'failed';
         head.error = undefined;
         if (kept) change(head);
-        schedule();
+        schedule(outcome.retryAfterMs);
         return;
       }
       pump();

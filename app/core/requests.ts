@@ -18,8 +18,10 @@ export interface PostMeta {
   date?: number;
   /** The service has written the post's live record itself. */
   live?: boolean;
-  /** The service was not reached (or gave no reply): trying again may work. */
+  /** The service was not reached, gave no reply or said it is busy: trying again may work. */
   unreachable?: boolean;
+  /** How long the service asked to wait before trying again (ms). */
+  retryAfterMs?: number;
 }
 
 /** Error first: a text for the user; nothing on success. */
@@ -90,6 +92,13 @@ export function createRequests({ api, auth, texts }: Pick<Modules, 'api' | 'auth
         },
         (reply) => {
           auth.parseError(reply);
+          // 503: the service has not taken the post for now (delivery behind, its store away).
+          if (reply?.status === 503) {
+            const seconds = Number(reply.retryAfter);
+            const retryAfterMs = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
+            callback(failureText(reply), undefined, { unreachable: true, retryAfterMs });
+            return;
+          }
           callback(failureText(reply), undefined, { unreachable: !reply });
         },
       );

@@ -1,14 +1,15 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { CardRecord } from '../../contract/replies';
-import type { PictureHost, RealtimeService } from '../peers';
+import type { PictureHost } from '../peers';
+import type { RealtimeService } from '../realtime/types';
 import type { ServiceSettings } from '../settings';
 import type { Accounts } from '../store/accounts';
 import type { Content } from '../store/content';
 import type { Db } from '../store/db';
 import type { Requests } from '../store/requests';
 import type { Secrets } from '../store/secrets';
+import type { DeliveryBudget } from './delivery-budget';
 import type { Limits } from './limits';
-import type { RequestNodeWriter } from './request-node';
 
 export type ServiceContext = {
   db: Db;
@@ -23,10 +24,9 @@ export type ServiceContext = {
   quiet: boolean;
   serviceSettings: ServiceSettings;
   limits: Limits;
-  // Runs a realtime write shortly after the current reply; the stack finishes pending ones before it stops.
-  later(task: () => Promise<void>): void;
-  requestNode: RequestNodeWriter;
-  // Makes sure a stored post's live record reaches its request's list (the client may never write it).
+  // How far message delivery may fall behind before posts are turned away (503, Retry-After).
+  delivery: DeliveryBudget;
+  // A post whose live record could not be written as it was stored: written a little later.
   liveCopy: { accepted(requestId: string, messageId: string): void };
   // Counters of the rate limiter when they must be shared (several processes); in memory otherwise.
   rateLimitStore?: FastifyRateLimitStoreCtor;

@@ -42,38 +42,39 @@ export const roleOf = (ctx: ServiceContext, userId: string, appId: string): Role
 });
 
 // The date makes every post a change of the node, so the other party is alerted each time.
-export function touchRequestNode(ctx: ServiceContext, appId: string, requestId: string, fromUserId: string) {
-  ctx.requestNode.touch(appId, requestId, fromUserId);
+export function touchRequestNode(ctx: ServiceContext, request: RequestRow, fromUserId: string) {
+  ctx.realtime.touch(request, fromUserId);
+}
+
+/** The sender as a live record names them: the account's name and picture. */
+export async function senderOf(ctx: ServiceContext, userId: string) {
+  const user = await ctx.accounts.awaited.userById(userId);
+  return { first: user?.first ?? '', last: user?.last ?? '', avatar: user?.avatar ?? '' };
 }
 
 /**
- * The live copy of a post the service has just stored, as the sender's client would write it: the
- * other side sees the message without waiting for the reply to reach the sender and the sender's
- * own write to come back. False when it could not be written (the sender's client writes it then).
+ * The live record of a post the service has stored, in its request's list: on the one-machine stack it
+ * is there as it commits; on the distributed stack it is written now, by message id, so that a post
+ * sent again lands once. A record that could not be written is written a little later.
  */
-export async function writeLiveCopy(
+export async function deliverPost(
   ctx: ServiceContext,
   request: RequestRow,
-  post: { messageId: string; userId: string; message: string; date: number },
+  post: { messageId: string; message: string; date: number; sender: { first: string; last: string; avatar: string } },
 ): Promise<boolean> {
-  try {
-    const user = await ctx.accounts.awaited.userById(post.userId);
-    // By message id, like every copy the service writes: never a second record for one message.
-    await ctx.realtime.ensure(messagesPath(request.app_id, request.id), [
-      {
-        messageId: post.messageId,
-        user: { name: { first: user?.first ?? '', last: user?.last ?? '' }, avatar: user?.avatar ?? '' },
-        message: post.message,
-        date: post.date,
-      } satisfies MessageRecord,
-    ]);
-    return true;
-  } catch {
-    return false;
-  }
+  const { first, last, avatar } = post.sender;
+  const record: MessageRecord = {
+    messageId: post.messageId,
+    user: { name: { first, last }, avatar },
+    message: post.message,
+    date: post.date,
+  };
+  const delivered = await ctx.realtime.deliver(request, record);
+  if (!delivered) ctx.liveCopy.accepted(request.id, post.messageId);
+  return delivered;
 }
 
-// Records the service itself speaks into a conversation (survey questions), stored and mirrored live.
+// Records the service itself speaks into a conversation (survey questions), stored and listed live.
 export async function serviceMessage(
   ctx: ServiceContext,
   request: RequestRow,
@@ -81,7 +82,7 @@ export async function serviceMessage(
   text: string,
   extra: { messageType: string; surveyId: string; questionId: string },
 ) {
-  const user = ctx.accounts.userById(fromUserId);
+  const sender = await senderOf(ctx, fromUserId);
   const messageId = messageKey();
   const date = Date.now();
   await ctx.requests.addMessage({
@@ -90,22 +91,18 @@ export async function serviceMessage(
     userId: fromUserId,
     message: text,
     date,
+    sender,
     ...extra,
   });
-  // By message id: written once, whoever gets there first (the live copy fills the same gaps).
   const record = {
     messageId,
-    user: {
-      id: fromUserId,
-      name: { first: user?.first ?? '', last: user?.last ?? '' },
-      avatar: user?.avatar ?? '',
-    },
+    user: { id: fromUserId, name: { first: sender.first, last: sender.last }, avatar: sender.avatar },
     message: text,
     date,
     surveyId: extra.surveyId,
     questionId: extra.questionId,
   } satisfies MessageRecord;
-  await ctx.realtime.ensure(messagesPath(request.app_id, request.id), [record]);
+  if (!(await ctx.realtime.deliver(request, record))) ctx.liveCopy.accepted(request.id, messageId);
 }
 
 const endRecord = (action: 'closed' | 'deleted', date: number): ActionRecord =>
@@ -118,6 +115,6 @@ export async function endRequest(
   by: string,
 ) {
   if (!ctx.requests.end(request.id, action)) fail(INACTIVE, 409);
-  await ctx.realtime.push(messagesPath(request.app_id, request.id), endRecord(action, Date.now()));
-  touchRequestNode(ctx, request.app_id, request.id, by);
+  await ctx.realtime.appendAction(request, endRecord(action, Date.now()), by);
+  touchRequestNode(ctx, request, by);
 }

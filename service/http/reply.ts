@@ -6,6 +6,9 @@ export class Failure extends Error {
   constructor(
     message: string,
     readonly status = 400,
+    // Seconds after which the same call may well succeed (a 503: the service is busy or its store
+    // is not there for a moment).
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -17,7 +20,16 @@ export const fail = (message: string, status = 400): never => {
 
 export const sessionInvalid = (): never => fail('Your session has expired, please sign in again.', 401);
 
+// Failures are answered in the envelope with HTTP 200, as the client expects; one that says "not now"
+// is a real 503 with Retry-After, so any client, proxy or load balancer knows to try again.
 export function sendFailure(reply: FastifyReply, err: Failure) {
+  if (err.status === 503) {
+    const retryAfter = Math.max(1, Math.ceil(err.retryAfter ?? 1));
+    return reply
+      .code(503)
+      .header('Retry-After', String(retryAfter))
+      .send({ success: false, message: err.message, status: 503, retryAfter });
+  }
   return reply.code(200).send({ success: false, message: err.message, status: err.status });
 }
 

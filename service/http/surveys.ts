@@ -1,6 +1,6 @@
 import type { RequestRow } from '../store/requests';
 import type { ServiceContext } from './context';
-import { messagesPath, serviceMessage } from './conversation';
+import { serviceMessage } from './conversation';
 import { fail } from './reply';
 
 async function ask(ctx: ServiceContext, request: RequestRow, surveyId: string, index: number, from: string) {
@@ -8,10 +8,7 @@ async function ask(ctx: ServiceContext, request: RequestRow, surveyId: string, i
   const question = survey?.questions[index];
   if (!survey || !question) {
     ctx.content.endRun(request.id, surveyId);
-    await ctx.realtime.push(messagesPath(request.app_id, request.id), {
-      surveyEnded: true,
-      date: Date.now(),
-    });
+    await ctx.realtime.appendAction(request, { surveyEnded: true, date: Date.now() }, from);
     return;
   }
   await serviceMessage(ctx, request, from, question.message, {
@@ -45,24 +42,18 @@ export function currentQuestion(ctx: ServiceContext, request: RequestRow, survey
   return question && { run, question };
 }
 
-// The owner's answer to the current question moves the survey on; anything else leaves it be.
-// `answerListed`: the answer's live record is in the list already (the service wrote it).
+// The owner's answer to the current question moves the survey on; anything else leaves it be. The
+// answer is in the live list by now, so the next question follows it at once, before the reply:
+// nothing is left to this process's memory.
 export async function afterAnswer(
   ctx: ServiceContext,
   request: RequestRow,
   surveyId: string,
   questionId: string,
-  answerListed = false,
 ) {
   const current = currentQuestion(ctx, request, surveyId);
   if (!current || current.question.id !== questionId) return;
   const { run } = current;
   if (!ctx.content.advanceRun(request.id, surveyId, run.question_index)) return;
-  const next = () => ask(ctx, request, surveyId, run.question_index + 1, run.started_by);
-  // With the answer listed, the next question follows it at once, before the reply: nothing is
-  // left to this process's memory. A client that appends its answer itself does so once this post
-  // is answered; asking a moment later keeps the next question after the answer for everyone
-  // watching, and a process that stops meanwhile does not ask it.
-  if (answerListed) await next();
-  else ctx.later(next);
+  await ask(ctx, request, surveyId, run.question_index + 1, run.started_by);
 }

@@ -27,9 +27,8 @@ import {
   type PushReply,
   parsePath,
 } from '../../contract/nats';
-import type { RealtimeHost } from '../peers';
-import type { EnsureResult, LiveRecord } from '../realtime/lists';
 import { checkRecord, checkRemoval, type Writer } from '../realtime/records';
+import type { LiveRecord } from '../realtime/types';
 import { keyPairFromSeed, newUserKeys } from './keys';
 
 const ID = /^[0-9a-f]{24}$/;
@@ -48,6 +47,26 @@ const WRITE_BY_ID_MS = DUPLICATE_WINDOW_MS / 2;
 const READ_MS = 5000;
 
 type Awaitable<T> = T | Promise<T>;
+
+/** `pending`: records that a client is writing right now; ask again a little later. */
+export type EnsureResult = { written: number; pending: number };
+
+/** The NATS side as the service drives it: the lists and the node, written by the service alone. */
+export type NatsHost = {
+  readonly url: string;
+  /** A credential for the user, valid for `CREDENTIAL_TTL_MS` and renewed while a session lives. */
+  credentialFor(userId: string, appId?: string): Promise<string>;
+  /** Server-side writes: `push` resolves with the new key. */
+  push(path: string, record: Record<string, unknown>): Promise<string>;
+  set(path: string, value: unknown): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Appends, in order, each record whose message id the list at `path` does not hold yet. */
+  ensure(path: string, records: LiveRecord[]): Promise<EnsureResult>;
+  /** Changes whenever the realtime side has started afresh (and may have lost recent writes). */
+  instance(): Promise<string>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+};
 
 export type NatsHostOptions = {
   /** nats://host:port of the cluster's nodes, for the service's own connection. */
@@ -100,7 +119,7 @@ async function until<T>(what: string, attempt: () => Promise<T>, ms = 60_000): P
   }
 }
 
-export async function startNatsRealtime(opts: NatsHostOptions): Promise<RealtimeHost> {
+export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost> {
   const account: KeyPair = keyPairFromSeed(new TextEncoder().encode(opts.accountSeed));
   const prefix = opts.prefix ?? DEFAULT_PREFIX;
   if (!/^[A-Za-z0-9_-]+$/.test(prefix)) throw new Error(`not a subject prefix: ${prefix}`);
@@ -373,9 +392,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
         if (!writer) return reply({ error: 'denied' } satisfies PushReply);
         const check = checkRecord(record, writer);
         if (!check.ok) return reply({ error: check.reason } satisfies PushReply);
-        const dedupe = check.messageId ? `m:${check.messageId}` : id;
         return reply({
-          key: await publish(subject, record as Record<string, unknown>, dedupe),
+          key: await publish(subject, record as Record<string, unknown>, id),
         } satisfies PushReply);
       }
       if (op === 'history') {
@@ -416,8 +434,6 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<Realtime
 
   return {
     url: opts.clientUrl,
-    dbName: 'talvor',
-    port: 0,
     instance: async () => instance,
     credentialFor: (userId, appId) => issue(userId, appId),
     async push(path, record) {

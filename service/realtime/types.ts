@@ -1,51 +1,33 @@
-import type { EnsureResult, LiveRecord } from './lists';
-import type { Writer } from './records';
+import type { ActionRecord, MessageRecord } from '../../contract/realtime';
+
+/** The session a credential is issued for: its user, its stored key, the app it is bound to. */
+export type SessionRef = { userId: string; key: string; appId?: string | null };
+
+/** The request a record belongs to. */
+export type RequestRef = { id: string; app_id: string; user_id: string };
+
+/** A message's live record, always with its message id. */
+export type LiveRecord = MessageRecord;
 
 /**
- * Ownership look-ups the realtime access rules ask for. The rules run inside the database server's
- * request handling and cannot wait, so both answers must be synchronous, and true only while the user
- * has a live session.
+ * What the HTTP service asks of the realtime side: on the one-machine stack it serves the realtime seam
+ * itself from the store, on the distributed stack it publishes to NATS JetStream. Either way the
+ * service is the one writer of a message's live record.
  */
-export interface RealtimeAccess {
-  /** May this user read and append to the messages list of this request? */
-  canAccessRequest(userId: string, appId: string, requestId: string): boolean;
-  /** May this user read the app's request node? */
-  canReadAppNode(userId: string, appId: string): boolean;
-}
-
-export interface RealtimeHostOptions {
-  /** Folder for the database files and the host's generated secrets; created when missing. */
-  dataDir: string;
-  host: string;
-  /** 0 picks a free port (kept across restarts). */
-  port: number;
-  dbName: 'talvor';
-  access: RealtimeAccess;
-  /** The writer of a record, as the service knows them in that app (undefined: unknown user). */
-  writers(userId: string, appId: string): Writer | undefined;
-}
-
-/** What the HTTP service asks of the realtime side, wherever and however it runs. */
 export interface RealtimeService {
-  /** The address clients connect to; its path is the database name. */
+  /** The address clients connect to. */
   readonly url: string;
-  /** An access token for the app user's realtime account (created on first use). */
-  credentialFor(userId: string, appId?: string): Promise<string>;
-  /** Server-side writes: they bypass the access rules. `push` resolves with the new key. */
-  push(path: string, record: Record<string, unknown>): Promise<string>;
-  set(path: string, value: unknown): Promise<void>;
-  remove(path: string): Promise<void>;
-  /** Appends, in order, each record whose message id the list at `path` does not hold yet. */
-  ensure(path: string, records: LiveRecord[]): Promise<EnsureResult>;
-  /** Changes whenever the realtime server has started afresh (and may have lost recent writes). */
-  instance(): Promise<string>;
-}
-
-/** The realtime database server, run in this process. */
-export interface RealtimeHost extends RealtimeService {
-  readonly dbName: string;
-  readonly port: number;
-  stop(): Promise<void>;
-  /** Stops and starts the server on the same address and data (clients reconnect by themselves). */
+  /** A credential for the session's user, good while that session is. */
+  credentialFor(session: SessionRef): Promise<string>;
+  /** A message just stored is in its request's live list: false when it could not be put there yet. */
+  deliver(request: RequestRef, record: LiveRecord): Promise<boolean>;
+  /** The service's own action records (the end of a request or a survey). */
+  appendAction(request: RequestRef, record: ActionRecord, byUserId: string): Promise<void>;
+  /** The app's request node now names this request and who changed it. */
+  touch(request: RequestRef, fromUserId: string): void;
+  /** Some session of this user has ended: what it opened on the realtime side ends too. */
+  sessionsEnded(userId: string): void;
+  /** Drops every realtime connection and link; clients and the service connect again and catch up. */
   restart(): Promise<void>;
+  stop(): Promise<void>;
 }

@@ -73,6 +73,9 @@ export type AccountOptions = {
   // A session not used for this long is no longer valid.
   sessionIdleMs?: number;
   now?: () => number;
+  // Told whenever sessions of a user have been ended (sign-out, a new password): what they opened
+  // elsewhere (realtime connections) ends with them.
+  sessionsEnded?: (userId: string) => void;
 };
 
 const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -85,6 +88,7 @@ const SQL = {
   userById: 'SELECT * FROM users WHERE id = ?',
   liveSession:
     'SELECT user_id, app_id, last_used FROM sessions WHERE id = ? AND ended IS NULL AND last_used > ?',
+  sessionByKey: 'SELECT user_id, app_id FROM sessions WHERE id = ? AND ended IS NULL AND last_used > ?',
   touchSession: 'UPDATE sessions SET last_used = ? WHERE id = ?',
   hasLiveSession: 'SELECT 1 FROM sessions WHERE user_id = ? AND ended IS NULL AND last_used > ? LIMIT 1',
   isTeam: 'SELECT 1 FROM team_members WHERE app_id = ? AND user_id = ?',
@@ -145,6 +149,7 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
 
   const qa = {
     userById: prepareAsync(db, SQL.userById),
+    sessionByKey: prepareAsync(db, SQL.sessionByKey),
     touchSession: prepareAsync(db, SQL.touchSession),
     hasLiveSession: prepareAsync(db, SQL.hasLiveSession),
     isTeam: prepareAsync(db, SQL.isTeam),
@@ -157,6 +162,10 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
   type Checked = SessionRecord & { isTeam: boolean; lastUsed: number; checkedAt: number };
   const checkedSessions = new Map<string, Checked>();
   const forgetSessions = () => checkedSessions.clear();
+  const ended = (userId: string) => {
+    forgetSessions();
+    options.sessionsEnded?.(userId);
+  };
 
   const knownApps = new Set<string>();
   const sessionOf = (
@@ -217,11 +226,16 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
     },
 
     // A bound session (made from an agent link) serves one app and ends with its parent session.
-    startSession(userId: string, bound?: { appId: string; parentKey: string }): { id: string; date: number } {
+    // `key`: what the session is stored under, which its realtime credential names.
+    startSession(
+      userId: string,
+      bound?: { appId: string; parentKey: string },
+    ): { id: string; date: number; key: string } {
       const id = newSecretToken();
       const date = now();
-      q.insertSession.run(sha256(id), userId, date, date, bound?.appId ?? null, bound?.parentKey ?? null);
-      return { id, date };
+      const key = sha256(id);
+      q.insertSession.run(key, userId, date, date, bound?.appId ?? null, bound?.parentKey ?? null);
+      return { id, date, key };
     },
 
     // Only a hash of the session id is stored, so a copy of the database holds no live credential.
@@ -238,14 +252,14 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
     endSession(sessionId: string, userId: string): boolean {
       const key = sha256(sessionId);
       const at = now();
-      const ended = q.endSession.run(at, key, userId).changes > 0;
-      if (ended) q.endChildren.run(at, key);
-      forgetSessions();
-      return ended;
+      const done = q.endSession.run(at, key, userId).changes > 0;
+      if (done) q.endChildren.run(at, key);
+      ended(userId);
+      return done;
     },
     endOtherSessions(userId: string, keepSessionId: string) {
       q.endAllSessions.run(now(), userId, sha256(keepSessionId));
-      forgetSessions();
+      ended(userId);
     },
     sessionLiveByKey: (key: string, userId: string) => {
       const row = q.liveSession.get(key, now() - idleMs) as { user_id: string } | undefined;
@@ -259,6 +273,13 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
      */
     awaited: {
       userById: async (id: string) => (await qa.userById.get(id)) as UserRow | undefined,
+      /** The live session stored under `key` (a realtime credential names it). */
+      async sessionByKey(key: string): Promise<{ userId: string; appId: string | null } | undefined> {
+        const row = (await qa.sessionByKey.get(key, now() - idleMs)) as
+          | { user_id: string; app_id: string | null }
+          | undefined;
+        return row && { userId: row.user_id, appId: row.app_id };
+      },
       isTeamMember: async (appId: string, userId: string) => !!(await qa.isTeam.get(appId, userId)),
       hasLiveSession: async (userId: string) => !!(await qa.hasLiveSession.get(userId, now() - idleMs)),
       /** The live session, and whether its user is on `appId`'s team. */

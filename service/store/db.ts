@@ -182,6 +182,13 @@ const migrations: string[] = [
   `
   CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_start INTEGER NOT NULL);
   `,
+  // A request's live list is read from here, the one copy of each message: its action records (the
+  // end of the request or of a survey, a card request) are rows of the type "action" among them, and
+  // a subscription from a start date reads the list by date.
+  `
+  ALTER TABLE messages ADD COLUMN record TEXT;
+  CREATE INDEX messages_by_date ON messages(request_id, date, seq);
+  `,
 ];
 
 /** The awaitable form of a statement: PostgreSQL's own, or SQLite's answer (which comes at once). */
@@ -201,14 +208,27 @@ export const isUniqueViolation = (err: unknown) => {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 };
 
+/**
+ * A failure of the store itself, not of what was asked of it: a full disk, a lock held too long,
+ * a database that is not answering. The same call may well succeed a moment later.
+ */
+export const isStoreUnavailable = (err: unknown) => {
+  const code = String((err as { code?: string } | null)?.code ?? '');
+  if (/^SQLITE_(FULL|BUSY|LOCKED|IOERR|CANTOPEN|PROTOCOL|READONLY)/.test(code)) return true;
+  // PostgreSQL: a lost connection, the server short of resources or shutting down, a cancelled query.
+  if (/^(08|53|57)/.test(code)) return true;
+  const message = String((err as Error | null)?.message ?? '');
+  return /message writer stopped|Connection terminated|ECONNREFUSED|did not answer in time/.test(message);
+};
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'talvor.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  // The HTTP service and the realtime server both open the database at start: the write lock taken
-  // up front lets one migrate while the other waits, then finds nothing left to do.
+  // Two processes may open one folder at once (a restart while the old process is still stopping):
+  // the write lock taken up front lets one migrate while the other waits, then finds nothing left.
   db.transaction(() => migrate(db)).immediate();
   return db;
 }

@@ -12,6 +12,11 @@ export type NewMessage = {
   date: number;
   surveyId?: string | null;
   questionId?: string | null;
+  // An action record of the request's live list (its JSON), in place of a message's text.
+  record?: string | null;
+  // The sender's name and picture for the live record made as it commits (not stored: the list
+  // reads them from the account).
+  sender?: { first: string; last: string; avatar: string };
 };
 
 export type QueuedMessage = NewMessage & {
@@ -19,8 +24,11 @@ export type QueuedMessage = NewMessage & {
   checkRepeat?: boolean;
 };
 
-/** A row's outcome: stored, known already (a repeat), or refused by the database. */
-export type Outcome = { stored: boolean } | { error: Error };
+/**
+ * A row's outcome: stored (with its place in the table, which orders and names its live record),
+ * known already (a repeat), or refused by the database.
+ */
+export type Outcome = { stored: true; seq: number } | { stored: false } | { error: Error };
 
 export type MessageWriter = {
   /** Commits the rows together, in order; one row that cannot be stored fails alone. */
@@ -31,8 +39,9 @@ export type MessageWriter = {
 };
 
 const COLUMNS =
-  'INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id) VALUES';
-const INSERT_ONE = `${COLUMNS} (?, ?, ?, ?, ?, ?, ?, ?)`;
+  'INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id, record) VALUES';
+const PLACES = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_ONE = `${COLUMNS} ${PLACES}`;
 export const REPEAT_SQL =
   'SELECT 1 FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1';
 
@@ -49,21 +58,24 @@ export function createMessageWriter(db: Db): MessageWriter {
 // One statement per group, atomic by itself, on a connection of the pool. Repeats are looked for
 // before a post is queued (another process may be storing the same post).
 function postgresWriter(db: Db): MessageWriter {
-  const group = async (rows: QueuedMessage[]) => {
-    const placeholders = rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
-    await prepareAsync(db, `${COLUMNS} ${placeholders}`).run(...rows.flatMap(rowParams));
+  // The rows come back in the order of the values list.
+  const group = async (rows: QueuedMessage[]): Promise<number[]> => {
+    const placeholders = rows.map(() => PLACES).join(', ');
+    const stored = await prepareAsync(db, `${COLUMNS} ${placeholders} RETURNING seq`).all(
+      ...rows.flatMap(rowParams),
+    );
+    return (stored as { seq: number }[]).map((row) => Number(row.seq));
   };
   return {
     async write(rows) {
       try {
-        await group(rows);
-        return rows.map(() => ({ stored: true }));
+        return (await group(rows)).map((seq) => ({ stored: true, seq }));
       } catch {
         const outcomes: Outcome[] = [];
         for (const row of rows) {
           try {
-            await group([row]);
-            outcomes.push({ stored: true });
+            const [seq] = await group([row]);
+            outcomes.push({ stored: true, seq });
           } catch (error) {
             outcomes.push({ error: error as Error });
           }
@@ -86,7 +98,7 @@ function inThreadWriter(db: Db): MessageWriter {
   };
 }
 
-type WorkerOutcome = { stored: boolean } | { error: { message: string; code?: string } };
+type WorkerOutcome = { stored: true; seq: number } | { stored: false } | { error: { message: string; code?: string } };
 
 // The checkpointer copies the log back this often; the writer itself only past this many pages.
 const CHECKPOINT_EVERY_MS = 250;
@@ -176,7 +188,7 @@ function workerWriter(db: Db, file: string): MessageWriter {
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         // As JSON text: far cheaper to pass between threads than the objects themselves.
-        w.postMessage({ id, rows: JSON.stringify(rows) });
+        w.postMessage({ id, rows: JSON.stringify(rows, (key, value) => (key === 'sender' ? undefined : value)) });
       });
     },
     async close() {

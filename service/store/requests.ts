@@ -26,7 +26,19 @@ export type MessageRow = {
   date: number;
   survey_id: string | null;
   question_id: string | null;
+  // An action record's JSON (rows of the type "action"); null for a message.
+  record: string | null;
 };
+
+/** A row of a request's live list, with the sender's name and picture as the account has them. */
+export type ListRow = MessageRow & { first: string; last: string; avatar: string };
+
+/** A row just committed, in commit order: what its live record is made of. */
+export type StoredRow = NewMessage & { seq: number };
+
+// The type of the rows that hold action records (the end of a request or a survey, a card request):
+// they lie in the live list among the messages, in the same order, but are no part of the history.
+export const ACTION_TYPE = 'action';
 
 export type { NewMessage } from './message-writer';
 
@@ -58,21 +70,34 @@ export function createRequests(db: Db) {
     end: db.prepare("UPDATE requests SET status = ?, ended = ? WHERE id = ? AND status = 'open'"),
     openForApp: db.prepare(
       `SELECT r.id, r.user_id, r.created, u.first, u.last, u.avatar, u.presence,
-        (SELECT MAX(date) FROM messages m WHERE m.request_id = r.id) AS last_date
+        (SELECT MAX(date) FROM messages m WHERE m.request_id = r.id AND m.message_type != 'action') AS last_date
        FROM requests r JOIN users u ON u.id = r.user_id
        WHERE r.app_id = ? AND r.status = 'open' ORDER BY r.created`,
     ),
     hasMessage: db.prepare(SQL.hasMessage),
     history: db.prepare(
       `SELECT m.*, u.first, u.last, u.avatar FROM messages m JOIN users u ON u.id = m.user_id
-       WHERE m.request_id = ? AND m.message_type != 'init' ORDER BY m.seq`,
+       WHERE m.request_id = ? AND m.message_type NOT IN ('init', 'action') ORDER BY m.seq`,
     ),
+    actionRow: db.prepare(
+      "SELECT record FROM messages WHERE seq = ? AND request_id = ? AND message_type = 'action'",
+    ),
+    removeRow: db.prepare('DELETE FROM messages WHERE seq = ? AND request_id = ?'),
   };
 
+  const LIST = `SELECT m.*, u.first, u.last, u.avatar FROM messages m JOIN users u ON u.id = m.user_id
+    WHERE m.request_id = ? AND m.message_type != 'init' AND m.seq > ?`;
   const qa = {
     byId: prepareAsync(db, SQL.byId),
     open: prepareAsync(db, SQL.open),
     hasMessage: prepareAsync(db, SQL.hasMessage),
+    storedPost: prepareAsync(
+      db,
+      'SELECT message, date FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1',
+    ),
+    // The live list: in key order, or by date from a start date on.
+    list: prepareAsync(db, `${LIST} ORDER BY m.seq`),
+    listFrom: prepareAsync(db, `${LIST} AND m.date >= ? ORDER BY m.date, m.seq`),
   };
 
   const writer = createMessageWriter(db);
@@ -86,13 +111,19 @@ export function createRequests(db: Db) {
   // group gathers. Each poster still waits for the commit of its own message.
   type Waiting = {
     message: QueuedMessage;
-    resolve: (stored: boolean) => void;
+    at: number;
+    resolve: (seq: number | undefined) => void;
     reject: (error: Error) => void;
   };
   let waiting: Waiting[] = [];
   let writing = false;
+  // Groups handed to the writer and not answered yet, oldest first: how far the store lags behind.
+  const unanswered: { at: number; size: number }[] = [];
+  let unansweredRows = 0;
+  const storedListeners = new Set<(rows: StoredRow[]) => void>();
   // Posts of this process on their way to the store, from their check for a repeat to their commit.
   const pendingKeys = new Map<string, number>();
+  const postsOnTheirWay = new Map<string, Promise<number | undefined>>();
   const keyOf = (requestId: string, messageId: string, userId: string) =>
     `${requestId}|${messageId}|${userId}`;
   const hold = (key: string) => pendingKeys.set(key, (pendingKeys.get(key) ?? 0) + 1);
@@ -101,12 +132,31 @@ export function createRequests(db: Db) {
     if (n > 0) pendingKeys.set(key, n);
     else pendingKeys.delete(key);
   };
-  const settle = (group: Waiting[], outcomes: Outcome[]) =>
+  // Groups are answered in the order they were written, so the listeners hear of rows in commit
+  // order, before any poster resumes.
+  const settle = (group: Waiting[], outcomes: Outcome[]) => {
+    const done = unanswered.shift();
+    unansweredRows -= done?.size ?? 0;
+    const stored: StoredRow[] = [];
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if ('seq' in outcome) stored.push({ ...w.message, seq: outcome.seq });
+    });
+    if (stored.length > 0) {
+      for (const listener of storedListeners) {
+        try {
+          listener(stored);
+        } catch (error) {
+          console.error('a listener of stored messages failed:', (error as Error).message);
+        }
+      }
+    }
     group.forEach((w, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) w.reject(outcome.error);
-      else w.resolve(outcome.stored);
+      else w.resolve(outcome.stored ? outcome.seq : undefined);
     });
+  };
   const writeWaiting = async () => {
     if (writing) return;
     writing = true;
@@ -114,6 +164,8 @@ export function createRequests(db: Db) {
       while (waiting.length > 0) {
         const group = waiting.slice(0, MAX_GROUP);
         waiting = waiting.slice(group.length);
+        unanswered.push({ at: group[0].at, size: group.length });
+        unansweredRows += group.length;
         const done = writer.write(group.map((w) => w.message)).then(
           (outcomes) => settle(group, outcomes),
           (error: Error) =>
@@ -128,12 +180,13 @@ export function createRequests(db: Db) {
       writing = false;
     }
   };
-  // Settles with whether the row was stored (false: a repeat, when asked to look for one).
-  const queue = (message: QueuedMessage): Promise<boolean> => {
+  // Settles with the stored row's place in the table, or undefined for a repeat (when asked to
+  // look for one).
+  const queue = (message: QueuedMessage): Promise<number | undefined> => {
     const key = keyOf(message.requestId, message.messageId, message.userId);
     hold(key);
-    return new Promise<boolean>((resolve, reject) => {
-      waiting.push({ message, resolve, reject });
+    return new Promise<number | undefined>((resolve, reject) => {
+      waiting.push({ message, at: Date.now(), resolve, reject });
       // Gathers what else is posted in this turn of the event loop.
       if (waiting.length === 1 && !writing) setImmediate(() => void writeWaiting());
     }).finally(() => release(key));
@@ -163,6 +216,54 @@ export function createRequests(db: Db) {
     /** Stores a message; settles once it is committed, in order of the calls. */
     addMessage: async (m: NewMessage): Promise<void> => void (await queue(m)),
 
+    /** Appends an action record to a request's live list: its key's place in the table. */
+    addAction: async (requestId: string, userId: string, record: Record<string, unknown>, date: number) =>
+      (await queue({
+        requestId,
+        messageId: '',
+        userId,
+        message: '',
+        messageType: ACTION_TYPE,
+        date,
+        record: JSON.stringify(record),
+      })) as number,
+
+    /** Removes an action record of this request; `check` sees it first and may refuse (a text). */
+    removeAction(requestId: string, seq: number, check: (record: unknown) => string | undefined) {
+      const row = q.actionRow.get(seq, requestId) as { record: string | null } | undefined;
+      if (!row) return 'There is no such record';
+      let record: unknown;
+      try {
+        record = JSON.parse(row.record ?? 'null');
+      } catch {
+        record = null;
+      }
+      const refusal = check(record);
+      if (refusal) return refusal;
+      q.removeRow.run(seq, requestId);
+      return undefined;
+    },
+
+    /** Rows committed from now on, in commit order, as each group is committed. */
+    onStored(listener: (rows: StoredRow[]) => void): () => void {
+      storedListeners.add(listener);
+      return () => storedListeners.delete(listener);
+    },
+
+    /** Rows waiting for their commit, and how long the oldest of them has waited (ms). */
+    backlog(): { rows: number; oldestMs: number } {
+      const oldest = unanswered[0]?.at ?? waiting[0]?.at;
+      return { rows: unansweredRows + waiting.length, oldestMs: oldest === undefined ? 0 : Date.now() - oldest };
+    },
+
+    /**
+     * A request's live list: the rows after `afterSeq`, in key order, or by date from `fromDate` on.
+     */
+    liveList: async (requestId: string, fromDate: number | undefined, afterSeq = 0) =>
+      (fromDate === undefined
+        ? await qa.list.all(requestId, afterSeq)
+        : await qa.listFrom.all(requestId, afterSeq, fromDate)) as ListRow[],
+
     /**
      * Stores a post unless it is stored already or on its way (a retry after a lost reply): the date
      * it was stored with, undefined when it was known. The check and the store cannot interleave
@@ -170,20 +271,33 @@ export function createRequests(db: Db) {
      */
     async addNewMessage(m: Omit<NewMessage, 'date'>): Promise<number | undefined> {
       const key = keyOf(m.requestId, m.messageId, m.userId);
-      if (pendingKeys.has(key)) return undefined;
-      hold(key);
-      try {
+      // The same post while the first is on its way: known once the first is stored, and failed
+      // with it (the sender tries again later).
+      const earlier = postsOnTheirWay.get(key);
+      if (earlier) {
+        await earlier;
+        return undefined;
+      }
+      const job = (async () => {
         // On SQLite the writer looks for the repeat within the commit. PostgreSQL is asked first:
         // there, other processes store posts too.
         if (db.prepareAsync && (await qa.hasMessage.get(m.requestId, m.messageId, m.userId)))
           return undefined;
         const date = Date.now();
-        const stored = await queue({ ...m, date, checkRepeat: !db.prepareAsync });
-        return stored ? date : undefined;
+        const seq = await queue({ ...m, date, checkRepeat: !db.prepareAsync });
+        return seq === undefined ? undefined : date;
+      })();
+      postsOnTheirWay.set(key, job);
+      try {
+        return await job;
       } finally {
-        release(key);
+        if (postsOnTheirWay.get(key) === job) postsOnTheirWay.delete(key);
       }
     },
+
+    /** A stored post's text and date (a post sent again finds what was stored the first time). */
+    storedPost: async (requestId: string, messageId: string, userId: string) =>
+      (await qa.storedPost.get(requestId, messageId, userId)) as { message: string; date: number } | undefined,
 
     /** Commits what is queued and lets the writer go. */
     close: () => writer.close(),
@@ -215,8 +329,7 @@ export function createRequests(db: Db) {
       },
     },
 
-    history: (requestId: string) =>
-      q.history.all(requestId) as (MessageRow & { first: string; last: string; avatar: string })[],
+    history: (requestId: string) => q.history.all(requestId) as ListRow[],
 
     openForApp: (appId: string) =>
       q.openForApp.all(appId) as {

@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import type { Outcome, QueuedMessage } from './message-writer';
 
-/** Commits rows together and answers one outcome per row: `{ stored }` or `{ error }`. */
+/** Commits rows together and answers one outcome per row: `{ stored, seq }` or `{ error }`. */
 export declare function createRowCommitter(
   db: Db,
   insertSql: string,

@@ -12,17 +12,18 @@ export const rowParams = (row) => [
   row.date,
   row.surveyId ?? null,
   row.questionId ?? null,
+  row.record ?? null,
 ];
 
-/** Commits rows together and answers one outcome per row: `{ stored }` or `{ error }`. */
+/** Commits rows together and answers one outcome per row: `{ stored, seq }` or `{ error }`. */
 export function createRowCommitter(db, insertSql, repeatSql) {
   const insert = db.prepare(insertSql);
   const repeat = db.prepare(repeatSql);
-  // false: a post sent again (a retry after a lost reply), found stored and not stored twice.
+  // A post sent again (a retry after a lost reply) is found stored and not stored twice. A stored
+  // row answers with its place in the table: the key its live record goes by.
   const writeOne = (row) => {
-    if (row.checkRepeat && repeat.get(row.requestId, row.messageId, row.userId)) return false;
-    insert.run(...rowParams(row));
-    return true;
+    if (row.checkRepeat && repeat.get(row.requestId, row.messageId, row.userId)) return { stored: false };
+    return { stored: true, seq: Number(insert.run(...rowParams(row)).lastInsertRowid) };
   };
   // IMMEDIATE: the write lock is taken first (waiting for it if need be). A transaction that began
   // by reading would fail at once on its first insert whenever another connection had written since.
@@ -30,12 +31,12 @@ export function createRowCommitter(db, insertSql, repeatSql) {
   const writeAlone = db.transaction(writeOne).immediate;
   return (rows) => {
     try {
-      return writeAll(rows).map((stored) => ({ stored }));
+      return writeAll(rows);
     } catch {
       // One row that cannot be stored must not take the others with it: each on its own.
       return rows.map((row) => {
         try {
-          return { stored: writeAlone(row) };
+          return writeAlone(row);
         } catch (error) {
           return { error };
         }

@@ -70,7 +70,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       date: session.date,
       user: toUserRecord(user),
       isTeam: appId ? accounts.isTeamMember(appId, user.id) : accounts.teamApps(user.id).length > 0,
-      realtimeToken: await ctx.realtime.credentialFor(user.id, appId || undefined),
+      realtimeToken: await ctx.realtime.credentialFor({ userId: user.id, key: session.key, appId: appId || null }),
     };
   };
 
@@ -119,11 +119,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'session/validate', async (call) => {
     const appId = requireApp(call);
-    const userId = authenticate(ctx, call.fields);
+    const session = callerSession(ctx, call.fields);
+    const { userId } = session;
     accounts.setPresence(userId, 'Online');
     return {
       isTeam: accounts.isTeamMember(appId, userId),
-      realtimeToken: await ctx.realtime.credentialFor(userId, appId),
+      realtimeToken: await ctx.realtime.credentialFor({ userId, key: session.key, appId }),
     };
   });
 

@@ -49,7 +49,7 @@ export function registerAgentRoutes(app: FastifyInstance, ctx: ServiceContext) {
       date: session.date,
       user: toUserRecord(user),
       isTeam: true,
-      realtimeToken: await ctx.realtime.credentialFor(userId, appId),
+      realtimeToken: await ctx.realtime.credentialFor({ userId, key: session.key, appId }),
     };
   });
 }

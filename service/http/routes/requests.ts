@@ -5,18 +5,20 @@ import { MAX_MESSAGE_LENGTH } from '../../limits';
 import type { RequestRow } from '../../store/requests';
 import type { ServiceContext } from '../context';
 import {
+  deliverPost,
   endRequest,
   namedRequest,
   namedRequestAwaited,
   openNamedRequest,
   type Role,
+  senderOf,
   touchRequestNode,
-  writeLiveCopy,
 } from '../conversation';
 import { callerSessionAwaited, operation, requireApp } from '../envelope';
 import * as f from '../fields';
 import { historyItems } from '../history';
 import { fail, parseFields } from '../reply';
+import { BUSY_TEXT } from '../delivery-budget';
 import { afterAnswer } from '../surveys';
 import { storePicture } from './account';
 
@@ -55,7 +57,8 @@ const postFields = z.object({
   surveyId: f.optionalEmpty(f.id),
   questionId: f.optionalEmpty(f.id),
   requestId: f.optionalEmpty(f.id),
-  // "1": the sender leaves the live record to the service, which writes it as it stores the post.
+  // "1": the sender leaves the live record to the service. It always does now: the service is the one
+  // writer of a message's live record; the field is still taken from clients that send it.
   liveCopy: z.enum(['1']).optional(),
 });
 
@@ -119,36 +122,43 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!!fields.surveyId !== !!fields.questionId)
       fail('A survey answer needs both "surveyId" and "questionId".');
 
-    // The date is sent back so that the sender's live record carries the one the history shows.
-    // None: a post sent twice (a retry after a lost reply), stored once.
-    const date = await ctx.requests.addNewMessage({
-      requestId: request.id,
-      messageId: fields.messageId,
-      userId: role.userId,
-      message: fields.message,
-      messageType: fields.messageType,
-      surveyId: fields.surveyId,
-      questionId: fields.questionId,
-    });
-    if (date === undefined) return { request: requestRecord(request) };
-    // Before anything the post sets off (the next survey question), so the live list keeps the order.
-    const live =
-      fields.liveCopy === '1' &&
-      (await writeLiveCopy(ctx, request, {
+    // Turned away at once while delivery lags: the client's outbox sends it again in a moment.
+    ctx.delivery.admit();
+    const sender = await senderOf(ctx, role.userId);
+    // The date is sent back so that the sender's clock follows the service's.
+    // None: a post sent twice (a retry after a lost reply, or after a 503), stored once.
+    const date = await ctx.delivery.within(
+      ctx.requests.addNewMessage({
+        requestId: request.id,
         messageId: fields.messageId,
         userId: role.userId,
         message: fields.message,
-        date,
-      }));
-    // A live copy written here is in the list; only one left to the sender needs checking later (a
-    // check reads the whole list).
-    if (!live) ctx.liveCopy.accepted(request.id, fields.messageId);
-    touchRequestNode(ctx, role.appId, request.id, role.userId);
-    if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
-      await afterAnswer(ctx, request, fields.surveyId, fields.questionId, live);
+        messageType: fields.messageType,
+        surveyId: fields.surveyId,
+        questionId: fields.questionId,
+        sender,
+      }),
+    );
+    if (date === undefined) {
+      // Its live record may be what failed the first time: on the distributed stack it is written
+      // again (by message id, so once); on the one-machine stack the stored row is the record.
+      const stored = await ctx.requests.storedPost(request.id, fields.messageId, role.userId);
+      const live =
+        !stored || (await deliverPost(ctx, request, { ...stored, messageId: fields.messageId, sender }));
+      if (!live) fail(BUSY_TEXT, 503);
+      return { request: requestRecord(request), live: true };
     }
-    // `live`: the live copy is in the list already; the sender writes none.
-    return { request: requestRecord(request), date, live };
+    // Before anything the post sets off (the next survey question), so the live list keeps the order.
+    const live = await deliverPost(ctx, request, { messageId: fields.messageId, message: fields.message, date, sender });
+    // Stored but not listed yet: the client sends it again, which lists it (the service also does,
+    // a few seconds on, should the client not).
+    if (!live) fail(BUSY_TEXT, 503);
+    touchRequestNode(ctx, request, role.userId);
+    if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
+      await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
+    }
+    // `live`: the live record is in the list; the sender writes none.
+    return { request: requestRecord(request), date, live: true };
   });
 
   operation(app, ctx, 'request/validate', async (call) => {

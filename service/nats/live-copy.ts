@@ -1,60 +1,26 @@
-import type { LiveRecord } from './realtime/lists';
-import type { RealtimeService } from './realtime/types';
-import { type Db, prepareAsync } from './store/db';
+import type { NatsHost } from './host';
+import { liveRecord, type RecordSource } from '../realtime/live-records';
+import type { LiveRecord } from '../realtime/types';
+import { type Db, prepareAsync } from '../store/db';
 
 /** What the guarantee needs of the realtime side. */
-export type LiveLists = Pick<RealtimeService, 'ensure' | 'instance'>;
+export type LiveLists = Pick<NatsHost, 'ensure' | 'instance'>;
 
-type Row = {
-  request_id: string;
-  app_id: string;
-  message_id: string;
-  user_id: string;
-  message: string;
-  message_type: string;
-  date: number;
-  survey_id: string | null;
-  question_id: string | null;
-  first: string;
-  last: string;
-  avatar: string;
-};
+type Row = RecordSource & { request_id: string; app_id: string };
 
-// The client writes a post's live record right after the service's answer; it counts as lost after this.
+// A post whose live record the service could not write at once is written this long after.
 export const LIVE_COPY_DELAY_MS = 3000;
-// How often the service asks whether the realtime server has started afresh (and may lack records).
+// How often the service asks whether the realtime side has started afresh (and may lack records).
 const WATCH_MS = 1000;
 const RETRY_MS = [500, 1000, 2000, 5000];
 
 const messagesPath = (appId: string, requestId: string) => `messages/${appId}/${requestId}`;
 
-/** A stored message as its live record: the fields the client writes, dated by the service. */
-export function liveRecord(row: Row): LiveRecord {
-  // The service's own survey questions name their sender, as they always have.
-  const own = row.message_type === 'surveyQuestion';
-  const record: LiveRecord = {
-    messageId: row.message_id,
-    user: {
-      ...(own ? { id: row.user_id } : {}),
-      name: { first: row.first, last: row.last },
-      avatar: row.avatar,
-    },
-    message: row.message,
-    date: row.date,
-  };
-  // Survey ids ride only on the service's own questions: on an answer they would ask it again.
-  if (own && row.survey_id && row.question_id) {
-    record.surveyId = row.survey_id;
-    record.questionId = row.question_id;
-  }
-  return record;
-}
-
 /**
- * The service's promise that every post it accepted shows in its request's live list exactly once:
- * a few seconds after a post, and whenever the realtime server has started afresh, it writes what is
- * missing from its own history. The realtime side never doubles a message id, so a late client write
- * and the service's copy cannot both land.
+ * The distributed stack's promise that every post it accepted shows in its request's live list
+ * exactly once: a post whose record could not be written as it was stored is written a few seconds
+ * on, and whenever the realtime side has started afresh, what is missing from the service's history
+ * is written. The stream never doubles a message id, so a retry and the repair cannot both land.
  */
 export function createLiveCopy(opts: {
   db: Db;
@@ -71,7 +37,8 @@ export function createLiveCopy(opts: {
       db,
       `SELECT m.*, r.app_id, u.first, u.last, u.avatar FROM messages m
        JOIN requests r ON r.id = m.request_id JOIN users u ON u.id = m.user_id
-       WHERE m.request_id = ? AND m.message_type != 'init' AND m.message_id != '' ORDER BY m.seq`,
+       WHERE m.request_id = ? AND m.message_type NOT IN ('init', 'action') AND m.message_id != ''
+       ORDER BY m.seq`,
     ),
     open: prepareAsync(db, "SELECT id FROM requests WHERE status = 'open' ORDER BY created"),
   };
@@ -107,7 +74,8 @@ export function createLiveCopy(opts: {
         const history = (await q.history.all(requestId)) as Row[];
         const rows = which === 'all' ? history : history.filter((row) => which.has(row.message_id));
         if (rows.length === 0) continue;
-        const result = await lists.ensure(messagesPath(rows[0].app_id, requestId), rows.map(liveRecord));
+        const records = rows.map(liveRecord).filter((r): r is LiveRecord => !!r && 'messageId' in r);
+        const result = await lists.ensure(messagesPath(rows[0].app_id, requestId), records);
         if (result.written > 0)
           log(`live copy: wrote ${result.written} missing record(s) of request ${requestId}`);
         // A client is writing some of them right now: look again once its write has landed.

@@ -1,12 +1,12 @@
-// The AceBase adapter as the entry point picks it: the AceBase client (with socket.io) is large,
-// so it is loaded in its own chunk, only when a connection is first asked for.
+// The service's own realtime endpoint as the entry point picks it: the adapter comes in its own chunk,
+// loaded when a connection is first asked for (after sign-in, never on the sign-in screen).
 import type { RealtimeConnector, RealtimeDatabase, RealtimeListener, RealtimeLocation } from '../realtime';
 
-export const lazyAcebaseConnector: RealtimeConnector = (url, token) => {
+export const lazySocketConnector: RealtimeConnector = (url, token) => {
   let inner: RealtimeDatabase | undefined;
   let closed = false;
   const pending = import('./realtime').then((mod) => {
-    inner = mod.connectAcebase(url, token);
+    inner = mod.connectSocket(url, token);
     if (closed) inner.close();
     return inner;
   });

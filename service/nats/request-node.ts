@@ -1,16 +1,16 @@
 import { requestPath } from '../../contract/constants';
 import type { RequestNode } from '../../contract/realtime';
-import type { RealtimeService } from '../peers';
+import type { NatsHost } from './host';
 
 type NodeValue = RequestNode;
 
 // Writes of one app's node start at most this often: under a stream of posts each write is a round
-// trip to the realtime server, and the agents' lists need only the latest.
+// trip to the key-value bucket, and the agents' lists need only the latest.
 const NODE_GAP_MS = 50;
 
 // Writes of an app's request node: only the newest value matters to the clients, so while one write
 // is on its way (or its gap lasts), later ones wait and collapse into a single write of the latest.
-export function createRequestNodeWriter(realtime: RealtimeService, quiet: boolean, gapMs = NODE_GAP_MS) {
+export function createRequestNodeWriter(realtime: Pick<NatsHost, 'set'>, quiet: boolean, gapMs = NODE_GAP_MS) {
   const waiting = new Map<string, NodeValue>();
   const inFlight = new Map<string, Promise<void>>();
 
