@@ -22,13 +22,10 @@ export async function startServiceProcess(
 
 async function startOnce(env: Record<string, string>, nodeArgs: string[]): Promise<ServiceProcess> {
   const port = await freePort();
-  let realtimePort = await freePort();
-  while (realtimePort === port) realtimePort = await freePort();
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
-      REALTIME_PORT: String(realtimePort),
       LOG_LEVEL: 'error',
       ...env,
     },

@@ -47,7 +47,6 @@ async function startOnce(
         prefix: `rt${randomBytes(4).toString('hex')}`,
       },
       port: 0,
-      realtimePort: 0,
       quiet: process.env.STACK_LOGS !== '1',
       // A private build folder keeps parallel runs from serving each other's half-written builds.
       distDir: process.env.DIST_DIR || undefined,

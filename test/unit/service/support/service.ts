@@ -1,7 +1,8 @@
-import { AceBaseClient } from 'acebase-client';
 import { vi } from 'vitest';
+import type { RealtimeDatabase } from '../../../../app/platform/realtime';
 import { envelope, replySchemaFor } from '../../../../contract/replies';
 import { startTestStack, type TestStack } from '../../../e2e/support/stack';
+import { connectTestRealtime, type Loose, readList } from '../../../support/realtime';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read loosely, field by field
 export type Reply = Record<string, any> & { success: boolean; message?: string; status?: number };
@@ -29,7 +30,7 @@ function checkedReply(path: string, reply: Reply): Reply {
 export async function serviceHarness() {
   const stack: TestStack = await startTestStack();
   const appId = stack.demo.appId;
-  const clients: AceBaseClient[] = [];
+  const clients: RealtimeDatabase[] = [];
 
   const post = async (path: string, fields: Record<string, string> = {}, app: string | null = appId) => {
     const body = new URLSearchParams(app ? { appId: app, ...fields } : fields);
@@ -98,26 +99,23 @@ export async function serviceHarness() {
   const open = (s: SessionIds, extra: Record<string, string> = {}) =>
     post('request/post', { ...auth(s), messageId: '', message: '', messageType: 'init', ...extra });
 
-  const realtime = async (s?: Session) => {
-    const url = new URL(stack.realtimeUrl);
-    const db = new AceBaseClient({
-      host: url.hostname,
-      port: Number(url.port),
-      dbname: url.pathname.slice(1),
-      https: false,
-      logLevel: 'error',
-    });
+  // A realtime connection as the client makes it, signed in with the session's credential.
+  const realtime = (s?: Session) => {
+    const db = connectTestRealtime(stack.realtimeUrl, s?.realtimeToken ?? '');
     clients.push(db);
-    await db.ready();
-    if (s) await db.auth.signInWithToken(s.realtimeToken);
     return db;
   };
+  // A request's live list as the session may read it, in key order (or by date from `from` on).
+  const liveList = async (s: Session, requestId: string, from?: number): Promise<Loose[]> =>
+    (await readList(stack.realtimeUrl, s.realtimeToken, `messages/${appId}/${requestId}`, from)).map(
+      (r) => r.value,
+    );
 
   // What the service stored, read through its own connection (SQLite or PostgreSQL alike).
   const readStore = () => ({ prepare: (sql: string) => stack.db.prepare(sql), close() {} });
 
   const stop = async () => {
-    for (const c of clients) c.disconnect();
+    for (const c of clients) c.close();
     await stack.stop();
   };
 
@@ -135,6 +133,7 @@ export async function serviceHarness() {
     open,
     liveRecord,
     realtime,
+    liveList,
     nextMessageId,
     readStore,
     stop,
@@ -154,18 +153,3 @@ export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean
   );
 }
 
-// The records of a realtime list in the order the client shows them: by date, then by key. Keys
-// alone do not order records of different writers: each writer makes its keys from its own clock,
-// and the database client's clock is set off by its guess of the server's time (off by the round
-// trip under load).
-// biome-ignore lint/suspicious/noExplicitAny: records are read loosely, field by field
-type Loose = Record<string, any>;
-
-export async function listRecords(db: AceBaseClient, path: string): Promise<Loose[]> {
-  const snap = await db.ref(path).get();
-  const value = (snap.val() ?? {}) as Record<string, Loose>;
-  const date = (k: string) => (typeof value[k]?.date === 'number' ? value[k].date : 0);
-  return Object.keys(value)
-    .sort((a, b) => date(a) - date(b) || (a < b ? -1 : a > b ? 1 : 0))
-    .map((k) => value[k]);
-}
