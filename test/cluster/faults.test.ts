@@ -49,7 +49,7 @@ describe('faults on the distributed stack', () => {
       if (i === 4) await cluster.nats.kill(0);
       if (i === 8) await cluster.nats.restart(0);
       sent.push(`m${i}`);
-      await c.say(mine, customer, requestId, `m${i}`);
+      await c.say(customer, requestId, `m${i}`);
     }
     for (const side of [theirs, own]) {
       await eventually(() => expect(side.seen.map((r) => r.value.message)).toEqual(sent));
@@ -109,11 +109,11 @@ describe('a service process killed', () => {
     for (let i = 0; i < 10; i++) {
       if (i === 3) nodes[0].child.kill('SIGKILL');
       sent.push(`p${i}`);
-      await c.say(mine, customer, requestId, `p${i}`);
+      await c.say(customer, requestId, `p${i}`);
     }
     // The agent answers through what is left.
     sent.push('answer');
-    await c.say(team, agent, requestId, 'answer');
+    await c.say(agent, requestId, 'answer');
     await eventually(() => expect(theirs.seen.map((r) => r.value.message)).toEqual(sent));
     const late = collect(db(customer.token), path);
     await eventually(() => expect(late.seen.map((r) => r.value.message)).toEqual(sent));

@@ -31,29 +31,42 @@ afterAll(async () => {
 });
 
 describe('the realtime seam on NATS JetStream', () => {
-  it('appends under time-ordered keys, delivers stored records first then live ones, once each', async () => {
+  it('lists each post under a time-ordered key, stored records first then live ones, once each', async () => {
     const customer = await c.newCustomer();
     const agent = await c.signIn(cs.stack.demo.agent.email, cs.stack.demo.agent.password);
     const requestId = await c.open(customer);
     const path = `messages/${c.appId}/${requestId}`;
     const mine = db(customer.token);
-    const keys = [
-      await c.say(mine, customer, requestId, 'one'),
-      await c.say(mine, customer, requestId, 'two'),
-    ];
-    expect([...keys].sort()).toEqual(keys);
+    await c.say(customer, requestId, 'one');
+    await c.say(customer, requestId, 'two');
 
     const team = db(agent.token);
     const all = collect(team, path);
     await eventually(() =>
       expect([all.errors, all.seen.map((r) => r.value.message)]).toEqual([[], ['one', 'two']]),
     );
-    keys.push(await c.say(mine, customer, requestId, 'three'));
-    await eventually(() => expect(all.seen.map((r) => r.key)).toEqual(keys));
+    await c.say(customer, requestId, 'three');
+    await eventually(() => expect(all.seen.map((r) => r.value.message)).toEqual(['one', 'two', 'three']));
+    const keys = all.seen.map((r) => r.key);
+    expect([...keys].sort()).toEqual(keys);
+    // A post sent again (its answer lost) is listed once.
+    const again = await c.say(customer, requestId, 'four');
+    const repeat = await c.post('request/post', {
+      ...c.auth(customer),
+      requestId,
+      messageId: again,
+      message: encodeURIComponent('four'),
+      messageType: 'text',
+      liveCopy: '1',
+    });
+    expect(repeat).toMatchObject({ success: true, live: true });
+    await eventually(() =>
+      expect(all.seen.map((r) => r.value.message)).toEqual(['one', 'two', 'three', 'four']),
+    );
 
     // From a start date: only what is dated from then on, in date order.
     const later = collect(team, path, all.seen[1].value.date as number);
-    await eventually(() => expect(later.seen.map((r) => r.value.message)).toEqual(['two', 'three']));
+    await eventually(() => expect(later.seen.map((r) => r.value.message)).toEqual(['two', 'three', 'four']));
 
     // A card request, answered by the customer's client, is deleted; a message cannot be.
     const card = await pushed(team, path, { card: { id: 'a'.repeat(24) }, date: Date.now() });
@@ -63,8 +76,10 @@ describe('the realtime seam on NATS JetStream', () => {
     expect(await remove(keys[0])).toBeTruthy();
     expect(await remove(card.key as string)).toBeUndefined();
     const after = collect(team, path);
-    await eventually(() => expect(after.seen.map((r) => r.value.message)).toEqual(['one', 'two', 'three']));
-    await eventually(() => expect(all.seen).toHaveLength(4));
+    await eventually(() =>
+      expect(after.seen.map((r) => r.value.message)).toEqual(['one', 'two', 'three', 'four']),
+    );
+    await eventually(() => expect(all.seen).toHaveLength(5));
     expect(all.errors).toEqual([]);
   });
 
@@ -77,7 +92,7 @@ describe('the realtime seam on NATS JetStream', () => {
       .open(`request/${c.appId}`)
       .onValue((v) => values.push(v));
     await eventually(() => expect(values.length).toBeGreaterThan(0));
-    await c.say(db(customer.token), customer, requestId, 'ping');
+    await c.say(customer, requestId, 'ping');
     await eventually(() =>
       expect(values.at(-1)).toMatchObject({ id: requestId, fromUserId: customer.userId }),
     );
@@ -95,7 +110,7 @@ describe('access on NATS, as strict as the embedded server', () => {
     requestId = await c.open(owner);
     await c.open(stranger);
     path = `messages/${c.appId}/${requestId}`;
-    await c.say(db(owner.token), owner, requestId, 'private');
+    await c.say(owner, requestId, 'private');
   });
 
   it('lets another customer neither read, follow nor write a request', async () => {
@@ -122,7 +137,7 @@ describe('access on NATS, as strict as the embedded server', () => {
         },
       });
     });
-    await c.say(db(owner.token), owner, requestId, 'still private');
+    await c.say(owner, requestId, 'still private');
     expect(await refused).toMatch(/permission/i);
     expect(got).toEqual([]);
     await nc.close();
@@ -142,6 +157,10 @@ describe('access on NATS, as strict as the embedded server', () => {
   });
 
   it.each([
+    [
+      'a message record, even in its own name: the service lists posts',
+      (s: Session) => chat(s, c.messageId(), 'x'),
+    ],
     [
       'a record in another user name',
       (s: Session) => ({
@@ -164,8 +183,7 @@ describe('access on NATS, as strict as the embedded server', () => {
   it('is over once the session ends', async () => {
     const leaving = await c.newCustomer();
     const id = await c.open(leaving);
-    const d = db(leaving.token);
-    await c.say(d, leaving, id, 'bye');
+    await c.say(leaving, id, 'bye');
     expect((await c.post('session/signout', c.auth(leaving))).success).toBe(true);
     const reading = collect(db(leaving.token), `messages/${c.appId}/${id}`);
     await eventually(() => expect(reading.errors.length).toBeGreaterThan(0));

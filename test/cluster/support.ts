@@ -42,28 +42,29 @@ export function client(stack: Stack) {
   const open = async (s: Session) =>
     (await post('request/post', { ...auth(s), messageId: '', message: '', messageType: 'init' })).request
       .id as string;
-  // A post as the client makes it: stored by the service, then its live copy written by the sender.
-  const say = async (db: RealtimeDatabase, s: Session, requestId: string, text: string) => {
-    const id = messageId();
-    const r = await post('request/post', {
+  // A post as the client makes it: the service stores it and writes its live record. A busy or
+  // unreachable service (503, a connection cut) is asked again with the same id, as the outbox does.
+  const say = async (s: Session, requestId: string, text: string) => {
+    const fields = {
       ...auth(s),
       requestId,
-      messageId: id,
+      messageId: messageId(),
       message: encodeURIComponent(text),
       messageType: 'text',
-    });
-    if (!r.success) throw new Error(`post refused: ${r.message}`);
-    const record = chat(s, id, text, r.date as number);
-    return new Promise<string>((resolve, reject) =>
-      db
-        .open(`messages/${appId}/${requestId}`)
-        .push(record, (error, key) => (error ? reject(new Error(error)) : resolve(key as string))),
-    );
+      liveCopy: '1',
+    };
+    for (let attempt = 0; ; attempt++) {
+      const r = await post('request/post', fields).catch(() => undefined);
+      if (r?.success) return fields.messageId;
+      if (r && r.status !== 503) throw new Error(`post refused: ${r.message}`);
+      if (attempt >= 40) throw new Error('the service stayed unavailable');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
   };
   return { appId, post, signIn, newCustomer, auth, open, say, messageId };
 }
 
-/** A message record as the sender's client writes it. */
+/** A message record in the shape of the live list's (what a client can no longer write itself). */
 export const chat = (s: Session, messageId: string, message: string, date = Date.now()) => ({
   messageId,
   user: { id: s.userId, name: s.name, avatar: '' },
