@@ -35,8 +35,7 @@ const ID = /^[0-9a-f]{24}$/;
 
 /** The two places of the realtime layout: a request's messages list, and an app's request node. */
 export type RealtimePath =
-  | { kind: 'messages'; appId: string; requestId: string }
-  | { kind: 'node'; appId: string };
+  { kind: 'messages'; appId: string; requestId: string } | { kind: 'node'; appId: string };
 
 export function parsePath(path: unknown): RealtimePath | undefined {
   if (typeof path !== 'string') return undefined;

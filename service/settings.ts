@@ -144,7 +144,8 @@ export function serviceSettings(
     frameAncestors: overrides.frameAncestors ?? (ancestors?.length ? ancestors : ["'self'"]),
     serveSourceMaps: overrides.serveSourceMaps ?? env.SERVE_SOURCE_MAPS === '1',
     delivery: {
-      budgetMs: overrides.delivery?.budgetMs ?? envNumber(env.DELIVERY_BUDGET_MS) ?? DEFAULT_DELIVERY.budgetMs,
+      budgetMs:
+        overrides.delivery?.budgetMs ?? envNumber(env.DELIVERY_BUDGET_MS) ?? DEFAULT_DELIVERY.budgetMs,
       backlog: overrides.delivery?.backlog ?? envNumber(env.DELIVERY_BACKLOG) ?? DEFAULT_DELIVERY.backlog,
     },
   };

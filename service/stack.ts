@@ -194,7 +194,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         ? (databaseRateLimitStore(db) as unknown as FastifyRateLimitStoreCtor)
         : undefined,
     };
-    const settings = clientSettings({ origin, realtimeUrl: realtime.url }, demo.appId, opts.settingsOverrides);
+    const settings = clientSettings(
+      { origin, realtimeUrl: realtime.url },
+      demo.appId,
+      opts.settingsOverrides,
+    );
     const distDir = resolve(opts.distDir ?? 'dist');
     app = await buildHttpService(ctx, {
       distDir,

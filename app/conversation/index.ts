@@ -15,7 +15,6 @@ import {
   avatarOrDefault,
   BUBBLE_CLASSES,
   isRecord,
-  messageRecord,
   recordKind,
   photoMarkup as recordPhotoMarkup,
   type Sender,

@@ -60,7 +60,12 @@ export async function senderOf(ctx: ServiceContext, userId: string) {
 export async function deliverPost(
   ctx: ServiceContext,
   request: RequestRow,
-  post: { messageId: string; message: string; date: number; sender: { first: string; last: string; avatar: string } },
+  post: {
+    messageId: string;
+    message: string;
+    date: number;
+    sender: { first: string; last: string; avatar: string };
+  },
 ): Promise<boolean> {
   const { first, last, avatar } = post.sender;
   const record: MessageRecord = {

@@ -1,7 +1,7 @@
-import type { NatsHost } from './host';
 import { liveRecord, type RecordSource } from '../realtime/live-records';
 import type { LiveRecord } from '../realtime/types';
 import { type Db, prepareAsync } from '../store/db';
+import type { NatsHost } from './host';
 
 /** What the guarantee needs of the realtime side. */
 export type LiveLists = Pick<NatsHost, 'ensure' | 'instance'>;

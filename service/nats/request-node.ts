@@ -10,7 +10,11 @@ const NODE_GAP_MS = 50;
 
 // Writes of an app's request node: only the newest value matters to the clients, so while one write
 // is on its way (or its gap lasts), later ones wait and collapse into a single write of the latest.
-export function createRequestNodeWriter(realtime: Pick<NatsHost, 'set'>, quiet: boolean, gapMs = NODE_GAP_MS) {
+export function createRequestNodeWriter(
+  realtime: Pick<NatsHost, 'set'>,
+  quiet: boolean,
+  gapMs = NODE_GAP_MS,
+) {
   const waiting = new Map<string, NodeValue>();
   const inFlight = new Map<string, Promise<void>>();
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { parsePath } from '../../contract/realtime';
+import { isRecord } from '../../contract/records';
 import {
   CLOSE_DENIED,
   CLOSE_NO_SIGN_IN,
@@ -11,7 +12,6 @@ import {
   recordKey,
   SOCKET_PATH,
 } from '../../contract/socket';
-import { isRecord } from '../../contract/records';
 import type { Limits } from '../http/limits';
 import { Failure } from '../http/reply';
 import type { Accounts } from '../store/accounts';
@@ -146,8 +146,7 @@ export function createEndpoint(deps: EndpointDeps) {
     let upTo = after;
     for (const row of rows) {
       const record = liveRecord(row);
-      if (record)
-        conn.send(JSON.stringify({ t: 'child', id, key: recordKey(row.seq), value: record }));
+      if (record) conn.send(JSON.stringify({ t: 'child', id, key: recordKey(row.seq), value: record }));
       upTo = Math.max(upTo, row.seq);
     }
     conn.send(JSON.stringify({ t: 'synced', id }));
@@ -210,7 +209,8 @@ export function createEndpoint(deps: EndpointDeps) {
     const claims = conn.claims;
     if (!claims) return deny(conn, 'Sign in first');
     const id = frame.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return conn.ws.close(1003, 'A frame needs its id');
+    if (typeof id !== 'number' || !Number.isSafeInteger(id))
+      return conn.ws.close(1003, 'A frame needs its id');
     if (frame.t === 'off') {
       const held = conn.subs.get(id);
       conn.subs.delete(id);

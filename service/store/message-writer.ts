@@ -98,7 +98,8 @@ function inThreadWriter(db: Db): MessageWriter {
   };
 }
 
-type WorkerOutcome = { stored: true; seq: number } | { stored: false } | { error: { message: string; code?: string } };
+type WorkerOutcome =
+  { stored: true; seq: number } | { stored: false } | { error: { message: string; code?: string } };
 
 // The checkpointer copies the log back this often; the writer itself only past this many pages.
 const CHECKPOINT_EVERY_MS = 250;
@@ -188,7 +189,10 @@ function workerWriter(db: Db, file: string): MessageWriter {
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         // As JSON text: far cheaper to pass between threads than the objects themselves.
-        w.postMessage({ id, rows: JSON.stringify(rows, (key, value) => (key === 'sender' ? undefined : value)) });
+        w.postMessage({
+          id,
+          rows: JSON.stringify(rows, (key, value) => (key === 'sender' ? undefined : value)),
+        });
       });
     },
     async close() {

@@ -253,7 +253,10 @@ export function createRequests(db: Db) {
     /** Rows waiting for their commit, and how long the oldest of them has waited (ms). */
     backlog(): { rows: number; oldestMs: number } {
       const oldest = unanswered[0]?.at ?? waiting[0]?.at;
-      return { rows: unansweredRows + waiting.length, oldestMs: oldest === undefined ? 0 : Date.now() - oldest };
+      return {
+        rows: unansweredRows + waiting.length,
+        oldestMs: oldest === undefined ? 0 : Date.now() - oldest,
+      };
     },
 
     /**
@@ -297,7 +300,9 @@ export function createRequests(db: Db) {
 
     /** A stored post's text and date (a post sent again finds what was stored the first time). */
     storedPost: async (requestId: string, messageId: string, userId: string) =>
-      (await qa.storedPost.get(requestId, messageId, userId)) as { message: string; date: number } | undefined,
+      (await qa.storedPost.get(requestId, messageId, userId)) as
+        | { message: string; date: number }
+        | undefined,
 
     /** Commits what is queued and lets the writer go. */
     close: () => writer.close(),

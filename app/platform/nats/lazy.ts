@@ -1,8 +1,9 @@
 // The NATS adapter as the start-up installs it, for deployments whose realtime address is a list of
 // websocket addresses (the distributed stack); loaded in its own chunk on first use. Any other
 // address goes to `otherwise`.
-import { deferredDatabase } from '../socket/lazy';
+
 import type { RealtimeConnector, RealtimeDatabase } from '../realtime';
+import { deferredDatabase } from '../socket/lazy';
 
 export const isNatsAddress = (url: string) => /^wss?:\/\//.test(url.trim());
 

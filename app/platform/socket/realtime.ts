@@ -1,8 +1,9 @@
 // The realtime seam over the service's own websocket endpoint (the one-machine stack). Loaded lazily,
 // in its own chunk, by lazy.ts. A subscription reads what is stored from its start, then follows what
 // is added; after a reconnect it asks only for what came after the last record it saw.
-import { CLOSE_DENIED, type ClientFrame, type ServerFrame } from '../../../contract/socket';
+
 import { isRecord } from '../../../contract/records';
+import { CLOSE_DENIED, type ClientFrame, type ServerFrame } from '../../../contract/socket';
 import type { RealtimeDatabase, RealtimeListener, RealtimeLocation, RealtimeRecord } from '../realtime';
 
 /** What the adapter needs of a websocket: the browser's, or a library's of the same shape. */
@@ -52,7 +53,11 @@ type ValueListener = {
 type Listener = ChildListener | ValueListener;
 type Write = { frame: ClientFrame; done: (error?: string, key?: string) => void; timer: unknown };
 
-export function connectSocket(url: string, token: string, open: OpenSocket = browserSocket): RealtimeDatabase {
+export function connectSocket(
+  url: string,
+  token: string,
+  open: OpenSocket = browserSocket,
+): RealtimeDatabase {
   let credential = token;
   let socket: SocketLike | undefined;
   let ready = false;
@@ -84,7 +89,8 @@ export function connectSocket(url: string, token: string, open: OpenSocket = bro
     const current = open(socketAddress(url));
     socket = current;
     ready = false;
-    current.onopen = () => current.send(JSON.stringify({ t: 'auth', token: credential } satisfies ClientFrame));
+    current.onopen = () =>
+      current.send(JSON.stringify({ t: 'auth', token: credential } satisfies ClientFrame));
     current.onmessage = (event) => {
       if (socket !== current) return;
       let frame: ServerFrame;
@@ -104,7 +110,8 @@ export function connectSocket(url: string, token: string, open: OpenSocket = bro
       if (event.code === CLOSE_DENIED) {
         // The credential's session has ended: nothing more to follow until a new credential comes.
         denied = true;
-        for (const l of listeners.values()) l.onError?.(event.reason || 'The realtime credential was refused');
+        for (const l of listeners.values())
+          l.onError?.(event.reason || 'The realtime credential was refused');
         return;
       }
       failures++;
@@ -167,7 +174,10 @@ export function connectSocket(url: string, token: string, open: OpenSocket = bro
   function write(frame: ClientFrame, done?: (error?: string, key?: string) => void): void {
     const id = nextId++;
     const finish = done ?? (() => {});
-    if (closed) return finish('The realtime connection is closed');
+    if (closed) {
+      finish('The realtime connection is closed');
+      return;
+    }
     const timer = setTimeout(() => {
       if (writes.delete(id)) finish('The realtime database did not answer');
     }, WRITE_TIMEOUT_MS);

@@ -70,7 +70,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       date: session.date,
       user: toUserRecord(user),
       isTeam: appId ? accounts.isTeamMember(appId, user.id) : accounts.teamApps(user.id).length > 0,
-      realtimeToken: await ctx.realtime.credentialFor({ userId: user.id, key: session.key, appId: appId || null }),
+      realtimeToken: await ctx.realtime.credentialFor({
+        userId: user.id,
+        key: session.key,
+        appId: appId || null,
+      }),
     };
   };
 

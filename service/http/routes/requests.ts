@@ -14,11 +14,11 @@ import {
   senderOf,
   touchRequestNode,
 } from '../conversation';
+import { BUSY_TEXT } from '../delivery-budget';
 import { callerSessionAwaited, operation, requireApp } from '../envelope';
 import * as f from '../fields';
 import { historyItems } from '../history';
 import { fail, parseFields } from '../reply';
-import { BUSY_TEXT } from '../delivery-budget';
 import { afterAnswer } from '../surveys';
 import { storePicture } from './account';
 
@@ -149,7 +149,12 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
       return { request: requestRecord(request), live: true };
     }
     // Before anything the post sets off (the next survey question), so the live list keeps the order.
-    const live = await deliverPost(ctx, request, { messageId: fields.messageId, message: fields.message, date, sender });
+    const live = await deliverPost(ctx, request, {
+      messageId: fields.messageId,
+      message: fields.message,
+      date,
+      sender,
+    });
     // Stored but not listed yet: the client sends it again, which lists it (the service also does,
     // a few seconds on, should the client not).
     if (!live) fail(BUSY_TEXT, 503);
