@@ -44,8 +44,12 @@ const childFrame = (id: number, entry: LiveEntry) =>
  */
 export function createHub() {
   const lists = new Map<string, Set<ListSubscription>>();
-  const nodes = new Map<string, Set<NodeSubscription>>();
+  // An app's node subscriptions: its team's, and its customers' by user (a change goes to the team
+  // and to one customer, whatever the number of customers listening).
+  const teams = new Map<string, Set<NodeSubscription>>();
+  const customers = new Map<string, Set<NodeSubscription>>();
   const nodeValues = new Map<string, NodeState>();
+  const customerKey = (appId: string, userId: string) => `${appId}|${userId}`;
 
   const add = <K, S>(table: Map<K, Set<S>>, key: K, sub: S) => {
     const set = table.get(key) ?? new Set<S>();
@@ -98,27 +102,27 @@ export function createHub() {
 
     /** Subscribes to an app's node: its value as this user may see it, now and after each change. */
     addNode(sub: NodeSubscription): RequestNode | null {
-      add(nodes, sub.appId, sub);
+      if (sub.isTeam) add(teams, sub.appId, sub);
+      else add(customers, customerKey(sub.appId, sub.userId), sub);
       return visible(sub, nodeValues.get(sub.appId));
     },
 
     dropNode(sub: NodeSubscription): void {
-      drop(nodes, sub.appId, sub);
+      if (sub.isTeam) drop(teams, sub.appId, sub);
+      else drop(customers, customerKey(sub.appId, sub.userId), sub);
     },
 
     /** The app's node names a changed request: every change reaches whoever may see it, at once. */
     setNode(appId: string, value: RequestNode, ownerId: string): void {
-      const state = { value, ownerId };
-      nodeValues.set(appId, state);
-      const subs = nodes.get(appId);
-      if (!subs) return;
+      nodeValues.set(appId, { value, ownerId });
       const json = JSON.stringify(value);
-      for (const sub of subs)
-        if (visible(sub, state)) sub.outlet.send(`{"t":"value","id":${sub.id},"value":${json}}`);
+      for (const set of [teams.get(appId), customers.get(customerKey(appId, ownerId))])
+        for (const sub of set ?? []) sub.outlet.send(`{"t":"value","id":${sub.id},"value":${json}}`);
     },
 
-    /** How many subscriptions are held (for tests and the endpoint's own limits). */
-    size: () => [...lists.values(), ...nodes.values()].reduce((n, set) => n + set.size, 0),
+    /** How many subscriptions are held. */
+    size: () =>
+      [...lists.values(), ...teams.values(), ...customers.values()].reduce((n, set) => n + set.size, 0),
   };
 }
 

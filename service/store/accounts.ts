@@ -82,6 +82,9 @@ const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 // How long a post's session check is taken as still true, and how many are kept.
 const SESSION_CHECK_MS = 1000;
 const MAX_CHECKED_SESSIONS = 10_000;
+// Another process sharing the database may change a user's presence: a report is skipped only
+// this soon after this process wrote the same one.
+const PRESENCE_REWRITE_MS = 10_000;
 
 // The look-ups every post and realtime write makes, in both forms (see `awaited` below).
 const SQL = {
@@ -168,6 +171,8 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
   };
 
   const knownApps = new Set<string>();
+  // What this process last wrote as each user's presence, and when.
+  const presenceWritten = new Map<string, { presence: string; at: number }>();
   const sessionOf = (
     key: string,
     row: { user_id: string; app_id: string | null; last_used: number } | undefined,
@@ -326,7 +331,18 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
     },
     updateSettings: (userId: string, vibration: boolean, sound: boolean) =>
       q.setSettings.run(vibration ? 1 : 0, sound ? 1 : 0, userId),
-    setPresence: (userId: string, presence: string) => q.setPresence.run(presence, Date.now(), userId),
+    // Every session check reports "Online": the same report again within a moment is not written
+    // (a write waits for the store's write lock, which posts keep busy).
+    setPresence(userId: string, presence: string) {
+      const at = now();
+      const last = presenceWritten.get(userId);
+      if (last && last.presence === presence && at - last.at < PRESENCE_REWRITE_MS) return;
+      q.setPresence.run(presence, at, userId);
+      presenceWritten.delete(userId);
+      if (presenceWritten.size >= MAX_CHECKED_SESSIONS)
+        presenceWritten.delete(presenceWritten.keys().next().value as string);
+      presenceWritten.set(userId, { presence, at });
+    },
     details: (userId: string) => q.details.all(userId) as { label: string; value: string }[],
     addDetails(userId: string, details: { label: string; value: string }[]) {
       for (const [i, d] of details.entries()) q.insertDetail.run(userId, i, d.label, d.value);
