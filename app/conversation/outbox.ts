@@ -157,7 +157,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         if (kept) change(head);
       } else {
         failures += 1;
-        head.status = 'failed';
+        // A busy service (it named a wait) has lost nothing: the post is still on its way.
+        head.status = outcome.retryAfterMs === undefined ? 'failed' : 'pending';
         head.error = undefined;
         if (kept) change(head);
         schedule(outcome.retryAfterMs);

@@ -122,6 +122,9 @@ export function connectSocket(
 
   function receive(frame: ServerFrame): void {
     if (frame.t === 'ready') {
+      // A renewed credential on this connection: what it holds is held still (asked again, every
+      // subscription would be refused as taken and every write made twice).
+      if (ready) return;
       ready = true;
       failures = 0;
       for (const [id, l] of listeners) send(subscribeFrame(id, l));

@@ -36,6 +36,18 @@ function openAs(userId = CUSTOMER, options: { team?: boolean; date?: number; his
 
 afterEach(() => utils.unbindEvents(messages.events));
 
+/** The post's live record as the service lists it when it stores the post. */
+const listedByService = (
+  h: ReturnType<typeof setUp>,
+  post: { messageId: string | null; text: string | null },
+) =>
+  h.rt.push(h.path(), {
+    messageId: post.messageId,
+    user: { name: { first: 'Cara', last: 'Lane' }, avatar: '' },
+    message: post.text,
+    date: 1,
+  });
+
 const status = (el: HTMLElement) => el.dataset.status;
 const bubbleOf = (h: ReturnType<typeof setUp>, text: string) =>
   h.list().messages.find((m) => m.el.textContent?.includes(text))?.el as HTMLElement;
@@ -49,7 +61,7 @@ function goOffline(): () => void {
 }
 
 describe('own posts on their way', () => {
-  it('shows "Sending" at once, announced; turns to sent once accepted and written', () => {
+  it('shows "Sending" at once, announced; turns to sent once accepted, writing no record of its own', () => {
     const h = openAs();
     conversation.post('hello', 'text');
     const el = bubbleOf(h, 'hello');
@@ -60,22 +72,21 @@ describe('own posts on their way', () => {
     h.posts[0].answer(undefined, { id: REQUEST });
     expect(status(el)).toBe('sent');
     expect(el.querySelector('.message-status')).toBeNull();
-    expect(h.rt.records(h.path()).map((r) => r.value.messageId)).toEqual([h.posts[0].messageId]);
+    expect(h.rt.records(h.path())).toEqual([]);
   });
 
-  it('leaves the live record to the service when it has written it, and shows its copy coming back only once', () => {
+  it.each([
+    ['before its reply', true],
+    ['after its reply', false],
+  ])('leaves the live record to the service, and shows its copy coming back %s only once', (_when, early) => {
     const h = openAs();
     conversation.post('hello', 'text');
     expect(h.posts[0].params).toMatchObject({ liveCopy: '1' });
     const id = h.posts[0].messageId;
-    // The service's copy can arrive before its reply does.
-    h.rt.push(h.path(), {
-      messageId: id,
-      user: { name: { first: 'Cara', last: 'X' } },
-      message: 'hello',
-      date: 1,
-    });
+    // The service lists the post as it stores it: its copy can arrive before the reply does.
+    if (early) listedByService(h, h.posts[0]);
     h.posts[0].answer(undefined, { id: REQUEST }, { date: 1, live: true });
+    if (!early) listedByService(h, h.posts[0]);
     expect(status(bubbleOf(h, 'hello'))).toBe('sent');
     expect(h.rt.records(h.path()).map((r) => r.value.messageId)).toEqual([id]);
     expect(h.list().messages.filter((m) => m.data.text.includes('hello'))).toHaveLength(1);
@@ -99,8 +110,9 @@ describe('own posts on their way', () => {
     ]);
     h.posts[1].answer(undefined, { id: REQUEST });
     expect(status(el)).toBe('sent');
-    expect(h.rt.records(h.path())).toHaveLength(1);
+    expect(h.rt.records(h.path())).toEqual([]);
     // Its own live record came back and was not shown a second time.
+    listedByService(h, h.posts[1]);
     expect(h.list().messages.filter((m) => m.el.textContent?.includes('keep me'))).toHaveLength(1);
   });
 
@@ -127,7 +139,7 @@ describe('own posts on their way', () => {
       h.posts.at(-1)?.answer(undefined, { id: REQUEST });
     }
     expect(h.posts.map((p) => p.text)).toEqual(['one', 'two', 'three']);
-    expect(h.rt.records(h.path()).map((r) => r.value.message)).toEqual(['one', 'two', 'three']);
+    expect(h.rt.records(h.path())).toEqual([]);
     expect(h.list().messages.map((m) => status(m.el))).toEqual(['sent', 'sent', 'sent']);
   });
 
@@ -147,7 +159,33 @@ describe('own posts on their way', () => {
     expect(h.posts[1].messageId).toBe(h.posts[0].messageId);
     h.posts[1].answer(undefined, { id: REQUEST });
     h.posts[2].answer(undefined, { id: REQUEST });
-    expect(h.rt.records(h.path()).map((r) => r.value.message)).toEqual(['first', 'second']);
+    expect(h.posts.map((p) => p.text)).toEqual(['first', 'first', 'second']);
+    expect(h.list().messages.map((m) => status(m.el))).toEqual(['sent', 'sent']);
+  });
+
+  it('a busy service (503): the post stays "Sending", is sent again after the wait it asked for, and shows once', () => {
+    vi.useFakeTimers();
+    const h = openAs();
+    conversation.post('busy', 'text');
+    h.posts[0].answer('The service is busy.', undefined, { unreachable: true, retryAfterMs: 3000 });
+    const el = bubbleOf(h, 'busy');
+    expect(h.alerts()).toHaveLength(0);
+    expect(status(el)).toBe('pending');
+    expect(el.querySelector('.message-status')?.textContent).toBe('Sending');
+    expect(el.querySelector('.message-retry')).toBeNull();
+    vi.advanceTimersByTime(2999);
+    expect(h.posts).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(h.posts.map((p) => [p.messageId, p.text])).toEqual([
+      [h.posts[0].messageId, 'busy'],
+      [h.posts[0].messageId, 'busy'],
+    ]);
+    h.posts[1].answer(undefined, { id: REQUEST }, { date: 1, live: true });
+    listedByService(h, h.posts[1]);
+    expect(status(el)).toBe('sent');
+    vi.advanceTimersByTime(60_000);
+    expect(h.posts).toHaveLength(2);
+    expect(h.list().messages.filter((m) => m.el.textContent?.includes('busy'))).toHaveLength(1);
   });
 
   it('on a phone without network a post waits; the network status coming back sends it', () => {
@@ -228,7 +266,7 @@ describe('unsent posts on the device', () => {
 });
 
 describe('one clock', () => {
-  it("records are dated by the service's clock: a post by its stored date, an action by the measured offset", () => {
+  it("an action record is dated by the service's clock (the measured offset), not the device's", () => {
     // The device runs ten minutes behind the service.
     vi.useFakeTimers({ toFake: ['Date'] });
     const service = Date.now();
@@ -237,8 +275,10 @@ describe('one clock', () => {
     conversation.post('reply', 'text');
     h.posts[0].answer(undefined, { id: REQUEST }, { date: service + 50 });
     conversation.postAction('card', { id: 'c1' });
-    const [post, action] = h.rt.records(h.path()).map((r) => r.value);
-    expect(post.date).toBe(service + 50);
+    // The post's record is the service's to list: the only record written here is the action.
+    const [action, ...more] = h.rt.records(h.path()).map((r) => r.value);
+    expect(more).toEqual([]);
+    expect(action.card).toEqual({ id: 'c1' });
     expect(Math.abs((action.date as number) - service)).toBeLessThan(5000);
   });
 });

@@ -162,6 +162,32 @@ describe('the outbox', () => {
     expect(h.calls.at(-1)?.post.id).toBe('b');
   });
 
+  it.each([
+    ['longer than the back-off: the wait asked for', 3000, 3000],
+    ['shorter than the back-off: the back-off', 400, FIRST_RETRY_MS],
+    ['past the last back-off: the last back-off', LAST_RETRY_MS * 3, LAST_RETRY_MS],
+  ])(
+    'a busy service (503) keeps the post pending and first in line; Retry-After %s',
+    (_name, asked, waited) => {
+      const h = harness();
+      const a = h.post('a');
+      h.post('b');
+      h.calls[0].answer({ kind: 'unreachable', retryAfterMs: asked });
+      expect(a).toMatchObject({ status: 'pending', queued: true });
+      h.clock.advance(waited - 1);
+      expect(h.calls).toHaveLength(1);
+      h.clock.advance(1);
+      expect(h.calls.map((c) => c.post.id)).toEqual(['a', 'a']);
+      h.calls[1].answer(accepted(7));
+      h.writeAll();
+      expect(h.writes.map((w) => w.id)).toEqual(['a']);
+      expect(a.status).toBe('sent');
+      // Never shown as not sent on the way, and "b" only after it.
+      expect(h.statuses.filter(([id]) => id === 'a').map(([, s]) => s)).not.toContain('failed');
+      expect(h.calls.map((c) => c.post.id)).toEqual(['a', 'a', 'b']);
+    },
+  );
+
   it('offline: nothing is tried; when the network is back the posts go at once, once each, in order', () => {
     const h = harness();
     h.net.up = false;

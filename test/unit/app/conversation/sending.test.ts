@@ -94,7 +94,7 @@ describe('the send button', () => {
 });
 
 describe('posting', () => {
-  it('posts go one at a time: a refused one stays marked "Not sent", the next is sent and written once', () => {
+  it('posts go one at a time: a refused one stays marked "Not sent", the next is sent and shown once', () => {
     vi.useFakeTimers();
     const h = openAs();
     conversation.post('first', 'text');
@@ -113,16 +113,14 @@ describe('posting', () => {
     expect(failed.querySelector('.message-status')?.textContent).toContain('Not sent');
     expect(failed.querySelector('.message-retry')?.textContent).toBe('Retry');
     expect(failed.querySelector('.message-delete')?.textContent).toBe('Delete');
-    const records = h.rt.records(h.path());
-    expect(records.map((r) => r.value)).toEqual([
-      {
-        messageId: second.messageId,
-        user: { name: { first: 'Cara', last: 'Lane' }, avatar: 'http://127.0.0.1:9/avatar.png' },
-        message: 'second',
-        // The date the service stored with the post.
-        date: 1766500000000,
-      },
-    ]);
+    // The service lists the post as it stores it; this client writes no record of it.
+    expect(h.rt.records(h.path())).toEqual([]);
+    h.rt.push(h.path(), {
+      messageId: second.messageId,
+      user: { name: { first: 'Cara', last: 'Lane' }, avatar: 'http://127.0.0.1:9/avatar.png' },
+      message: 'second',
+      date: 1766500000000,
+    });
     // Its own delivery came back through the subscription and was not shown again.
     expect(h.list().messages).toHaveLength(2);
     vi.advanceTimersByTime(99);
@@ -165,10 +163,6 @@ describe('posting', () => {
     h.posts[0].answer(undefined, { id: REQUEST });
     expect(h.list().messages[0].data).toMatchObject({
       name: 'Talvor Team',
-      avatar: 'http://127.0.0.1:9/logo.png',
-    });
-    expect(h.rt.records(h.path())[0].value.user).toEqual({
-      name: { first: 'Talvor Team', last: '' },
       avatar: 'http://127.0.0.1:9/logo.png',
     });
     config.activeTeamAlias = undefined;

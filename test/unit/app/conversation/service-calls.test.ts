@@ -53,6 +53,16 @@ describe('requests.post', () => {
       ['Inactive Request.', undefined, { unreachable: false }],
     ],
     [
+      'a busy service (503) as unreachable, with the wait it asked for',
+      { fail: { success: false, message: 'Busy.', status: 503, retryAfter: 3 } },
+      ['Busy.', undefined, { unreachable: true, retryAfterMs: 3000 }],
+    ],
+    [
+      'a busy service (503) without a usable wait as unreachable',
+      { fail: { success: false, message: 'Busy.', status: 503, retryAfter: 'soon' } },
+      ['Busy.', undefined, { unreachable: true, retryAfterMs: undefined }],
+    ],
+    [
       'the fallback text without a reply, as unreachable',
       { fail: null },
       ['Unable to post chat request.', undefined, { unreachable: true }],
