@@ -1,13 +1,10 @@
 // Delivery between a customer and an agent when things go wrong: an agent whose clock is ten
 // minutes off, a customer who goes offline, a post the service refuses, a hostile record id.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { AceBaseClient } from 'acebase-client';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signInAs, takeDialog, visible } from './support/client';
 import { useStackAndBrowser } from './support/setup';
-import type { TestStack } from './support/stack';
+import { type TestStack, writePastChecks } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
@@ -197,13 +194,14 @@ describe('the customer offline', () => {
       await customer.route('**/api/request/post', async (route) => {
         if (refused > 0) return route.continue();
         refused += 1;
+        // A refusal for good (a 503 only means "later": the outbox keeps such a post and sends it again).
         await route.fulfill({
           contentType: 'application/json',
-          body: JSON.stringify({ success: false, message: 'The service is busy.', status: 503 }),
+          body: JSON.stringify({ success: false, message: 'The message was refused.', status: 400 }),
         });
       });
       await send(customer, 'Refused at first');
-      expect(await takeDialog(customer)).toEqual({ title: 'Error', text: 'The service is busy.' });
+      expect(await takeDialog(customer)).toEqual({ title: 'Error', text: 'The message was refused.' });
       const own = bubbles(customer, 'sent', 'Refused at first');
       expect(await own.getAttribute('data-status')).toBe('failed');
       expect(await own.locator('.message-status-text').innerText()).toBe('Not sent');
@@ -226,56 +224,39 @@ describe('the customer offline', () => {
 
 describe('ids from the network', () => {
   it('a record whose messageId is "messages-page" leaves the page whole, also at the next opening', async () => {
-    // The realtime server refuses such a record from a client; a peer that writes past its checks
-    // (here its admin) can still put one there, and the client must not trust it either.
-    const { adminPassword } = JSON.parse(
-      readFileSync(join(stack.dataDir, 'realtime', 'realtime-secrets.json'), 'utf8'),
-    ) as { adminPassword: string };
-    const address = new URL(stack.realtimeUrl);
-    const peer = new AceBaseClient({
-      host: address.hostname,
-      port: Number(address.port),
-      dbname: address.pathname.replace(/^\/+|\/+$/g, ''),
-      https: false,
-      logLevel: 'error',
-      sponsor: false,
+    // The service refuses such a record from a client; a peer that writes past its checks can
+    // still put one there, and the client must not trust it either.
+    await writePastChecks(stack, seen.requestId, {
+      userId: stack.demo.customer.id,
+      messageId: 'messages-page',
+      user: { name: { first: 'Dana', last: '' }, avatar: '' },
+      message: `${stack.url}tessel/cards/rating`,
+      date: Date.now(),
     });
-    try {
-      await peer.ready();
-      await peer.auth.signIn('admin', adminPassword);
-      await peer.ref(`messages/${stack.demo.appId}/${seen.requestId}`).push({
-        messageId: 'messages-page',
-        user: { name: { first: 'Dana', last: '' }, avatar: '' },
-        message: `${stack.url}tessel/cards/rating`,
-        date: Date.now(),
+    const embed = customer.locator('#messages-page .message .card-container.loaded .tsc-rating');
+    await embed.last().waitFor(visible);
+    // The page itself, in its place (not a copy of it inside a card), with the card in the
+    // hostile message's own bubble.
+    const whole = () =>
+      customer.evaluate(() => {
+        const pages = document.querySelectorAll('#messages-page');
+        const page = pages[0];
+        const card = page?.querySelector('.card-container .tsc-rating');
+        return {
+          pages: pages.length,
+          inView: !!page?.parentElement?.classList.contains('view') || !!page?.closest('.view-main'),
+          insideCard: !!page?.closest('.card-container'),
+          cardInAMessage: !!card?.closest('.messages .message'),
+          bar: page?.querySelectorAll('.messagebar textarea').length ?? 0,
+        };
       });
-      const embed = customer.locator('#messages-page .message .card-container.loaded .tsc-rating');
-      await embed.last().waitFor(visible);
-      // The page itself, in its place (not a copy of it inside a card), with the card in the
-      // hostile message's own bubble.
-      const whole = () =>
-        customer.evaluate(() => {
-          const pages = document.querySelectorAll('#messages-page');
-          const page = pages[0];
-          const card = page?.querySelector('.card-container .tsc-rating');
-          return {
-            pages: pages.length,
-            inView: !!page?.parentElement?.classList.contains('view') || !!page?.closest('.view-main'),
-            insideCard: !!page?.closest('.card-container'),
-            cardInAMessage: !!card?.closest('.messages .message'),
-            bar: page?.querySelectorAll('.messagebar textarea').length ?? 0,
-          };
-        });
-      const intact = { pages: 1, inView: true, insideCard: false, cardInAMessage: true, bar: 1 };
-      expect(await whole()).toEqual(intact);
-      await customer.reload();
-      await customer.locator('#messages-page .message', { hasText: 'Before anything else' }).waitFor(visible);
-      await embed.last().waitFor(visible);
-      expect(await whole()).toEqual(intact);
-      await send(customer, 'Still working');
-      await bubbles(customer, 'sent', 'Still working').waitFor(visible);
-    } finally {
-      peer.disconnect();
-    }
+    const intact = { pages: 1, inView: true, insideCard: false, cardInAMessage: true, bar: 1 };
+    expect(await whole()).toEqual(intact);
+    await customer.reload();
+    await customer.locator('#messages-page .message', { hasText: 'Before anything else' }).waitFor(visible);
+    await embed.last().waitFor(visible);
+    expect(await whole()).toEqual(intact);
+    await send(customer, 'Still working');
+    await bubbles(customer, 'sent', 'Still working').waitFor(visible);
   });
 });

@@ -4,10 +4,9 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { connectTestRealtime } from '../support/realtime';
 import { signInAs, takeDialog, visible } from './support/client';
 import { useStackAndBrowser } from './support/setup';
-import type { TestStack } from './support/stack';
+import { type TestStack, writePastChecks } from './support/stack';
 
 let stack: TestStack;
 let browser: Browser;
@@ -16,8 +15,8 @@ let agentContext: BrowserContext;
 let customer: Page;
 let agentPage: Page;
 let agent: FrameLocator;
-/** What the customer's client was last told by the service: its realtime credential and request. */
-const seen = { realtimeToken: '', requestId: '' };
+/** The customer's request, as the service last named it. */
+const seen = { requestId: '' };
 
 async function signInCustomer(page: Page): Promise<void> {
   await page.goto(stack.url);
@@ -63,7 +62,6 @@ useStackAndBrowser(async (started, launched) => {
   customer.on('response', async (response) => {
     if (!response.url().includes('/api/')) return;
     const reply = await response.json().catch(() => undefined);
-    if (typeof reply?.realtimeToken === 'string') seen.realtimeToken = reply.realtimeToken;
     if (typeof reply?.request?.id === 'string') seen.requestId = reply.request.id;
   });
   agentPage = await agentContext.newPage();
@@ -168,7 +166,7 @@ describe('a live conversation', () => {
     });
   });
 
-  it('keeps delivering, once each, after the realtime server restarts', async () => {
+  it('keeps delivering, once each, after the realtime side restarts', async () => {
     await stack.restartRealtime();
     await send(customer, 'Still there after the restart?');
     await deliveredOnce(customer, agent, 'Still there after the restart?');
@@ -193,31 +191,22 @@ describe('a live conversation', () => {
     expect(await customer.locator('#messages-page .message').count()).toBe(1);
 
     // A record that still lands in the ended request's list no longer reaches the customer;
-    // one written after it into the new request does.
+    // one written after it into the new request does. Clients may not write chat records: a peer
+    // that writes past the service's checks puts them there.
     expect(seen.requestId).not.toBe(ended);
-    const db = connectTestRealtime(stack.realtimeUrl, seen.realtimeToken);
     const write = (requestId: string, text: string) =>
-      new Promise<void>((resolve, reject) =>
-        db.open(`messages/${stack.demo.appId}/${requestId}`).push(
-          {
-            messageId: randomBytes(8).toString('hex'),
-            // The customer's own credential writes in the customer's own name; without an id the
-            // record shows on the received side.
-            user: { name: { first: 'Dana', last: 'Customer' }, avatar: '' },
-            message: text,
-            date: Date.now(),
-          },
-          (error) => (error ? reject(new Error(error)) : resolve()),
-        ),
-      );
-    try {
-      await write(ended, 'Late word in the ended request');
-      await write(seen.requestId, 'Word in the new request');
-      await bubbles(customer, 'received', 'Word in the new request').waitFor(visible);
-      expect(await bubbles(customer, 'received', 'Late word in the ended request').count()).toBe(0);
-    } finally {
-      db.close();
-    }
+      writePastChecks(stack, requestId, {
+        userId: stack.demo.customer.id,
+        messageId: randomBytes(8).toString('hex'),
+        // Without an id the record shows on the received side.
+        user: { name: { first: 'Dana', last: 'Customer' }, avatar: '' },
+        message: text,
+        date: Date.now(),
+      });
+    await write(ended, 'Late word in the ended request');
+    await write(seen.requestId, 'Word in the new request');
+    await bubbles(customer, 'received', 'Word in the new request').waitFor(visible);
+    expect(await bubbles(customer, 'received', 'Late word in the ended request').count()).toBe(0);
   });
 });
 

@@ -48,7 +48,11 @@ describe('size budget of the built client', () => {
         (w) =>
           (JSON.parse(readFileSync(join(distDir, `${w.file}.map`), 'utf8')) as { sources: string[] }).sources,
       );
-    expect(sources.filter((s) => /node_modules\/(dompurify|linkifyjs|acebase)/.test(s))).toEqual([]);
+    expect(
+      sources.filter((s) =>
+        /node_modules\/(dompurify|linkifyjs)\/|app\/platform\/socket\/realtime\.ts$/.test(s),
+      ),
+    ).toEqual([]);
   });
 });
 

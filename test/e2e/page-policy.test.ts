@@ -58,10 +58,10 @@ describe('headers', () => {
     expect(nonce).toMatch(/^[A-Za-z0-9+/=]{22,}$/);
     expect(policy['script-src']).toEqual(["'self'", `'nonce-${nonce}'`]);
     expect(nonceOf(await second.text())).not.toBe(nonce);
+    // The realtime endpoint may share the service's origin: each source is named once.
     const realtime = new URL(stack.realtimeUrl).origin;
-    expect(policy['connect-src'].sort()).toEqual(
-      ["'self'", new URL(stack.url).origin, realtime, realtime.replace('http', 'ws')].sort(),
-    );
+    const sources = new Set(["'self'", new URL(stack.url).origin, realtime, realtime.replace('http', 'ws')]);
+    expect(policy['connect-src'].sort()).toEqual([...sources].sort());
     expect(policy['frame-ancestors']).toEqual(["'self'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
   });

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readList } from '../support/realtime';
 import { useStackAndBrowser } from './support/setup';
 import type { TestStack } from './support/stack';
 
@@ -85,23 +86,12 @@ async function realtimeRecords(requestId: string): Promise<Array<Record<string, 
     password: stack.demo.customer.password,
   }).then((reply) => String(reply.realtimeToken));
   const realtimeToken = await customerRealtimeToken;
-  const { AceBaseClient } = await import('acebase-client');
-  const url = new URL(stack.realtimeUrl);
-  const db = new AceBaseClient({
-    host: url.hostname,
-    port: Number(url.port),
-    dbname: url.pathname.replace(/^\//, ''),
-    https: false,
-    logLevel: 'error',
-  });
-  try {
-    await db.ready();
-    await db.auth.signInWithToken(realtimeToken);
-    const snapshot = await db.ref(`messages/${stack.demo.appId}/${requestId}`).get();
-    return Object.values((snapshot.val() ?? {}) as Record<string, Record<string, unknown>>);
-  } finally {
-    db.disconnect();
-  }
+  const records = await readList(
+    stack.realtimeUrl,
+    realtimeToken,
+    `messages/${stack.demo.appId}/${requestId}`,
+  );
+  return records.map((r) => r.value);
 }
 
 /** The agent, in dashboard mode on the customer's open request, through the agent sign-in link. */

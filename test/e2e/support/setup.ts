@@ -2,6 +2,7 @@
 // started before the file's tests and stopped after them.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import type { ServiceSettingsOverrides } from '../../../service/settings';
 import { launchBrowser } from './browser';
 import { startTestStack, type TestStack } from './stack';
 
@@ -11,12 +12,20 @@ import { startTestStack, type TestStack } from './stack';
  */
 export function useStackAndBrowser(
   ready: (stack: TestStack, browser: Browser) => void | Promise<void>,
-  options: { overrides?: Record<string, unknown>; after?: () => void | Promise<void> } = {},
+  options: {
+    overrides?: Record<string, unknown>;
+    // The service's own settings (limits, delivery budget, ...).
+    service?: ServiceSettingsOverrides;
+    after?: () => void | Promise<void>;
+  } = {},
 ): void {
   let stack: TestStack | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [stack, browser] = await Promise.all([startTestStack(options.overrides), launchBrowser()]);
+    [stack, browser] = await Promise.all([
+      startTestStack(options.overrides, options.service),
+      launchBrowser(),
+    ]);
     await ready(stack, browser);
   });
   afterAll(async () => {
