@@ -155,8 +155,8 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
       date,
       sender,
     });
-    // Stored but not listed yet: the client sends it again, which lists it (the service also does,
-    // a few seconds on, should the client not).
+    // Stored but not listed yet (the distributed stack's stream did not take it): the client sends it
+    // again, which lists it; the service also does a few seconds on, should the client not.
     if (!live) fail(BUSY_TEXT, 503);
     touchRequestNode(ctx, request, role.userId);
     if (fields.surveyId && fields.questionId && request.user_id === role.userId) {

@@ -3,13 +3,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { CLOSE_DENIED, SOCKET_PATH } from '../../../contract/socket';
 import { freePort } from '../../../service/stack';
 
 beforeAll(() => {
   mkdirSync('build', { recursive: true });
 });
 
-it('the compiled service starts without a TypeScript loader, serves the agent page and answers operations', async () => {
+it('the compiled service starts without a TypeScript loader, serves the agent page, answers operations and serves its realtime endpoint', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-compiled-'));
   // Built inside the project, where the packages resolve, in a folder of this run's own.
   const outDir = mkdtempSync(join('build', 'test-'));
@@ -25,10 +27,7 @@ it('the compiled service starts without a TypeScript loader, serves the agent pa
     env: {
       ...process.env,
       PORT: String(port),
-      REALTIME_PORT: String(await freePort()),
       DATA_DIR: dataDir,
-      // The realtime server it starts runs from the same build.
-      SERVICE_BUILD: outDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -51,6 +50,11 @@ it('the compiled service starts without a TypeScript loader, serves the agent pa
       })
     ).json()) as { success: boolean };
     expect(reply.success).toBe(false);
+    // The realtime endpoint answers on the same port: a credential it did not sign is turned away.
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}`);
+    socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', token: 'not-a-credential' })));
+    const [code] = await new Promise<[number]>((resolve) => socket.on('close', (c) => resolve([c])));
+    expect(code).toBe(CLOSE_DENIED);
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PLACE_ID, DEMO_PRODUCT_ID, DEMO_QR } from '../../../service/seed';
-import { type Harness, listRecords, type Session, serviceHarness, until } from './support/service';
+import { type Harness, type Session, serviceHarness } from './support/service';
 
 let h: Harness;
 beforeAll(async () => {
@@ -112,26 +112,27 @@ describe('survey lifecycle', () => {
     return { c, agent, requestId, survey };
   };
 
-  it('asks each question in turn as the owner answers, then ends the survey', async () => {
+  // The list as the customer's client reads it, each record named by its question, its text or
+  // the end of the survey.
+  const shapeOf = async (c: Session, requestId: string) =>
+    (await h.liveList(c, requestId)).map((r) => (r.surveyEnded ? 'end' : (r.questionId ?? r.message)));
+
+  it('asks each question in turn as the owner answers, each after its answer in the list, then ends the survey', async () => {
     const { c, agent, requestId, survey } = await customerWithSurvey();
     const [q1, q2, q3] = survey.questions;
 
     expect(await h.post('survey/start', { ...h.auth(agent), surveyId: survey.id, requestId })).toEqual({
       success: true,
     });
-    const db = await h.realtime(c);
-    const path = `messages/${h.appId}/${requestId}`;
-    // Posts below that no client writes live; the service's copies of them come a few seconds later.
-    const offTurn = new Set(['out of turn', 'agent answer']);
-    const records = async () => (await listRecords(db, path)).filter((r) => !offTurn.has(r.message));
-    let list = await until(records, (l) => l.length === 1, 'the first question');
-    expect(list[0]).toMatchObject({
+    // Listed by the time the start is answered.
+    const [first] = await h.liveList(c, requestId);
+    expect(first).toMatchObject({
       message: q1.message,
       surveyId: survey.id,
       questionId: q1.id,
       user: { id: agent.userId, name: { first: 'Alex' } },
     });
-    expect(list[0].messageId).toMatch(/^[0-9a-f]{16}$/);
+    expect(first.messageId).toMatch(/^[0-9a-f]{16}$/);
 
     // The history names the survey on its last item, so a reopened conversation answers it.
     const history = (await h.open(c)).request.messages;
@@ -143,53 +144,39 @@ describe('survey lifecycle', () => {
     // An answer to another question, or from someone other than the owner, does not move the survey on.
     expect((await answer(q2.id, 'out of turn')).success).toBe(true);
     expect((await answer(q1.id, 'agent answer', agent)).success).toBe(true);
-    expect((await records()).length).toBe(1);
+    expect(await shapeOf(c, requestId)).toEqual([q1.id, 'out of turn', 'agent answer']);
 
-    // As the client does: post the answer, and once it is accepted append its record.
-    const answerAndAppend = async (questionId: string, text: string) => {
-      const messageId = h.nextMessageId();
-      const reply = await h.say(c, text, {
-        messageType: 'surveyAnswer',
-        surveyId: survey.id,
-        questionId,
-        requestId,
-        messageId,
-      });
-      expect(reply.success).toBe(true);
-      await db.ref(path).push({ ...h.liveRecord(c, messageId, text), date: reply.date });
-    };
-    const shape = (l: Record<string, unknown>[]) =>
-      l.map((r) => (r.surveyEnded ? 'end' : (r.questionId ?? r.message)));
-
-    await answerAndAppend(q1.id, 'Very happy');
-    list = await until(records, (l) => l.length === 3, 'the second question');
-    // The next question comes after the answer it follows.
-    expect(shape(list)).toEqual([q1.id, 'Very happy', q2.id]);
-    await answerAndAppend(q2.id, 'Sam Other');
-    await until(records, (l) => l.length === 5, 'the third question');
-    await answerAndAppend(q3.id, 'C-1');
-    list = await until(records, (l) => l.length === 7, 'the end of the survey');
-    expect(shape(list)).toEqual([q1.id, 'Very happy', q2.id, 'Sam Other', q3.id, 'C-1', 'end']);
+    // The next question is stored before the answer is answered, and lies after it in the list.
+    expect((await answer(q1.id, 'Very happy')).success).toBe(true);
+    expect((await shapeOf(c, requestId)).slice(3)).toEqual(['Very happy', q2.id]);
+    await answer(q2.id, 'Sam Other');
+    await answer(q3.id, 'C-1');
+    const done = [
+      q1.id,
+      'out of turn',
+      'agent answer',
+      'Very happy',
+      q2.id,
+      'Sam Other',
+      q3.id,
+      'C-1',
+      'end',
+    ];
+    expect(await shapeOf(c, requestId)).toEqual(done);
     // Reopened after its end, the conversation no longer names the survey.
     const reopened = (await h.open(c)).request.messages;
     expect(reopened.at(-1)).toMatchObject({ message: 'C-1' });
     expect(reopened.at(-1)).not.toHaveProperty('surveyId');
-    // A repeated last answer changes nothing more.
+    // A repeated last answer is listed as a post, and asks nothing more.
     await answer(q3.id, 'C-1');
-    expect((await records()).length).toBe(7);
+    expect(await shapeOf(c, requestId)).toEqual([...done, 'C-1']);
   });
 
-  it('asks the next question before it answers a post whose live copy it wrote itself', async () => {
+  it('lists the answer and the next question in that order, by message and by date alike', async () => {
     const { c, agent, requestId, survey } = await customerWithSurvey();
     const [q1, q2] = survey.questions;
+    const start = (await h.open(c)).date as number;
     await h.post('survey/start', { ...h.auth(agent), surveyId: survey.id, requestId });
-    const db = await h.realtime(c);
-    const path = `messages/${h.appId}/${requestId}`;
-    await until(
-      () => listRecords(db, path),
-      (l) => l.length === 1,
-      'the first question',
-    );
     const reply = await h.say(c, 'Very happy', {
       messageType: 'surveyAnswer',
       surveyId: survey.id,
@@ -198,11 +185,14 @@ describe('survey lifecycle', () => {
       liveCopy: '1',
     });
     expect(reply).toMatchObject({ success: true, live: true });
-    // Stored and listed by the time the answer is answered: no question waits in a process's memory.
     const stored = (await h.open(c)).request.messages;
     expect(stored.slice(-2).map((m: { message: string }) => m.message)).toEqual(['Very happy', q2.message]);
-    const listed = await listRecords(db, path);
+    // The answer carries no survey ids in the list: on a client they would ask the question again.
+    const listed = await h.liveList(c, requestId);
     expect(listed.map((r) => r.questionId ?? r.message)).toEqual([q1.id, 'Very happy', q2.id]);
+    expect(listed[1]).not.toHaveProperty('surveyId');
+    const byDate = await h.liveList(c, requestId, start);
+    expect(byDate.map((r) => r.questionId ?? r.message)).toEqual([q1.id, 'Very happy', q2.id]);
   });
 
   it("asks a survey that the customer started in the name of the app's team", async () => {
@@ -211,12 +201,7 @@ describe('survey lifecycle', () => {
     const requestId = (await h.open(c)).request.id;
     const survey = ((await h.post('surveys', h.auth(c))).surveys as Survey[])[0];
     await h.post('survey/start', { ...h.auth(c), surveyId: survey.id, requestId });
-    const db = await h.realtime(c);
-    const [first] = await until(
-      () => listRecords(db, `messages/${h.appId}/${requestId}`),
-      (l) => l.length === 1,
-      'the first question',
-    );
+    const [first] = await h.liveList(c, requestId);
     expect(first).toMatchObject({ questionId: survey.questions[0].id, user: { id: agent.userId } });
   });
 

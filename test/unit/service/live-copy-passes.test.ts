@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLiveCopy, type LiveLists } from '../../../service/live-copy';
-import type { LiveRecord } from '../../../service/realtime/lists';
+import { createLiveCopy, type LiveLists } from '../../../service/nats/live-copy';
+import type { LiveRecord } from '../../../service/realtime/types';
 import type { Db } from '../../../service/store/db';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -19,6 +19,7 @@ function fixture() {
     date: seq,
     survey_id: null,
     question_id: null,
+    record: null,
     first: 'Sam',
     last: 'Other',
     avatar: '',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Harness, listRecords, type Session, serviceHarness } from './support/service';
+import type { Loose } from '../../support/realtime';
+import { type Harness, type Session, serviceHarness } from './support/service';
 
 let h: Harness;
 beforeAll(async () => {
@@ -7,110 +8,76 @@ beforeAll(async () => {
 });
 afterAll(() => h?.stop());
 
-const pathOf = (requestId: string) => `messages/${h.appId}/${requestId}`;
-const idsIn = (records: Record<string, unknown>[]) => records.map((r) => r.messageId);
-const countOf = (records: Record<string, unknown>[], id: string) =>
-  idsIn(records).filter((x) => x === id).length;
+const idsIn = (records: Loose[]) => records.map((r) => r.messageId);
 
-/** The list as a fresh client reads it: one that reconnected after a restart of the server or not. */
-async function freshRead(s: Session, path: string): Promise<Record<string, unknown>[]> {
-  const db = await h.realtime(s);
-  try {
-    return await listRecords(db, path);
-  } catch (error) {
-    return [{ readError: (error as Error).message }];
-  } finally {
-    db.disconnect();
-  }
-}
-
-/** Reads until `ok` holds: the service writes a missing copy a few seconds after the post. */
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  return vi.waitFor(
-    async () => {
-      const value = await read();
-      if (!ok(value)) throw new Error(`not yet: ${JSON.stringify(value)}`);
-      return value;
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-}
-
-async function attempt(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-    return '';
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
-describe('the live copy of every accepted post', () => {
-  it('writes the record of a post whose client never wrote it: its id, its stored date, once', async () => {
+describe('the live record of every accepted post', () => {
+  it('is in the list as the post is answered: its id, its text, its stored date, once', async () => {
     const c = await h.newCustomer();
     const requestId = (await h.open(c)).request.id;
     const messageId = h.nextMessageId();
     const reply = await h.say(c, 'posted, never written', { messageId });
-    expect(reply.success).toBe(true);
+    expect(reply).toMatchObject({ success: true, live: true });
 
-    const db = await h.realtime(c);
-    const [record] = await eventually(
-      () => listRecords(db, pathOf(requestId)),
-      (l) => l.length === 1,
-    );
-    expect(record).toEqual({
-      messageId,
-      user: { name: c.name, avatar: c.avatar },
-      message: 'posted, never written',
-      date: reply.date,
-    });
-    // The client's write, coming late after all, does not double it.
-    expect(await attempt(db.ref(pathOf(requestId)).push(h.liveRecord(c, messageId, 'x')))).not.toBe('');
-    expect(countOf(await listRecords(db, pathOf(requestId)), messageId)).toBe(1);
+    expect(await h.liveList(c, requestId)).toEqual([
+      {
+        messageId,
+        user: { name: { first: c.name.first, last: c.name.last }, avatar: c.avatar },
+        message: 'posted, never written',
+        date: reply.date,
+      },
+    ]);
+    // Sent again (its reply was lost), and the client's own copy coming late: still one record.
+    expect(await h.say(c, 'posted, never written', { messageId })).toMatchObject({ success: true });
+    await expect(h.pushRecord(c, requestId, h.liveRecord(c, messageId, 'x'))).rejects.toThrow();
+    expect(idsIn(await h.liveList(c, requestId))).toEqual([messageId]);
   });
 
-  it("leaves a post that its client wrote alone: the client's record, once", async () => {
+  it('reaches a watching client live, in the order the posts were stored, and the history agrees', async () => {
     const c = await h.newCustomer();
+    const agent = await h.agent();
     const requestId = (await h.open(c)).request.id;
-    const db = await h.realtime(c);
-    const written = h.nextMessageId();
-    await h.say(c, 'written by the client', { messageId: written });
-    await db.ref(pathOf(requestId)).push(h.liveRecord(c, written, 'written by the client'));
-    // A later post left to the service: once its copy is there, the service has looked at both.
-    const left = h.nextMessageId();
-    await h.say(c, 'left to the service', { messageId: left });
-    const list = await eventually(
-      () => listRecords(db, pathOf(requestId)),
-      (l) => idsIn(l).includes(left),
-    );
-    expect(idsIn(list)).toEqual([written, left]);
-    expect(list[0].user).not.toHaveProperty('id');
+    const seen: Loose[] = [];
+    h.realtime(c)
+      .open(`messages/${h.appId}/${requestId}`)
+      .onChildAdded(undefined, (_key, value) => seen.push(value));
+    for (const [who, text] of [
+      [c, 'one'],
+      [agent, 'two'],
+      [c, 'three'],
+    ] as [Session, string][]) {
+      expect(await h.say(who, text, { requestId })).toMatchObject({ success: true });
+    }
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    const history = (await h.open(c)).request.messages as Loose[];
+    expect(seen.map((r) => r.message)).toEqual(['one', 'two', 'three']);
+    expect(idsIn(seen)).toEqual(history.map((m) => m.messageId));
+    expect(seen.map((r) => r.date)).toEqual(history.map((m) => m.date));
   });
 });
 
-describe('a crash of the realtime process', () => {
-  it('during a burst of posts: the HTTP service answers throughout, and afterwards every stored message is in its list exactly once', async () => {
-    // Ten customers, three posts each, all at once; the server goes down after the tenth answer.
+describe('a restart of the realtime side', () => {
+  it('during a burst of posts: the HTTP service answers throughout, and each watching client ends with every stored message exactly once', async () => {
+    // Ten customers, three posts each, all at once; every realtime connection drops after the tenth answer.
     const customers = await Promise.all(
       Array.from({ length: 10 }, async () => {
         const s = await h.newCustomer();
         const requestId = (await h.open(s)).request.id as string;
-        return { s, path: pathOf(requestId), db: await h.realtime(s) };
+        const seen: string[] = [];
+        h.realtime(s)
+          .open(`messages/${h.appId}/${requestId}`)
+          .onChildAdded(undefined, (_key, value) => seen.push(String(value.messageId)));
+        return { s, requestId, seen };
       }),
     );
-    const before = h.stack.realtimePid();
     let done = 0;
-    let killed: Promise<void> | undefined;
+    let restarted: Promise<void> | undefined;
     let signIn: Promise<Record<string, unknown>> | undefined;
-    const post = async ({ s, path, db }: (typeof customers)[number], n: number) => {
-      const messageId = h.nextMessageId();
-      const reply = await h.say(s, `burst ${n}`, { messageId });
+    const post = async ({ s }: (typeof customers)[number], n: number) => {
+      const reply = await h.say(s, `burst ${n}`);
       expect(reply, `post ${n}: ${reply.message}`).toMatchObject({ success: true });
-      // As a client does after the answer; while the server is down this write is lost.
-      await attempt(db.ref(path).push(h.liveRecord(s, messageId, `burst ${n}`)));
       if (++done === 10) {
-        killed = h.stack.killRealtime();
-        // A sign-in that meets the restart waits for the server rather than failing.
+        restarted = h.stack.restartRealtime();
+        // A sign-in meanwhile gets its credential as always.
         signIn = h.post('signin', {
           email: h.stack.demo.customer.email,
           password: h.stack.demo.customer.password,
@@ -118,58 +85,17 @@ describe('a crash of the realtime process', () => {
       }
     };
     await Promise.all(customers.flatMap((one) => [0, 1, 2].map((n) => post(one, n))));
-    await killed;
-    expect(h.stack.realtimePid()).not.toBe(before);
+    await restarted;
     expect(await signIn).toMatchObject({ success: true, realtimeToken: expect.any(String) });
-    // The service kept answering while the server was away.
     expect(await h.post('session/validate', h.auth(customers[0].s))).toMatchObject({ success: true });
 
-    for (const { s, path } of customers) {
-      const stored = ((await h.open(s)).request.messages as { messageId: string }[]).map((m) => m.messageId);
+    for (const { s, requestId, seen } of customers) {
+      const stored = ((await h.open(s)).request.messages as Loose[]).map((m) => m.messageId);
       expect(stored).toHaveLength(3);
-      const list = await eventually(
-        async () => ({ stored, list: await freshRead(s, path) }),
-        (l) => stored.every((id) => idsIn(l.list).includes(id)),
-      ).then((l) => l.list);
-      for (const id of stored) expect(countOf(list, id), id).toBe(1);
-      expect(list).toHaveLength(3);
+      // The client reconnects and asks only for what came after the last record it saw.
+      await vi.waitFor(() => expect(seen).toHaveLength(3), { timeout: 10_000 });
+      expect(seen).toEqual(stored);
+      expect(idsIn(await h.liveList(s, requestId))).toEqual(stored);
     }
   }, 60_000);
-});
-
-describe('hostile writers', () => {
-  it('leaves every part answering after an anonymous refused transaction and malformed messages, and stores no forged record', async () => {
-    const c = await h.newCustomer();
-    const agent = await h.agent();
-    const requestId = (await h.open(c)).request.id;
-    const path = pathOf(requestId);
-    const before = h.stack.realtimePid();
-
-    const anonymous = await h.realtime();
-    expect(await attempt(anonymous.ref(`${path}/k1`).transaction(() => ({ closed: true })))).not.toBe('');
-    const socket = (anonymous as unknown as { api: { socket: { emit(...args: unknown[]): void } } }).api
-      .socket;
-    for (const payload of [null, 'text', { action: 'finish', id: 'unknown', path }])
-      socket.emit('transaction', payload);
-    socket.emit('subscribe', null);
-    const stranger = await fetch(`${h.stack.realtimeUrl.replace(/\/talvor$/, '')}/data/talvor/${path}`, {
-      headers: { authorization: 'Bearer nonsense' },
-    });
-    expect(stranger.status).toBe(401);
-
-    const db = await h.realtime(c);
-    const forged = [
-      h.liveRecord(c, h.nextMessageId(), 'x'.repeat(8 * 1024 * 1024)),
-      { ...h.liveRecord(c, h.nextMessageId(), 'I am the agent'), user: { name: agent.name, avatar: '' } },
-      { closed: true, date: Date.now() },
-    ];
-    for (const record of forged) expect(await attempt(db.ref(path).push(record))).not.toBe('');
-    expect(await listRecords(db, path)).toEqual([]);
-
-    // Still the same process, and every part answers.
-    expect(h.stack.realtimePid()).toBe(before);
-    expect(await h.post('session/validate', h.auth(c))).toMatchObject({ success: true });
-    expect((await h.realtime(agent)).ref(path).get()).resolves.toBeDefined();
-    expect(await h.say(c, 'still here')).toMatchObject({ success: true });
-  });
 });

@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import { expect, it } from 'vitest';
 import { readableLog } from '../../../service/log-lines';
 import { startStack } from '../../../service/stack';
+import { readList } from '../../support/realtime';
 
 it('keeps passwords, session ids and tokens out of the request log', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-logs-'));
@@ -17,7 +18,6 @@ it('keeps passwords, session ids and tokens out of the request log', async () =>
   const stack = await startStack({
     dataDir,
     port: 0,
-    realtimePort: 0,
     quiet: true,
     logStream: readableLog(stream),
   });
@@ -54,6 +54,8 @@ it('keeps passwords, session ids and tokens out of the request log', async () =>
     // Bodies read to the end, so no connection is left half-read when the stack stops.
     await (await fetch(`${stack.url}reset?token=${encodeURIComponent(resetToken)}`)).text();
     await (await fetch(`${stack.url}tessel/cards/giftcard?token=${encodeURIComponent(lock.token)}`)).text();
+    // The realtime credential travels in the endpoint's first frame, never in a logged address.
+    await readList(stack.realtimeUrl, up.realtimeToken, `messages/${appId}/${requestId}`);
 
     expect(log).toMatch(/^\d\d:\d\d:\d\d {2}POST \/api\/signup 200 \d+ ms$/m);
     expect(log).toContain('/reset');
@@ -87,13 +89,11 @@ it('logs a cut-off multipart body as one line, without a stack', async () => {
   const stack = await startStack({
     dataDir,
     port: 0,
-    realtimePort: 0,
     quiet: true,
     logLevel: 'warn',
     logStream: readableLog(stream),
   });
   try {
-    // A sign-in first, so the realtime host has finished building its account indexes before it stops.
     const signIn = await fetch(`${stack.url}api/signin`, {
       method: 'POST',
       body: new URLSearchParams({ email: stack.demo.agent.email, password: stack.demo.agent.password }),

@@ -1,445 +1,626 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AceBaseClient } from 'acebase-client';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LiveRecord } from '../../../service/realtime';
-import { type RealtimeHost, startRealtimeHost } from '../../../service/realtime';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { socketAddress } from '../../../app/platform/socket/realtime';
+import {
+  CLOSE_DENIED,
+  CLOSE_NO_SIGN_IN,
+  MAX_FRAME_BYTES,
+  MAX_SUBSCRIPTIONS,
+  SOCKET_PATH,
+} from '../../../contract/socket';
+import { createLimits, POST_FLOOD_TEXT } from '../../../service/http/limits';
+import { createCredentials } from '../../../service/realtime/credentials';
+import { createEndpoint } from '../../../service/realtime/endpoint';
+import { createHub } from '../../../service/realtime/hub';
+import { serviceSettings } from '../../../service/settings';
+import { createAccounts } from '../../../service/store/accounts';
+import type { Loose } from '../../support/realtime';
+import { type Harness, type Session, serviceHarness } from './support/service';
 
-const hex = (n: number) => n.toString(16).padStart(24, '0');
-const APP = hex(0xa1);
-const OTHER_APP = hex(0xa2);
-const owner = hex(1);
-const foreign = hex(2);
-const agent = hex(3);
-const otherAgent = hex(4);
-const REQUEST = hex(0x100);
-const FOREIGN_REQUEST = hex(0x200);
-
-// What the service's SQLite answers, reduced to a table: requests, live sessions, team memberships.
-const requests = new Map([
-  [REQUEST, { appId: APP, userId: owner }],
-  [FOREIGN_REQUEST, { appId: APP, userId: foreign }],
-]);
-const live = new Set([owner, foreign, agent, otherAgent]);
-const teamOf = new Map([
-  [agent, APP],
-  [otherAgent, OTHER_APP],
-]);
-const access = {
-  canAccessRequest(userId: string, appId: string, requestId: string) {
-    const request = requests.get(requestId);
-    if (!live.has(userId) || !request || request.appId !== appId) return false;
-    return request.userId === userId || teamOf.get(userId) === appId;
-  },
-  canReadAppNode(userId: string, appId: string) {
-    return live.has(userId) && (teamOf.get(userId) === appId || appId === APP);
-  },
+// A connection to the endpoint that speaks raw frames: what arrived, in order, and how it ended.
+type Raw = {
+  frames: Loose[];
+  send(frame: unknown): void;
+  sendRaw(data: string | Buffer): void;
+  next(match: (frame: Loose) => boolean, what: string): Promise<Loose>;
+  closed: Promise<{ code: number; reason: string }>;
+  close(): void;
 };
 
-// Who each user is to the record check.
-const people: Record<string, { first: string; last: string; avatar: string }> = {
-  [owner]: { first: 'Olive', last: 'Owner', avatar: 'https://pictures.test/olive.png' },
-  [foreign]: { first: 'Finn', last: 'Foreign', avatar: '' },
-  [agent]: { first: 'Alex', last: 'Agent', avatar: '' },
-  [otherAgent]: { first: 'Otto', last: 'Other', avatar: '' },
-};
-const writers = (userId: string, appId: string) => {
-  const person = people[userId];
-  const isTeam = teamOf.get(userId) === appId;
-  return person && { userId, ...person, isTeam, teamName: isTeam ? 'Talvor Demo' : undefined };
-};
+const opened: WebSocket[] = [];
+let frameId = 1;
+const newId = () => frameId++;
 
-const messages = (requestId: string, appId = APP) => `messages/${appId}/${requestId}`;
-
-let nextId = 0;
-/** A message record as the client writes it, in the name of `userId`. */
-function chat(userId: string, text: string, extra: Record<string, unknown> = {}) {
-  const { first, last, avatar } = people[userId];
-  nextId++;
+async function connect(url: string): Promise<Raw> {
+  const ws = new WebSocket(socketAddress(url));
+  opened.push(ws);
+  const frames: Loose[] = [];
+  const waiters = new Set<() => void>();
+  let ended: { code: number; reason: string } | undefined;
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    ws.on('close', (code, reason) => {
+      ended = { code, reason: String(reason) };
+      resolve(ended);
+      for (const w of waiters) w();
+    });
+  });
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)));
+    for (const w of waiters) w();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
   return {
-    messageId: nextId.toString(16).padStart(16, '0'),
-    user: { name: { first, last }, avatar },
-    message: text,
-    date: Date.now(),
-    ...extra,
+    frames,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    sendRaw: (data) => ws.send(data),
+    next: (match, what) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const found = frames.find(match);
+          if (found || ended) {
+            waiters.delete(check);
+            clearTimeout(timer);
+            if (found) resolve(found);
+            else reject(new Error(`closed (${ended?.code} ${ended?.reason}) waiting for ${what}`));
+          }
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no ${what}; got ${JSON.stringify(frames).slice(0, 400)}`));
+        }, 5000);
+        waiters.add(check);
+        check();
+      }),
+    closed,
+    close: () => ws.close(),
   };
 }
 
-let dataDir: string;
-let host: RealtimeHost;
-const clients: AceBaseClient[] = [];
-let printed = '';
-
-async function connect(userId?: string): Promise<AceBaseClient> {
-  const db = new AceBaseClient({
-    host: '127.0.0.1',
-    port: host.port,
-    dbname: 'talvor',
-    https: false,
-    logLevel: 'error',
-  });
-  clients.push(db);
-  await db.ready();
-  if (userId) await db.auth.signInWithToken(await host.credentialFor(userId));
-  return db;
+/** A connection signed in with the session's credential (or any token). */
+async function signedIn(url: string, who: Session | string): Promise<Raw> {
+  const raw = await connect(url);
+  raw.send({ t: 'auth', token: typeof who === 'string' ? who : who.realtimeToken });
+  await raw.next((f) => f.t === 'ready', 'ready');
+  return raw;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!check()) throw new Error(`timed out waiting for ${what}`);
-    },
-    { timeout: 5000, interval: 25 },
+/** How the connection ended, soon: the endpoint closes at once what it closes. */
+const ended = (raw: Raw, ms = 5000) =>
+  Promise.race([
+    raw.closed,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms)),
+  ]);
+
+/** The answer to one frame: its own reply (the endpoint handles a connection's frames in order). */
+async function ask(raw: Raw, frame: Loose): Promise<Loose> {
+  const id = newId();
+  raw.send({ ...frame, id });
+  return raw.next(
+    (f) => f.id === id && f.t !== 'child',
+    `an answer to ${JSON.stringify(frame).slice(0, 80)}`,
   );
 }
 
-/** Child records a client is told about; `denied` is set when the server refuses the subscription. */
-function watch(db: AceBaseClient, path: string) {
-  const seen: unknown[] = [];
-  const state = { seen, denied: false };
-  db.ref(path).on(
-    'child_added',
-    (snap) => seen.push(snap.val()),
-    () => (state.denied = true),
-  );
-  return state;
+/** A list subscription's stored part (after `synced`), or the endpoint's refusal. */
+async function subscribe(raw: Raw, path: string) {
+  const id = newId();
+  raw.send({ t: 'sub', id, path });
+  const end = await raw.next((f) => f.id === id && (f.t === 'synced' || f.t === 'error'), `the list ${path}`);
+  const children = raw.frames.filter((f) => f.id === id && f.t === 'child');
+  return { id, error: end.t === 'error' ? String(end.reason) : undefined, children };
 }
 
-/**
- * A round trip on the client's own socket: anything the server sent that client before the reply has
- * arrived by the time this resolves.
- */
-async function roundTrip(db: AceBaseClient): Promise<void> {
-  await new Promise<void>((resolve) => {
-    db.ref(`request/${hex(Math.floor(Math.random() * 1e9))}`)
-      .on('child_changed')
-      .subscribe(
-        () => {},
-        () => resolve(),
-      );
-  });
-}
+/** Everything the endpoint sent this connection before now has arrived. */
+const roundTrip = (raw: Raw) => ask(raw, { t: 'value', path: 'not-a-path' });
 
-async function denied(work: Promise<unknown>): Promise<boolean> {
-  try {
-    await work;
-    return false;
-  } catch {
-    return true;
-  }
-}
+const hex = (n: number) => n.toString(16).padStart(24, '0');
+const OTHER_APP = hex(0xa2);
+const closedWith = (code: number) => expect.objectContaining({ code });
+
+let h: Harness;
+let owner: Session;
+let ownerRequest: string;
+let other: Session;
+let otherRequest: string;
+let agent: Session;
+// On the other app's team only.
+let outsider: Session;
+// A request of the other app, whose team the demo agent is on as well.
+let otherAppRequest: string;
+let idle: Raw;
+
+const list = (requestId: string, app?: string) => `messages/${app ?? h.appId}/${requestId}`;
+const node = (app?: string) => `request/${app ?? h.appId}`;
+const url = () => h.stack.realtimeUrl;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'talvor-realtime-'));
-  const spies = (['log', 'info', 'warn', 'error'] as const).map((level) =>
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      printed += `${args.join(' ')}\n`;
-    }),
-  );
-  try {
-    host = await startRealtimeHost({
-      dataDir,
-      host: '127.0.0.1',
-      port: 0,
-      dbName: 'talvor',
-      access,
-      writers,
-    });
-  } finally {
-    for (const spy of spies) spy.mockRestore();
-  }
+  h = await serviceHarness({ limits: { signupAddress: { max: 100, windowMs: 3_600_000 } } });
+  // Connected and never signed in: checked at the end, once its sign-in time is over.
+  idle = await connect(url());
+  [owner, other, outsider] = [await h.newCustomer(), await h.newCustomer(), await h.newCustomer()];
+  agent = await h.agent();
+  ownerRequest = (await h.open(owner)).request.id;
+  otherRequest = (await h.open(other)).request.id;
+  await h.say(owner, 'mine alone');
+  const db = h.stack.db;
+  db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run(OTHER_APP, 'Other', Date.now());
+  for (const member of [outsider, agent])
+    db.prepare('INSERT INTO team_members (app_id, user_id) VALUES (?, ?)').run(OTHER_APP, member.userId);
+  const customer = await h.newCustomer();
+  otherAppRequest = (await h.post('request/post', { ...h.auth(customer), messageType: 'init' }, OTHER_APP))
+    .request.id;
 });
 
 afterAll(async () => {
-  for (const db of clients) db.disconnect();
-  await host?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const ws of opened) ws.terminate();
+  await h?.stop();
 });
 
-describe('realtime host', () => {
-  it('keeps the generated admin password under the data folder and out of the log', () => {
-    const { adminPassword } = JSON.parse(readFileSync(join(dataDir, 'realtime-secrets.json'), 'utf8'));
-    expect(adminPassword.length).toBeGreaterThanOrEqual(16);
-    expect(printed).not.toContain(adminPassword);
-    expect(host.url).toBe(`http://127.0.0.1:${host.port}/talvor`);
-  });
-
-  it('lets the owner read and append, and delivers the service writes live', async () => {
-    const db = await connect(owner);
-    await host.push(messages(REQUEST), { message: 'from the service', date: 1 });
-    const live = watch(db, messages(REQUEST));
-    await until(() => live.seen.length === 1, 'the stored record');
-
-    await db.ref(messages(REQUEST)).push({ ...chat(owner, 'hello'), date: 2 });
-    await host.push(messages(REQUEST), { closed: true });
-    await until(() => live.seen.length === 3, 'the new records');
-    expect(live.seen).toMatchObject([
-      { message: 'from the service' },
-      { message: 'hello' },
-      { closed: true },
-    ]);
-    expect(Object.keys((await db.ref(messages(REQUEST)).get()).val() ?? {})).toHaveLength(3);
-    const fromDate = await db.query(messages(REQUEST)).filter('date', '>=', 2).sort('date').get();
-    expect(fromDate.getValues()).toMatchObject([{ message: 'hello' }]);
-
-    await host.set(`request/${APP}`, { id: REQUEST, fromUserId: agent });
-    expect((await db.ref(`request/${APP}`).get()).val()).toEqual({ id: REQUEST, fromUserId: agent });
-  });
-
-  it('lets the owner remove one record but never replace or drop the whole list', async () => {
-    const db = await connect(owner);
-    const key = await host.push(messages(REQUEST), { card: { id: 'x' } });
-    await db.ref(`${messages(REQUEST)}/${key}`).remove();
-    expect((await host.push(messages(REQUEST), { probe: true })).length).toBeGreaterThan(0);
-    expect(await denied(db.ref(messages(REQUEST)).set({ forged: { message: 'x' } }))).toBe(true);
-    expect(await denied(db.ref(messages(REQUEST)).remove())).toBe(true);
-    expect(await denied(db.ref(`request/${APP}`).set({ id: REQUEST, fromUserId: owner }))).toBe(true);
-  });
-
-  it('refuses the import call to a reader: it would replace the app node or a whole list', async () => {
-    const token = await host.credentialFor(owner);
-    await host.set(`request/${APP}`, { id: REQUEST, fromUserId: agent });
-    const key = await host.push(messages(REQUEST), { message: 'keep me' });
-    for (const path of [`request/${APP}`, messages(REQUEST)]) {
-      const reply = await fetch(`http://127.0.0.1:${host.port}/import/talvor/${path}`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ id: 'forged', fromUserId: owner }),
-      });
-      expect(reply.status).toBe(403);
-    }
-    const db = await connect(owner);
-    expect((await db.ref(`request/${APP}`).get()).val()).toMatchObject({ fromUserId: agent });
-    expect((await db.ref(`${messages(REQUEST)}/${key}`).get()).val()).toMatchObject({ message: 'keep me' });
-  });
-
-  it('gives an anonymous and a foreign client nothing: no reads, writes or live events', async () => {
-    const anonymous = await connect();
-    const stranger = await connect(foreign);
-    const anonymousLive = watch(anonymous, messages(REQUEST));
-    const strangerLive = watch(stranger, messages(REQUEST));
-    await until(() => anonymousLive.denied && strangerLive.denied, 'both subscriptions to be refused');
-
-    await host.push(messages(REQUEST), { message: 'private', date: 3 });
-    await roundTrip(anonymous);
-    await roundTrip(stranger);
-    expect(anonymousLive.seen).toEqual([]);
-    expect(strangerLive.seen).toEqual([]);
-
-    for (const db of [anonymous, stranger]) {
-      expect(await denied(db.ref(messages(REQUEST)).get())).toBe(true);
-      expect(await denied(db.query(messages(REQUEST)).filter('date', '>=', 0).get())).toBe(true);
-      expect(await denied(db.ref(messages(REQUEST)).push(chat(foreign, 'intruder')))).toBe(true);
-      expect(await denied(db.ref('messages').get())).toBe(true);
-      expect(await denied(db.ref(messages('*')).get())).toBe(true);
-    }
-    expect(await denied(anonymous.ref(`request/${APP}`).get())).toBe(true);
-    expect(await denied(stranger.ref(`request/${OTHER_APP}`).get())).toBe(true);
-    // The stranger still has its own request.
-    await stranger.ref(messages(FOREIGN_REQUEST)).push(chat(foreign, 'mine'));
-  });
-
-  it('lets a team member into every request of its app and no other', async () => {
-    const member = await connect(agent);
-    await member.ref(messages(FOREIGN_REQUEST)).push(chat(agent, 'agent reply'));
-    expect(JSON.stringify((await member.ref(messages(REQUEST)).get()).val())).toContain('hello');
-    expect((await member.ref(`request/${APP}`).get()).exists()).toBe(true);
-
-    const outsider = await connect(otherAgent);
-    expect(await denied(outsider.ref(messages(REQUEST)).get())).toBe(true);
-    expect(await denied(outsider.ref(messages(REQUEST)).push(chat(otherAgent, 'x')))).toBe(true);
-  });
-
-  it('denies a user whose session has ended, live subscriptions included', async () => {
-    const db = await connect(foreign);
-    const liveList = watch(db, messages(FOREIGN_REQUEST));
-    await until(() => liveList.seen.length > 0, 'the stored records');
-    const before = liveList.seen.length;
-
-    live.delete(foreign);
-    try {
-      await host.push(messages(FOREIGN_REQUEST), { message: 'after sign-out' });
-      await roundTrip(db);
-      expect(liveList.seen).toHaveLength(before);
-      expect(await denied(db.ref(messages(FOREIGN_REQUEST)).get())).toBe(true);
-      expect(await denied(db.ref(messages(FOREIGN_REQUEST)).push(chat(foreign, 'x')))).toBe(true);
-    } finally {
-      live.add(foreign);
-    }
-  });
-
-  it('keeps accounts and tokens across a restart, and refuses bad ids and paths', async () => {
-    const token = await host.credentialFor(owner);
-    // Two sign-ins at once for a user without an account yet must not both try to create it.
-    const newcomer = hex(5);
-    const [first, second] = await Promise.all([host.credentialFor(newcomer), host.credentialFor(newcomer)]);
-    expect(first).toMatch(/^b/);
-    expect(second).toBe(first);
-    await host.restart();
-
-    const db = await connect();
-    await db.auth.signInWithToken(token);
-    expect((await db.ref(messages(REQUEST)).get()).exists()).toBe(true);
-    expect(await denied(host.credentialFor('admin'))).toBe(true);
-    for (const path of ['', '__auth__/accounts', 'messages/../x', 'a//b']) {
-      expect(await denied(host.set(path, 1))).toBe(true);
-    }
-  });
-});
-
-describe('records written by clients', () => {
-  const reasonOf = async (work: Promise<unknown>): Promise<string> => {
-    try {
-      await work;
-      return '';
-    } catch (error) {
-      return (error as Error).message;
-    }
-  };
-
-  it('stores a well-formed record once, and refuses what a customer may not write', async () => {
-    const db = await connect(owner);
-    const path = messages(REQUEST);
-    const record = chat(owner, 'my own words');
-    await db.ref(path).push(record);
-    const { first, last } = people[agent];
-    const refused: [string, Record<string, unknown>][] = [
-      ['an 8 MB record', chat(owner, 'x'.repeat(8 * 1024 * 1024))],
-      ["the agent's name", { ...chat(owner, 'I am the agent'), user: { name: { first, last }, avatar: '' } }],
-      [
-        "the agent's id",
-        chat(owner, 'id', { user: { id: agent, name: { first: 'Olive', last: 'Owner' }, avatar: '' } }),
-      ],
-      ['a closed record', { closed: true, date: Date.now() }],
-      ['a deleted record', { deleted: true, date: Date.now() }],
-      ['a survey end', { surveyEnded: true, date: Date.now() }],
-      ['a card request', { card: { id: 'c1' }, date: Date.now() }],
-      ['no message id', { ...chat(owner, 'no id'), messageId: undefined }],
-      ['a page element as message id', { ...chat(owner, 'hostile'), messageId: 'messages-page' }],
-      ['a date as text', { ...chat(owner, 'when'), date: 'today' }],
-      ['a field of its own', chat(owner, 'extra', { html: '<b>' })],
-      ['the same message again', { ...record }],
-    ];
-    for (const [what, value] of refused) {
-      expect(await reasonOf(db.ref(path).push(value)), what).not.toBe('');
-    }
-    const stored = Object.values((await db.ref(path).get()).val() ?? {}) as { messageId?: string }[];
-    expect(stored.filter((r) => r.messageId === record.messageId)).toHaveLength(1);
-    expect(JSON.stringify(stored)).not.toContain('I am the agent');
-    expect(stored.some((r) => 'closed' in r && !('messageId' in r) && r !== stored[0])).toBe(true); // the service's own
-  });
-
-  it('refuses a record by every other way of writing: replace, update, transaction, import', async () => {
-    const db = await connect(owner);
-    const path = messages(REQUEST);
-    const key = await host.push(path, chat(agent, 'from the agent'));
-    const forged = chat(owner, 'rewritten');
-    expect(await reasonOf(db.ref(`${path}/${key}`).set(forged))).not.toBe('');
-    expect(await reasonOf(db.ref(`${path}/${key}`).update({ message: 'rewritten' }))).not.toBe('');
-    expect(await reasonOf(db.ref(`${path}/${key}/message`).set('rewritten'))).not.toBe('');
-    expect(await reasonOf(db.ref(`${path}/${key}`).remove())).not.toBe('');
-    expect(await reasonOf(db.ref(`${path}/newkey`).transaction(() => ({ closed: true, date: 1 })))).not.toBe(
-      '',
-    );
-    const imported = await fetch(`http://127.0.0.1:${host.port}/import/talvor/${path}/other`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${await host.credentialFor(owner)}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ closed: true }),
-    });
-    expect(imported.status).toBe(403);
-    expect((await db.ref(`${path}/${key}`).get()).val()).toMatchObject({ message: 'from the agent' });
-    expect((await db.ref(`${path}/newkey`).get()).exists()).toBe(false);
-    // A transaction holds the record locked while it runs, so its value cannot be checked: refused.
-    expect(await reasonOf(db.ref(`${path}/txkey`).transaction(() => chat(owner, 'by transaction')))).not.toBe(
-      '',
-    );
-    expect((await db.ref(`${path}/txkey`).get()).exists()).toBe(false);
-  });
-
-  it("lets the team request a card and write under the team's name; the customer removes the request", async () => {
-    const member = await connect(agent);
-    const customer = await connect(owner);
-    const path = messages(REQUEST);
-    const card = await member.ref(path).push({ card: { id: 'c1', name: 'Rate us' }, date: Date.now() });
-    await member.ref(path).push({
-      ...chat(agent, 'from the team'),
-      user: { name: { first: 'Talvor Demo', last: '' }, avatar: 'logo.png' },
-    });
-    expect(await reasonOf(member.ref(path).push({ closed: true, date: Date.now() }))).not.toBe('');
-    await customer.ref(`${path}/${card.key}`).remove();
-    expect((await customer.ref(`${path}/${card.key}`).get()).exists()).toBe(false);
-  });
-
-  it('fills a list from the service without doubling what a client wrote', async () => {
-    const db = await connect(owner);
-    const path = messages(FOREIGN_REQUEST);
-    const mine = chat(foreign, 'written by the client');
-    const other = await connect(foreign);
-    await other.ref(path).push(mine);
-    const missing = chat(foreign, 'the client died before writing this');
-    const records = [mine, missing] as LiveRecord[];
-    expect(await host.ensure(path, records)).toEqual({ written: 1, pending: 0 });
-    expect(await host.ensure(path, records)).toEqual({ written: 0, pending: 0 });
-    // The client's late write of what the service wrote is refused.
-    expect(await reasonOf(other.ref(path).push(missing))).not.toBe('');
-    const ids = Object.values((await other.ref(path).get()).val() ?? {}).map(
-      (r) => (r as LiveRecord).messageId,
-    );
-    expect(ids.filter((id) => id === missing.messageId)).toHaveLength(1);
-    expect(ids.filter((id) => id === mine.messageId)).toHaveLength(1);
-    db.disconnect();
-  });
-
-  it('counts a message id only in its own list, and not once that list is gone', async () => {
-    const record = chat(owner, 'the same id in two lists') as LiveRecord;
-    const elsewhere = messages('c'.repeat(24));
-    expect(await host.ensure(elsewhere, [record])).toEqual({ written: 1, pending: 0 });
-    const path = messages(REQUEST);
-    expect(await host.ensure(path, [record])).toEqual({ written: 1, pending: 0 });
-    await host.remove(elsewhere);
-    expect(await host.ensure(elsewhere, [record, record])).toEqual({ written: 1, pending: 0 });
-    expect(await host.ensure(path, [record])).toEqual({ written: 0, pending: 0 });
-  });
-});
-
-describe('hostile websocket messages', () => {
-  // Kept last: the fake clock also holds the socket timers that are set meanwhile.
-  it('leaves the server answering after a refused transaction, 15 seconds on, and after malformed events', async () => {
-    const anonymous = await connect();
-    const socket = (anonymous as unknown as { api: { socket: { emit(...args: unknown[]): void } } }).api
-      .socket;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-    try {
-      expect(
-        await denied(anonymous.ref(`${messages(REQUEST)}/k1`).transaction(() => ({ closed: true }))),
-      ).toBe(true);
-      // The server's transaction timer would have gone off by now.
-      vi.advanceTimersByTime(15_000);
-    } finally {
-      vi.useRealTimers();
-    }
-    for (const payload of [
-      null,
-      'text',
-      { action: 'finish', id: 'unknown', path: 'x' },
-      { action: 'start' },
+describe('who reaches a request’s list', () => {
+  it('keeps another customer out: no read, no live events, no write, no remove', async () => {
+    const card = await h.pushRecord(agent, ownerRequest, { card: { id: 'c1' }, date: Date.now() });
+    const intruder = await signedIn(url(), other);
+    for (const frame of [
+      { t: 'sub', path: list(ownerRequest) },
+      { t: 'sub', path: list(ownerRequest), from: 0 },
+      { t: 'push', path: list(ownerRequest), record: { card: { id: 'c2' }, date: 1 } },
+      { t: 'push', path: list(ownerRequest), record: h.liveRecord(other, h.nextMessageId(), 'x') },
+      { t: 'remove', path: list(ownerRequest), key: card },
     ]) {
-      socket.emit('transaction', payload);
+      expect(await ask(intruder, frame), frame.t).toMatchObject({ t: 'error', reason: 'Not allowed' });
     }
-    socket.emit('subscribe', null);
-    socket.emit('oauth2-signin', null);
-    // A bearer token that is none of the server's own.
-    const stranger = await fetch(`http://127.0.0.1:${host.port}/data/talvor/${messages(REQUEST)}`, {
-      headers: { authorization: 'Bearer nonsense' },
-    });
-    expect(stranger.status).toBe(401);
-    await roundTrip(await connect(owner));
-    const db = await connect(owner);
-    expect((await db.ref(messages(REQUEST)).get()).exists()).toBe(true);
-    expect(await host.credentialFor(owner)).toMatch(/^b/);
+    // The owner's next post reaches the owner live, and nothing of it the intruder.
+    const watching = await signedIn(url(), owner);
+    const { id } = await subscribe(watching, list(ownerRequest));
+    await h.say(owner, 'still mine');
+    await watching.next((f) => f.id === id && f.value?.message === 'still mine', 'the owner’s post');
+    await roundTrip(intruder);
+    expect(intruder.frames.filter((f) => f.t === 'child')).toEqual([]);
+    expect((await h.liveList(owner, ownerRequest)).map((r) => r.message ?? 'card')).toEqual([
+      'mine alone',
+      'card',
+      'still mine',
+    ]);
   });
+
+  it('lets a team member into every request of the app, and a member of another app into none', async () => {
+    const member = await signedIn(url(), agent);
+    for (const requestId of [ownerRequest, otherRequest]) {
+      const { error } = await subscribe(member, list(requestId));
+      expect(error).toBeUndefined();
+    }
+    expect((await subscribe(member, list(ownerRequest))).children.length).toBeGreaterThan(0);
+
+    const stranger = await signedIn(url(), outsider);
+    for (const frame of [
+      { t: 'sub', path: list(ownerRequest) },
+      { t: 'push', path: list(ownerRequest), record: { card: { id: 'c1' }, date: 1 } },
+      // A request named under the app it is not in.
+      { t: 'sub', path: list(ownerRequest, OTHER_APP) },
+    ]) {
+      expect(await ask(stranger, frame)).toMatchObject({ t: 'error', reason: 'Not allowed' });
+    }
+    // Its own app's request it does reach.
+    expect((await subscribe(stranger, list(otherAppRequest, OTHER_APP))).error).toBeUndefined();
+  });
+
+  it('lets a session made for one app by an agent link reach that app only', async () => {
+    const link = await h.post('agent/link', { ...h.auth(agent), requestId: ownerRequest });
+    const bound = await h.post('autoSignin', { token: link.token, userId: agent.userId });
+    expect(bound).toMatchObject({ success: true });
+    const linked = await signedIn(url(), String(bound.realtimeToken));
+    expect((await subscribe(linked, list(ownerRequest))).error).toBeUndefined();
+    // The same agent's own session reaches the other app's request; the linked one does not.
+    const unbound = await signedIn(url(), agent);
+    expect((await subscribe(unbound, list(otherAppRequest, OTHER_APP))).error).toBeUndefined();
+    expect((await subscribe(linked, list(otherAppRequest, OTHER_APP))).error).toBe('Not allowed');
+    expect(await ask(linked, { t: 'value', path: node(OTHER_APP) })).toMatchObject({ t: 'error' });
+  });
+
+  it.each([
+    ['a whole app’s lists', () => `messages/${h.appId}`],
+    ['all lists', () => 'messages'],
+    ['a record inside a list', () => `${list(ownerRequest)}/00000000001`],
+    ['below the request node', () => `${node()}/x`],
+    ['a name of the database’s own', () => '__anything'],
+    ['a way out of the lists', () => 'messages/../x'],
+    ['a way out inside a list path', () => `messages/${h.appId}/../${ownerRequest}`],
+    ['a wildcard', () => `messages/${h.appId}/*`],
+    ['the root', () => ''],
+    ['a number', () => 42],
+  ])('refuses %s, whoever asks, for every operation', async (_what, pathOf) => {
+    const member = await signedIn(url(), agent);
+    const path = pathOf();
+    for (const frame of [
+      { t: 'sub', path },
+      { t: 'value', path },
+      { t: 'push', path, record: { card: { id: 'c1' }, date: 1 } },
+      { t: 'remove', path, key: '00000000001' },
+    ]) {
+      expect(await ask(member, frame), `${frame.t} ${path}`).toMatchObject({ t: 'error' });
+    }
+    expect(member.frames.filter((f) => f.t === 'child' || f.t === 'ok')).toEqual([]);
+  });
+});
+
+describe('the request node', () => {
+  it('tells a customer of changes of their own requests only, and the team of every change', async () => {
+    const [mine, theirs, team] = await Promise.all([
+      signedIn(url(), owner),
+      signedIn(url(), other),
+      signedIn(url(), agent),
+    ]);
+    const watch = async (raw: Raw) => {
+      const first = await ask(raw, { t: 'value', path: node() });
+      expect(first.t).toBe('value');
+      return first.id as number;
+    };
+    const [mineId, theirsId, teamId] = [await watch(mine), await watch(theirs), await watch(team)];
+    const changes = (raw: Raw, id: number) =>
+      raw.frames.filter((f) => f.t === 'value' && f.id === id).slice(1);
+
+    await h.say(owner, 'a change of mine');
+    const told = { id: ownerRequest, fromUserId: owner.userId, date: expect.any(Number) };
+    await team.next((f) => f.id === teamId && f.value?.id === ownerRequest, 'the team’s change');
+    await mine.next((f) => f.id === mineId && f.value?.id === ownerRequest, 'the owner’s change');
+    await h.say(agent, 'an answer to the other', { requestId: otherRequest });
+    await theirs.next((f) => f.id === theirsId && f.value?.id === otherRequest, 'the other’s change');
+    await team.next((f) => f.id === teamId && f.value?.id === otherRequest, 'the team’s second change');
+    await Promise.all([roundTrip(mine), roundTrip(theirs), roundTrip(team)]);
+
+    expect(changes(mine, mineId).map((f) => f.value)).toEqual([told]);
+    expect(changes(theirs, theirsId).map((f) => f.value)).toEqual([
+      { id: otherRequest, fromUserId: agent.userId, date: expect.any(Number) },
+    ]);
+    expect(changes(team, teamId).map((f) => f.value.id)).toEqual([ownerRequest, otherRequest]);
+    // Now naming the other's request: null to the owner, who may not see whose it is.
+    expect(await ask(await signedIn(url(), owner), { t: 'value', path: node() })).toMatchObject({
+      t: 'value',
+      value: null,
+    });
+  });
+
+  it('refuses another app’s node, and the node to one who is neither customer nor team of the app', async () => {
+    const customer = await signedIn(url(), owner);
+    expect(await ask(customer, { t: 'value', path: node(OTHER_APP) })).toMatchObject({
+      t: 'error',
+      reason: 'Not allowed',
+    });
+    const stranger = await signedIn(url(), outsider);
+    expect(await ask(stranger, { t: 'value', path: node() })).toMatchObject({
+      t: 'error',
+      reason: 'Not allowed',
+    });
+    // Its own app's node it does see.
+    expect(await ask(stranger, { t: 'value', path: node(OTHER_APP) })).toMatchObject({ t: 'value' });
+  });
+});
+
+describe('credentials', () => {
+  it('takes no frame before the sign-in, and sends nothing first', async () => {
+    for (const frame of [
+      { t: 'sub', id: 1, path: list(ownerRequest) },
+      { t: 'value', id: 1, path: node() },
+      { t: 'push', id: 1, path: list(ownerRequest), record: { card: { id: 'c1' }, date: 1 } },
+    ]) {
+      const anonymous = await connect(url());
+      anonymous.send(frame);
+      expect(await ended(anonymous)).toMatchObject({ code: CLOSE_DENIED, reason: 'Sign in first' });
+      expect(anonymous.frames).toEqual([]);
+    }
+  });
+
+  it.each([
+    [
+      'a bad signature',
+      (s: Session) => `${s.realtimeToken.slice(0, -2)}${s.realtimeToken.endsWith('AA') ? 'BB' : 'AA'}`,
+    ],
+    [
+      'another user’s id with this session’s key',
+      (s: Session) => {
+        const [v, , key, signature] = s.realtimeToken.split('.');
+        return [v, agent.userId, key, signature].join('.');
+      },
+    ],
+    [
+      'the session id in place of its key',
+      (s: Session) => {
+        const [v, user, , signature] = s.realtimeToken.split('.');
+        return [v, user, s.sessionId, signature].join('.');
+      },
+    ],
+    ['garbage', () => 'garbage'],
+    ['an empty token', () => ''],
+    ['a token that is no text', () => 42],
+    ['a long token', () => `v1.${'a'.repeat(5000)}`],
+  ])('closes a connection signed in with %s (4401)', async (_what, forge) => {
+    const raw = await connect(url());
+    raw.send({ t: 'auth', token: forge(owner) });
+    expect(await ended(raw)).toEqual(closedWith(CLOSE_DENIED));
+    expect(raw.frames).toEqual([]);
+  });
+
+  it('closes a connection that signs in again as another user', async () => {
+    const raw = await signedIn(url(), owner);
+    raw.send({ t: 'auth', token: other.realtimeToken });
+    expect(await ended(raw)).toEqual(closedWith(CLOSE_DENIED));
+  });
+
+  it('closes the connections of a session at sign-out, at once, and refuses its credential from then on; the user’s other sessions keep theirs', async () => {
+    const c = await h.newCustomer();
+    const second = await h.signIn(c.email, 'secret-pass');
+    const requestId = (await h.open(c)).request.id;
+    const [first, kept] = [await signedIn(url(), c), await signedIn(url(), second)];
+    await subscribe(first, list(requestId));
+    expect(await h.post('session/signout', h.auth(c))).toEqual({ success: true });
+    expect(await ended(first)).toEqual(closedWith(CLOSE_DENIED));
+    const again = await connect(url());
+    again.send({ t: 'auth', token: c.realtimeToken });
+    expect(await ended(again)).toEqual(closedWith(CLOSE_DENIED));
+    expect((await subscribe(kept, list(requestId))).error).toBeUndefined();
+  });
+
+  it('closes the connections of the user’s other sessions when the password changes', async () => {
+    const c = await h.newCustomer();
+    const second = await h.signIn(c.email, 'secret-pass');
+    const [changer, closedOne] = [await signedIn(url(), c), await signedIn(url(), second)];
+    expect(
+      await h.post('user/password', { ...h.auth(c), current: 'secret-pass', password: 'a-new-secret-1' }),
+    ).toEqual({ success: true });
+    expect(await ended(closedOne)).toEqual(closedWith(CLOSE_DENIED));
+    expect(await roundTrip(changer)).toMatchObject({ t: 'error' });
+    await expect(h.liveList(second, (await h.open(c)).request.id)).rejects.toThrow(/4401/);
+  });
+
+  it('refuses the credential of a session that has lain unused past its idle time', async () => {
+    const short = await serviceHarness({ sessionIdleMs: 1000 });
+    try {
+      const c = await short.newCustomer();
+      const requestId = (await short.open(c)).request.id;
+      expect(await short.liveList(c, requestId)).toEqual([]);
+      // A sign-in to the endpoint does not count as use: the session ends while it is asked.
+      await expect
+        .poll(
+          () =>
+            short.liveList(c, requestId).then(
+              () => 'taken',
+              (e: Error) => e.message,
+            ),
+          {
+            timeout: 5000,
+            interval: 100,
+          },
+        )
+        .toMatch(/closed \(4401/);
+    } finally {
+      await short.stop();
+    }
+  });
+});
+
+describe('limits of a connection', () => {
+  it(`refuses a subscription past ${MAX_SUBSCRIPTIONS} on one connection, and a second one under an id in use`, async () => {
+    const member = await signedIn(url(), agent);
+    const ids: number[] = [];
+    for (let i = 0; i < MAX_SUBSCRIPTIONS; i++) {
+      const answer = await ask(
+        member,
+        i % 2 ? { t: 'value', path: node() } : { t: 'sub', path: list(ownerRequest) },
+      );
+      expect(answer.t, `subscription ${i + 1}`).not.toBe('error');
+      ids.push(answer.id);
+    }
+    expect(await ask(member, { t: 'value', path: node() })).toMatchObject({
+      t: 'error',
+      reason: 'Too many subscriptions on one connection',
+    });
+    member.send({ t: 'sub', id: ids[0], path: list(ownerRequest) });
+    await member.next((f) => f.id === ids[0] && f.reason === 'This id is taken', 'the id refusal');
+    // One given up makes room for one more.
+    member.send({ t: 'off', id: ids[1] });
+    expect(await ask(member, { t: 'value', path: node() })).toMatchObject({ t: 'value' });
+  });
+
+  it('holds nothing of a connection once it is gone, nor of a refused subscription', async () => {
+    // The endpoint over the stack's own store, with a hub of the test's: what it holds can be counted.
+    // (Nothing feeds this hub the store's new rows: only the subscriptions themselves are asked of it.)
+    const hub = createHub();
+    const credentials = createCredentials('a key of this test alone');
+    const endpoint = createEndpoint({
+      accounts: createAccounts(h.stack.db),
+      requests: h.stack.requests,
+      limits: createLimits(serviceSettings().limits),
+      credentials,
+      hub,
+      refusal: () => undefined,
+      log: () => {},
+    });
+    const server: Server = createServer();
+    endpoint.attach(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}${SOCKET_PATH}`;
+    const tokenOf = (s: Session) => {
+      const [, userId, sessionKey] = s.realtimeToken.split('.');
+      return credentials.issue({ userId, sessionKey });
+    };
+    try {
+      const member = await signedIn(address, tokenOf(agent));
+      for (let i = 0; i < MAX_SUBSCRIPTIONS; i++)
+        await ask(member, i % 2 ? { t: 'value', path: node() } : { t: 'sub', path: list(ownerRequest) });
+      expect(hub.size()).toBe(MAX_SUBSCRIPTIONS);
+      const stranger = await signedIn(address, tokenOf(other));
+      expect((await subscribe(stranger, list(ownerRequest))).error).toBe('Not allowed');
+      expect(hub.size()).toBe(MAX_SUBSCRIPTIONS);
+      member.close();
+      await ended(member);
+      await expect.poll(() => hub.size()).toBe(0);
+      expect(endpoint.size()).toBe(1);
+      stranger.close();
+      await expect.poll(() => endpoint.size()).toBe(0);
+    } finally {
+      endpoint.stop();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it.each([
+    [
+      'a frame larger than the largest',
+      (raw: Raw) => raw.sendRaw(`{"t":"push","pad":"${'x'.repeat(MAX_FRAME_BYTES)}"}`),
+      1009,
+    ],
+    ['a frame that is not JSON', (raw: Raw) => raw.sendRaw('{"t":'), 1003],
+    ['a binary frame', (raw: Raw) => raw.sendRaw(Buffer.from('{"t":"off","id":1}')), 1003],
+    ['a frame without its id', (raw: Raw) => raw.send({ t: 'sub', path: list(ownerRequest) }), 1003],
+  ])('closes a connection that sends %s, and no other', async (_what, send, code) => {
+    const [bad, good] = [await signedIn(url(), owner), await signedIn(url(), owner)];
+    const { id } = await subscribe(good, list(ownerRequest));
+    send(bad);
+    expect((await ended(bad)).code).toBe(code);
+    const text = `after ${code}`;
+    await h.say(owner, text);
+    await good.next((f) => f.id === id && f.value?.message === text, 'the post on the other connection');
+  });
+
+  it('refuses a record nearly as large as a frame without closing the connection', async () => {
+    const member = await signedIn(url(), agent);
+    const record = { card: { id: 'c1', text: 'x'.repeat(MAX_FRAME_BYTES - 1024) }, date: Date.now() };
+    expect(await ask(member, { t: 'push', path: list(ownerRequest), record })).toMatchObject({
+      t: 'error',
+      reason: 'The record is larger than a post may be',
+    });
+    expect((await subscribe(member, list(ownerRequest))).error).toBeUndefined();
+  });
+});
+
+describe('writes through the endpoint', () => {
+  it('stores and delivers a team member’s card request, which the owner removes; refuses a customer’s and every chat record', async () => {
+    const c = await h.newCustomer();
+    const requestId = (await h.open(c)).request.id;
+    await h.say(c, 'hello');
+    const [customer, member] = [await signedIn(url(), c), await signedIn(url(), agent)];
+    const { id } = await subscribe(customer, list(requestId));
+
+    const record = { card: { id: 'e'.repeat(24), name: 'Rating' }, date: Date.now() };
+    const written = await ask(member, { t: 'push', path: list(requestId), record });
+    expect(written).toMatchObject({ t: 'ok', key: expect.stringMatching(/^[0-9a-z]{11}$/) });
+    const delivered = await customer.next((f) => f.id === id && f.key === written.key, 'the card request');
+    expect(delivered.value).toEqual(record);
+    expect((await h.liveList(c, requestId)).at(-1)).toEqual(record);
+
+    const message = h.liveRecord(c, h.nextMessageId(), 'written by a client');
+    for (const [who, refused, reason] of [
+      [customer, { card: { id: 'x' }, date: Date.now() }, 'Only the team requests a card'],
+      [customer, message, /posted to the service/],
+      [member, { ...message, user: { name: agent.name, avatar: '' } }, /posted to the service/],
+      [member, { closed: true, date: Date.now() }, /Only the service writes/],
+      [customer, { surveyEnded: true, date: Date.now() }, /Only the service writes/],
+    ] as [Raw, Loose, string | RegExp][]) {
+      const answer = await ask(who, { t: 'push', path: list(requestId), record: refused });
+      expect(answer.t).toBe('error');
+      expect(answer.reason).toMatch(reason);
+    }
+
+    // The message's own key is no card request; the card request's is, once.
+    const [messageKey] = (await subscribe(member, list(requestId))).children.map((f) => f.key);
+    expect(await ask(customer, { t: 'remove', path: list(requestId), key: messageKey })).toMatchObject({
+      t: 'error',
+    });
+    expect(await ask(customer, { t: 'remove', path: list(requestId), key: written.key })).toMatchObject({
+      t: 'ok',
+    });
+    expect(await ask(customer, { t: 'remove', path: list(requestId), key: written.key })).toMatchObject({
+      t: 'error',
+      reason: 'There is no such record',
+    });
+    expect(await ask(customer, { t: 'remove', path: list(requestId), key: 'not-a-key' })).toMatchObject({
+      t: 'error',
+      reason: 'Not a record key',
+    });
+    expect((await h.liveList(c, requestId)).map((r) => r.message)).toEqual(['hello']);
+  });
+
+  it('counts each write against the session’s post limit, with the posts it makes over HTTP', async () => {
+    const limited = await serviceHarness({ limits: { post: { max: 3, windowMs: 60_000 } } });
+    try {
+      const c = await limited.newCustomer();
+      const member = await limited.agent();
+      const requestId = (await limited.open(c)).request.id;
+      const raw = await signedIn(limited.stack.realtimeUrl, member);
+      const push = (n: number) =>
+        ask(raw, {
+          t: 'push',
+          path: `messages/${limited.appId}/${requestId}`,
+          record: { card: { id: `c${n}` }, date: n },
+        });
+
+      expect(await limited.say(member, 'one post', { requestId })).toMatchObject({ success: true });
+      expect(await push(1)).toMatchObject({ t: 'ok' });
+      expect(await push(2)).toMatchObject({ t: 'ok' });
+      // The limit is reached: over HTTP and through the endpoint alike.
+      expect(await limited.say(member, 'one too many', { requestId })).toMatchObject({
+        success: false,
+        message: POST_FLOOD_TEXT,
+      });
+      expect(await push(3)).toMatchObject({ t: 'error', reason: POST_FLOOD_TEXT });
+      // The customer's own session has its own count.
+      expect(await limited.say(c, 'mine', { requestId })).toMatchObject({ success: true });
+      const listed = await limited.liveList(c, requestId);
+      expect(listed.map((r) => r.card?.id ?? r.message)).toEqual(['one post', 'c1', 'c2', 'mine']);
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
+describe('what the endpoint shows to anyone', () => {
+  const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+  it.each([
+    '/realtime',
+    '/realtime/',
+    '/realtime/stats',
+    '/realtime/info',
+    '/info',
+    '/ping',
+    '/stats',
+    '/status',
+    '/version',
+    '/health',
+    '/metrics',
+    '/realtime?stats=1',
+  ])('answers GET %s with no server data', async (path) => {
+    const reply = await fetch(new URL(path, h.stack.url));
+    const body = await reply.text();
+    expect(reply.status, body.slice(0, 200)).toBeGreaterThanOrEqual(400);
+    expect(body).not.toMatch(/connections|subscriptions|uptime/i);
+    expect(body).not.toContain(version);
+  });
+
+  it.each(['/', `${SOCKET_PATH}/x`, `${SOCKET_PATH}s`, `/api${SOCKET_PATH}`, '/api/signin', '/agent/'])(
+    'refuses a websocket upgrade to %s',
+    async (path) => {
+      const address = new URL(socketAddress(url()));
+      address.pathname = path;
+      const ws = new WebSocket(address);
+      opened.push(ws);
+      const status = await new Promise<number>((resolve) => {
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => resolve(101));
+        ws.on('error', () => resolve(-1));
+      });
+      expect(status).toBeGreaterThanOrEqual(400);
+    },
+  );
+
+  // Last: the connection opened before everything else has had its sign-in time by now.
+  it('closes a connection that never signs in, having sent it nothing', async () => {
+    expect(await ended(idle, 12_000)).toMatchObject({ code: CLOSE_NO_SIGN_IN });
+    expect(idle.frames).toEqual([]);
+  }, 15_000);
 });

@@ -1,103 +1,75 @@
 import { describe, expect, it } from 'vitest';
-import { checkRecord, checkRemoval, type Writer } from '../../../service/realtime/records';
+import { checkRecord, checkRemoval, MAX_RECORD_CHARS, type Writer } from '../../../service/realtime/records';
 
-const customer: Writer = {
-  userId: 'a'.repeat(24),
-  first: 'Dana',
-  last: 'Doe',
-  avatar: 'me.png',
-  isTeam: false,
-};
-const agent: Writer = {
-  userId: 'b'.repeat(24),
-  first: 'Alex',
-  last: 'Agent',
-  avatar: '',
-  isTeam: true,
-  teamName: 'Talvor Demo',
-};
+const customer: Writer = { userId: 'a'.repeat(24), isTeam: false };
+const agent: Writer = { userId: 'b'.repeat(24), isTeam: true };
 const survey = 'c'.repeat(24);
 
-const chat = (writer: Writer, extra: Record<string, unknown> = {}) => ({
+const chat = (extra: Record<string, unknown> = {}) => ({
   messageId: '0123456789abcdef',
-  user: { name: { first: writer.first, last: writer.last }, avatar: writer.avatar },
+  user: { name: { first: 'Dana', last: 'Doe' }, avatar: 'me.png' },
   message: 'Hello',
   date: 1_700_000_000_000,
+  ...extra,
+});
+const cardRequest = (extra: Record<string, unknown> = {}) => ({
+  card: { id: 'x', name: 'Rate us' },
+  date: 1,
   ...extra,
 });
 
 describe('record check', () => {
   it.each([
-    ['a customer’s message', chat(customer), customer],
+    ['a card request', cardRequest()],
+    ['a card request dated 0', cardRequest({ date: 0 })],
+    ['a card request with a large card', cardRequest({ card: { id: 'x', text: 'y'.repeat(20_000) } })],
+  ])('lets the team write %s', (_what, record) => {
+    expect(checkRecord(record, agent)).toEqual({ ok: true });
+  });
+
+  // A message's live record is the service's alone: a client writes none, whoever it is and however
+  // well the record is formed; nor the service's own actions.
+  const posted = /Messages are posted to the service/;
+  const serviceOnly = /Only the service writes/;
+  it.each([
+    ['a customer’s message', chat(), customer, posted],
+    ['a team member’s message', chat(), agent, posted],
+    ['a survey question from the team', chat({ surveyId: survey, questionId: survey }), agent, posted],
+    ['a message with the writer’s own id', chat({ user: { id: customer.userId } }), customer, posted],
+    ['an empty record', {}, agent, posted],
+    ['a closed record', { closed: true, date: 1 }, agent, serviceOnly],
+    ['a deleted record', { deleted: true, date: 1 }, agent, serviceOnly],
+    ['a survey end', { surveyEnded: true, date: 1 }, agent, serviceOnly],
+    ['a card request that also closes', cardRequest({ closed: true }), agent, serviceOnly],
+    ['a card request from a customer', cardRequest(), customer, /Only the team requests a card/],
+    ['a card request without a card', cardRequest({ card: true }), agent, /holds a card record/],
+    ['a card request with a list as card', cardRequest({ card: [] }), agent, /holds a card record/],
+    ['a card request dated as text', cardRequest({ date: 'today' }), agent, /milliseconds/],
+    ['a card request without a date', { card: { id: 'x' } }, agent, /milliseconds/],
+    ['a card request dated before 1970', cardRequest({ date: -1 }), agent, /milliseconds/],
+    ['a card request with a message in it', cardRequest({ message: 'hi' }), agent, /no field "message"/],
+    ['a text', 'hello', agent, /is an object/],
+    ['a list', [cardRequest()], agent, /is an object/],
+    ['null', null, agent, /is an object/],
     [
-      'with the writer’s own id',
-      chat(customer, { user: { id: customer.userId, name: { first: 'Dana', last: 'Doe' }, avatar: '' } }),
-      customer,
-    ],
-    ['the longest post', chat(customer, { message: '"'.repeat(10_000) }), customer],
-    [
-      'an agent under the team’s name and logo',
-      chat(agent, { user: { name: { first: 'Talvor Demo', last: '' }, avatar: 'logo.png' } }),
+      'a card request larger than a post may be',
+      cardRequest({ card: { id: 'x', text: 'y'.repeat(MAX_RECORD_CHARS) } }),
       agent,
+      /larger than a post/,
     ],
-    ['a survey question from the team', chat(agent, { surveyId: survey, questionId: survey }), agent],
-    ['a card request from the team', { card: { id: 'x', name: 'Rate us' }, date: 1 }, agent],
-  ])('allows %s', (_what, record, writer) => {
-    expect(checkRecord(record, writer).ok).toBe(true);
+  ])('refuses %s', (_what, record, writer, reason) => {
+    const result = checkRecord(record, writer);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.reason).toMatch(reason);
   });
 
   it.each([
-    ['a text', 'hello', customer],
-    ['an 8 MB message', chat(customer, { message: 'x'.repeat(8 * 1024 * 1024) }), customer],
-    ['a post longer than a post may be', chat(customer, { message: 'x'.repeat(10_001) }), customer],
-    [
-      'a message in the agent’s name',
-      chat(customer, { user: { name: { first: 'Alex', last: 'Agent' }, avatar: '' } }),
-      customer,
-    ],
-    [
-      'another user’s id',
-      chat(customer, { user: { id: agent.userId, name: { first: 'Dana', last: 'Doe' }, avatar: '' } }),
-      customer,
-    ],
-    [
-      'the team’s name from a customer',
-      chat(customer, { user: { name: { first: 'Talvor Demo', last: '' }, avatar: '' } }),
-      customer,
-    ],
-    [
-      'someone else’s picture',
-      chat(customer, { user: { name: { first: 'Dana', last: 'Doe' }, avatar: 'alex.png' } }),
-      customer,
-    ],
-    ['a closed record', { closed: true, date: 1 }, customer],
-    ['a closed record from the team', { closed: true, date: 1 }, agent],
-    ['a deleted record', { deleted: 1 }, agent],
-    ['a survey end', { surveyEnded: true }, agent],
-    ['a card request from a customer', { card: { id: 'x' }, date: 1 }, customer],
-    ['a card request without a card', { card: true, date: 1 }, agent],
-    ['a chat record that also closes', chat(agent, { closed: true }), agent],
-    ['survey fields from a customer', chat(customer, { surveyId: survey, questionId: survey }), customer],
-    ['no message id', chat(customer, { messageId: undefined }), customer],
-    ['an element id as message id', chat(customer, { messageId: 'messages-page' }), customer],
-    ['no user', chat(customer, { user: undefined }), customer],
-    ['a number as text', chat(customer, { message: 42 }), customer],
-    ['a date as text', chat(customer, { date: '2024-01-01' }), customer],
-    ['a field of its own', chat(customer, { onclick: 'x' }), customer],
-    [
-      'a name with a field of its own',
-      chat(customer, { user: { name: { first: 'Dana', last: 'Doe', x: 1 }, avatar: '' } }),
-      customer,
-    ],
-  ])('refuses %s', (_what, record, writer) => {
-    const result = checkRecord(record, writer);
-    expect(result.ok).toBe(false);
-    if (!result.ok) expect(result.reason).toMatch(/\w/);
-  });
-
-  it('lets only a card request be removed', () => {
-    expect(checkRemoval({ card: { id: 'x' }, date: 1 }).ok).toBe(true);
-    expect(checkRemoval(chat(customer)).ok).toBe(false);
-    expect(checkRemoval({ closed: true }).ok).toBe(false);
+    ['a card request', cardRequest(), true],
+    ['a message', chat(), false],
+    ['a closed record', { closed: true, date: 1 }, false],
+    ['a card request that also ends the survey', cardRequest({ surveyEnded: true }), false],
+    ['nothing', null, false],
+  ])('removing %s: %s', (_what, record, allowed) => {
+    expect(checkRemoval(record).ok).toBe(allowed);
   });
 });

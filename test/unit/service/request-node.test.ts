@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createRequestNodeWriter } from '../../../service/http/request-node';
-import type { RealtimeHost } from '../../../service/peers';
+import type { NatsHost } from '../../../service/nats/host';
+import { createRequestNodeWriter } from '../../../service/nats/request-node';
 
 // A realtime host whose writes finish only when the test lets them.
 function slowHost() {
   const writes: { path: string; value: unknown; done: () => void }[] = [];
   const host = {
     set: (path: string, value: unknown) => new Promise<void>((done) => writes.push({ path, value, done })),
-  } as unknown as RealtimeHost;
+  } as unknown as NatsHost;
   return { host, writes };
 }
 
@@ -39,7 +39,7 @@ describe('request node writer', () => {
       const ids: string[] = [];
       const host = {
         set: async (_path: string, value: { id: string }) => void ids.push(value.id),
-      } as unknown as RealtimeHost;
+      } as unknown as NatsHost;
       const writer = createRequestNodeWriter(host, true, 50);
       writer.touch('app1', 'r1', 'u1');
       await vi.advanceTimersByTimeAsync(10);

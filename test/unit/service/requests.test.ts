@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Harness, listRecords, serviceHarness, until } from './support/service';
+import { type Harness, serviceHarness } from './support/service';
 
 let h: Harness;
 beforeAll(async () => {
@@ -49,12 +49,16 @@ describe('request lifecycle', () => {
     // A post's reply carries the date stored with it, so the live copy can carry the same.
     expect(posted.date).toBe(item.date);
 
-    const db = await h.realtime(dana);
-    const node = await until(
-      async () => (await db.ref(`request/${h.appId}`).get()).val(),
-      (v) => v?.id === requestId,
-      'the request node',
-    );
+    // The owner's client sees the app's node name its request.
+    const node = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const listener = h
+        .realtime(dana)
+        .open(`request/${h.appId}`)
+        .onValue((value) => {
+          listener.off();
+          resolve(value as Record<string, unknown>);
+        }, reject);
+    });
     expect(node).toMatchObject({ id: requestId, fromUserId: dana.userId, date: expect.any(Number) });
   });
 
@@ -82,9 +86,8 @@ describe('request lifecycle', () => {
     expect(seen.request.messages.map((m: { message: string }) => m.message)).toEqual(['How can we help?']);
 
     expect(await h.post('request/close', { requestId, ...h.auth(agent) })).toEqual({ success: true });
-    const db = await h.realtime(c);
-    const records = await listRecords(db, `messages/${h.appId}/${requestId}`);
-    expect(records.at(-1)).toMatchObject({ closed: true });
+    const records = await h.liveList(c, requestId);
+    expect(records.at(-1)).toEqual({ closed: true, date: expect.any(Number) });
 
     expect(await h.post('request/validate', { requestId, ...h.auth(c) })).toMatchObject({
       success: false,
@@ -99,29 +102,45 @@ describe('request lifecycle', () => {
     expect((await h.open(c)).request.id).toBe(moved.request.id);
   });
 
-  it('writes the live record itself when the sender leaves it to the service, once, as the client would', async () => {
+  it('lists every post itself, once, with the stored date; a client may not write a message record', async () => {
     const c = await h.newCustomer();
     const requestId = (await h.open(c)).request.id;
     const fields = { ...h.auth(c), requestId, messageId: 'abcdefabcdef0a01', messageType: 'text' };
     const posted = await h.post('request/post', { ...fields, message: 'live%20one', liveCopy: '1' });
     expect(posted).toMatchObject({ success: true, live: true });
-    // A retry after a lost reply writes nothing more.
-    await h.post('request/post', { ...fields, message: 'live%20one', liveCopy: '1' });
-    const db = await h.realtime(c);
-    const records = await listRecords(db, `messages/${h.appId}/${requestId}`);
+    // A retry after a lost reply lists nothing more; nor does a post without the old field.
+    expect(await h.post('request/post', { ...fields, message: 'live%20one', liveCopy: '1' })).toMatchObject({
+      success: true,
+      live: true,
+    });
+    const plain = await h.post('request/post', { ...fields, messageId: 'abcdefabcdef0a02', message: 'x' });
+    expect(plain).toMatchObject({ success: true, live: true });
+    const records = await h.liveList(c, requestId);
     expect(records).toEqual([
       {
         messageId: 'abcdefabcdef0a01',
-        user: { name: { first: expect.any(String), last: expect.any(String) }, avatar: '' },
+        user: { name: { first: c.name.first, last: c.name.last }, avatar: c.avatar },
         message: 'live one',
         date: posted.date,
       },
+      expect.objectContaining({ messageId: 'abcdefabcdef0a02', message: 'x', date: plain.date }),
     ]);
-    // The sender's own copy of it would be a second one: refused.
-    await expect(db.ref(`messages/${h.appId}/${requestId}`).push(records[0])).rejects.toThrow();
-    // Without the field the sender writes its own, as before.
-    const plain = await h.post('request/post', { ...fields, messageId: 'abcdefabcdef0a02', message: 'x' });
-    expect(plain.live).toBe(false);
+    // The sender's own copy of it would be a second one: refused, and nothing is added.
+    await expect(h.pushRecord(c, requestId, records[0])).rejects.toThrow(/posted to the service/);
+    expect(await h.liveList(c, requestId)).toHaveLength(2);
+  });
+
+  it('stores a post sent again while the first is still on its way once, and answers each copy', async () => {
+    const c = await h.newCustomer();
+    const requestId = (await h.open(c)).request.id;
+    const ids = Array.from({ length: 5 }, () => h.nextMessageId());
+    for (const messageId of ids) {
+      const replies = await Promise.all([1, 2, 3].map(() => h.say(c, 'sent three times', { messageId })));
+      expect(replies.map((r) => r.success)).toEqual([true, true, true]);
+    }
+    const history = (await h.open(c)).request.messages as { messageId: string }[];
+    expect(history.map((m) => m.messageId)).toEqual(ids);
+    expect((await h.liveList(c, requestId)).map((r) => r.messageId)).toEqual(ids);
   });
 
   it('deletes with a deleted record; only the team may end a request', async () => {
@@ -133,8 +152,8 @@ describe('request lifecycle', () => {
       status: 403,
     });
     expect(await h.post('request/delete', { requestId, ...h.auth(agent) })).toEqual({ success: true });
-    const records = await listRecords(await h.realtime(agent), `messages/${h.appId}/${requestId}`);
-    expect(records.at(-1)).toMatchObject({ deleted: true });
+    const records = await h.liveList(agent, requestId);
+    expect(records.at(-1)).toEqual({ deleted: true, date: expect.any(Number) });
   });
 
   it('stores photos through the picture host and rejects what is not a picture', async () => {
@@ -179,23 +198,17 @@ describe('access between customers', () => {
       'private',
     ]);
 
-    const path = `messages/${h.appId}/${requestId}`;
-    const owner = await h.realtime(first);
-    await owner.ref(path).push(h.liveRecord(first, 'f'.repeat(16), 'mine'));
-    const intruder = await h.realtime(second);
-    await expect(intruder.ref(path).get()).rejects.toThrow();
-    await expect(intruder.ref(path).push(h.liveRecord(second, 'e'.repeat(16), 'x'))).rejects.toThrow();
-    // "private" shows too once the service has written its live copy; the intruder's record never does.
-    const shown = (await listRecords(owner, path)).map((r) => r.message);
-    expect(shown).toContain('mine');
-    expect(shown).not.toContain('x');
+    await expect(h.liveList(second, requestId)).rejects.toThrow('Not allowed');
+    await expect(h.pushRecord(second, requestId, h.liveRecord(second, 'e'.repeat(16), 'x'))).rejects.toThrow(
+      'Not allowed',
+    );
+    expect((await h.liveList(first, requestId)).map((r) => r.message)).toEqual(['private']);
   });
 
   it('ends the session at sign-out: 401 over HTTP afterwards, and the realtime database refuses it', async () => {
     const c = await h.newCustomer();
     const requestId = (await h.open(c)).request.id;
-    const db = await h.realtime(c);
-    await db.ref(`messages/${h.appId}/${requestId}`).get();
+    expect(await h.liveList(c, requestId)).toEqual([]);
     // A post just before: its session check is not taken as still true afterwards.
     expect(await h.say(c, 'before sign-out')).toMatchObject({ success: true });
 
@@ -208,6 +221,6 @@ describe('access between customers', () => {
     ]) {
       expect(reply).toMatchObject({ success: false, status: 401 });
     }
-    await expect(db.ref(`messages/${h.appId}/${requestId}`).get()).rejects.toThrow();
+    await expect(h.liveList(c, requestId)).rejects.toThrow(/closed \(4401/);
   });
 });

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import type { RealtimeDatabase } from '../../../../app/platform/realtime';
 import { envelope, replySchemaFor } from '../../../../contract/replies';
+import type { ServiceSettingsOverrides } from '../../../../service/settings';
 import { startTestStack, type TestStack } from '../../../e2e/support/stack';
 import { connectTestRealtime, type Loose, readList } from '../../../support/realtime';
 
@@ -27,8 +28,8 @@ function checkedReply(path: string, reply: Reply): Reply {
 }
 
 // A running stack plus small helpers to talk to it the way the client does.
-export async function serviceHarness() {
-  const stack: TestStack = await startTestStack();
+export async function serviceHarness(service?: ServiceSettingsOverrides) {
+  const stack: TestStack = await startTestStack({}, service);
   const appId = stack.demo.appId;
   const clients: RealtimeDatabase[] = [];
 
@@ -89,7 +90,7 @@ export async function serviceHarness() {
       messageType: 'text',
       ...extra,
     });
-  // The live record a client writes once its post is accepted.
+  // The message record a client wrote once its post was accepted (the service writes it now).
   const liveRecord = (s: Session, messageId: string, text: string) => ({
     messageId,
     user: { name: { first: s.name.first, last: s.name.last }, avatar: s.avatar },
@@ -110,6 +111,27 @@ export async function serviceHarness() {
     (await readList(stack.realtimeUrl, s.realtimeToken, `messages/${appId}/${requestId}`, from)).map(
       (r) => r.value,
     );
+
+  // A write into a request's list over a connection of its own, as the client's adapter makes it:
+  // the new record's key, or a rejection with the reason it was refused.
+  const pushRecord = (s: Session, requestId: string, record: Record<string, unknown>, app = appId) =>
+    new Promise<string>((resolve, reject) => {
+      const db = realtime(s);
+      db.open(`messages/${app}/${requestId}`).push(record, (error, key) => {
+        db.close();
+        if (error) reject(new Error(error));
+        else resolve(key ?? '');
+      });
+    });
+  const removeRecord = (s: Session, requestId: string, key: string, app = appId) =>
+    new Promise<void>((resolve, reject) => {
+      const db = realtime(s);
+      db.open(`messages/${app}/${requestId}`).remove(key, (error) => {
+        db.close();
+        if (error) reject(new Error(error));
+        else resolve();
+      });
+    });
 
   // What the service stored, read through its own connection (SQLite or PostgreSQL alike).
   const readStore = () => ({ prepare: (sql: string) => stack.db.prepare(sql), close() {} });
@@ -134,6 +156,8 @@ export async function serviceHarness() {
     liveRecord,
     realtime,
     liveList,
+    pushRecord,
+    removeRecord,
     nextMessageId,
     readStore,
     stop,
@@ -152,4 +176,3 @@ export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean
     { timeout: 3000, interval: 30 },
   );
 }
-

@@ -1,0 +1,107 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { BUSY_TEXT } from '../../../service/http/delivery-budget';
+import { type Harness, serviceHarness } from './support/service';
+
+const BUDGET_MS = 300;
+
+// The store's write lock, held from a connection of the test's own: the service's commits wait
+// behind it, as behind a slow disk or another writer.
+async function holdWriteLock(h: Harness): Promise<() => Promise<void>> {
+  const adminUrl = inject('postgresAdminUrl');
+  if (!adminUrl) {
+    const other = new Database(join(h.stack.dataDir, 'talvor.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    return async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  }
+  const { name } = h.stack.db.prepare('SELECT current_database() AS name').get() as { name: string };
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const other = new pg.Client({ connectionString: url.toString() });
+  await other.connect();
+  // Reads go on; rows cannot be added until it ends.
+  await other.query('BEGIN');
+  await other.query('LOCK TABLE messages IN EXCLUSIVE MODE');
+  return async () => {
+    await other.query('ROLLBACK');
+    await other.end();
+  };
+}
+
+let h: Harness;
+beforeAll(async () => {
+  // One row waiting for its commit is a lag already: what follows it is turned away at once.
+  h = await serviceHarness({ delivery: { budgetMs: BUDGET_MS, backlog: 1 } });
+});
+afterAll(() => h?.stop());
+
+// The reply as any HTTP client sees it, headers and all.
+async function post(fields: Record<string, string>) {
+  const response = await fetch(`${h.stack.url}api/request/post`, {
+    method: 'POST',
+    body: new URLSearchParams({ appId: h.appId, ...fields }),
+  });
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    body: await response.json(),
+  };
+}
+
+it('answers 503 with Retry-After while the store cannot commit, and takes the same post once when it is sent again', async () => {
+  const c = await h.newCustomer();
+  const agent = await h.agent();
+  const requestId = (await h.open(c)).request.id;
+  const fields = (messageId: string, text: string) => ({
+    ...h.auth(c),
+    messageId,
+    message: encodeURIComponent(text),
+    messageType: 'text',
+  });
+  const [first, second] = [h.nextMessageId(), h.nextMessageId()];
+  const busy = {
+    status: 503,
+    retryAfter: '1',
+    body: { success: false, message: BUSY_TEXT, status: 503, retryAfter: 1 },
+  };
+
+  const release = await holdWriteLock(h);
+  try {
+    // Its commit waits past the budget.
+    expect(await post(fields(first, 'held up'))).toEqual(busy);
+    // The store lags now (a row waits): the next post is turned away at once, the same one again too,
+    // and so is a write through the realtime endpoint.
+    expect(await post(fields(second, 'behind it'))).toEqual(busy);
+    expect(await post(fields(first, 'held up'))).toEqual(busy);
+    await expect(h.pushRecord(agent, requestId, { card: { id: 'c1' }, date: Date.now() })).rejects.toThrow(
+      BUSY_TEXT,
+    );
+  } finally {
+    await release();
+  }
+  await expect.poll(() => h.stack.requests.backlog().rows, { timeout: 10_000 }).toBe(0);
+  // What was turned away at once never reached the store.
+  const before = (await h.open(c)).request.messages as { messageId: string }[];
+  expect(before.map((m) => m.messageId)).not.toContain(second);
+
+  // As the outbox does after the Retry-After: the same posts with the same ids.
+  for (const [messageId, text] of [
+    [first, 'held up'],
+    [second, 'behind it'],
+  ]) {
+    expect((await post(fields(messageId, text))).body).toMatchObject({ success: true, live: true });
+  }
+  const history = (await h.open(c)).request.messages as { messageId: string; message: string }[];
+  expect(history.map((m) => [m.messageId, m.message])).toEqual([
+    [first, 'held up'],
+    [second, 'behind it'],
+  ]);
+  expect((await h.liveList(c, requestId)).map((r) => r.messageId)).toEqual([first, second]);
+  // And the service takes posts at once again.
+  expect((await post(fields(h.nextMessageId(), 'after'))).status).toBe(200);
+});
