@@ -2,9 +2,9 @@
 // Retry-After instead of letting it wait, and the client's outbox keeps it and sends it again.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
+import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInAs, visible } from './support/client';
+import { bubbles, customerRequest, openAgentConversation, send, signInAs, visible } from './support/client';
 import { useStackAndBrowser } from './support/setup';
 import type { TestStack } from './support/stack';
 
@@ -14,16 +14,6 @@ let customer: Page;
 let agent: FrameLocator;
 /** The customer's request, as the service last named it. */
 const seen = { requestId: '' };
-
-type Side = Page | FrameLocator;
-
-async function send(where: Side, text: string): Promise<void> {
-  await where.locator('#messages-page .messagebar textarea').fill(text);
-  await where.locator('#messages-page .messages-send').click();
-}
-
-const bubbles = (where: Side, side: 'sent' | 'received', text: string): Locator =>
-  where.locator(`#messages-page .message-${side}`, { hasText: text });
 
 /** From now on, every status the customer's own bubbles take, and every dialog that opens. */
 const watchCustomer = () =>
@@ -49,24 +39,8 @@ const watchCustomer = () =>
 const watched = () =>
   customer.evaluate(() => (window as unknown as { seen: { statuses: string[]; dialogs: number } }).seen);
 
-/** The customer's open request as the service serves it, to a second session of the customer. */
 async function customerHistory(): Promise<{ messageId: string; message: string }[]> {
-  const call = async (path: string, fields: Record<string, string>) => {
-    const body = new URLSearchParams({ appId: stack.demo.appId, ...fields });
-    // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
-    return (await (await fetch(`${stack.url}api/${path}`, { method: 'POST', body })).json()) as any;
-  };
-  const session = await call('signin', {
-    email: stack.demo.customer.email,
-    password: stack.demo.customer.password,
-  });
-  const { request } = await call('request/post', {
-    sessionId: session.id,
-    userId: session.user.id,
-    messageId: '',
-    message: '',
-    messageType: 'init',
-  });
+  const { request } = await customerRequest(stack.url, stack.demo.appId, stack.demo.customer);
   expect(request.id).toBe(seen.requestId);
   return request.messages;
 }
@@ -85,13 +59,7 @@ useStackAndBrowser(
     await signInAs(customer, stack.demo.customer);
 
     const agentPage = await (await browser.newContext()).newPage();
-    await agentPage.goto(stack.agentUrl);
-    await agentPage.fill('input[name="email"]', stack.demo.agent.email);
-    await agentPage.fill('input[name="password"]', stack.demo.agent.password);
-    await agentPage.click('#signin-button');
-    await agentPage.locator('button.request').first().click();
-    agent = agentPage.frameLocator('#client-frame');
-    await agent.locator('#messages-page').waitFor(visible);
+    agent = await openAgentConversation(agentPage, stack.agentUrl, stack.demo.agent);
   },
   // A small budget: a post whose commit takes longer is turned away quickly.
   { service: { delivery: { budgetMs: 300 } } },

@@ -5,10 +5,17 @@ import { closeSync, mkdtempSync, openSync, rmdirSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, FrameLocator, Locator, Page, Response } from 'playwright-core';
+import type { Browser, FrameLocator, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
-import { signInAs, visible } from './support/client';
+import {
+  customerRequest,
+  openAgentConversation,
+  send,
+  shownOnceOn,
+  signInAs,
+  visible,
+} from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
 
 // Mounting a file system needs root (CI runs as root).
@@ -27,21 +34,6 @@ let agent: FrameLocator;
 const seen = { requestId: '' };
 /** Every answer of the service's API that either browser got. */
 const answers: { path: string; status: number }[] = [];
-
-type Side = Page | FrameLocator;
-
-async function send(where: Side, text: string): Promise<void> {
-  await where.locator('#messages-page .messagebar textarea').fill(text);
-  await where.locator('#messages-page .messages-send').click();
-}
-
-const bubbles = (where: Side, side: 'sent' | 'received', text: string): Locator =>
-  where.locator(`#messages-page .message-${side}`, { hasText: text });
-
-async function shownOnceOn(where: Side, side: 'sent' | 'received', text: string): Promise<void> {
-  await bubbles(where, side, text).waitFor(visible);
-  expect(await bubbles(where, side, text).count(), text).toBe(1);
-}
 
 const recordAnswers = (page: Page) =>
   page.on('response', (response: Response) => {
@@ -72,25 +64,9 @@ function fill(dir: string): string {
   return file;
 }
 
-/** The customer's open request as the service serves it, to a second session of the customer. */
 async function customerHistory(): Promise<{ messageId: string; message: string }[]> {
   const live = stack as TestStack;
-  const call = async (path: string, fields: Record<string, string>) => {
-    const body = new URLSearchParams({ appId: live.demo.appId, ...fields });
-    // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
-    return (await (await fetch(`${live.url}api/${path}`, { method: 'POST', body })).json()) as any;
-  };
-  const session = await call('signin', {
-    email: live.demo.customer.email,
-    password: live.demo.customer.password,
-  });
-  const { request } = await call('request/post', {
-    sessionId: session.id,
-    userId: session.user.id,
-    messageId: '',
-    message: '',
-    messageType: 'init',
-  });
+  const { request } = await customerRequest(live.url, live.demo.appId, live.demo.customer);
   expect(request.id).toBe(seen.requestId);
   return request.messages;
 }
@@ -115,13 +91,7 @@ beforeAll(async () => {
 
   agentPage = await (await browser.newContext()).newPage();
   recordAnswers(agentPage);
-  await agentPage.goto(started.agentUrl);
-  await agentPage.fill('input[name="email"]', started.demo.agent.email);
-  await agentPage.fill('input[name="password"]', started.demo.agent.password);
-  await agentPage.click('#signin-button');
-  await agentPage.locator('button.request').first().click();
-  agent = agentPage.frameLocator('#client-frame');
-  await agent.locator('#messages-page').waitFor(visible);
+  agent = await openAgentConversation(agentPage, started.agentUrl, started.demo.agent);
 });
 
 afterAll(async () => {

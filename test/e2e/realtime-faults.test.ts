@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
+import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Demo } from '../../service/seed';
 import { readList } from '../support/realtime';
@@ -18,7 +18,7 @@ import {
   startServicePart,
 } from '../support/service-process';
 import { launchBrowser } from './support/browser';
-import { signInAs, visible } from './support/client';
+import { bubbles, type Side, send, shownOnceOn, signInAs, visible } from './support/client';
 
 let dataDir: string;
 let build: ReturnType<typeof compileService> | undefined;
@@ -31,21 +31,6 @@ let agentPage: Page;
 let agent: FrameLocator;
 /** The websocket addresses the pages (and the agent page's frame) opened. */
 const sockets: string[] = [];
-
-type Side = Page | FrameLocator;
-
-async function send(where: Side, text: string): Promise<void> {
-  await where.locator('#messages-page .messagebar textarea').fill(text);
-  await where.locator('#messages-page .messages-send').click();
-}
-
-const bubbles = (where: Side, side: 'sent' | 'received', text: string): Locator =>
-  where.locator(`#messages-page .message-${side}`, { hasText: text });
-
-async function shownOnceOn(where: Side, side: 'sent' | 'received', text: string): Promise<void> {
-  await bubbles(where, side, text).waitFor(visible);
-  expect(await bubbles(where, side, text).count(), text).toBe(1);
-}
 
 /** The service's own API, as a second session of the demo customer would call it. */
 async function apiPost(path: string, fields: Record<string, string>) {

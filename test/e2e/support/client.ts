@@ -57,3 +57,61 @@ export async function takeDialog(where: Page | FrameLocator): Promise<{ title: s
   await dialog.waitFor({ state: 'detached' });
   return { title, text };
 }
+
+/** One side of a conversation: the customer's page, or the client inside the agent page. */
+export type Side = Page | FrameLocator;
+
+/** Types a message into the side's bar and taps Send. */
+export async function send(where: Side, text: string): Promise<void> {
+  await where.locator('#messages-page .messagebar textarea').fill(text);
+  await where.locator('#messages-page .messages-send').click();
+}
+
+/** The side's bubbles of a text, sent or received. */
+export const bubbles = (where: Side, side: 'sent' | 'received', text: string) =>
+  where.locator(`#messages-page .message-${side}`, { hasText: text });
+
+/** The text shows on the side, once. */
+export async function shownOnceOn(where: Side, side: 'sent' | 'received', text: string): Promise<void> {
+  await bubbles(where, side, text).waitFor(visible);
+  if ((await bubbles(where, side, text).count()) !== 1) throw new Error(`"${text}" shows more than once`);
+}
+
+/** The agent page signed in as `agent`, with the first open request in its frame. */
+export async function openAgentConversation(
+  page: Page,
+  agentUrl: string,
+  agent: { email: string; password: string },
+): Promise<FrameLocator> {
+  await page.goto(agentUrl);
+  await page.fill('input[name="email"]', agent.email);
+  await page.fill('input[name="password"]', agent.password);
+  await page.click('#signin-button');
+  await page.locator('button.request').first().click();
+  const frame = page.frameLocator('#client-frame');
+  await frame.locator('#messages-page').waitFor(visible);
+  return frame;
+}
+
+/** The customer's open request as the service serves it to a second session of the customer. */
+export async function customerRequest(
+  serviceUrl: string,
+  appId: string,
+  customer: { email: string; password: string },
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
+): Promise<{ session: any; request: { id: string; messages: { messageId: string; message: string }[] } }> {
+  const call = async (path: string, fields: Record<string, string>) => {
+    const body = new URLSearchParams({ appId, ...fields });
+    // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
+    return (await (await fetch(`${serviceUrl}api/${path}`, { method: 'POST', body })).json()) as any;
+  };
+  const session = await call('signin', { email: customer.email, password: customer.password });
+  const { request } = await call('request/post', {
+    sessionId: session.id,
+    userId: session.user.id,
+    messageId: '',
+    message: '',
+    messageType: 'init',
+  });
+  return { session, request };
+}
