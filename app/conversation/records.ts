@@ -156,14 +156,6 @@ export interface Sender {
   avatar?: string;
 }
 
-/** The message record written after the service accepted a post: no user id, type or survey. */
-export const messageRecord = (messageId: string, sender: Sender, message: string, date: number) => ({
-  messageId,
-  user: { name: { first: sender.first, last: sender.last }, avatar: sender.avatar ?? '' },
-  message,
-  date,
-});
-
 /** The text of a photo message, to the character. */
 export function photoMarkup(photo: { src: string; width: number; height: number }, width = 225): string {
   const height = Math.round((photo.height * width) / photo.width);

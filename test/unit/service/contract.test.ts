@@ -2,7 +2,6 @@
 // the service lists has the contract's shape, the one record a client still writes (the team's card
 // request) passes the check and is an action record, and a message record from a client never passes.
 import { describe, expect, it } from 'vitest';
-import { messageRecord as clientRecord } from '../../../app/conversation/records';
 import { REQUEST_ACTIONS } from '../../../contract/constants';
 import { actionRecord, messageRecord } from '../../../contract/realtime';
 import { liveRecord, type RecordSource } from '../../../service/realtime/live-records';
@@ -76,7 +75,12 @@ describe('realtime records', () => {
   ])(
     'the message record a client would write has the contract’s shape, but %s may not write it',
     (_w, writer) => {
-      const record = clientRecord('0123456789abcdef', { first: 'Ann', last: 'Lee' }, 'hello', 1);
+      const record = {
+        messageId: '0123456789abcdef',
+        user: { name: { first: 'Ann', last: 'Lee' }, avatar: '' },
+        message: 'hello',
+        date: 1,
+      };
       expect(messageRecord.safeParse(record).success).toBe(true);
       expect(checkRecord(record, writer)).toMatchObject({
         ok: false,
