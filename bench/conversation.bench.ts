@@ -1,16 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { type Stack, startStack } from '../service/stack';
 import { launchBrowser } from '../test/e2e/support/browser';
+import { bareRoundTrips } from './support/bare-round-trip';
 import { type Figure, printFigures } from './support/figures';
 
 // In chromium, same run: opening conversations of different lengths, the history's rendering against
 // inserting its final markup in one step, and customer-to-agent delivery (Send to the agent's bubble)
-// against a bare push-to-event round trip on the same realtime server.
+// against a bare post-to-record round trip of the same service (fetch and a websocket in a page).
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const OPENINGS = Number(process.env.BENCH_OPENINGS ?? 3);
 const SHORT = 100;
@@ -18,16 +17,6 @@ const LONG = Number(process.env.BENCH_LONG ?? 5000);
 const RENDERED = 1000;
 
 type Reply = Record<string, unknown> & { success: boolean; message?: string };
-type BareStream = { subscribe(cb: (snap: { val(): { message?: string } }) => void): { stop(): void } };
-type BareDb = {
-  ready(): Promise<void>;
-  auth: { signInWithToken(token: string): Promise<unknown> };
-  ref(path: string): {
-    push(value: object): Promise<unknown>;
-    on(event: string, options: object): BareStream;
-  };
-  close(): void;
-};
 type Customer = {
   email: string;
   password: string;
@@ -35,27 +24,10 @@ type Customer = {
   sessionId: string;
   requestId: string;
   token: string;
-  /** The customer's last name, as their live records carry it. */
-  last: string;
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const hex16 = (n: number) => n.toString(16).padStart(16, '0');
-
-// A bare AceBase client for the browser, signed in with the customer's own realtime credential.
-async function bareClientScript(): Promise<string> {
-  const entry = `import { AceBaseClient } from 'acebase-client'; window.AceBaseClient = AceBaseClient;`;
-  const result = await build({
-    stdin: { contents: entry, resolveDir: fileURLToPath(new URL('..', import.meta.url)), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
 
 // The history's own measure, with the layout of what it put in: read when the measure is taken.
 const timeHistoryWithLayout = () => {
@@ -76,7 +48,6 @@ export async function run(): Promise<void> {
   const stack: Stack = await startStack({
     dataDir,
     port: 0,
-    realtimePort: 0,
     quiet: process.env.BENCH_QUIET !== '0',
     // As in the browser tests: DIST_DIR names a private build folder.
     distDir: process.env.DIST_DIR || undefined,
@@ -114,7 +85,7 @@ export async function run(): Promise<void> {
             messageId: hex16(n + 1),
             message: words,
             messageType: 'text',
-            // As the client posts: the service writes the live copy.
+            // As the client posts: the stored message is its live record.
             liveCopy: '1',
           });
           if (!reply.success) throw new Error(`seeding the history: ${reply.message}`);
@@ -137,7 +108,6 @@ export async function run(): Promise<void> {
       sessionId: session.sessionId,
       requestId,
       token: String(up.realtimeToken),
-      last: String(count),
     };
   }
 
@@ -230,60 +200,22 @@ export async function run(): Promise<void> {
     return median(times);
   }
 
-  // Push then child_added on the same server, from a page of the same browser.
+  // A post then its record on a bare websocket following the list, from a page of the same browser.
   async function bareRoundTrip(customer: Customer): Promise<number> {
-    // The bare client is a test script of ours: the page's policy would refuse it.
-    const bare = await (await browser.newContext({ bypassCSP: true })).newPage();
+    const bare = await (await browser.newContext()).newPage();
     await bare.goto(stack.url);
-    await bare.addScriptTag({ content: await bareClientScript() });
-    const address = new URL(stack.realtimeUrl);
-    const times = await bare.evaluate(
-      async ({ host, port, dbname, token, path, rounds, last }) => {
-        const Client = (window as never as { AceBaseClient: new (o: object) => BareDb }).AceBaseClient;
-        const db = new Client({ host, port, dbname, https: false, logLevel: 'error' });
-        await db.ready();
-        await db.auth.signInWithToken(token);
-        const out: number[] = [];
-        for (let i = 0; i < rounds; i++) {
-          const key = `bare-${i}`;
-          const t0 = performance.now();
-          await new Promise<void>((resolve, reject) => {
-            const late = setTimeout(() => reject(new Error(`bare round trip ${i}: no event`)), 10000);
-            const sub = db
-              .ref(path)
-              .on('child_added', { newOnly: true })
-              .subscribe((snap: { val(): { message?: string } }) => {
-                if (snap.val()?.message !== key) return;
-                out.push(performance.now() - t0);
-                clearTimeout(late);
-                sub.stop();
-                resolve();
-              });
-            // A record of the list's own format, as the customer's client writes one.
-            const messageId = (0x1000000000000 + i).toString(16).padStart(16, '0');
-            db.ref(path)
-              .push({
-                messageId,
-                user: { name: { first: 'Bench', last }, avatar: '' },
-                message: key,
-                date: Date.now(),
-              })
-              .catch(reject);
-          });
-        }
-        db.close();
-        return out;
-      },
-      {
-        host: address.hostname,
-        port: Number(address.port),
-        dbname: address.pathname.replace(/^\/+|\/+$/g, ''),
+    const times = await bareRoundTrips(bare, {
+      serviceUrl: stack.url,
+      realtimeUrl: stack.realtimeUrl,
+      appId,
+      customer: {
+        sessionId: customer.sessionId,
+        userId: customer.id,
+        requestId: customer.requestId,
         token: customer.token,
-        path: `messages/${appId}/${customer.requestId}`,
-        rounds: ROUNDS,
-        last: customer.last,
       },
-    );
+      rounds: ROUNDS,
+    });
     await bare.context().close();
     return median(times);
   }

@@ -2,57 +2,64 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { connect } from '@nats-io/transport-node';
-import { connectAcebase } from '../app/platform/acebase/realtime';
-import { connectNats } from '../app/platform/nats/realtime';
-import type { RealtimeDatabase } from '../app/platform/realtime';
 import { startProxy } from '../scripts/cluster-proxy.mjs';
 import { startNatsCluster } from '../scripts/nats-cluster.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import type { Demo } from '../service/seed';
 import { freePort } from '../service/stack';
-import { distinctPorts } from '../test/support/cluster';
 import { freshDatabase } from '../test/support/postgres';
 import { startServiceProcess } from '../test/support/service-process';
+import type { CustomerInfo, Sent, SignUp } from './load/customers';
+import { startWorker, type Worker } from './load/ipc';
+import type { RealtimeAddress } from './load/realtime';
+import { now, quantile, sleep } from './support/client';
 import { type Figure, printFigures } from './support/figures';
+import { startCompiledService } from './support/processes';
 
-// Delivery under load on both stacks in one run, the embedded one (SQLite, the embedded realtime
-// server) and the distributed one (PostgreSQL, three NATS JetStream nodes):
-// - record writes per second the realtime side sustains, with every customer writing at once;
-// - tap to the other side (the post to the service, the sender's live copy, the agent's listener
-//   receiving it) p50 and p99, with 200 and 1000 customers posting within a couple of seconds.
-const SIZES = (process.env.BENCH_CUSTOMERS ?? '200,1000').split(',').map(Number);
-const WRITE_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const SPREAD_MS = Number(process.env.BENCH_SPREAD_MS ?? 2000);
-const LOST_MS = 30_000;
+// Delivery under load, the service in a process of its own (compiled, as `npm start` runs it) and the
+// load from others: a few processes of customers who post as the client posts (request/post with
+// liveCopy=1, each following its own list and the app's request node), an agent in a process of its
+// own following every one of their lists, and session checks from another. Measured, for 50, 200 and
+// 500 customers:
+// - all posting at once (each posts once, at one moment): from the post's send to the listener's
+//   receipt of its record, p50 and p99;
+// - all posting continuously (each posts again as soon as its last is taken, as the outbox does):
+//   posts per second delivered to the listener, and p50 and p99 from send to receipt;
+// - session checks per second during a post load, against the same checks with the service idle;
+// - messages lost or doubled: each taken post's record at the listener once, and in the history once.
+// BENCH_STACKS=cluster runs the distributed stack (PostgreSQL, three NATS nodes, two service
+// processes) the same way; BENCH_STACKS=embedded,cluster both.
+const SIZES = (process.env.BENCH_CUSTOMERS ?? '50,200,500').split(',').map(Number);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const FLOW_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+// The load under which session checks are measured: customers posting as people do, each again a
+// moment after its last post was taken (500 customers once a second each is a busy day, some ten
+// times what the old stack carried at most); and the checking clients.
+const CHECK_SIZE = Number(process.env.BENCH_CHECK_CUSTOMERS ?? 500);
+const CHECK_CLIENTS = 8;
+const CHECK_MS = 3000;
+const CHECK_PACE_MS = Number(process.env.BENCH_CHECK_PACE_MS ?? 1000);
+// A record not at the listener by then is lost.
+const ARRIVAL_MS = 30_000;
+// The at-once posts go out this long after they are asked for, so that every process is waiting.
+const LEAD_MS = 300;
 
-type Reply = Record<string, unknown> & { success: boolean; message?: string };
-type Customer = { userId: string; sessionId: string; requestId: string; token: string; db: RealtimeDatabase };
-type StackUnderTest = {
-  name: string;
-  url: string;
-  demo: Demo;
-  connect(token: string): RealtimeDatabase;
-  stop(): Promise<void>;
-};
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-};
-// What does not finish in time counts as not done (an overloaded server may never answer).
-const within = <T>(ms: number, work: Promise<T>) =>
-  Promise.race([work, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
-const hex16 = () => randomBytes(8).toString('hex');
 const progress = (step: string) => process.stderr.write(`delivery-load bench: ${step}\n`);
 
-// Each stack's service runs in processes of its own, as `npm start` and `npm run start:cluster` run
-// it, so the load's clients here do not share a thread with it.
+// Sign-ups hash passwords and come from this one machine; posts far faster than a person's.
 const LIMIT_ENV = {
   LIMIT_POST: '1000000000/1',
   LIMIT_SIGNUP: '1000000000/1',
   LIMIT_SIGNUP_ADDRESS: '1000000000/1',
+};
+
+type StackUnderTest = {
+  name: string;
+  url: string;
+  demo: Demo;
+  realtime: RealtimeAddress;
+  stop(): Promise<void>;
 };
 
 function demoOf(dataDir: string): Demo {
@@ -64,17 +71,29 @@ function demoOf(dataDir: string): Demo {
 
 async function embedded(): Promise<StackUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-bench-load-'));
-  const node = await startServiceProcess({ DATA_DIR: dataDir, QUIET: '1', ...LIMIT_ENV });
+  const service = await startCompiledService(dataDir, LIMIT_ENV);
   return {
     name: 'embedded',
-    url: node.url,
-    demo: demoOf(dataDir),
-    connect: (token) => connectAcebase(node.realtimeUrl, token),
+    url: service.url,
+    demo: service.demo,
+    realtime: { kind: 'socket', url: service.realtimeUrl },
     async stop() {
-      await node.stop();
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// Three ports for each NATS node (clients, the cluster, websockets), none twice.
+async function natsPorts(nodes: number) {
+  const taken = new Set<number>();
+  while (taken.size < nodes * 3) taken.add(await freePort());
+  const ports = [...taken];
+  return Array.from({ length: nodes }, (_, i) => ({
+    client: ports[3 * i],
+    cluster: ports[3 * i + 1],
+    ws: ports[3 * i + 2],
+  }));
 }
 
 async function distributed(): Promise<StackUnderTest> {
@@ -83,7 +102,7 @@ async function distributed(): Promise<StackUnderTest> {
   const pgDir = mkdtempSync(join(tmpdir(), 'talvor-bench-pg-'));
   // Durable, as `npm run start:cluster` runs it: every commit reaches the disk.
   const pg = startPostgres({ dir: pgDir, port: await freePort(), durable: true });
-  const nats = await startNatsCluster({ dir: join(dir, 'nats'), ports: await distinctPorts(3), quiet: true });
+  const nats = await startNatsCluster({ dir: join(dir, 'nats'), ports: await natsPorts(3), quiet: true });
   const database = await freshDatabase(pg.adminUrl());
   const env = {
     DATA_DIR: join(dir, 'service'),
@@ -93,9 +112,6 @@ async function distributed(): Promise<StackUnderTest> {
     NATS_ACCOUNT_SEED: nats.accountSeed,
     QUIET: '1',
     ...LIMIT_ENV,
-    ...(process.env.BENCH_SERVICE_NODE_OPTIONS
-      ? { NODE_OPTIONS: process.env.BENCH_SERVICE_NODE_OPTIONS }
-      : {}),
   };
   // Two service processes behind one address, as the distributed stack runs them.
   // BENCH_SERVICE_NODE_ARGS: flags for their node (--cpu-prof --cpu-prof-dir=…), to see where time goes.
@@ -109,8 +125,7 @@ async function distributed(): Promise<StackUnderTest> {
     name: 'cluster',
     url: `${proxy.url}/`,
     demo: demoOf(join(dir, 'service')),
-    // Node has no browser websocket: the same adapter over the nodes' client ports.
-    connect: (token) => connectNats(nats.urls.join(','), token, connect),
+    realtime: { kind: 'nats', url: nats.urls.join(',') },
     async stop() {
       await proxy.close();
       await Promise.all(nodes.map((n) => n.stop()));
@@ -122,211 +137,326 @@ async function distributed(): Promise<StackUnderTest> {
   };
 }
 
-async function measure(under: StackUnderTest, size: number, agentDb: RealtimeDatabase, agentId: string) {
-  const stack = under;
-  const appId = stack.demo.appId;
-  const api = async (path: string, fields: Record<string, string>): Promise<Reply> => {
-    const response = await fetch(`${stack.url}api/${path}`, {
+type Outcome = {
+  p50: number;
+  p99: number;
+  posts: number;
+  lost: number;
+  doubled: number;
+  retried: number;
+  // From the post's send to its reply (the sender's side of it).
+  replyP50: number;
+  replyP99: number;
+  // Continuous posting: posts whose record reached the listener within the load's seconds, per second;
+  // and how busy the busiest load process and the listener were meanwhile (0 to 1).
+  perSecond?: number;
+  loadBusy?: number;
+  listenerBusy?: number;
+};
+type SizeResult = { atOnce: Outcome; continuous: Outcome };
+type Checks = { perSecond: number; failed: number; p50: number; p99: number };
+type StackResult = {
+  sizes: Record<number, SizeResult>;
+  // Beside customers posting at a person's pace (each waits a moment after each reply); and, printed
+  // beside it, beside the same customers posting back to back, which fills the service's one thread.
+  checks?: { idle: Checks; loaded: Checks; posting: Outcome; flood: { loaded: Checks; posting: Outcome } };
+  history: { lost: number; doubled: number; posts: number };
+  // Records that came to the listener more than once, counted again at the end of the run.
+  lateDoubled: number;
+};
+
+async function measure(under: StackUnderTest): Promise<StackResult> {
+  const appId = under.demo.appId;
+  const agent = await (
+    await fetch(`${under.url}api/signin`, {
       method: 'POST',
-      body: new URLSearchParams({ appId, ...fields }),
-    });
-    return (await response.json()) as Reply;
-  };
-  const name = { first: 'Bench', last: 'Customer' };
-
-  progress(`${under.name}: ${size} customers sign up`);
-  const customers: Customer[] = [];
-  const tag = randomBytes(3).toString('hex');
-  for (let i = 0; i < size; i += 25) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(25, size - i) }, async (_, j) => {
-        const email = `load-${tag}-${i + j}@talvor.test`;
-        const up = await api('signup', { ...name, email, cell: '', password: 'bench-pass' });
-        if (!up.success) throw new Error(`sign-up: ${up.message}`);
-        const session = { sessionId: String(up.id), userId: (up.user as { id: string }).id };
-        const opened = await api('request/post', {
-          ...session,
-          messageId: '',
-          messageType: 'init',
-          message: '',
-        });
-        const requestId = (opened.request as { id: string }).id;
-        const token = String(up.realtimeToken);
-        return { ...session, requestId, token, db: under.connect(token) };
+      body: new URLSearchParams({
+        email: under.demo.agent.email,
+        password: under.demo.agent.password,
+        appId,
       }),
-    );
-    customers.push(...batch);
-  }
+    })
+  ).json();
+  if (!agent.success) throw new Error(`agent sign-in: ${agent.message}`);
 
-  // The agent's side: one listener on every customer's request.
-  const arrived = new Map<string, number>();
-  const listeners = customers.map((c) =>
-    agentDb.open(`messages/${appId}/${c.requestId}`).onChildAdded(undefined, (_key, value) => {
-      const text = String(value.message ?? '');
-      if (!arrived.has(text)) arrived.set(text, performance.now());
-    }),
+  const here = (file: string) => new URL(file, import.meta.url);
+  const loads: Worker[] = Array.from({ length: LOAD_PROCESSES }, () =>
+    startWorker(here('./load/customers.ts')),
   );
-  void agentId;
-
-  const liveCopy = (c: Customer, messageId: string, message: string) =>
-    new Promise<void>((resolve, reject) =>
-      c.db
-        .open(`messages/${appId}/${c.requestId}`)
-        .push({ messageId, user: { id: c.userId, name, avatar: '' }, message, date: Date.now() }, (error) =>
-          error ? reject(new Error(error)) : resolve(),
-        ),
+  const listener = startWorker(here('./load/listener.ts'));
+  const checker = startWorker(here('./load/checks.ts'));
+  const all = [...loads, listener, checker];
+  try {
+    // Customer g of the bench is in process g % LOAD_PROCESSES: the first n of the bench are the first
+    // few of each process.
+    const largest = Math.max(...SIZES);
+    const share = (p: number, n: number) => (n > p ? Math.floor((n - p - 1) / LOAD_PROCESSES) + 1 : 0);
+    const tag = randomBytes(3).toString('hex');
+    progress(`${under.name}: ${largest} customers sign up`);
+    const customers: CustomerInfo[][] = await Promise.all(
+      loads.map((load, p) =>
+        load.ask<CustomerInfo[]>('signUp', {
+          url: under.url,
+          appId,
+          realtime: under.realtime,
+          count: share(p, largest),
+          first: p * 100_000,
+          tag,
+          // Each hash holds a thread of the service's pool for a while: a few at a time per process.
+          concurrency: 4,
+        } satisfies SignUp),
+      ),
     );
+    await listener.ask('start', { realtime: under.realtime, token: String(agent.realtimeToken), appId });
 
-  // The listeners have read their histories once a record written now reaches the last of them.
-  const probe = `probe ${tag}`;
-  await within(60_000, liveCopy(customers[customers.length - 1], hex16(), probe));
-  const settle = performance.now() + 60_000;
-  while (!arrived.has(probe) && performance.now() < settle) await new Promise((r) => setTimeout(r, 50));
+    const takenIds: string[] = [];
+    // Where the records of these posts were at the listener (each waited for, then a moment more for
+    // any second copy).
+    const settle = async (sent: Sent[], settleMs = 300) => {
+      const taken = sent.filter((s) => s.accepted);
+      takenIds.push(...taken.map((s) => s.id));
+      const seen = await listener.ask<{ arrivals: Record<string, [number, number]>; errors: string[] }>(
+        'arrivals',
+        { ids: taken.map((s) => s.id), timeoutMs: ARRIVAL_MS, settleMs },
+      );
+      if (seen.errors.length) progress(`listener errors: ${seen.errors.slice(0, 3).join('; ')}`);
+      const refused = sent.filter((s) => !s.accepted);
+      if (refused.length) progress(`${refused.length} posts not taken, first: ${refused[0].error}`);
+      const delays = taken.map((s) => (seen.arrivals[s.id]?.[0] ?? s.at + ARRIVAL_MS) - s.at);
+      const replies = taken.map((s) => s.answeredAt - s.at);
+      return {
+        seen,
+        delays,
+        replies,
+        outcome: {
+          p50: quantile(delays, 0.5),
+          p99: quantile(delays, 0.99),
+          posts: sent.length,
+          lost: refused.length + taken.filter((s) => !seen.arrivals[s.id]).length,
+          doubled: taken.filter((s) => (seen.arrivals[s.id]?.[1] ?? 0) > 1).length,
+          retried: sent.filter((s) => s.attempts > 1).length,
+          replyP50: quantile(replies, 0.5),
+          replyP99: quantile(replies, 0.99),
+        } satisfies Outcome,
+      };
+    };
+    const burst = async (n: number, label: string) => {
+      const at = now() + LEAD_MS;
+      const sent = await Promise.all(
+        loads.map((l, p) => l.ask<Sent[]>('burst', { count: share(p, n), at, label })),
+      );
+      return settle(sent.flat());
+    };
+    const flow = async (n: number, label: string, ms: number, paceMs = 0) => {
+      const from = now() + LEAD_MS;
+      const until = from + ms;
+      await Promise.all([...loads, listener].map((w) => w.ask('busy')));
+      const sent = (
+        await Promise.all(
+          loads.map((l, p) => l.ask<Sent[]>('flow', { count: share(p, n), at: from, until, label, paceMs })),
+        )
+      ).flat();
+      const loadBusy = Math.max(...(await Promise.all(loads.map((w) => w.ask<number>('busy')))));
+      const listenerBusy = await listener.ask<number>('busy');
+      const { seen, outcome } = await settle(sent);
+      const inTime = sent.filter((s) => {
+        const at = seen.arrivals[s.id]?.[0];
+        return at !== undefined && at <= until;
+      }).length;
+      return { ...outcome, perSecond: inTime / (ms / 1000), loadBusy, listenerBusy };
+    };
 
-  // Tap to the other side: each customer posts once, at a moment spread over SPREAD_MS.
-  progress(`${under.name}: ${size} customers post`);
-  const sentAt = new Map<string, number>();
-  // Where the time goes: the post's reply, then the live copy's acknowledgement.
-  const postMs: number[] = [];
-  const copyMs: number[] = [];
-  const lag = monitorEventLoopDelay({ resolution: 10 });
-  lag.enable();
-  await Promise.all(
-    customers.map(async (c, i) => {
-      await new Promise((r) => setTimeout(r, (i / size) * SPREAD_MS));
-      await within(LOST_MS, tap(c, i));
-    }),
-  );
-  async function tap(c: Customer, i: number) {
-    {
-      const messageId = hex16();
-      const text = `tap ${tag} ${i}`;
-      sentAt.set(text, performance.now());
-      const reply = await api('request/post', {
-        sessionId: c.sessionId,
-        userId: c.userId,
-        requestId: c.requestId,
-        messageId,
-        message: text,
-        messageType: 'text',
-      });
-      if (!reply.success) throw new Error(`post: ${reply.message}`);
-      const posted = performance.now();
-      postMs.push(posted - (sentAt.get(text) ?? posted));
-      await liveCopy(c, messageId, text);
-      copyMs.push(performance.now() - posted);
+    const result: StackResult = { sizes: {}, history: { lost: 0, doubled: 0, posts: 0 }, lateDoubled: 0 };
+    for (const [i, n] of SIZES.entries()) {
+      progress(`${under.name}: ${n} customers connect`);
+      const requestIds = loads.flatMap((_, p) => customers[p].slice(0, share(p, n)).map((c) => c.requestId));
+      await listener.ask('watch', { requestIds });
+      await Promise.all(loads.map((l, p) => l.ask('connect', { count: share(p, n) })));
+      // Unmeasured: on the first size a warm-up of the service's code, then one post of each customer
+      // over their new connections.
+      if (i === 0) await flow(n, 'warm-up', 2000);
+      await burst(n, 'probe');
+
+      progress(`${under.name}: ${n} customers post at once, ${ROUNDS} rounds`);
+      const rounds: Outcome[] = [];
+      const delays: number[] = [];
+      const replies: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const done = await burst(n, `at once ${r}`);
+        rounds.push(done.outcome);
+        delays.push(...done.delays);
+        replies.push(...done.replies);
+      }
+      // The rounds are alike: their p50 and p99 are those of all their posts together.
+      const sum = (k: 'posts' | 'lost' | 'doubled' | 'retried') => rounds.reduce((t, o) => t + o[k], 0);
+      const atOnce: Outcome = {
+        p50: quantile(delays, 0.5),
+        p99: quantile(delays, 0.99),
+        posts: sum('posts'),
+        lost: sum('lost'),
+        doubled: sum('doubled'),
+        retried: sum('retried'),
+        replyP50: quantile(replies, 0.5),
+        replyP99: quantile(replies, 0.99),
+      };
+
+      progress(`${under.name}: ${n} customers post continuously for ${FLOW_MS / 1000} s`);
+      const continuous = await flow(n, 'continuous', FLOW_MS);
+      result.sizes[n] = { atOnce, continuous };
+      report(under.name, n, result.sizes[n]);
+
+      if (n === CHECK_SIZE) {
+        progress(`${under.name}: session checks, idle then while ${n} customers post`);
+        const sessions = customers.flat().slice(-CHECK_CLIENTS);
+        const idle = await checker.ask<Checks>('checks', { url: under.url, appId, sessions, ms: CHECK_MS });
+        const beside = async (paceMs: number) => {
+          const posting = flow(n, 'beside checks', CHECK_MS + 1000, paceMs);
+          await sleep(LEAD_MS + 500);
+          const loaded = await checker.ask<Checks>('checks', {
+            url: under.url,
+            appId,
+            sessions,
+            ms: CHECK_MS,
+          });
+          return { loaded, posting: await posting };
+        };
+        result.checks = { idle, ...(await beside(CHECK_PACE_MS)), flood: await beside(0) };
+      }
+      await Promise.all(loads.map((l) => l.ask('disconnect')));
+      await listener.ask('unwatch');
     }
-  }
-  const until = performance.now() + LOST_MS;
-  while (performance.now() < until && [...sentAt.keys()].some((t) => !arrived.has(t))) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const delays = [...sentAt].map(([text, at]) => (arrived.get(text) ?? at + LOST_MS) - at);
-  const lost = [...sentAt.keys()].filter((t) => !arrived.has(t)).length;
-  lag.disable();
-  progress(
-    `${under.name}: ${size} customers: post reply p50 ${quantile(postMs, 0.5).toFixed(0)} p99 ${quantile(postMs, 0.99).toFixed(0)} ms, ` +
-      `live copy p50 ${quantile(copyMs, 0.5).toFixed(0)} p99 ${quantile(copyMs, 0.99).toFixed(0)} ms, ` +
-      `this process's event loop delay p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms`,
-  );
 
-  // Writes the realtime side sustains: every customer writing live records back to back.
-  let writes = 0;
-  let writing = true;
-  let failed = 0;
-  if (size === SIZES[0]) {
-    progress(`${under.name}: writes for ${WRITE_SECONDS} s`);
-    const started = performance.now();
-    await Promise.all(
-      customers.map(async (c) => {
-        while (writing) {
-          try {
-            const done = await within(
-              5000,
-              liveCopy(c, hex16(), `load ${writes}`).then(() => true),
-            );
-            if (done && writing) writes++;
-            if (!done) failed++;
-          } catch {
-            failed++;
-          }
-          if (performance.now() - started > WRITE_SECONDS * 1000) writing = false;
-        }
-      }),
+    progress(`${under.name}: histories`);
+    const stored = await Promise.all(
+      loads.map((l) => l.ask<Record<string, number>>('history', { ids: takenIds })),
     );
-    writes = writes / ((performance.now() - started) / 1000);
+    const times = new Map<string, number>();
+    for (const part of stored)
+      for (const [id, n] of Object.entries(part)) times.set(id, (times.get(id) ?? 0) + n);
+    result.history = {
+      posts: takenIds.length,
+      lost: takenIds.filter((id) => !times.has(id)).length,
+      doubled: [...times.values()].filter((n) => n > 1).length,
+    };
+    result.lateDoubled = (await listener.ask<string[]>('doubled')).length;
+    return result;
+  } finally {
+    await Promise.all(all.map((w) => w.stop()));
   }
-  for (const l of listeners) l.off();
-  for (const c of customers) c.db.close();
-  return { p50: quantile(delays, 0.5), p99: quantile(delays, 0.99), lost, writesPerSecond: writes, failed };
+}
+
+const pct = (share = Number.NaN) => `${(share * 100).toFixed(0)}%`;
+
+function report(stack: string, n: number, r: SizeResult) {
+  const o = (x: Outcome) =>
+    `p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms (reply p50 ${x.replyP50.toFixed(1)} ms, p99 ${x.replyP99.toFixed(1)} ms), ` +
+    `${x.posts} posts (${x.retried} sent again after a 503), lost ${x.lost}, doubled ${x.doubled}`;
+  console.log(
+    `  ${stack}, ${n} customers: at once ${o(r.atOnce)}\n` +
+      `  ${stack}, ${n} customers: continuously ${(r.continuous.perSecond ?? 0).toFixed(0)} delivered/s, ${o(r.continuous)}; ` +
+      `busiest load process ${pct(r.continuous.loadBusy)}, listener ${pct(r.continuous.listenerBusy)} busy`,
+  );
 }
 
 export async function run(): Promise<void> {
-  const results: Record<string, Record<number, Awaited<ReturnType<typeof measure>>>> = {};
-  // BENCH_STACKS=cluster (or embedded) runs one side only, while working on it; the ratio needs both.
-  const only = process.env.BENCH_STACKS?.split(',');
-  for (const make of [embedded, distributed]) {
-    if (only && !only.includes(make === embedded ? 'embedded' : 'cluster')) continue;
+  const only = (process.env.BENCH_STACKS ?? 'embedded').split(',');
+  const figures: Figure[] = [];
+  for (const [name, make] of [
+    ['embedded', embedded],
+    ['cluster', distributed],
+  ] as const) {
+    if (!only.includes(name)) continue;
     const under = await make();
+    let result: StackResult;
     try {
-      const agent = await (
-        await fetch(`${under.url}api/signin`, {
-          method: 'POST',
-          body: new URLSearchParams({
-            appId: under.demo.appId,
-            email: under.demo.agent.email,
-            password: under.demo.agent.password,
-          }),
-        })
-      ).json();
-      const agentDb = under.connect(String(agent.realtimeToken));
-      results[under.name] = {};
-      for (const size of SIZES)
-        results[under.name][size] = await measure(under, size, agentDb, agent.user.id);
-      agentDb.close();
+      result = await measure(under);
     } finally {
-      await within(30_000, under.stop());
+      await under.stop();
     }
-  }
-
-  type Result = Awaited<ReturnType<typeof measure>>;
-  const none: Result = {
-    p50: Number.NaN,
-    p99: Number.NaN,
-    lost: Number.NaN,
-    writesPerSecond: Number.NaN,
-    failed: 0,
-  };
-  const e = (size: number) => results.embedded?.[size] ?? none;
-  const c = (size: number) => results.cluster?.[size] ?? none;
-  console.log('\nDelivery under load (embedded | cluster):');
-  for (const size of SIZES) {
+    const label = name === 'embedded' ? '' : `${name}: `;
+    console.log(`\nDelivery under load, ${label || 'embedded stack: '}post sent to the listener's receipt`);
+    for (const n of SIZES) report(under.name, n, result.sizes[n]);
+    if (result.checks) {
+      const { idle, loaded, posting, flood } = result.checks;
+      const c = (x: Checks) =>
+        `${x.perSecond.toFixed(0)}/s (p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms)`;
+      console.log(
+        `  session checks (${CHECK_CLIENTS} clients): idle ${c(idle)}; ` +
+          `while ${CHECK_SIZE} customers post ${CHECK_PACE_MS} ms after each reply ${c(loaded)}, ratio ${(loaded.perSecond / idle.perSecond).toFixed(2)}x, ` +
+          `the posts meanwhile ${(posting.perSecond ?? 0).toFixed(0)} delivered/s (p99 ${posting.p99.toFixed(1)} ms); ` +
+          `variant, while they post back to back (the service's thread full): ${c(flood.loaded)}, ratio ${(flood.loaded.perSecond / idle.perSecond).toFixed(2)}x, ` +
+          `the posts meanwhile ${(flood.posting.perSecond ?? 0).toFixed(0)} delivered/s; ` +
+          `${idle.failed + loaded.failed + flood.loaded.failed} failed`,
+      );
+    }
     console.log(
-      `  ${size} customers: tap to the other side p50 ${e(size).p50.toFixed(0)} | ${c(size).p50.toFixed(0)} ms, ` +
-        `p99 ${e(size).p99.toFixed(0)} | ${c(size).p99.toFixed(0)} ms, lost ${e(size).lost} | ${c(size).lost}`,
+      `  history: ${result.history.posts} taken posts, ${result.history.lost} missing, ${result.history.doubled} twice or more; ` +
+        `records at the listener more than once by the end: ${result.lateDoubled}`,
+    );
+
+    for (const n of SIZES)
+      figures.push({
+        name: `${label}delivered posts per second, ${n} customers posting continuously`,
+        value: result.sizes[n].continuous.perSecond ?? 0,
+        unit: '',
+        goal: '>=',
+        limit: 3000,
+      });
+    const at = (n: number) => result.sizes[n]?.atOnce;
+    if (at(200))
+      figures.push(
+        {
+          name: `${label}200 customers at once, post to listener p50`,
+          value: at(200).p50,
+          unit: 'ms',
+          goal: '<=',
+          limit: 30,
+        },
+        {
+          name: `${label}200 customers at once, post to listener p99`,
+          value: at(200).p99,
+          unit: 'ms',
+          goal: '<=',
+          limit: 100,
+        },
+      );
+    if (at(500))
+      figures.push({
+        name: `${label}500 customers at once, post to listener p99`,
+        value: at(500).p99,
+        unit: 'ms',
+        goal: '<=',
+        limit: 250,
+      });
+    if (result.checks)
+      figures.push({
+        name: `${label}session checks per second while ${CHECK_SIZE} customers post (each ${CHECK_PACE_MS} ms after its last was taken), ratio to idle`,
+        value: result.checks.loaded.perSecond / result.checks.idle.perSecond,
+        unit: 'x',
+        goal: '>=',
+        limit: 0.8,
+      });
+    const runs = [
+      ...SIZES.flatMap((n) => [result.sizes[n].atOnce, result.sizes[n].continuous]),
+      ...(result.checks ? [result.checks.posting, result.checks.flood.posting] : []),
+    ];
+    figures.push(
+      {
+        name: `${label}messages lost or doubled at the listener, every run`,
+        // Doubles counted at the end of the run, which also sees any that came late.
+        value: runs.reduce((t, o) => t + o.lost, 0) + result.lateDoubled,
+        unit: '',
+        goal: '<=',
+        limit: 0,
+      },
+      {
+        name: `${label}taken posts missing from or doubled in the history`,
+        value: result.history.lost + result.history.doubled,
+        unit: '',
+        goal: '<=',
+        limit: 0,
+      },
     );
   }
-  const first = SIZES[0];
-  console.log(
-    `  realtime writes per second with ${first} customers writing: ${e(first).writesPerSecond.toFixed(0)} | ${c(first).writesPerSecond.toFixed(0)}`,
-  );
-  if (!results.embedded || !results.cluster) return;
-  const largest = SIZES[SIZES.length - 1];
-  const figures: Figure[] = [
-    {
-      name: `cluster realtime writes per second against the embedded stack's (${first} customers)`,
-      value: c(first).writesPerSecond / Math.max(1, e(first).writesPerSecond),
-      unit: 'x',
-      goal: '>=',
-      limit: 20,
-    },
-    {
-      name: `cluster tap-to-other-side p99 with ${largest} customers`,
-      value: c(largest).p99,
-      unit: 'ms',
-      goal: '<',
-      limit: 250,
-    },
-  ];
   printFigures(figures);
 }

@@ -1,54 +1,27 @@
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Frame, Page } from 'playwright-core';
 import { startStack } from '../service/stack';
 import { launchBrowser } from '../test/e2e/support/browser';
+import type { CustomerInfo, Sent, SignUp } from './load/customers';
+import { startWorker } from './load/ipc';
+import { bareRoundTrips } from './support/bare-round-trip';
+import { now, quantile } from './support/client';
 
-// Delivery under load, in one run: while 50, then 200 customers post from another process (HTTP post
-// plus the realtime write, as the client does), a customer and an agent talk in chromium. Printed:
-// p50 and p99 of tap-to-bubble on the other side, as ratios against the bare push-to-event round
-// trip of the same realtime server, and the posts whose live record was lost or doubled.
+// Delivery under load, in one run: while 50, then 200 customers post from other processes (as the
+// client posts, each following its own list, an agent in a process of its own following all of
+// them), a customer and an agent talk in chromium. Printed: p50 and p99 of tap-to-bubble on the other
+// side, as ratios against a bare post-to-record round trip of the same service from the same browser,
+// and the load's posts whose record was lost or doubled at the agent's listener.
 const LOADS = (process.env.BENCH_LOADS ?? '50,200').split(',').map(Number);
 // Each load runs this long while the two in chromium keep talking.
 const LOAD_MS = Number(process.env.BENCH_LOAD_SECONDS ?? 15) * 1000;
+// The load's customers post at about this pace, as people chatting do.
+const POST_EVERY_MS = 2000;
+const LOAD_PROCESSES = 2;
 
 type Reply = Record<string, unknown> & { success: boolean; message?: string };
-type Outcome = { posted: number; failed: number; lost: number; doubled: number };
-type BareDb = {
-  ready(): Promise<void>;
-  auth: { signInWithToken(token: string): Promise<unknown> };
-  ref(path: string): {
-    push(value: object): Promise<unknown>;
-    on(
-      event: string,
-      options: object,
-    ): { subscribe(cb: (snap: { val(): { message?: string } }) => void): { stop(): void } };
-  };
-  close(): void;
-};
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
-
-async function bareClientScript(): Promise<string> {
-  const entry = `import { AceBaseClient } from 'acebase-client'; window.AceBaseClient = AceBaseClient;`;
-  const result = await build({
-    stdin: { contents: entry, resolveDir: fileURLToPath(new URL('..', import.meta.url)), loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
 
 /** Notes, in the page, when each received text first shows. */
 async function watchReceived(where: Page | Frame): Promise<void> {
@@ -98,12 +71,13 @@ export async function run(): Promise<void> {
   const stack = await startStack({
     dataDir,
     port: 0,
-    realtimePort: 0,
     quiet: true,
     distDir: process.env.DIST_DIR || undefined,
     settingsOverrides: { 'site.animatePages': false },
-    // Hundreds of customers sign up from this one machine.
-    service: { limits: { signupAddress: { max: 10_000, windowMs: 3_600_000 } } },
+    // Hundreds of customers sign up from this one machine, and the baseline posts back to back.
+    service: {
+      limits: { signupAddress: { max: 10_000, windowMs: 3_600_000 }, post: { max: 1e9, windowMs: 1000 } },
+    },
   });
   const browser = await launchBrowser();
   const api = async (path: string, fields: Record<string, string>): Promise<Reply> =>
@@ -142,8 +116,8 @@ export async function run(): Promise<void> {
     await watchReceived(customer);
     await watchReceived(agent);
 
-    // Baseline: push then the event on the same server, from a page of the same browser, in a request
-    // of a customer of its own (so the conversation above stays as it is).
+    // Baseline: a bare post to its record, from a page of the same browser, in a request of a customer
+    // of its own (so the conversation above stays as it is).
     const bareUser = await api('signup', {
       appId,
       first: 'Bare',
@@ -152,95 +126,98 @@ export async function run(): Promise<void> {
       cell: '',
       password: 'bare-password-1',
     });
-    const bareSession = {
-      appId,
-      sessionId: String(bareUser.id),
-      userId: (bareUser.user as { id: string }).id,
-    };
-    const bareOpened = await api('request/post', { ...bareSession, messageType: 'init', message: '' });
-    // The start page's script policy would refuse the bare client's inline script.
-    const bare = await (await browser.newContext({ bypassCSP: true })).newPage();
+    const bareSession = { sessionId: String(bareUser.id), userId: (bareUser.user as { id: string }).id };
+    const bareOpened = await api('request/post', { appId, ...bareSession, messageType: 'init', message: '' });
+    const bare = await (await browser.newContext()).newPage();
     await bare.goto(stack.url);
-    await bare.addScriptTag({ content: await bareClientScript() });
-    const address = new URL(stack.realtimeUrl);
-    const bareTimes = await bare.evaluate(
-      async ({ host, port, dbname, token, path, rounds, user }) => {
-        const Client = (window as never as { AceBaseClient: new (o: object) => BareDb }).AceBaseClient;
-        const db = new Client({ host, port, dbname, https: false, logLevel: 'error' });
-        await db.ready();
-        await db.auth.signInWithToken(token);
-        const times: number[] = [];
-        for (let i = 0; i < rounds; i++) {
-          const text = `bare ${i}`;
-          const t0 = performance.now();
-          await new Promise<void>((resolve) => {
-            const sub = db
-              .ref(path)
-              .on('child_added', { newOnly: true })
-              .subscribe((snap) => {
-                if (snap.val()?.message !== text) return;
-                times.push(performance.now() - t0);
-                sub.stop();
-                resolve();
-              });
-            const messageId = (0xbae000 + i).toString(16).padStart(16, '0');
-            db.ref(path).push({ messageId, user, message: text, date: Date.now() });
-          });
-        }
-        db.close();
-        return times;
-      },
-      {
-        host: address.hostname,
-        port: Number(address.port),
-        dbname: address.pathname.replace(/^\/+|\/+$/g, ''),
+    const bareTimes = await bareRoundTrips(bare, {
+      serviceUrl: stack.url,
+      realtimeUrl: stack.realtimeUrl,
+      appId,
+      customer: {
+        ...bareSession,
+        requestId: (bareOpened.request as { id: string }).id,
         token: String(bareUser.realtimeToken),
-        path: `messages/${appId}/${(bareOpened.request as { id: string }).id}`,
-        rounds: 30,
-        user: { name: { first: 'Bare', last: 'Baseline' }, avatar: '' },
       },
-    );
+      rounds: 30,
+    });
+    await bare.context().close();
     const bareP50 = quantile(bareTimes, 0.5);
     const bareP99 = quantile(bareTimes, 0.99);
 
-    for (const [level, customers] of LOADS.entries()) {
-      const load = fork(fileURLToPath(new URL('./delivery-load.ts', import.meta.url)), {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      const next = <T>() =>
-        new Promise<T>((resolve, reject) => {
-          load.once('message', (m: T & { error?: string }) =>
-            m.error ? reject(new Error(m.error)) : resolve(m),
-          );
-          load.once('exit', (code) => reject(new Error(`load process exited (${code})`)));
-        });
-      const ready = next<{ ready: true }>();
-      load.send({ url: stack.url, realtimeUrl: stack.realtimeUrl, appId, customers, tag: `l${level}` });
-      await ready;
-
-      const times: number[] = [];
-      const end = Date.now() + LOAD_MS;
-      for (let i = 0; Date.now() < end; i++) {
-        times.push(await tapToBubble(customer, agent, `tap ${customers} c${i}`));
-        times.push(await tapToBubble(agent, customer, `tap ${customers} a${i}`));
-        // A conversational pace, within the service's limit of posts per session.
-        await new Promise((r) => setTimeout(r, 700));
-      }
-      const done = next<Outcome>();
-      load.send({ stop: true });
-      const outcome = await done;
-      // The two in chromium: every tap arrived (or the wait above would have failed), none twice.
-      outcome.doubled += (await shownTwice(customer)) + (await shownTwice(agent));
-      const p50 = quantile(times, 0.5);
-      const p99 = quantile(times, 0.99);
-      console.log(
-        `delivery under load: ${customers} customers posting (${outcome.posted} posts, ${outcome.failed} refused), ` +
-          `tap-to-bubble over ${times.length}: p50 ${p50.toFixed(0)} ms, ratio ${(p50 / bareP50).toFixed(1)}; ` +
-          `p99 ${p99.toFixed(0)} ms, ratio ${(p99 / bareP99).toFixed(1)} ` +
-          `(bare push-to-event p50 ${bareP50.toFixed(1)} ms, p99 ${bareP99.toFixed(1)} ms); ` +
-          `lost ${outcome.lost}, doubled ${outcome.doubled}`,
+    // The load: customers in processes of their own, and the agent's listener in another.
+    const agentSignin = await api('signin', { appId, email: demoAgent.email, password: demoAgent.password });
+    const realtime = { kind: 'socket', url: stack.realtimeUrl } as const;
+    for (const [level, size] of LOADS.entries()) {
+      const loads = Array.from({ length: LOAD_PROCESSES }, () =>
+        startWorker(new URL('./load/customers.ts', import.meta.url)),
       );
+      const listener = startWorker(new URL('./load/listener.ts', import.meta.url));
+      try {
+        const counts = loads.map(
+          (_, p) => Math.floor(size / LOAD_PROCESSES) + (p < size % LOAD_PROCESSES ? 1 : 0),
+        );
+        const joined = await Promise.all(
+          loads.map((l, p) =>
+            l.ask<CustomerInfo[]>('signUp', {
+              url: stack.url,
+              appId,
+              realtime,
+              count: counts[p],
+              first: p * 100_000,
+              tag: `l${level}`,
+              concurrency: 4,
+            } satisfies SignUp),
+          ),
+        );
+        await listener.ask('start', { realtime, token: String(agentSignin.realtimeToken), appId });
+        await listener.ask('watch', { requestIds: joined.flat().map((c) => c.requestId) });
+        await Promise.all(loads.map((l, p) => l.ask('connect', { count: counts[p] })));
+        const end = now() + LOAD_MS;
+        const posting = Promise.all(
+          loads.map((l, p) =>
+            l.ask<Sent[]>('flow', {
+              count: counts[p],
+              at: now(),
+              until: end,
+              paceMs: POST_EVERY_MS,
+              label: 'load',
+            }),
+          ),
+        );
+
+        const times: number[] = [];
+        for (let i = 0; now() < end; i++) {
+          times.push(await tapToBubble(customer, agent, `tap ${size} c${i}`));
+          times.push(await tapToBubble(agent, customer, `tap ${size} a${i}`));
+          // A conversational pace, within the service's limit of posts per session.
+          await new Promise((r) => setTimeout(r, 700));
+        }
+        const sent = (await posting).flat();
+        const taken = sent.filter((x) => x.accepted);
+        const seen = await listener.ask<{ arrivals: Record<string, [number, number]> }>('arrivals', {
+          ids: taken.map((x) => x.id),
+          timeoutMs: 30_000,
+          settleMs: 300,
+        });
+        const lost = sent.length - taken.length + taken.filter((x) => !seen.arrivals[x.id]).length;
+        // The two in chromium: every tap arrived (or the wait above would have failed), none twice.
+        const doubled =
+          taken.filter((x) => (seen.arrivals[x.id]?.[1] ?? 0) > 1).length +
+          (await shownTwice(customer)) +
+          (await shownTwice(agent));
+        const p50 = quantile(times, 0.5);
+        const p99 = quantile(times, 0.99);
+        console.log(
+          `delivery under load: ${size} customers posting (${taken.length} posts, ${sent.length - taken.length} not taken), ` +
+            `tap-to-bubble over ${times.length}: p50 ${p50.toFixed(0)} ms, ratio ${(p50 / bareP50).toFixed(1)}; ` +
+            `p99 ${p99.toFixed(0)} ms, ratio ${(p99 / bareP99).toFixed(1)} ` +
+            `(bare post-to-record p50 ${bareP50.toFixed(1)} ms, p99 ${bareP99.toFixed(1)} ms); ` +
+            `lost ${lost}, doubled ${doubled}`,
+        );
+      } finally {
+        await Promise.all([...loads, listener].map((w) => w.stop()));
+      }
     }
   } finally {
     await browser.close();

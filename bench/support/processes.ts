@@ -43,8 +43,8 @@ export function residentBytes(pid: number): number {
   return kb * 1024;
 }
 
-/** Compiles the service and starts it as `npm start` runs it, on free ports. */
-export async function startCompiledService(dataDir: string) {
+/** Compiles the service and starts it as `npm start` runs it (one process: HTTP and realtime), on a free port. */
+export async function startCompiledService(dataDir: string, env: Record<string, string> = {}) {
   const built = spawnSync(process.execPath, ['scripts/build-service.mjs'], { encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`building the service failed: ${built.stderr}`);
   const port = await freePort();
@@ -58,18 +58,16 @@ export async function startCompiledService(dataDir: string) {
     {
       // As `npm start` starts each part.
       ...PART_ENV,
-      // Its realtime server (a process of its own) runs compiled too.
-      SERVICE_BUILD: 'build/service',
       PORT: String(port),
-      REALTIME_PORT: String(await freePort()),
       DATA_DIR: dataDir,
       QUIET: '1',
       // The load comes from one address and posts far faster than a person: the limits still count
       // every call, but stop none.
       LIMIT_SIGNUP_ADDRESS: '100000/3600',
       LIMIT_POST: '100000000/10',
+      ...env,
     },
-    /is running/,
+    /Realtime: +(\S+)\r?\n/,
   );
   const demo = JSON.parse(readFileSync(join(dataDir, 'demo.json'), 'utf8')) as Demo;
   const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as {
@@ -77,5 +75,5 @@ export async function startCompiledService(dataDir: string) {
   };
   demo.customer.password = secrets.demoPasswords.customer;
   demo.agent.password = secrets.demoPasswords.agent;
-  return { ...service, url: `http://127.0.0.1:${port}/`, demo };
+  return { ...service, url: `http://127.0.0.1:${port}/`, realtimeUrl: service.match[1], demo };
 }

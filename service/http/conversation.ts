@@ -47,10 +47,7 @@ export function touchRequestNode(ctx: ServiceContext, request: RequestRow, fromU
 }
 
 /** The sender as a live record names them: the account's name and picture. */
-export async function senderOf(ctx: ServiceContext, userId: string) {
-  const user = await ctx.accounts.awaited.userById(userId);
-  return { first: user?.first ?? '', last: user?.last ?? '', avatar: user?.avatar ?? '' };
-}
+export const senderOf = (ctx: ServiceContext, userId: string) => ctx.accounts.awaited.sender(userId);
 
 /**
  * The live record of a post the service has stored, in its request's list: on the one-machine stack it

@@ -9,22 +9,28 @@ import { Failure, fail, parseFields, sendFailure, sessionInvalid } from './reply
 
 export const MAX_UPLOAD_BYTES = MAX_PICTURE_BYTES;
 
+// A device sends the same record with every call: one read once is not read again.
+const knownRecords = new Set<string>();
+const KNOWN_RECORDS = 10_000;
+
+function isDeviceRecord(text: string): boolean {
+  if (knownRecords.has(text)) return true;
+  try {
+    const record = JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
+    if (!record || typeof record !== 'object') return false;
+  } catch {
+    return false;
+  }
+  if (knownRecords.size >= KNOWN_RECORDS) knownRecords.clear();
+  knownRecords.add(text);
+  return true;
+}
+
 // Common fields added by the client to every call.
 const common = z.object({
   appId: f.id.optional(),
   fp: z.string().max(200).optional(),
-  meta: z
-    .string()
-    .max(8000)
-    .refine((text) => {
-      try {
-        const record = JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
-        return !!record && typeof record === 'object';
-      } catch {
-        return false;
-      }
-    }, 'is not Base64 JSON')
-    .optional(),
+  meta: z.string().max(8000).refine(isDeviceRecord, 'is not Base64 JSON').optional(),
 });
 
 const userIdField = z.object({ userId: f.id });

@@ -229,6 +229,13 @@ export function createEndpoint(deps: EndpointDeps) {
   }
 
   function accept(ws: WebSocket) {
+    // Frames sent in one go (a group of records as it commits) leave in one write, not one each.
+    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      socket?.uncork();
+    };
     const conn: Connection = {
       ws,
       subs: new Map(),
@@ -239,6 +246,11 @@ export function createEndpoint(deps: EndpointDeps) {
         if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
           ws.terminate();
           return;
+        }
+        if (!corked && socket) {
+          corked = true;
+          socket.cork();
+          process.nextTick(uncork);
         }
         ws.send(frame);
       },

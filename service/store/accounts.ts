@@ -69,6 +69,9 @@ const DIALLED_CELL = "replace(replace(replace(replace(cell, ' ', ''), '(', ''), 
 
 export type SessionRecord = { userId: string; appId: string | null; key: string };
 
+/** A user as a live record names them. */
+export type Sender = { first: string; last: string; avatar: string };
+
 export type AccountOptions = {
   // A session not used for this long is no longer valid.
   sessionIdleMs?: number;
@@ -152,6 +155,7 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
 
   const qa = {
     userById: prepareAsync(db, SQL.userById),
+    sender: prepareAsync(db, 'SELECT first, last, avatar FROM users WHERE id = ?'),
     sessionByKey: prepareAsync(db, SQL.sessionByKey),
     touchSession: prepareAsync(db, SQL.touchSession),
     hasLiveSession: prepareAsync(db, SQL.hasLiveSession),
@@ -171,6 +175,8 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
   };
 
   const knownApps = new Set<string>();
+  // The name and picture a post's live record shows, remembered for a moment (every post asks).
+  const senders = new Map<string, { sender: Sender; at: number }>();
   // What this process last wrote as each user's presence, and when.
   const presenceWritten = new Map<string, { presence: string; at: number }>();
   const sessionOf = (
@@ -278,6 +284,18 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
      */
     awaited: {
       userById: async (id: string) => (await qa.userById.get(id)) as UserRow | undefined,
+      /** The name and picture of a sender (remembered for a second; a profile change here forgets it). */
+      async sender(id: string): Promise<Sender> {
+        const at = now();
+        const remembered = senders.get(id);
+        if (remembered && at - remembered.at < SESSION_CHECK_MS) return remembered.sender;
+        const row = (await qa.sender.get(id)) as Sender | undefined;
+        const sender = { first: row?.first ?? '', last: row?.last ?? '', avatar: row?.avatar ?? '' };
+        senders.delete(id);
+        if (senders.size >= MAX_CHECKED_SESSIONS) senders.delete(senders.keys().next().value as string);
+        senders.set(id, { sender, at });
+        return sender;
+      },
       /** The live session stored under `key` (a realtime credential names it). */
       async sessionByKey(key: string): Promise<{ userId: string; appId: string | null } | undefined> {
         const row = (await qa.sessionByKey.get(key, now() - idleMs)) as
@@ -326,6 +344,7 @@ export function createAccounts(db: Db, options: AccountOptions = {}) {
     },
 
     updateProfile(userId: string, change: ProfileChange) {
+      senders.delete(userId);
       q.updateProfile.run({ ...change, avatar: change.avatar ?? null, id: userId });
       return accounts.userById(userId) as UserRow;
     },

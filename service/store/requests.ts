@@ -47,8 +47,10 @@ const SQL = {
   open: "SELECT * FROM requests WHERE app_id = ? AND user_id = ? AND status = 'open'",
   hasMessage: REPEAT_SQL,
 };
-// Rows in one group at most (PostgreSQL takes up to 65 535 values in one statement).
+// Rows in one group at most (PostgreSQL takes up to 65 535 values in one statement), and as many as
+// are handed over at once, without waiting for the end of the event loop's turn.
 const MAX_GROUP = 500;
+const EARLY_GROUP = 32;
 // How long a looked-up request is taken as unchanged, and how many are kept.
 const REQUEST_CHECK_MS = 1000;
 const MAX_REMEMBERED = 10_000;
@@ -105,6 +107,8 @@ export function createRequests(db: Db) {
   // Requests the post path looked up a moment ago. Only ending one changes it: this process forgets
   // it at once, another process sharing the database within the moment.
   const rememberedRequests = new Map<string, { row: RequestRow; at: number }>();
+  // The same for a customer's open request, by app and customer.
+  const rememberedOpen = new Map<string, { row: RequestRow; at: number }>();
 
   // Messages posted at about the same moment are committed together: one commit instead of one
   // each. One group is written at a time, so the store keeps the order of the calls, while the next
@@ -187,8 +191,10 @@ export function createRequests(db: Db) {
     hold(key);
     return new Promise<number | undefined>((resolve, reject) => {
       waiting.push({ message, at: Date.now(), resolve, reject });
-      // Gathers what else is posted in this turn of the event loop.
+      // Gathers what else is posted in this turn of the event loop; a burst goes to the writer in
+      // groups as it comes, so that its first posts are committed while the rest are still read.
       if (waiting.length === 1 && !writing) setImmediate(() => void writeWaiting());
+      else if (waiting.length >= EARLY_GROUP && !writing) void writeWaiting();
     }).finally(() => release(key));
   };
 
@@ -210,6 +216,8 @@ export function createRequests(db: Db) {
 
     end(id: string, status: 'closed' | 'deleted') {
       rememberedRequests.delete(id);
+      const row = q.byId.get(id) as RequestRow | undefined;
+      if (row) rememberedOpen.delete(`${row.app_id}|${row.user_id}`);
       return q.end.run(status, Date.now(), id).changes > 0;
     },
 
@@ -327,10 +335,23 @@ export function createRequests(db: Db) {
         rememberedRequests.set(id, { row, at });
         return row;
       },
-      // The open request is nearly always there: only a missing one takes the transaction.
+      // The open request is nearly always there: only a missing one takes the transaction. A
+      // customer's posts name none, so it is remembered like a request named by id.
       async openOrCreate(appId: string, userId: string): Promise<RequestRow> {
-        const open = (await qa.open.get(appId, userId)) as RequestRow | undefined;
-        return open ?? requests.openOrCreate(appId, userId);
+        const key = `${appId}|${userId}`;
+        const at = Date.now();
+        const remembered = rememberedOpen.get(key);
+        if (remembered && at - remembered.at < REQUEST_CHECK_MS && remembered.row.status === 'open')
+          return remembered.row;
+        rememberedOpen.delete(key);
+        const open =
+          ((await qa.open.get(appId, userId)) as RequestRow | undefined) ??
+          requests.openOrCreate(appId, userId);
+        if (rememberedOpen.size >= MAX_REMEMBERED) {
+          rememberedOpen.delete(rememberedOpen.keys().next().value as string);
+        }
+        rememberedOpen.set(key, { row: open, at });
+        return open;
       },
     },
 
