@@ -179,7 +179,16 @@ export function createMessages({
     events: [
       { element: `${PAGE} .messagebar textarea`, event: 'keypress', handler: onKeyPress },
       { element: `${PAGE} .messages-send`, event: 'touchstart mousedown', handler: onSendPress },
-      { element: `${PAGE} .messages-send`, event: 'click', handler: (event) => onSend(event) },
+      // Heard before the screen framework's own click handling (on the document, on the way down),
+      // which walks every one of its click selectors first: the post leaves a couple of
+      // milliseconds sooner.
+      {
+        element: window,
+        selector: `${PAGE} .messages-send`,
+        event: 'click',
+        capture: true,
+        handler: (event) => onSend(event),
+      },
       { element: `${PAGE} .messages-attach`, event: 'click', handler: () => attach.actions() },
       { element: `${PAGE} input.messages-file`, event: 'change', handler: () => onFile() },
       { element: PAGE, selector: '.photo', event: 'click', handler: (event, el) => onPhoto(event, el) },

@@ -16,12 +16,15 @@ export interface EventBinding {
   /** One event name, or several separated by blanks. */
   event: string;
   handler: EventHandler;
+  /** Heard on the way down, before listeners further in (and the framework's own, on the document). */
+  capture?: boolean;
 }
 
 interface BoundListener {
   event: string;
   selector: string | undefined;
   handler: EventHandler;
+  capture: boolean;
   listener: (event: Event) => void;
 }
 
@@ -48,7 +51,9 @@ export function createUtils({ ui, config, texts }: { ui: Ui; config: RuntimeConf
       }
       const origin = event.target instanceof Element ? event.target : null;
       const matched = origin?.closest(selector);
-      if (matched && (target === matched || (target as Node).contains?.(matched))) {
+      // The window holds every element; anything else, those inside it.
+      const within = target === globalThis.window || (target as Node).contains?.(matched ?? null);
+      if (matched && (target === matched || within)) {
         handler.call(matched, event, matched);
       }
     };
@@ -170,13 +175,18 @@ export function createUtils({ ui, config, texts }: { ui: Ui; config: RuntimeConf
         for (const target of targetsOf(binding.element)) {
           const list = bound.get(target) ?? [];
           for (const event of events) {
+            const capture = binding.capture === true;
             const same = list.some(
-              (b) => b.event === event && b.selector === binding.selector && b.handler === binding.handler,
+              (b) =>
+                b.event === event &&
+                b.selector === binding.selector &&
+                b.handler === binding.handler &&
+                b.capture === capture,
             );
             if (same) continue;
             const listener = listenerFor(target, binding.selector, binding.handler);
-            target.addEventListener(event, listener);
-            list.push({ event, selector: binding.selector, handler: binding.handler, listener });
+            target.addEventListener(event, listener, capture);
+            list.push({ event, selector: binding.selector, handler: binding.handler, capture, listener });
           }
           bound.set(target, list);
         }
@@ -190,10 +200,14 @@ export function createUtils({ ui, config, texts }: { ui: Ui; config: RuntimeConf
         for (const target of targetsOf(binding.element)) {
           const list = bound.get(target);
           if (!list) continue;
+          const capture = binding.capture === true;
           const keep = list.filter((b) => {
             const drop =
-              events.includes(b.event) && b.selector === binding.selector && b.handler === binding.handler;
-            if (drop) target.removeEventListener(b.event, b.listener);
+              events.includes(b.event) &&
+              b.selector === binding.selector &&
+              b.handler === binding.handler &&
+              b.capture === capture;
+            if (drop) target.removeEventListener(b.event, b.listener, capture);
             return !drop;
           });
           bound.set(target, keep);

@@ -38,8 +38,17 @@ export function createDeliveryBudget(requests: Pick<Requests, 'backlog'>, settin
      */
     async within<T>(work: Promise<T>): Promise<T> {
       let timer: NodeJS.Timeout | undefined;
+      let answered = false;
       const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(busy()), settings.budgetMs);
+        timer = setTimeout(() => {
+          answered = true;
+          reject(busy());
+        }, settings.budgetMs);
+      });
+      // A write that fails after its post was turned away is told nowhere else.
+      work.catch((error: unknown) => {
+        if (answered && !isStoreUnavailable(error))
+          console.error('a post failed after its reply:', (error as Error).message);
       });
       try {
         return await Promise.race([work, late]);
@@ -48,8 +57,6 @@ export function createDeliveryBudget(requests: Pick<Requests, 'backlog'>, settin
         throw Object.assign(busy(), { cause: error });
       } finally {
         clearTimeout(timer);
-        // A write answered after its post was turned away is not an unhandled failure.
-        work.catch(() => {});
       }
     },
   };

@@ -125,10 +125,12 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     // Turned away at once while delivery lags: the client's outbox sends it again in a moment.
     ctx.delivery.admit();
     const sender = await senderOf(ctx, role.userId);
-    // The date is sent back so that the sender's clock follows the service's.
-    // None: a post sent twice (a retry after a lost reply, or after a 503), stored once.
-    const date = await ctx.delivery.within(
-      ctx.requests.addNewMessage({
+    // The post's whole course: stored, listed live, the node changed, a survey moved on. It runs to
+    // its end even when the reply has gone out as a 503 for taking too long; the client's retry then
+    // finds it stored.
+    const course = (async () => {
+      // None: a post sent twice (a retry after a lost reply, or after a 503), stored once.
+      const date = await ctx.requests.addNewMessage({
         requestId: request.id,
         messageId: fields.messageId,
         userId: role.userId,
@@ -137,9 +139,23 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
         surveyId: fields.surveyId,
         questionId: fields.questionId,
         sender,
-      }),
-    );
-    if (date === undefined) {
+      });
+      if (date === undefined) return undefined;
+      // Before anything the post sets off (the next survey question), so the live list keeps the order.
+      const live = await deliverPost(ctx, request, {
+        messageId: fields.messageId,
+        message: fields.message,
+        date,
+        sender,
+      });
+      touchRequestNode(ctx, request, role.userId);
+      if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
+        await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
+      }
+      return { date, live };
+    })();
+    const done = await ctx.delivery.within(course);
+    if (!done) {
       // Its live record may be what failed the first time: on the distributed stack it is written
       // again (by message id, so once); on the one-machine stack the stored row is the record.
       const stored = await ctx.requests.storedPost(request.id, fields.messageId, role.userId);
@@ -148,22 +164,12 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
       if (!live) fail(BUSY_TEXT, 503);
       return { request: requestRecord(request), live: true };
     }
-    // Before anything the post sets off (the next survey question), so the live list keeps the order.
-    const live = await deliverPost(ctx, request, {
-      messageId: fields.messageId,
-      message: fields.message,
-      date,
-      sender,
-    });
     // Stored but not listed yet (the distributed stack's stream did not take it): the client sends it
     // again, which lists it; the service also does a few seconds on, should the client not.
-    if (!live) fail(BUSY_TEXT, 503);
-    touchRequestNode(ctx, request, role.userId);
-    if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
-      await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
-    }
-    // `live`: the live record is in the list; the sender writes none.
-    return { request: requestRecord(request), date, live: true };
+    if (!done.live) fail(BUSY_TEXT, 503);
+    // The date is sent back so that the sender's clock follows the service's; `live`: the live record
+    // is in the list, the sender writes none.
+    return { request: requestRecord(request), date: done.date, live: true };
   });
 
   operation(app, ctx, 'request/validate', async (call) => {

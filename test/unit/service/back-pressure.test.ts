@@ -64,6 +64,12 @@ it('answers 503 with Retry-After while the store cannot commit, and takes the sa
     messageType: 'text',
   });
   const [first, second] = [h.nextMessageId(), h.nextMessageId()];
+  // The team's view of the app's node: which request changed last, and by whom.
+  const nodes: unknown[] = [];
+  h.realtime(agent)
+    .open(`request/${h.appId}`)
+    .onValue((value) => nodes.push(value));
+  await expect.poll(() => nodes.length).toBeGreaterThan(0);
   const busy = {
     status: 503,
     retryAfter: '1',
@@ -85,6 +91,10 @@ it('answers 503 with Retry-After while the store cannot commit, and takes the sa
     await release();
   }
   await expect.poll(() => h.stack.requests.backlog().rows, { timeout: 10_000 }).toBe(0);
+  // The post answered 503 for waiting too long went its whole way once stored: listed, and the
+  // node changed, before anyone sent it again.
+  await expect.poll(() => nodes.at(-1)).toMatchObject({ id: requestId, fromUserId: c.userId });
+  expect((await h.liveList(c, requestId)).map((r) => r.messageId)).toEqual([first]);
   // What was turned away at once never reached the store.
   const before = (await h.open(c)).request.messages as { messageId: string }[];
   expect(before.map((m) => m.messageId)).not.toContain(second);

@@ -173,6 +173,33 @@ describe('bindEvents', () => {
     expect(a).toHaveBeenCalledOnce();
     expect(b).toHaveBeenCalledTimes(2);
   });
+
+  it('hears a capturing binding on the window before the document’s own capturing listener, and unbinds it', () => {
+    document.body.innerHTML =
+      '<div id="page"><a class="send"><span>Send</span></a></div><a class="other"></a>';
+    const order: string[] = [];
+    const first = () => order.push('binding');
+    const documentListener = () => order.push('document');
+    document.addEventListener('click', documentListener, true);
+    const binding = {
+      element: window,
+      selector: '#page .send',
+      event: 'click',
+      capture: true,
+      handler: first,
+    };
+    try {
+      utils.bindEvents([binding]);
+      document.querySelector<HTMLElement>('.send span')!.click();
+      document.querySelector<HTMLElement>('.other')!.click();
+      expect(order).toEqual(['binding', 'document', 'document']);
+      utils.unbindEvents([binding]);
+      document.querySelector<HTMLElement>('.send')!.click();
+      expect(order).toEqual(['binding', 'document', 'document', 'document']);
+    } finally {
+      document.removeEventListener('click', documentListener, true);
+    }
+  });
 });
 
 describe('validateEmail', () => {
