@@ -73,17 +73,19 @@ export async function buildHttpService(
 
   // The phone apps load the client from their own origins and call the service across origins.
   const phoneOrigins = new Set(['https://localhost', 'capacitor://localhost', 'http://localhost']);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (!origin || !phoneOrigins.has(origin) || !request.url.startsWith('/api/')) return;
+    if (!origin || !phoneOrigins.has(origin) || !request.url.startsWith('/api/')) return done();
     reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
-      return reply
+      reply
         .header('Access-Control-Allow-Methods', 'POST')
         .header('Access-Control-Allow-Headers', 'Content-Type')
         .code(204)
         .send();
+      return;
     }
+    done();
   });
 
   registerAccountRoutes(app, ctx);

@@ -25,18 +25,21 @@ export function registerSecurityHeaders(
   opts: { settings: Settings; service: ServiceSettings },
 ): StartPagePolicy {
   const { settings, service } = opts;
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks in the callback form: they run on every reply, and an async one costs a promise each time.
+  app.addHook('onRequest', (request, reply, done) => {
     if (!service.serveSourceMaps && request.url.split('?')[0].endsWith('.map')) {
-      return reply.code(404).type('text/plain').send('Not found');
+      reply.code(404).type('text/plain').send('Not found');
+      return;
     }
+    done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy'))
       reply.header('content-security-policy', PLAIN_PAGE_POLICY);
-    return payload;
+    done(null, payload);
   });
   return {
     apply(reply) {

@@ -12,9 +12,11 @@ import {
   recordKey,
   SOCKET_PATH,
 } from '../../contract/socket';
+import { BUSY_TEXT } from '../http/delivery-budget';
 import type { Limits } from '../http/limits';
 import { Failure } from '../http/reply';
 import type { Accounts } from '../store/accounts';
+import { isStoreUnavailable } from '../store/db';
 import type { Requests } from '../store/requests';
 import type { Credentials } from './credentials';
 import type { Hub, ListSubscription, NodeSubscription } from './hub';
@@ -56,7 +58,11 @@ export type EndpointDeps = {
 
 const errorFrame = (id: number, reason: string) => JSON.stringify({ t: 'error', id, reason });
 const reasonOf = (error: unknown) =>
-  error instanceof Failure ? error.message : 'The service could not do that just now';
+  error instanceof Failure
+    ? error.message
+    : isStoreUnavailable(error)
+      ? BUSY_TEXT
+      : 'The service could not do that just now';
 
 /**
  * The realtime seam of the one-machine stack, served by the HTTP service itself on its own port:
@@ -275,7 +281,8 @@ export function createEndpoint(deps: EndpointDeps) {
               return -1;
             }
           })();
-          if (!(error instanceof Failure)) deps.log(`realtime: ${(error as Error).message}`);
+          if (!(error instanceof Failure) && !isStoreUnavailable(error))
+            deps.log(`realtime: ${(error as Error).message}`);
           conn.send(errorFrame(Number.isSafeInteger(id) ? id : -1, reasonOf(error)));
         });
     });

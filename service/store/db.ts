@@ -230,6 +230,10 @@ export function openDatabase(dataDir: string): Db {
   // Two processes may open one folder at once (a restart while the old process is still stopping):
   // the write lock taken up front lets one migrate while the other waits, then finds nothing left.
   db.transaction(() => migrate(db)).immediate();
+  // From then on this connection is the store's one writer, in the service's thread: a write lock
+  // held by someone else (a tool, a second process on the folder) fails a write soon, as a clean
+  // 503 for a post, instead of stopping every call for seconds.
+  db.pragma('busy_timeout = 250');
   return db;
 }
 

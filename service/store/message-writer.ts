@@ -46,13 +46,14 @@ export const REPEAT_SQL =
   'SELECT 1 FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1';
 
 /**
- * SQLite on a file: a worker thread of its own commits (see sqlite-writer.mjs). In memory, or on
- * PostgreSQL (whose statements already leave the event loop free), on the store's own connection.
+ * SQLite: committed by the store's own connection, in the service's thread, group by group as they
+ * come (on a file, a thread of its own copies the log back). PostgreSQL: one statement per group on
+ * a connection of the pool.
  */
 export function createMessageWriter(db: Db): MessageWriter {
   if (db.prepareAsync) return postgresWriter(db);
   if (db.memory || !db.name) return inThreadWriter(db);
-  return workerWriter(db, db.name);
+  return fileWriter(db, db.name);
 }
 
 // One statement per group, atomic by itself, on a connection of the pool. Repeats are looked for
@@ -98,12 +99,48 @@ function inThreadWriter(db: Db): MessageWriter {
   };
 }
 
-type WorkerOutcome =
-  { stored: true; seq: number } | { stored: false } | { error: { message: string; code?: string } };
+// On a file: committed in the service's own thread, in groups, and the log copied back by a thread
+// of its own, so that no checkpoint holds up the event loop.
+function fileWriter(db: Db, file: string): MessageWriter {
+  const inThread = inThreadWriter(db);
+  let checkpointer: Worker | undefined;
+  const started = () => {
+    if (checkpointer) return;
+    const c = new Worker(new URL('./sqlite-checkpointer.mjs', import.meta.url), {
+      workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
+    });
+    checkpointer = c;
+    c.unref();
+    // Without it, the service's own connection copies the log back again, as SQLite does by itself.
+    const lost = (reason: string) => {
+      if (checkpointer !== c) return;
+      checkpointer = undefined;
+      console.error(`the log checkpointer stopped: ${reason}`);
+      db.pragma?.(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
+    };
+    c.on('error', (error) => lost(error.message));
+    c.on('exit', (code) => lost(`exit ${code}`));
+    db.pragma?.('wal_autocheckpoint = 0');
+  };
+  return {
+    keepsOrder: true,
+    write(rows) {
+      started();
+      return inThread.write(rows);
+    },
+    async close() {
+      const c = checkpointer;
+      checkpointer = undefined;
+      if (c) {
+        await stopWorker(c);
+        db.pragma?.(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
+      }
+    },
+  };
+}
 
-// The checkpointer copies the log back this often; the writer itself only past this many pages.
+// The checkpointer copies the log back this often.
 const CHECKPOINT_EVERY_MS = 250;
-const WRITER_CHECKPOINT_PAGES = 20_000;
 const SQLITE_DEFAULT_CHECKPOINT_PAGES = 1000;
 
 const stopWorker = async (w: Worker) => {
@@ -113,98 +150,3 @@ const stopWorker = async (w: Worker) => {
   w.ref();
   await gone;
 };
-
-function workerWriter(db: Db, file: string): MessageWriter {
-  let worker: Worker | undefined;
-  let checkpointer: Worker | undefined;
-  let nextId = 0;
-  const waiting = new Map<number, { resolve: (o: Outcome[]) => void; reject: (e: Error) => void }>();
-
-  const failAll = (error: Error) => {
-    for (const w of waiting.values()) w.reject(error);
-    waiting.clear();
-    worker = undefined;
-  };
-  // Started with the first write: a process that never posts (the realtime server) needs none.
-  const started = () => {
-    if (worker) return worker;
-    const w = new Worker(new URL('./sqlite-writer.mjs', import.meta.url), {
-      workerData: {
-        file,
-        insertSql: INSERT_ONE,
-        repeatSql: REPEAT_SQL,
-        checkpointPages: WRITER_CHECKPOINT_PAGES,
-      },
-    });
-    w.on('message', ({ ids, outcomes }: { ids: [number, number][]; outcomes: WorkerOutcome[] }) => {
-      let at = 0;
-      for (const [id, count] of ids) {
-        const pending = waiting.get(id);
-        waiting.delete(id);
-        pending?.resolve(
-          outcomes
-            .slice(at, at + count)
-            .map((o) =>
-              'error' in o ? { error: Object.assign(new Error(o.error.message), { code: o.error.code }) } : o,
-            ),
-        );
-        at += count;
-      }
-      if (waiting.size === 0) w.unref();
-    });
-    w.on('error', (error) => failAll(error));
-    w.on('exit', (code) => {
-      if (worker === w) failAll(new Error(`the message writer stopped (${code})`));
-    });
-    worker = w;
-    if (!checkpointer) {
-      checkpointer = new Worker(new URL('./sqlite-checkpointer.mjs', import.meta.url), {
-        workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
-      });
-      const c = checkpointer;
-      c.unref();
-      // Without it, the service's own connection copies the log back again, as SQLite does by itself.
-      const lost = (reason: string) => {
-        if (checkpointer !== c) return;
-        checkpointer = undefined;
-        console.error(`the log checkpointer stopped: ${reason}`);
-        db.pragma?.(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
-      };
-      c.on('error', (error) => lost(error.message));
-      c.on('exit', (code) => lost(`exit ${code}`));
-      // While it runs, the service's own connection leaves checkpoints to it: one there would hold
-      // up the event loop.
-      db.pragma?.('wal_autocheckpoint = 0');
-    }
-    return w;
-  };
-
-  return {
-    keepsOrder: true,
-    write(rows) {
-      const w = started();
-      const id = nextId++;
-      // A write on its way keeps the process alive; an idle writer does not.
-      w.ref();
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        // As JSON text: far cheaper to pass between threads than the objects themselves.
-        w.postMessage({
-          id,
-          rows: JSON.stringify(rows, (key, value) => (key === 'sender' ? undefined : value)),
-        });
-      });
-    },
-    async close() {
-      const w = worker;
-      const c = checkpointer;
-      worker = undefined;
-      checkpointer = undefined;
-      if (w) await stopWorker(w);
-      if (c) {
-        await stopWorker(c);
-        db.pragma?.(`wal_autocheckpoint = ${SQLITE_DEFAULT_CHECKPOINT_PAGES}`);
-      }
-    },
-  };
-}

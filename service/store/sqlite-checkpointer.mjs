@@ -1,6 +1,6 @@
 // Copies the write-ahead log back into the database file a few times a second, on a connection and
-// thread of its own: those writes and their sync then hold up neither the service's event loop nor
-// the message writer (which would otherwise do them itself every thousand pages).
+// thread of its own: those writes and their sync then do not hold up the service's event loop, whose
+// connection commits the messages (and would otherwise copy the log back itself every thousand pages).
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 

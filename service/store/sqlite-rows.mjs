@@ -1,6 +1,5 @@
-// Message rows committed on one SQLite connection: by the writer thread (sqlite-writer.mjs) and, for a
-// database in memory, by the store's own connection (message-writer.ts). PostgreSQL's writer takes
-// the same parameters.
+// Message rows committed on the store's SQLite connection (message-writer.ts). PostgreSQL's writer
+// takes the same parameters.
 
 /** The row's fields in the order of the insert's placeholders. */
 export const rowParams = (row) => [

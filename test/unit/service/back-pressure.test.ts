@@ -80,8 +80,9 @@ it('answers 503 with Retry-After while the store cannot commit, and takes the sa
   try {
     // Its commit waits past the budget.
     expect(await post(fields(first, 'held up'))).toEqual(busy);
-    // The store lags now (a row waits): the next post is turned away at once, the same one again too,
-    // and so is a write through the realtime endpoint.
+    // The store lags (on PostgreSQL a row waits, and what follows is turned away at once) or is
+    // locked (SQLite's commits give up on the lock): the next post, the same one again and a write
+    // through the realtime endpoint all get the same answer.
     expect(await post(fields(second, 'behind it'))).toEqual(busy);
     expect(await post(fields(first, 'held up'))).toEqual(busy);
     await expect(h.pushRecord(agent, requestId, { card: { id: 'c1' }, date: Date.now() })).rejects.toThrow(
@@ -91,11 +92,16 @@ it('answers 503 with Retry-After while the store cannot commit, and takes the sa
     await release();
   }
   await expect.poll(() => h.stack.requests.backlog().rows, { timeout: 10_000 }).toBe(0);
-  // The post answered 503 for waiting too long went its whole way once stored: listed, and the
-  // node changed, before anyone sent it again.
-  await expect.poll(() => nodes.at(-1)).toMatchObject({ id: requestId, fromUserId: c.userId });
-  expect((await h.liveList(c, requestId)).map((r) => r.messageId)).toEqual([first]);
-  // What was turned away at once never reached the store.
+  if (inject('postgresAdminUrl')) {
+    // PostgreSQL stored the post answered 503 for waiting too long once the lock went: it went its
+    // whole way then (listed, the node changed), before anyone sent it again.
+    await expect.poll(() => nodes.at(-1)).toMatchObject({ id: requestId, fromUserId: c.userId });
+    expect((await h.liveList(c, requestId)).map((r) => r.messageId)).toEqual([first]);
+  } else {
+    // SQLite's commit, in the service's thread, gave up on the lock: nothing of it was stored.
+    expect(await h.liveList(c, requestId)).toEqual([]);
+  }
+  // What was turned away never reached the store.
   const before = (await h.open(c)).request.messages as { messageId: string }[];
   expect(before.map((m) => m.messageId)).not.toContain(second);
 
