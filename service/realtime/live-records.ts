@@ -1,20 +1,8 @@
 import type { MessageRecord } from '../../contract/realtime';
-import { ACTION_TYPE } from '../store/requests';
+import { ACTION_TYPE, type ListRow } from '../store/requests';
 
 /** The row of a request's list a live record is made of, and the sender's name as it shows. */
-export type RecordSource = {
-  message_id: string;
-  user_id: string;
-  message: string;
-  message_type: string;
-  date: number;
-  survey_id: string | null;
-  question_id: string | null;
-  record: string | null;
-  first: string;
-  last: string;
-  avatar: string;
-};
+export type RecordSource = Omit<ListRow, 'seq' | 'request_id'>;
 
 /** A stored message or action record as the list holds it; undefined for a row that is neither. */
 export function liveRecord(row: RecordSource): Record<string, unknown> | undefined {

@@ -46,6 +46,11 @@ async function startOnce(env: Record<string, string>, nodeArgs: string[]): Promi
     });
     child.once('exit', (code) => reject(new Error(`service exited (${code}): ${output}`)));
   });
+  return running(child, port, output);
+}
+
+/** The process as the tests hold it, once it has printed its addresses. */
+function running(child: ChildProcess, port: number, output: string): ServiceProcess {
   return {
     url: `http://127.0.0.1:${port}/`,
     realtimeUrl: output.match(/Realtime: +(\S+)/)?.[1] ?? '',
@@ -118,17 +123,7 @@ export async function startServicePart(
     });
     child.once('exit', (code, signal) => reject(new Error(`service exited (${signal ?? code}): ${errors}`)));
   });
-  return {
-    url: `http://127.0.0.1:${chosen}/`,
-    realtimeUrl: output.match(/Realtime: +(\S+)/)?.[1] ?? '',
-    child,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  return running(child, chosen, output);
 }
 
 /** Kills a process at once (no chance to close anything) and waits until it is gone. */
