@@ -183,11 +183,11 @@ const migrations: string[] = [
   CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, window_start INTEGER NOT NULL);
   `,
   // A request's live list is read from here, the one copy of each message: its action records (the
-  // end of the request or of a survey, a card request) are rows of the type "action" among them, and
-  // a subscription from a start date reads the list by date.
+  // end of the request or of a survey, a card request) are rows of the type "action" among them. (A
+  // list read from a start date goes through the request's rows: one more index would cost every
+  // post more than it saves the few reads.)
   `
   ALTER TABLE messages ADD COLUMN record TEXT;
-  CREATE INDEX messages_by_date ON messages(request_id, date, seq);
   `,
 ];
 
