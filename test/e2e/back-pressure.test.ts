@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { bubbles, customerRequest, openAgentConversation, send, signInAs, visible } from './support/client';
+import {
+  bubbles,
+  customerRequest,
+  followRequest,
+  openAgentConversation,
+  send,
+  signInAs,
+  visible,
+} from './support/client';
 import { useStackAndBrowser } from './support/setup';
 import type { TestStack } from './support/stack';
 
@@ -50,11 +58,7 @@ useStackAndBrowser(
     stack = started;
     browser = launched;
     customer = await (await browser.newContext()).newPage();
-    customer.on('response', async (response) => {
-      if (!response.url().includes('/api/')) return;
-      const reply = await response.json().catch(() => undefined);
-      if (typeof reply?.request?.id === 'string') seen.requestId = reply.request.id;
-    });
+    followRequest(customer, seen);
     await customer.goto(stack.url);
     await signInAs(customer, stack.demo.customer);
 

@@ -2,7 +2,7 @@
 // minutes off, a customer who goes offline, a post the service refuses, a hostile record id.
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInAs, takeDialog, visible } from './support/client';
+import { followRequest, signInAs, takeDialog, visible } from './support/client';
 import { useStackAndBrowser } from './support/setup';
 import { type TestStack, writePastChecks } from './support/stack';
 
@@ -79,11 +79,7 @@ useStackAndBrowser(async (started, launched) => {
   browser = launched;
   customerContext = await browser.newContext();
   customer = await customerContext.newPage();
-  customer.on('response', async (response) => {
-    if (!response.url().includes('/api/')) return;
-    const reply = await response.json().catch(() => undefined);
-    if (typeof reply?.request?.id === 'string') seen.requestId = reply.request.id;
-  });
+  followRequest(customer, seen);
   await customer.goto(stack.url);
   await signInAs(customer, stack.demo.customer);
   // A history to start from: both sides' live lists then begin at a date of the service.

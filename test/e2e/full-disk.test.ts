@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import {
   customerRequest,
+  followRequest,
   openAgentConversation,
   send,
   shownOnceOn,
@@ -81,11 +82,7 @@ beforeAll(async () => {
 
   customer = await (await browser.newContext()).newPage();
   recordAnswers(customer);
-  customer.on('response', async (response) => {
-    if (!response.url().includes('/api/')) return;
-    const reply = await response.json().catch(() => undefined);
-    if (typeof reply?.request?.id === 'string') seen.requestId = reply.request.id;
-  });
+  followRequest(customer, seen);
   await customer.goto(started.url);
   await signInAs(customer, started.demo.customer);
 

@@ -2,8 +2,8 @@
 // websocket addresses (the distributed stack); loaded in its own chunk on first use. Any other
 // address goes to `otherwise`.
 
-import type { RealtimeConnector, RealtimeDatabase } from '../realtime';
-import { deferredDatabase } from '../socket/lazy';
+import type { RealtimeConnector } from '../realtime';
+import { lazyDatabase } from '../socket/lazy';
 
 export const isNatsAddress = (url: string) => /^wss?:\/\//.test(url.trim());
 
@@ -11,15 +11,5 @@ export const natsOr =
   (otherwise: RealtimeConnector): RealtimeConnector =>
   (url, token) => {
     if (!isNatsAddress(url)) return otherwise(url, token);
-    let inner: RealtimeDatabase | undefined;
-    let closed = false;
-    const pending = import('./realtime').then((mod) => {
-      inner = mod.connectNats(url, token);
-      if (closed) inner.close();
-      return inner;
-    });
-    return deferredDatabase(pending, () => {
-      closed = true;
-      inner?.close();
-    });
+    return lazyDatabase(import('./realtime').then((mod) => () => mod.connectNats(url, token)));
   };

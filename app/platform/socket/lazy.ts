@@ -2,11 +2,15 @@
 // loaded when a connection is first asked for (after sign-in, never on the sign-in screen).
 import type { RealtimeConnector, RealtimeDatabase, RealtimeListener, RealtimeLocation } from '../realtime';
 
-export const lazySocketConnector: RealtimeConnector = (url, token) => {
+export const lazySocketConnector: RealtimeConnector = (url, token) =>
+  lazyDatabase(import('./realtime').then((mod) => () => mod.connectSocket(url, token)));
+
+/** A connection made by an adapter still loading in its own chunk; closed at once if closed meanwhile. */
+export function lazyDatabase(loading: Promise<() => RealtimeDatabase>): RealtimeDatabase {
   let inner: RealtimeDatabase | undefined;
   let closed = false;
-  const pending = import('./realtime').then((mod) => {
-    inner = mod.connectSocket(url, token);
+  const pending = loading.then((connect) => {
+    inner = connect();
     if (closed) inner.close();
     return inner;
   });
@@ -14,7 +18,7 @@ export const lazySocketConnector: RealtimeConnector = (url, token) => {
     closed = true;
     inner?.close();
   });
-};
+}
 
 /** A database whose operations wait for an adapter that is still loading. */
 export function deferredDatabase(pending: Promise<RealtimeDatabase>, close: () => void): RealtimeDatabase {

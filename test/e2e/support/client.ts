@@ -115,3 +115,12 @@ export async function customerRequest(
   });
   return { session, request };
 }
+
+/** Keeps `seen.requestId` at the request the service last named to this page. */
+export function followRequest(page: Page, seen: { requestId: string }): void {
+  page.on('response', async (response) => {
+    if (!response.url().includes('/api/')) return;
+    const reply = await response.json().catch(() => undefined);
+    if (typeof reply?.request?.id === 'string') seen.requestId = reply.request.id;
+  });
+}
