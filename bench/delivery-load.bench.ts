@@ -109,7 +109,7 @@ async function distributed(): Promise<StackUnderTest> {
     DATABASE_URL: database.url,
     REALTIME_URL: nats.urls.join(','),
     REALTIME_CLIENT_URL: nats.wsUrls.join(','),
-    NATS_ACCOUNT_SEED: nats.accountSeed,
+    NATS_SIGNING_KEY_FILE: nats.serviceKeyFile,
     QUIET: '1',
     ...LIMIT_ENV,
   };

@@ -4,7 +4,8 @@
 //   request/<appId>               ->  key <appId> of the key-value bucket TALVOR_NODES
 // Clients never write to the stream themselves: they ask the service on rt.<op>.… subjects (or a
 // deployment's own first token, when several share a cluster account) that end
-// in their own user id (their credential allows nothing else), and the service checks and writes.
+// in their own user id and session key (their credential allows nothing else), and the service checks
+// that session at every ask and answers only into the asker's own inbox.
 
 export const MESSAGES_STREAM = 'TALVOR_MESSAGES';
 export const NODES_BUCKET = 'TALVOR_NODES';
@@ -22,21 +23,24 @@ export const nodeSubject = (appId: string) => `$KV.${NODES_BUCKET}.${appId}`;
 export const inboxPrefix = (userId: string) => `_INBOX_${userId}`;
 
 export type Operation = 'push' | 'remove' | 'history' | 'node' | 'credential';
-/** The subject a user asks the service on. */
 /** The first token of the service's subjects, unless a deployment names its own. */
 export const DEFAULT_PREFIX = 'rt';
+
+/** Who asks: the user and the stored key of the session their credential was issued with. */
+export type Asker = { userId: string; session: string };
 
 /** The subject a user asks the service on (`prefix`: the deployment's, from the credential). */
 export function operationSubject(
   prefix: string,
   op: Operation,
-  userId: string,
+  asker: Asker,
   appId = '',
   requestId = '',
 ): string {
-  if (op === 'credential') return `${prefix}.credential.${userId}`;
-  if (op === 'node') return `${prefix}.node.${appId}.${userId}`;
-  return `${prefix}.${op}.${appId}.${requestId}.${userId}`;
+  const who = `${asker.userId}.${asker.session}`;
+  if (op === 'credential') return `${prefix}.credential.${who}`;
+  if (op === 'node') return `${prefix}.node.${appId}.${who}`;
+  return `${prefix}.${op}.${appId}.${requestId}.${who}`;
 }
 
 /** What a credential hands the client: the user's signed JWT and key seed, and whom it speaks for. */
@@ -44,6 +48,8 @@ export type NatsCredential = {
   jwt: string;
   seed: string;
   userId: string;
+  /** The stored key of the session it was issued with: asks name it, and it is renewed only for it. */
+  session: string;
   teamApps: string[];
   expires: number;
   prefix?: string;

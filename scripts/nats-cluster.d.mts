@@ -1,9 +1,15 @@
 export declare function natsServerBin(): string | undefined;
-export declare function natsSecurity(dir: string): Promise<{ accountSeed: string; accountPublic: string }>;
+export declare function natsSecurity(
+  dir: string,
+): Promise<{ accountPublic: string; signingSeed: string; serviceKeyFile: string }>;
 export type NatsCluster = {
   urls: string[];
   wsUrls: string[];
-  accountSeed: string;
+  /** Seed of the account's signing key, which signs user credentials. */
+  signingKey: string;
+  accountPublic: string;
+  /** The file a service machine is given: the account's public key and that signing key. */
+  serviceKeyFile: string;
   kill(i: number): Promise<void>;
   restart(i: number): Promise<void>;
   stop(): Promise<unknown>;

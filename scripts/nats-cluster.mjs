@@ -1,11 +1,12 @@
 // A NATS JetStream cluster of local nodes from the machine's nats-server, in decentralised JWT mode:
 // an operator, the system account and the product's account are generated at first start and kept
-// in the cluster's folder (seeds mode 600); the service signs its users with the account's key.
+// in the cluster's folder (seeds mode 600); the service signs its users with a signing key of the
+// account, the only key it is given.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join, resolve } from 'node:path';
-import { createAccount, createOperator, encodeAccount, encodeOperator } from '@nats-io/jwt';
+import { createAccount, createOperator, encodeAccount, encodeOperator, fromSeed } from '@nats-io/jwt';
 import { whenGone } from './watchdog.mjs';
 
 export function natsServerBin() {
@@ -19,48 +20,55 @@ export function natsServerBin() {
 
 const text = (bytes) => new TextDecoder().decode(bytes);
 
+const accountClaims = (signingPublic) => ({
+  limits: {
+    ...{ subs: -1, conn: -1, data: -1, payload: -1, imports: -1, exports: -1, leaf: -1, wildcards: true },
+    ...{ mem_storage: -1, disk_storage: -1, streams: -1, consumer: -1 },
+  },
+  // The service signs its users with this key, never with the account's own.
+  signing_keys: [signingPublic],
+});
+
 /**
- * The operator, system account and product account, made once and kept in `dir/keys.json`.
- * @returns {Promise<{ operatorJwt: string, systemPublic: string, systemJwt: string, accountPublic: string, accountJwt: string, accountSeed: string }>}
+ * The operator, system account and product account, made once and kept in `dir/keys.json` (the
+ * operator's, with every seed), and the one key a service machine needs, a signing key of the product
+ * account, in `dir/service-key.json`.
+ * @returns {Promise<{ operatorJwt: string, systemPublic: string, systemJwt: string, accountPublic: string, accountJwt: string, signingSeed: string, serviceKeyFile: string }>}
  */
 export async function natsSecurity(dir) {
   const file = join(dir, 'keys.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  const serviceKeyFile = join(dir, 'service-key.json');
   mkdirSync(dir, { recursive: true });
-  const operator = createOperator();
-  const system = createAccount();
-  const account = createAccount();
-  const signer = { signer: operator };
-  const keys = {
-    operatorJwt: await encodeOperator('talvor', operator, { system_account: system.getPublicKey() }),
-    systemPublic: system.getPublicKey(),
-    systemJwt: await encodeAccount('SYS', system, {}, signer),
-    accountPublic: account.getPublicKey(),
-    accountJwt: await encodeAccount(
-      'TALVOR',
-      account,
-      {
-        limits: {
-          ...{
-            subs: -1,
-            conn: -1,
-            data: -1,
-            payload: -1,
-            imports: -1,
-            exports: -1,
-            leaf: -1,
-            wildcards: true,
-          },
-          ...{ mem_storage: -1, disk_storage: -1, streams: -1, consumer: -1 },
-        },
-      },
-      signer,
-    ),
-    accountSeed: text(account.getSeed()),
-    operatorSeed: text(operator.getSeed()),
-  };
-  writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
-  return keys;
+  let keys = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : undefined;
+  if (!keys) {
+    const operator = createOperator();
+    const system = createAccount();
+    const account = createAccount();
+    keys = {
+      operatorJwt: await encodeOperator('talvor', operator, { system_account: system.getPublicKey() }),
+      systemPublic: system.getPublicKey(),
+      systemJwt: await encodeAccount('SYS', system, {}, { signer: operator }),
+      accountPublic: account.getPublicKey(),
+      accountSeed: text(account.getSeed()),
+      operatorSeed: text(operator.getSeed()),
+    };
+  }
+  // Folders made before signing keys get one now, and the account's claims that name it.
+  if (!keys.signingSeed) {
+    const signing = createAccount();
+    const operator = fromSeed(new TextEncoder().encode(keys.operatorSeed));
+    const account = fromSeed(new TextEncoder().encode(keys.accountSeed));
+    keys.signingSeed = text(signing.getSeed());
+    keys.accountJwt = await encodeAccount('TALVOR', account, accountClaims(signing.getPublicKey()), {
+      signer: operator,
+    });
+    writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 });
+  }
+  if (!existsSync(serviceKeyFile)) {
+    const serviceKey = { accountPublic: keys.accountPublic, signingKey: keys.signingSeed };
+    writeFileSync(serviceKeyFile, JSON.stringify(serviceKey, null, 2), { mode: 0o600 });
+  }
+  return { ...keys, serviceKeyFile };
 }
 
 function nodeConfig({ name, host, port, clusterPort, wsPort, routes, storeDir, keys }) {
@@ -171,7 +179,9 @@ export async function startNatsCluster(opts) {
   return {
     urls: nodes.map((n) => `nats://${host}:${n.ports.client}`),
     wsUrls: nodes.map((n) => `ws://${host}:${n.ports.ws}`),
-    accountSeed: keys.accountSeed,
+    signingKey: keys.signingSeed,
+    accountPublic: keys.accountPublic,
+    serviceKeyFile: keys.serviceKeyFile,
     /** Kills one node at once (as a crash would), and starts it again on the same data. */
     kill: (i) => stopNode(nodes[i], 'SIGKILL'),
     restart: (i) => startNode(nodes[i]),

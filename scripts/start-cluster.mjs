@@ -83,7 +83,7 @@ try {
     DATABASE_URL: postgres.url,
     REALTIME_URL: nats.urls.join(','),
     REALTIME_CLIENT_URL: nats.wsUrls.join(','),
-    NATS_ACCOUNT_SEED_FILE: join(dataDir, 'nats', 'keys.json'),
+    NATS_SIGNING_KEY_FILE: nats.serviceKeyFile,
     PUBLIC_URL: `http://${host}:${port}`,
     QUIET: '1',
   };

@@ -13,8 +13,9 @@ const dataDir = resolve(process.env.DATA_DIR ?? './data');
 const databaseUrl = process.env.DATABASE_URL || undefined;
 const secretsDir = process.env.SECRETS_DIR || undefined;
 // The realtime database on NATS JetStream: REALTIME_URL=nats://host:port,nats://… (the service's own
-// connection), REALTIME_CLIENT_URL=ws://host:port,… (what clients are sent) and the product account's
-// seed in NATS_ACCOUNT_SEED, or in the file NATS_ACCOUNT_SEED_FILE names.
+// connection), REALTIME_CLIENT_URL=ws://host:port,… (what clients are sent), and the key that signs
+// user credentials: NATS_SIGNING_KEY_FILE names the cluster's service-key.json (a signing key of the
+// product account and the account's public key), or NATS_SIGNING_KEY with NATS_ACCOUNT_PUBLIC.
 const realtimeUrl = process.env.REALTIME_URL ?? '';
 const nats = realtimeUrl.startsWith('nats://') ? natsSettings(realtimeUrl) : undefined;
 
@@ -24,21 +25,29 @@ function natsSettings(url: string) {
     .map((s) => s.trim())
     .filter(Boolean);
   const clientUrl = process.env.REALTIME_CLIENT_URL ?? '';
-  let accountSeed = process.env.NATS_ACCOUNT_SEED ?? '';
-  const seedFile = process.env.NATS_ACCOUNT_SEED_FILE;
-  if (!accountSeed && seedFile) {
-    const content = readFileSync(seedFile, 'utf8').trim();
-    accountSeed = content.startsWith('{')
-      ? (JSON.parse(content) as { accountSeed: string }).accountSeed
-      : content;
+  let signingKey = process.env.NATS_SIGNING_KEY ?? '';
+  let accountPublic = process.env.NATS_ACCOUNT_PUBLIC || undefined;
+  const keyFile = process.env.NATS_SIGNING_KEY_FILE;
+  if (!signingKey && keyFile) {
+    const key = JSON.parse(readFileSync(keyFile, 'utf8')) as { signingKey?: string; accountPublic?: string };
+    signingKey = key.signingKey ?? '';
+    accountPublic = key.accountPublic;
   }
-  if (!clientUrl || !accountSeed) {
+  if (!clientUrl || !signingKey || !accountPublic) {
     console.error(
-      'REALTIME_URL=nats://… needs REALTIME_CLIENT_URL and NATS_ACCOUNT_SEED (or NATS_ACCOUNT_SEED_FILE).',
+      'REALTIME_URL=nats://… needs REALTIME_CLIENT_URL and NATS_SIGNING_KEY_FILE (or NATS_SIGNING_KEY and NATS_ACCOUNT_PUBLIC).',
     );
     process.exit(1);
   }
-  return { servers, clientUrl, accountSeed, prefix: process.env.NATS_SUBJECT_PREFIX || undefined };
+  const maxBytes = Number(process.env.NATS_STREAM_MAX_BYTES) || undefined;
+  return {
+    servers,
+    clientUrl,
+    signingKey,
+    accountPublic,
+    streamMaxBytes: maxBytes,
+    prefix: process.env.NATS_SUBJECT_PREFIX || undefined,
+  };
 }
 
 const quiet = process.env.QUIET === '1';

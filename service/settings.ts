@@ -63,7 +63,8 @@ export type LimitName =
   | 'forgotAddress'
   | 'autoSignin'
   | 'autoSigninAddress'
-  | 'post';
+  | 'post'
+  | 'realtimeRead';
 
 export type ServiceSettings = {
   limits: Record<LimitName, Limit>;
@@ -96,6 +97,8 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   autoSigninAddress: { max: 120, windowMs: 10 * MINUTE },
   // Posts per session: a fast typist's burst passes, a flood does not.
   post: { max: 20, windowMs: 10_000 },
+  // Reads of a request's whole live list per session (each opening and reconnect reads one).
+  realtimeRead: { max: 60, windowMs: 10_000 },
 };
 
 export type ServiceSettingsOverrides = {

@@ -32,7 +32,19 @@ export type StackOptions = {
   // deployment must share them.
   secretsDir?: string;
   // The realtime side on a NATS JetStream cluster instead of this process's own endpoint.
-  nats?: { servers: string[]; clientUrl: string; accountSeed: string; replicas?: number; prefix?: string };
+  nats?: {
+    servers: string[];
+    clientUrl: string;
+    /** Signs user credentials: a signing key of the product account (or the account's own seed). */
+    signingKey: string;
+    /** The product account's public key, when `signingKey` is a signing key. */
+    accountPublic?: string;
+    streamMaxBytes?: number;
+    replicas?: number;
+    prefix?: string;
+    /** How long a realtime credential lives (a few minutes unless a test needs less). */
+    credentialTtlMs?: number;
+  };
   // The address users reach the service at, when that is not this process's own (several processes
   // behind one address).
   publicUrl?: string;
@@ -142,6 +154,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       natsHost = await startNatsRealtime({
         ...opts.nats,
         access: createAwaitedAccessRules(accounts, requests),
+        // Realtime writes share a session's post budget; reads have their own.
+        limit: (what, key) => limits.takeAwaited(what === 'write' ? 'post' : 'realtimeRead', key),
         quiet,
         writers: async (userId, appId) => ({
           userId,
@@ -153,7 +167,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
             return row && { appId: row.app_id, ownerId: row.user_id };
           },
           teamApps: (userId) => accounts.teamApps(userId).map((a) => a.id),
-          hasLiveSession: (userId) => accounts.awaited.hasLiveSession(userId),
+          session: (key) => accounts.awaited.sessionByKey(key),
         },
       });
       realtime = natsRealtimeService(natsHost, quiet);

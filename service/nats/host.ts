@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   DeliverPolicy,
+  DiscardPolicy,
   type JetStreamClient,
   type JetStreamManager,
   jetstream,
@@ -23,6 +24,7 @@ import {
   NODES_BUCKET,
   type NodeReply,
   nodeSubject,
+  operationSubject,
   type PlainReply,
   type PushReply,
   parsePath,
@@ -32,17 +34,33 @@ import type { LiveRecord } from '../realtime/types';
 import { keyPairFromSeed, newUserKeys } from './keys';
 
 const ID = /^[0-9a-f]{24}$/;
+const SESSION = /^[0-9a-f]{64}$/;
+/** What a refused ask answers, for the client to show or wait on. */
+export const TOO_MANY = 'too many';
+export const FULL = 'The realtime store is full';
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 
-// A credential lives this long; the client asks for a fresh one before then, which the service
-// grants only while the user has a live session, so an ended session's credential soon stops working.
-export const CREDENTIAL_TTL_MS = 10 * 60 * 1000;
+// A credential lives at most this long (less by up to a fifth, so that credentials issued together do
+// not run out together); the client asks for a fresh one before then, which the service grants only
+// for the session it was issued to while that session lives. NATS 2.9 cannot hang up on a user from
+// outside, so this bounds how long an ended session's open connection still hears live records.
+export const CREDENTIAL_TTL_MS = 5 * 60 * 1000;
+const CREDENTIAL_JITTER = 0.2;
 // The stream drops a message id it has stored within this window (a retried or raced write).
 const DUPLICATE_WINDOW_MS = 10 * 60 * 1000;
 // A record dated this recently cannot have been stored before the window began: written by its id
 // alone, the stream itself tells whether it is there, and the list need not be read.
 const WRITE_BY_ID_MS = DUPLICATE_WINDOW_MS / 2;
+// The stream's limits: bytes (a setting), a record's age and records per request.
+export const STREAM_MAX_BYTES = 1024 ** 3;
+const STREAM_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+const MAX_RECORDS_PER_REQUEST = 20_000;
+/** Refused by the stream for want of room: retrying at once cannot help. */
+export const isStreamFull = (err: unknown) =>
+  /maximum (bytes|messages)|insufficient resources|resource limits exceeded/i.test(
+    String((err as Error)?.message),
+  );
 // A list's read that takes longer has stalled (a node lost meanwhile): it fails, to be asked again.
 const READ_MS = 5000;
 
@@ -54,8 +72,8 @@ export type EnsureResult = { written: number; pending: number };
 /** The NATS side as the service drives it: the lists and the node, written by the service alone. */
 export type NatsHost = {
   readonly url: string;
-  /** A credential for the user, valid for `CREDENTIAL_TTL_MS` and renewed while a session lives. */
-  credentialFor(userId: string, appId?: string): Promise<string>;
+  /** A credential for the session's user, valid a few minutes and renewed while the session lives. */
+  credentialFor(session: { userId: string; key: string; appId?: string | null }): Promise<string>;
   /** Server-side writes: `push` resolves with the new key. */
   push(path: string, record: Record<string, unknown>): Promise<string>;
   set(path: string, value: unknown): Promise<void>;
@@ -73,8 +91,15 @@ export type NatsHostOptions = {
   servers: string[];
   /** The websocket addresses handed to clients, comma-separated. */
   clientUrl: string;
-  /** Seed of the product's account: every user credential is signed with it. */
-  accountSeed: string;
+  /**
+   * The seed user credentials are signed with: one of the product account's signing keys (with
+   * `accountPublic`), or the account's own seed where no signing key is set up.
+   */
+  signingKey: string;
+  /** The product account's public key, when `signingKey` is one of its signing keys. */
+  accountPublic?: string;
+  /** Counts a user's realtime writes and reads against their session's budgets; throws when spent. */
+  limit?(what: 'write' | 'read', sessionKey: string): Awaitable<void>;
   // Look-ups of the store, awaited where the store answers later (PostgreSQL): every write asks.
   access: {
     canAccessRequest(userId: string, appId: string, requestId: string): Awaitable<boolean>;
@@ -86,9 +111,14 @@ export type NatsHostOptions = {
   lookup: {
     request(requestId: string): Awaitable<{ appId: string; ownerId: string } | undefined>;
     teamApps(userId: string): Awaitable<string[]>;
-    hasLiveSession(userId: string): Awaitable<boolean>;
+    /** A live session by its stored key: whose it is and in which app (undefined once ended). */
+    session(sessionKey: string): Awaitable<{ userId: string; appId: string | null } | undefined>;
   };
   replicas?: number;
+  /** Bytes the message stream may hold (`STREAM_MAX_BYTES` unless set). */
+  streamMaxBytes?: number;
+  /** How long a credential lives, before jitter: `CREDENTIAL_TTL_MS` unless set. */
+  credentialTtlMs?: number;
   /** First token of the subjects clients ask on; deployments sharing one account need their own. */
   prefix?: string;
   quiet?: boolean;
@@ -120,17 +150,73 @@ async function until<T>(what: string, attempt: () => Promise<T>, ms = 60_000): P
 }
 
 export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost> {
-  const account: KeyPair = keyPairFromSeed(new TextEncoder().encode(opts.accountSeed));
+  const signer: KeyPair = keyPairFromSeed(new TextEncoder().encode(opts.signingKey));
+  // Signed with a signing key, a credential names the account it is for.
+  const signing = opts.accountPublic ? { signer } : {};
+  const issuer = opts.accountPublic ?? signer;
   const prefix = opts.prefix ?? DEFAULT_PREFIX;
   if (!/^[A-Za-z0-9_-]+$/.test(prefix)) throw new Error(`not a subject prefix: ${prefix}`);
   const replicas = Math.min(3, Math.max(1, opts.replicas ?? Math.min(3, opts.servers.length)));
 
+  // The service's own user may do what the service does and nothing more: write and read its two
+  // streams, and answer the asks it receives (once each, into whatever reply subject they carry,
+  // which `answer` checks is the asker's own inbox). No purge, no stream deletion, no other subject.
+  const stream = (name: string) => [
+    `$JS.API.STREAM.CREATE.${name}`,
+    `$JS.API.STREAM.UPDATE.${name}`,
+    `$JS.API.STREAM.INFO.${name}`,
+    `$JS.API.STREAM.MSG.GET.${name}`,
+    `$JS.API.DIRECT.GET.${name}`,
+    `$JS.API.DIRECT.GET.${name}.>`,
+  ];
   const serviceUser = newUserKeys();
-  const serviceJwt = await encodeUser('service', serviceUser, account, {
-    subs: -1,
-    data: -1,
-    payload: -1,
-  });
+  const serviceJwt = await encodeUser(
+    'service',
+    serviceUser,
+    issuer,
+    {
+      pub: {
+        allow: [
+          'msg.*.*.*',
+          `$KV.${NODES_BUCKET}.*`,
+          '$JS.API.INFO',
+          '$JS.API.STREAM.NAMES',
+          ...stream(MESSAGES_STREAM),
+          ...stream(`KV_${NODES_BUCKET}`),
+          `$JS.API.STREAM.MSG.DELETE.${MESSAGES_STREAM}`,
+          `$JS.API.CONSUMER.CREATE.${MESSAGES_STREAM}`,
+          `$JS.API.CONSUMER.CREATE.${MESSAGES_STREAM}.>`,
+          `$JS.API.CONSUMER.INFO.${MESSAGES_STREAM}.*`,
+          `$JS.API.CONSUMER.DELETE.${MESSAGES_STREAM}.*`,
+          `$JS.API.CONSUMER.MSG.NEXT.${MESSAGES_STREAM}.*`,
+        ],
+      },
+      sub: { allow: [`${prefix}.>`, '_INBOX.>'] },
+      resp: { max: 1, ttl: 30_000_000_000 },
+      subs: -1,
+      data: -1,
+      payload: -1,
+    },
+    signing,
+  );
+  // A conversation's live list matters while it is going on: the store keeps every request's history,
+  // so a month-old record may age out here, and a flood cannot fill the servers' disks. At the byte
+  // limit new records are refused (and the service says so in its log) rather than old ones dropped.
+  const streamLimits = {
+    max_bytes: opts.streamMaxBytes ?? STREAM_MAX_BYTES,
+    max_age: STREAM_MAX_AGE_MS * 1_000_000,
+    max_msgs_per_subject: MAX_RECORDS_PER_REQUEST,
+    max_msg_size: 64 * 1024,
+    discard: DiscardPolicy.New,
+  };
+  let fullSaid = 0;
+  const alertFull = (err: unknown) => {
+    if (opts.quiet || Date.now() - fullSaid < 60_000) return;
+    fullSaid = Date.now();
+    console.error(
+      `ALERT: the realtime stream ${MESSAGES_STREAM} is full (${(err as Error).message}): new live records are refused until it has room. Raise NATS_STREAM_MAX_BYTES and the servers' max_file_store, or let older records age out.`,
+    );
+  };
   let nc: NatsConnection;
   let js: JetStreamClient;
   let jsm: JetStreamManager;
@@ -149,29 +235,41 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
     // The cluster elects its JetStream leader a few seconds after its nodes start.
     jsm = await until('JetStream', async () => {
       const m = await jetstreamManager(nc, { timeout: 3000 });
-      await m.streams
-        .add({
-          name: MESSAGES_STREAM,
-          subjects: ['msg.*.*.*'],
-          // Clients follow the stored copies only: a write the stream did not keep (a node lost
-          // mid-write) is never shown, and its retry is shown once.
-          republish: { src: 'msg.>', dest: 'live.>' },
-          storage: StorageType.File,
-          num_replicas: replicas,
-          // A repeated message id within ten minutes lands once (a client's copy and the service's).
-          duplicate_window: DUPLICATE_WINDOW_MS * 1_000_000,
-          max_msg_size: 64 * 1024,
-        })
-        .catch(async (err: Error) => {
-          // Made already by another service process: fine as long as it is there.
-          await m.streams.info(MESSAGES_STREAM).catch(() => {
-            throw err;
-          });
+      const config = {
+        name: MESSAGES_STREAM,
+        subjects: ['msg.*.*.*'],
+        // Clients follow the stored copies only: a write the stream did not keep (a node lost
+        // mid-write) is never shown, and its retry is shown once.
+        republish: { src: 'msg.>', dest: 'live.>' },
+        storage: StorageType.File,
+        num_replicas: replicas,
+        // A repeated message id within ten minutes lands once (a client's copy and the service's).
+        duplicate_window: DUPLICATE_WINDOW_MS * 1_000_000,
+        ...streamLimits,
+      };
+      await m.streams.add(config).catch(async (err: Error) => {
+        // Made already (by another service process, or an earlier version): it gets today's limits.
+        const made = await m.streams.info(MESSAGES_STREAM).catch(() => {
+          throw err;
         });
+        const c = made.config;
+        const changed = Object.entries(streamLimits).some(
+          ([name, value]) => c[name as keyof typeof c] !== value,
+        );
+        if (changed) await m.streams.update(MESSAGES_STREAM, { ...c, ...streamLimits });
+      });
       return m;
     });
     js = jetstream(nc, { timeout: 5000 });
-    kv = await until('key-value bucket', () => new Kvm(nc).create(NODES_BUCKET, { replicas, history: 1 }));
+    // One small value per app: a bucket that cannot grow past what a few thousand apps need.
+    kv = await until('key-value bucket', () =>
+      new Kvm(nc).create(NODES_BUCKET, {
+        replicas,
+        history: 1,
+        max_bytes: 64 * 1024 * 1024,
+        maxValueSize: 4096,
+      }),
+    );
     nc.subscribe(`${prefix}.>`, {
       queue: 'talvor-service',
       callback: (err, msg) => {
@@ -244,6 +342,10 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
         ack = await js.publish(subject, json(record), { msgID, headers: h, timeout: 2000 });
         break;
       } catch (err) {
+        if (isStreamFull(err)) {
+          alertFull(err);
+          throw new Error(FULL);
+        }
         if (Date.now() > deadline) throw err;
         await new Promise((r) => setTimeout(r, 200));
       }
@@ -262,6 +364,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
     const consumer = await js.consumers.get(MESSAGES_STREAM, {
       filter_subjects: subject,
       deliver_policy: DeliverPolicy.All,
+      // Removed as soon as the read ends (below); one left behind by a lost process goes soon too.
+      inactive_threshold: 10_000,
     });
     const out: Stored[] = [];
     const messages = await consumer.consume({ max_messages: Math.min(total, 1000) });
@@ -292,6 +396,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
     } finally {
       clearTimeout(timer);
       await messages.close();
+      await consumer.delete().catch(() => {});
     }
     // Part of a list would pass for all of it: the caller asks again instead.
     if (late) throw new Error('the stream did not deliver the whole list in time');
@@ -300,30 +405,36 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
 
   // --- what clients ask on rt.<op>.… subjects ------------------------------------------------------
 
-  const issue = async (userId: string, appId?: string): Promise<string> => {
+  type Session = { userId: string; key: string; appId?: string | null };
+  const issue = async ({ userId, key, appId }: Session): Promise<string> => {
+    if (!ID.test(userId) || !SESSION.test(key)) throw new Error('not a session');
     const teamApps = (await opts.lookup.teamApps(userId)).filter((a) => ID.test(a));
-    const nodeApps = [...new Set([...teamApps, ...(appId && ID.test(appId) ? [appId] : [])])];
+    // The app's request node only for the session's own app, and only where its user may read it.
+    const nodeApps = new Set(teamApps);
+    if (appId && ID.test(appId) && (await opts.access.canReadAppNode(userId, appId))) nodeApps.add(appId);
     const user = newUserKeys();
-    const expires = Date.now() + CREDENTIAL_TTL_MS;
+    const ttl = opts.credentialTtlMs ?? CREDENTIAL_TTL_MS;
+    const expires = Date.now() + Math.round(ttl * (1 - CREDENTIAL_JITTER * Math.random()));
+    const asker = { userId, session: key };
     const jwt = await encodeUser(
       `user-${userId}`,
       user,
-      account,
+      issuer,
       {
         pub: {
           allow: [
-            `${prefix}.push.*.*.${userId}`,
-            `${prefix}.remove.*.*.${userId}`,
-            `${prefix}.history.*.*.${userId}`,
-            `${prefix}.node.*.${userId}`,
-            `${prefix}.credential.${userId}`,
+            operationSubject(prefix, 'push', asker, '*', '*'),
+            operationSubject(prefix, 'remove', asker, '*', '*'),
+            operationSubject(prefix, 'history', asker, '*', '*'),
+            operationSubject(prefix, 'node', asker, '*'),
+            operationSubject(prefix, 'credential', asker),
           ],
         },
         sub: {
           allow: [
             `live.*.${userId}.*`,
             ...teamApps.map((a) => `live.${a}.*.*`),
-            ...nodeApps.map(nodeSubject),
+            ...[...nodeApps].map(nodeSubject),
             `${inboxPrefix(userId)}.>`,
           ],
         },
@@ -331,54 +442,76 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
         data: -1,
         payload: 64 * 1024,
       },
-      { exp: Math.floor(expires / 1000) },
+      { exp: Math.floor(expires / 1000), ...signing },
     );
-    const credential: NatsCredential = { jwt, seed: text(user.getSeed()), userId, teamApps, expires, prefix };
+    const credential: NatsCredential = {
+      jwt,
+      seed: text(user.getSeed()),
+      userId,
+      session: key,
+      teamApps,
+      expires,
+      prefix,
+    };
     return JSON.stringify(credential);
+  };
+
+  // Only a live session of the user the subject names: its subject is all the credential may ask on.
+  const liveSession = async (userId: string, key: string) => {
+    if (!SESSION.test(key)) return undefined;
+    const found = await opts.lookup.session(key);
+    return found && found.userId === userId ? { userId, key, appId: found.appId } : undefined;
   };
 
   const answer = async (msg: Msg) => {
     const t = msg.subject.split('.');
     const op = t[1];
-    const userId = t[t.length - 1];
+    const [userId, key] = t.slice(-2);
+    // The answer goes to the asker's own inbox or nowhere: a reply subject is the caller's to name,
+    // and the service's answer must never land on anything else (a stream's API, another's list).
+    if (!ID.test(userId) || !msg.reply?.startsWith(`${inboxPrefix(userId)}.`)) return;
     const reply = (value: unknown) => msg.respond(json(value));
     try {
-      if (!ID.test(userId)) return reply({ error: 'denied' });
-      if (op === 'credential' && t.length === 3) {
-        // A fresh credential only while the user is signed in somewhere.
-        if (!(await opts.lookup.hasLiveSession(userId)))
-          return reply({ error: 'denied' } satisfies CredentialReply);
-        let appId: string | undefined;
+      const session = await liveSession(userId, key);
+      if (!session) return reply({ error: 'denied' });
+      if (op === 'credential' && t.length === 4) {
+        // A fresh credential for this session alone. Sessions are not tied to an app (but for an
+        // agent link's): the app asked for counts only where the user may read its node.
+        let asked: unknown;
         try {
-          appId = (JSON.parse(text(msg.data) || '{}') as { appId?: string }).appId;
+          asked = (JSON.parse(text(msg.data) || '{}') as { appId?: unknown }).appId;
         } catch {
-          appId = undefined;
+          asked = undefined;
         }
-        return reply({ credential: await issue(userId, appId) } satisfies CredentialReply);
+        const appId = session.appId ?? (typeof asked === 'string' ? asked : null);
+        return reply({ credential: await issue({ ...session, appId }) } satisfies CredentialReply);
       }
-      if (op === 'node' && t.length === 4) {
+      if (op === 'node' && t.length === 5) {
         const appId = t[2];
         const allowed =
-          (await opts.lookup.hasLiveSession(userId)) &&
+          ID.test(appId) &&
           (await recently(`node|${userId}|${appId}`, () => opts.access.canReadAppNode(userId, appId)));
-        if (!ID.test(appId) || !allowed) return reply({ error: 'denied' });
+        if (!allowed) return reply({ error: 'denied' });
         const entry = await kv.get(appId);
         const value = entry && entry.operation === 'PUT' ? entry.json() : null;
         return reply({ value } satisfies NodeReply);
       }
-      if (t.length !== 5) return reply({ error: 'denied' });
+      if (t.length !== 6) return reply({ error: 'denied' });
       const [appId, requestId] = [t[2], t[3]];
       if (!ID.test(appId) || !ID.test(requestId)) return reply({ error: 'denied' });
-      // All asked at once. The session is asked every time: an ended one is refused at once.
-      const [live, allowed, subject, writer] = await Promise.all([
-        opts.lookup.hasLiveSession(userId),
+      const [allowed, subject, writer] = await Promise.all([
         recently(`req|${userId}|${appId}|${requestId}`, () =>
           opts.access.canAccessRequest(userId, appId, requestId),
         ),
         ownerSubject(appId, requestId),
         op === 'push' ? recently(`writer|${userId}|${appId}`, () => opts.writers(userId, appId)) : undefined,
       ]);
-      if (!live || !allowed || !subject) return reply({ error: 'denied' });
+      if (!allowed || !subject) return reply({ error: 'denied' });
+      try {
+        await opts.limit?.(op === 'history' ? 'read' : 'write', key);
+      } catch {
+        return reply({ error: TOO_MANY });
+      }
       if (op === 'push') {
         let record: unknown;
         let id: string | undefined;
@@ -401,13 +534,13 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
         return reply({ records } satisfies HistoryReply);
       }
       if (op === 'remove') {
-        let key = '';
+        let recordKey = '';
         try {
-          key = String((JSON.parse(text(msg.data)) as { key?: unknown }).key ?? '');
+          recordKey = String((JSON.parse(text(msg.data)) as { key?: unknown }).key ?? '');
         } catch {
-          key = '';
+          recordKey = '';
         }
-        const found = (await readAll(subject)).find((r) => r.key === key);
+        const found = (await readAll(subject)).find((r) => r.key === recordKey);
         if (!found) return reply({ error: 'no such record' } satisfies PlainReply);
         const removal = checkRemoval(found.value);
         if (!removal.ok) return reply({ error: removal.reason } satisfies PlainReply);
@@ -416,6 +549,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
       }
       return reply({ error: 'denied' });
     } catch (err) {
+      if ((err as Error).message === FULL) return reply({ error: FULL });
       if (!opts.quiet) console.error('realtime request failed:', (err as Error).message);
       return reply({ error: 'failed' });
     }
@@ -435,7 +569,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
   return {
     url: opts.clientUrl,
     instance: async () => instance,
-    credentialFor: (userId, appId) => issue(userId, appId),
+    credentialFor: (session) => issue(session),
     async push(path, record) {
       const p = pathOf(path);
       if (p.kind !== 'messages') throw new Error('records go into a messages list');

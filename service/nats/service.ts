@@ -12,7 +12,7 @@ export function natsRealtimeService(host: NatsHost, quiet: boolean): RealtimeSer
   const node = createRequestNodeWriter(host, quiet);
   return {
     url: host.url,
-    credentialFor: (session) => host.credentialFor(session.userId, session.appId ?? undefined),
+    credentialFor: (session) => host.credentialFor(session),
     async deliver(request, record) {
       try {
         await host.ensure(messagesPath(request.app_id, request.id), [record]);

@@ -76,7 +76,7 @@ describe('a service process killed', () => {
       DATABASE_URL: database.url,
       REALTIME_URL: cluster.nats.urls.join(','),
       REALTIME_CLIENT_URL: cluster.nats.wsUrls.join(','),
-      NATS_ACCOUNT_SEED: cluster.nats.accountSeed,
+      NATS_SIGNING_KEY_FILE: cluster.nats.serviceKeyFile,
       QUIET: '1',
     };
     nodes.push(await startServiceProcess(env));

@@ -3,6 +3,7 @@ import { jwtAuthenticator } from '@nats-io/nats-core';
 import { connect } from '@nats-io/transport-node';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RealtimeDatabase } from '../../app/platform/realtime';
+import { operationSubject } from '../../contract/nats';
 import { type ClusterStack, startClusterStack, startTestCluster } from '../support/cluster';
 import { adapter, chat, client, collect, pushed, type Session } from './support';
 
@@ -195,7 +196,7 @@ describe('access on NATS, as strict as the embedded server', () => {
       authenticator: jwtAuthenticator(credential.jwt, new TextEncoder().encode(credential.seed)),
       inboxPrefix: `_INBOX_${leaving.userId}`,
     });
-    const reply = await nc.request(`${credential.prefix}.credential.${leaving.userId}`, '{}', {
+    const reply = await nc.request(operationSubject(credential.prefix, 'credential', credential), '{}', {
       timeout: 5000,
     });
     expect(reply.json()).toEqual({ error: 'denied' });

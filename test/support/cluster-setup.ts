@@ -5,7 +5,7 @@ import setupPostgres from './postgres-setup';
 declare module 'vitest' {
   export interface ProvidedContext {
     // A NATS JetStream cluster for the run: the browser tests' stacks put their realtime side there.
-    natsCluster: { servers: string[]; wsUrls: string[]; accountSeed: string };
+    natsCluster: { servers: string[]; wsUrls: string[]; signingKey: string; accountPublic: string };
   }
 }
 
@@ -15,7 +15,12 @@ export default async function setup(project: TestProject) {
   const stopPostgres = await setupPostgres(project);
   const cluster = await startTestCluster(3);
   const { nats } = cluster;
-  project.provide('natsCluster', { servers: nats.urls, wsUrls: nats.wsUrls, accountSeed: nats.accountSeed });
+  project.provide('natsCluster', {
+    servers: nats.urls,
+    wsUrls: nats.wsUrls,
+    signingKey: nats.signingKey,
+    accountPublic: nats.accountPublic,
+  });
   return async () => {
     await cluster.stop();
     stopPostgres();

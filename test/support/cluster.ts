@@ -52,6 +52,8 @@ export async function distinctPorts(nodes: number) {
 export async function startClusterStack(
   nats: NatsCluster,
   overrides: Record<string, unknown> = {},
+  /** The stack's own NATS options: a short credential life, a small stream. */
+  natsOptions: { credentialTtlMs?: number; streamMaxBytes?: number } = {},
 ): Promise<ClusterStack> {
   const database = await freshDatabase(inject('postgresAdminUrl'));
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-cluster-'));
@@ -63,8 +65,10 @@ export async function startClusterStack(
     nats: {
       servers: nats.urls,
       clientUrl: nats.wsUrls.join(','),
-      accountSeed: nats.accountSeed,
+      signingKey: nats.signingKey,
+      accountPublic: nats.accountPublic,
       prefix: `rt${randomBytes(4).toString('hex')}`,
+      ...natsOptions,
     },
     distDir: process.env.DIST_DIR || undefined,
     settingsOverrides: { 'site.animatePages': false, ...overrides },

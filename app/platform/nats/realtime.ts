@@ -38,7 +38,10 @@ const failed = (error: unknown) => (error instanceof Error ? error.message : Str
 function readCredential(token: string): NatsCredential | undefined {
   try {
     const c = JSON.parse(token) as NatsCredential;
-    return typeof c.jwt === 'string' && typeof c.seed === 'string' && typeof c.userId === 'string'
+    return typeof c.jwt === 'string' &&
+      typeof c.seed === 'string' &&
+      typeof c.userId === 'string' &&
+      typeof c.session === 'string'
       ? c
       : undefined;
   } catch {
@@ -113,12 +116,9 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
     refreshTimer = setTimeout(async () => {
       if (!credential || closed) return;
       try {
-        const reply = await ask<CredentialReply>(
-          operationSubject(prefix(), 'credential', credential.userId),
-          {
-            appId: lastAppId,
-          },
-        );
+        const reply = await ask<CredentialReply>(operationSubject(prefix(), 'credential', asker()), {
+          appId: lastAppId,
+        });
         // Refused once the session has ended: the credential then runs out and the server hangs up.
         if ('credential' in reply) credential = readCredential(reply.credential) ?? credential;
         else return;
@@ -130,6 +130,7 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
   }
 
   const userId = () => credential?.userId ?? '';
+  const asker = () => ({ userId: userId(), session: credential?.session ?? '' });
   const prefix = () => credential?.prefix ?? DEFAULT_PREFIX;
 
   function open(path: string): RealtimeLocation {
@@ -153,7 +154,7 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
     lastAppId = target.appId;
     const requestId = target.kind === 'messages' ? target.requestId : '';
     const subject = (op: 'push' | 'remove' | 'history') =>
-      operationSubject(prefix(), op, userId(), target.appId, requestId);
+      operationSubject(prefix(), op, asker(), target.appId, requestId);
 
     return {
       path,
@@ -222,7 +223,7 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
       catchingUp++;
       try {
         const reply = await ask<HistoryReply>(
-          operationSubject(prefix(), 'history', userId(), appId, requestId),
+          operationSubject(prefix(), 'history', asker(), appId, requestId),
           {},
         );
         if ('error' in reply) throw new Error(reply.error);
@@ -290,7 +291,7 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
     const read = async () => {
       const before = liveSeen;
       try {
-        const reply = await ask<NodeReply>(operationSubject(prefix(), 'node', userId(), appId), {});
+        const reply = await ask<NodeReply>(operationSubject(prefix(), 'node', asker(), appId), {});
         if ('error' in reply) throw new Error(reply.error);
         // A live change that arrived meanwhile is newer than what was read.
         if (liveSeen === before) show(reply.value);

@@ -46,7 +46,8 @@ async function startOnce(
       nats: nats && {
         servers: nats.servers,
         clientUrl: nats.wsUrls.join(','),
-        accountSeed: nats.accountSeed,
+        signingKey: nats.signingKey,
+        accountPublic: nats.accountPublic,
         prefix: `rt${randomBytes(4).toString('hex')}`,
       },
       port: 0,
@@ -111,7 +112,8 @@ export async function writePastChecks(
   const host = await startNatsRealtime({
     servers: nats.servers,
     clientUrl: nats.wsUrls.join(','),
-    accountSeed: nats.accountSeed,
+    signingKey: nats.signingKey,
+    accountPublic: nats.accountPublic,
     // Subjects of its own: clients still ask the stack's service, never this writer.
     prefix: `peer${randomBytes(4).toString('hex')}`,
     quiet: true,
@@ -123,7 +125,7 @@ export async function writePastChecks(
         return row && { appId: row.app_id, ownerId: row.user_id };
       },
       teamApps: () => [],
-      hasLiveSession: () => false,
+      session: () => undefined,
     },
   });
   try {
