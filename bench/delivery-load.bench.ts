@@ -2,8 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { jetstreamManager } from '@nats-io/jetstream';
+import { createUser, encodeUser, fromSeed } from '@nats-io/jwt';
+import { jwtAuthenticator } from '@nats-io/nats-core';
+import { connect } from '@nats-io/transport-node';
+import { MESSAGES_STREAM } from '../contract/nats';
 import { startProxy } from '../scripts/cluster-proxy.mjs';
-import { startNatsCluster } from '../scripts/nats-cluster.mjs';
+import { type NatsCluster, startNatsCluster } from '../scripts/nats-cluster.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import type { Demo } from '../service/seed';
 import { freePort } from '../service/stack';
@@ -40,6 +45,12 @@ const CHECK_SIZE = Number(process.env.BENCH_CHECK_CUSTOMERS ?? 500);
 const CHECK_CLIENTS = 8;
 const CHECK_MS = 3000;
 const CHECK_PACE_MS = Number(process.env.BENCH_CHECK_PACE_MS ?? 1000);
+// The distributed stack also: this many customers each posting once within SPREAD_MS, and customers
+// posting at a person's pace while the stream's leader node is killed (the posts of the seconds after).
+const SPREAD_SIZE = Number(process.env.BENCH_SPREAD_CUSTOMERS ?? 1000);
+const SPREAD_MS = 2000;
+const KILL_SIZE = Number(process.env.BENCH_KILL_CUSTOMERS ?? 200);
+const KILL_WINDOW_MS = 8000;
 // A record not at the listener by then is lost.
 const ARRIVAL_MS = 30_000;
 // The at-once posts go out this long after they are asked for, so that every process is waiting.
@@ -59,6 +70,8 @@ type StackUnderTest = {
   url: string;
   demo: Demo;
   realtime: RealtimeAddress;
+  /** Kills the node leading the live lists' stream; resolves with how to start it again. */
+  killStreamLeader?(): Promise<() => Promise<void>>;
   stop(): Promise<void>;
 };
 
@@ -96,6 +109,25 @@ async function natsPorts(nodes: number) {
   }));
 }
 
+// The operator's own connection, to see which node leads the stream.
+async function adminConnection(nats: NatsCluster) {
+  const user = createUser();
+  const jwt = await encodeUser(
+    'bench',
+    user,
+    nats.accountPublic,
+    {},
+    {
+      signer: fromSeed(new TextEncoder().encode(nats.signingKey)),
+    },
+  );
+  return connect({
+    servers: nats.urls,
+    authenticator: jwtAuthenticator(jwt, user.getSeed()),
+    maxReconnectAttempts: -1,
+  });
+}
+
 async function distributed(): Promise<StackUnderTest> {
   const dir = mkdtempSync(join(tmpdir(), 'talvor-bench-cluster-'));
   // Its own folder: the database server runs as another user, who must reach it.
@@ -121,12 +153,23 @@ async function distributed(): Promise<StackUnderTest> {
     port: 0,
     upstreams: nodes.map((n) => ({ host: '127.0.0.1', port: Number(new URL(n.url).port) })),
   });
+  const admin = await adminConnection(nats);
   return {
     name: 'cluster',
     url: `${proxy.url}/`,
     demo: demoOf(join(dir, 'service')),
     realtime: { kind: 'nats', url: nats.urls.join(',') },
+    async killStreamLeader() {
+      const jsm = await jetstreamManager(admin, { timeout: 5000 });
+      const leader = (await jsm.streams.info(MESSAGES_STREAM)).cluster?.leader ?? '';
+      const i = Number(leader.replace(/^n/, '')) - 1;
+      if (!(i >= 0)) throw new Error(`no leader of ${MESSAGES_STREAM}: ${leader}`);
+      progress(`killing ${leader}, the stream's leader`);
+      await nats.kill(i);
+      return () => nats.restart(i);
+    },
     async stop() {
+      await admin.close();
       await proxy.close();
       await Promise.all(nodes.map((n) => n.stop()));
       await nats.stop();
@@ -163,6 +206,8 @@ type StackResult = {
   history: { lost: number; doubled: number; posts: number };
   // Records that came to the listener more than once, counted again at the end of the run.
   lateDoubled: number;
+  spread?: Outcome;
+  leaderKill?: Outcome;
 };
 
 async function measure(under: StackUnderTest): Promise<StackResult> {
@@ -189,7 +234,7 @@ async function measure(under: StackUnderTest): Promise<StackResult> {
   try {
     // Customer g of the bench is in process g % LOAD_PROCESSES: the first n of the bench are the first
     // few of each process.
-    const largest = Math.max(...SIZES);
+    const largest = Math.max(...SIZES, under.killStreamLeader ? Math.max(SPREAD_SIZE, KILL_SIZE) : 0);
     const share = (p: number, n: number) => (n > p ? Math.floor((n - p - 1) / LOAD_PROCESSES) + 1 : 0);
     const tag = randomBytes(3).toString('hex');
     progress(`${under.name}: ${largest} customers sign up`);
@@ -240,10 +285,10 @@ async function measure(under: StackUnderTest): Promise<StackResult> {
         } satisfies Outcome,
       };
     };
-    const burst = async (n: number, label: string) => {
+    const burst = async (n: number, label: string, spreadMs = 0) => {
       const at = now() + LEAD_MS;
       const sent = await Promise.all(
-        loads.map((l, p) => l.ask<Sent[]>('burst', { count: share(p, n), at, label })),
+        loads.map((l, p) => l.ask<Sent[]>('burst', { count: share(p, n), at, label, spreadMs })),
       );
       return settle(sent.flat());
     };
@@ -326,6 +371,58 @@ async function measure(under: StackUnderTest): Promise<StackResult> {
       await listener.ask('unwatch');
     }
 
+    const follow = async (n: number) => {
+      const requestIds = loads.flatMap((_, p) => customers[p].slice(0, share(p, n)).map((c) => c.requestId));
+      await listener.ask('watch', { requestIds });
+      await Promise.all(loads.map((l, p) => l.ask('connect', { count: share(p, n) })));
+    };
+    const unfollow = async () => {
+      await Promise.all(loads.map((l) => l.ask('disconnect')));
+      await listener.ask('unwatch');
+    };
+    if (under.killStreamLeader) {
+      progress(`${under.name}: ${SPREAD_SIZE} customers post within ${SPREAD_MS / 1000} s`);
+      await follow(SPREAD_SIZE);
+      await burst(SPREAD_SIZE, 'probe');
+      result.spread = (await burst(SPREAD_SIZE, 'spread', SPREAD_MS)).outcome;
+      await unfollow();
+
+      progress(`${under.name}: ${KILL_SIZE} customers post at a person's pace, the stream's leader killed`);
+      await follow(KILL_SIZE);
+      await burst(KILL_SIZE, 'probe');
+      const from = now() + LEAD_MS;
+      const posting = Promise.all(
+        loads.map((l, p) =>
+          l.ask<Sent[]>('flow', {
+            count: share(p, KILL_SIZE),
+            at: from,
+            until: from + 3000 + KILL_WINDOW_MS + 2000,
+            label: 'leader kill',
+            paceMs: 1000,
+          }),
+        ),
+      );
+      await sleep(LEAD_MS + 3000);
+      const killedAt = now();
+      const restart = await under.killStreamLeader();
+      const sent = (await posting).flat();
+      await restart();
+      const { seen, outcome } = await settle(sent);
+      // The posts sent from the kill on, while the cluster finds its new leader.
+      const window = sent.filter((s) => s.accepted && s.at >= killedAt && s.at < killedAt + KILL_WINDOW_MS);
+      const delays = window.map((s) => (seen.arrivals[s.id]?.[0] ?? s.at + ARRIVAL_MS) - s.at);
+      const replies = window.map((s) => s.answeredAt - s.at);
+      result.leaderKill = {
+        ...outcome,
+        posts: window.length,
+        p50: quantile(delays, 0.5),
+        p99: quantile(delays, 0.99),
+        replyP50: quantile(replies, 0.5),
+        replyP99: quantile(replies, 0.99),
+      };
+      await unfollow();
+    }
+
     progress(`${under.name}: histories`);
     const stored = await Promise.all(
       loads.map((l) => l.ask<Record<string, number>>('history', { ids: takenIds })),
@@ -389,6 +486,14 @@ export async function run(): Promise<void> {
           `${idle.failed + loaded.failed + flood.loaded.failed} failed`,
       );
     }
+    const line = (x: Outcome) =>
+      `p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms (reply p50 ${x.replyP50.toFixed(1)} ms, p99 ${x.replyP99.toFixed(1)} ms), ${x.posts} posts, lost ${x.lost}, doubled ${x.doubled}`;
+    if (result.spread)
+      console.log(`  ${SPREAD_SIZE} customers posting within ${SPREAD_MS / 1000} s: ${line(result.spread)}`);
+    if (result.leaderKill)
+      console.log(
+        `  the stream's leader killed, ${KILL_SIZE} customers posting at a person's pace: the ${KILL_WINDOW_MS / 1000} s from the kill ${line(result.leaderKill)}`,
+      );
     console.log(
       `  history: ${result.history.posts} taken posts, ${result.history.lost} missing, ${result.history.doubled} twice or more; ` +
         `records at the listener more than once by the end: ${result.lateDoubled}`,
@@ -436,7 +541,25 @@ export async function run(): Promise<void> {
         goal: '>=',
         limit: 0.8,
       });
+    if (result.spread)
+      figures.push({
+        name: `${label}${SPREAD_SIZE} customers posting within ${SPREAD_MS / 1000} s, post to listener p99`,
+        value: result.spread.p99,
+        unit: 'ms',
+        goal: '<=',
+        limit: 250,
+      });
+    if (result.leaderKill)
+      figures.push({
+        name: `${label}post to listener p99 in the ${KILL_WINDOW_MS / 1000} s after the stream's leader is killed`,
+        value: result.leaderKill.p99,
+        unit: 'ms',
+        goal: '<=',
+        limit: 2000,
+      });
     const runs = [
+      ...(result.spread ? [result.spread] : []),
+      ...(result.leaderKill ? [result.leaderKill] : []),
       ...SIZES.flatMap((n) => [result.sizes[n].atOnce, result.sizes[n].continuous]),
       ...(result.checks ? [result.checks.posting, result.checks.flood.posting] : []),
     ];

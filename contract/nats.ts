@@ -1,7 +1,8 @@
 // How the realtime layout maps onto NATS subjects, for the service and the client adapter alike.
 //   messages/<appId>/<requestId>  ->  records on msg.<appId>.<ownerId>.<requestId> (stream TALVOR_MESSAGES),
 //                                    followed live on live.<appId>.<ownerId>.<requestId> once stored
-//   request/<appId>               ->  key <appId> of the key-value bucket TALVOR_NODES
+//   request/<appId>               ->  key <appId> of the key-value bucket TALVOR_NODES (the team's),
+//                                    and node.<appId>.<ownerId> for the customer's own requests
 // Clients never write to the stream themselves: they ask the service on rt.<op>.… subjects (or a
 // deployment's own first token, when several share a cluster account) that end
 // in their own user id and session key (their credential allows nothing else), and the service checks
@@ -20,6 +21,8 @@ export const messageSubject = (appId: string, ownerId: string, requestId: string
 export const liveSubject = (appId: string, ownerId: string, requestId: string) =>
   `live.${appId}.${ownerId}.${requestId}`;
 export const nodeSubject = (appId: string) => `$KV.${NODES_BUCKET}.${appId}`;
+/** The app's node as one customer may follow it: changes of their own requests only, as they happen. */
+export const ownNodeSubject = (appId: string, ownerId: string) => `node.${appId}.${ownerId}`;
 export const inboxPrefix = (userId: string) => `_INBOX_${userId}`;
 
 export type Operation = 'push' | 'remove' | 'history' | 'node' | 'credential';

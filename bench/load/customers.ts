@@ -164,10 +164,17 @@ serve({
     return {};
   },
 
-  // Each of the first `count` posts once, all at the moment `at`.
+  // Each of the first `count` posts once, all at the moment `at` (or, with `spreadMs`, each at a moment
+  // of its own within that long from then, as people posting in the same few seconds do).
   async burst(q) {
+    const spread = Number(q.spreadMs ?? 0);
     await sleep(Number(q.at) - now());
-    return Promise.all(first(q.count).map((c) => post(c, String(q.label))));
+    return Promise.all(
+      first(q.count).map(async (c) => {
+        if (spread) await sleep(Math.random() * spread);
+        return post(c, String(q.label));
+      }),
+    );
   },
 
   // From the moment `at`, each of the first `count` posts again as soon as its last post is taken,

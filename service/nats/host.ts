@@ -25,6 +25,7 @@ import {
   type NodeReply,
   nodeSubject,
   operationSubject,
+  ownNodeSubject,
   type PlainReply,
   type PushReply,
   parsePath,
@@ -77,6 +78,8 @@ export type NatsHost = {
   /** Server-side writes: `push` resolves with the new key. */
   push(path: string, record: Record<string, unknown>): Promise<string>;
   set(path: string, value: unknown): Promise<void>;
+  /** Tells a request's owner of its node's change at once (not kept: they read the node on reconnect). */
+  tellOwner(appId: string, ownerId: string, value: unknown): void;
   remove(path: string): Promise<void>;
   /** Appends, in order, each record whose message id the list at `path` does not hold yet. */
   ensure(path: string, records: LiveRecord[]): Promise<EnsureResult>;
@@ -178,6 +181,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
       pub: {
         allow: [
           'msg.*.*.*',
+          ownNodeSubject('*', '*'),
           `$KV.${NODES_BUCKET}.*`,
           '$JS.API.INFO',
           '$JS.API.STREAM.NAMES',
@@ -406,12 +410,11 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
   // --- what clients ask on rt.<op>.… subjects ------------------------------------------------------
 
   type Session = { userId: string; key: string; appId?: string | null };
-  const issue = async ({ userId, key, appId }: Session): Promise<string> => {
+  // The app's whole node only for its team; a customer follows their own requests' changes alone,
+  // in whichever app, so no app the asker names widens what they hear.
+  const issue = async ({ userId, key }: Session): Promise<string> => {
     if (!ID.test(userId) || !SESSION.test(key)) throw new Error('not a session');
     const teamApps = (await opts.lookup.teamApps(userId)).filter((a) => ID.test(a));
-    // The app's request node only for the session's own app, and only where its user may read it.
-    const nodeApps = new Set(teamApps);
-    if (appId && ID.test(appId) && (await opts.access.canReadAppNode(userId, appId))) nodeApps.add(appId);
     const user = newUserKeys();
     const ttl = opts.credentialTtlMs ?? CREDENTIAL_TTL_MS;
     const expires = Date.now() + Math.round(ttl * (1 - CREDENTIAL_JITTER * Math.random()));
@@ -434,7 +437,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
           allow: [
             `live.*.${userId}.*`,
             ...teamApps.map((a) => `live.${a}.*.*`),
-            ...[...nodeApps].map(nodeSubject),
+            ...teamApps.map(nodeSubject),
+            ownNodeSubject('*', userId),
             `${inboxPrefix(userId)}.>`,
           ],
         },
@@ -475,16 +479,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
       const session = await liveSession(userId, key);
       if (!session) return reply({ error: 'denied' });
       if (op === 'credential' && t.length === 4) {
-        // A fresh credential for this session alone. Sessions are not tied to an app (but for an
-        // agent link's): the app asked for counts only where the user may read its node.
-        let asked: unknown;
-        try {
-          asked = (JSON.parse(text(msg.data) || '{}') as { appId?: unknown }).appId;
-        } catch {
-          asked = undefined;
-        }
-        const appId = session.appId ?? (typeof asked === 'string' ? asked : null);
-        return reply({ credential: await issue({ ...session, appId }) } satisfies CredentialReply);
+        // A fresh credential for this session alone.
+        return reply({ credential: await issue(session) } satisfies CredentialReply);
       }
       if (op === 'node' && t.length === 5) {
         const appId = t[2];
@@ -493,8 +489,14 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
           (await recently(`node|${userId}|${appId}`, () => opts.access.canReadAppNode(userId, appId)));
         if (!allowed) return reply({ error: 'denied' });
         const entry = await kv.get(appId);
-        const value = entry && entry.operation === 'PUT' ? entry.json() : null;
-        return reply({ value } satisfies NodeReply);
+        const value = entry && entry.operation === 'PUT' ? entry.json<{ id?: unknown }>() : null;
+        // A customer hears of their own requests only, as on their own node subject.
+        const team = await recently(`team|${userId}|${appId}`, async () =>
+          (await opts.lookup.teamApps(userId)).includes(appId),
+        );
+        const own =
+          team || (typeof value?.id === 'string' && (await requestOf(value.id))?.ownerId === userId);
+        return reply({ value: own ? value : null } satisfies NodeReply);
       }
       if (t.length !== 6) return reply({ error: 'denied' });
       const [appId, requestId] = [t[2], t[3]];
@@ -597,6 +599,9 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
         }
       }
       await kv.put(p.appId, JSON.stringify(value));
+    },
+    tellOwner(appId, ownerId, value) {
+      if (ID.test(appId) && ID.test(ownerId)) nc.publish(ownNodeSubject(appId, ownerId), json(value));
     },
     async remove(path) {
       const [list, key] = [path.slice(0, path.lastIndexOf('/')), path.slice(path.lastIndexOf('/') + 1)];

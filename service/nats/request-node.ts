@@ -11,7 +11,7 @@ const NODE_GAP_MS = 50;
 // Writes of an app's request node: only the newest value matters to the clients, so while one write
 // is on its way (or its gap lasts), later ones wait and collapse into a single write of the latest.
 export function createRequestNodeWriter(
-  realtime: Pick<NatsHost, 'set'>,
+  realtime: Pick<NatsHost, 'set' | 'tellOwner'>,
   quiet: boolean,
   gapMs = NODE_GAP_MS,
 ) {
@@ -41,8 +41,11 @@ export function createRequestNodeWriter(
   };
 
   return {
-    touch(appId: string, requestId: string, fromUserId: string) {
-      waiting.set(appId, { id: requestId, fromUserId, date: Date.now() });
+    touch(appId: string, requestId: string, fromUserId: string, ownerId: string) {
+      const value = { id: requestId, fromUserId, date: Date.now() };
+      // The owner hears of each change of their own request, however the app's writes collapse.
+      realtime.tellOwner(appId, ownerId, value);
+      waiting.set(appId, value);
       write(appId);
     },
     async flush() {

@@ -24,7 +24,7 @@ export function natsRealtimeService(host: NatsHost, quiet: boolean): RealtimeSer
     async appendAction(request, record) {
       await host.push(messagesPath(request.app_id, request.id), record);
     },
-    touch: (request, fromUserId) => node.touch(request.app_id, request.id, fromUserId),
+    touch: (request, fromUserId) => node.touch(request.app_id, request.id, fromUserId, request.user_id),
     // Its credentials run out by themselves and are renewed only while a session lives.
     sessionsEnded: () => {},
     restart: () => host.restart(),

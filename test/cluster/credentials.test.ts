@@ -139,31 +139,34 @@ describe('what a customer credential can reach on NATS', () => {
     expect(JSON.parse(renewed.credential)).toMatchObject({ userId: b.userId, session: b.session });
   });
 
-  it('grants the request node of an app it belongs to only, whatever app it asks for', async () => {
+  it("hears of its own requests' changes only, whatever app it asks for", async () => {
     const { nc, credential } = await asCustomer(owner.token);
-    const otherApp = 'a'.repeat(24);
-    const own = (
-      await nc.request(
-        operationSubject(credential.prefix as string, 'credential', credential),
-        JSON.stringify({ appId: c.appId }),
-        { timeout: 5000 },
-      )
-    ).json<{ credential: string }>();
-    const ownAllowed = (decode<User>((JSON.parse(own.credential) as NatsCredential).jwt).nats.sub?.allow ??
-      []) as string[];
-    expect(ownAllowed).toContain(`$KV.${NODES_BUCKET}.${c.appId}`);
-    const reply = (
-      await nc.request(
-        operationSubject(credential.prefix as string, 'credential', credential),
-        JSON.stringify({ appId: otherApp }),
-        {
-          timeout: 5000,
-        },
-      )
-    ).json<{ credential: string }>();
-    const fresh = JSON.parse(reply.credential) as NatsCredential;
+    const ask = operationSubject(credential.prefix as string, 'credential', credential);
+    const fresh = JSON.parse(
+      (await nc.request(ask, JSON.stringify({ appId: 'a'.repeat(24) }), { timeout: 5000 })).json<{
+        credential: string;
+      }>().credential,
+    ) as NatsCredential;
     const allowed = (decode<User>(fresh.jwt).nats.sub?.allow ?? []) as string[];
-    expect(allowed.some((s) => s.includes(otherApp))).toBe(false);
+    expect(allowed.filter((s) => s.startsWith('$KV.'))).toEqual([]);
+
+    // Followed as the client follows it: the other customer's post is not heard of, its own is.
+    const values: unknown[] = [];
+    db(owner.token)
+      .open(`request/${c.appId}`)
+      .onValue((v) => values.push(v));
+    await eventually(() => expect(values.length).toBeGreaterThan(0));
+    await c.say(other, otherRequest, 'elsewhere');
+    await c.say(owner, ownRequest, 'here');
+    await eventually(() => expect(values.at(-1)).toMatchObject({ id: ownRequest }));
+    expect(values.some((v) => (v as { id?: string } | null)?.id === otherRequest)).toBe(false);
+    // Nor when it asks for the node's value, which is now the other customer's.
+    await c.say(other, otherRequest, 'last');
+    await vi.waitFor(async () => {
+      const node = operationSubject(credential.prefix as string, 'node', credential, c.appId);
+      expect((await nc.request(node, '{}', { timeout: 5000 })).json()).toEqual({ value: null });
+    });
+
     // Credentials issued together do not run out together.
     const lives = await Promise.all(
       Array.from({ length: 5 }, async () => {

@@ -20,6 +20,7 @@ import {
   type NodeReply,
   nodeSubject,
   operationSubject,
+  ownNodeSubject,
   type PlainReply,
   type PushReply,
   parsePath,
@@ -303,7 +304,11 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
     connection.then(
       (nc) => {
         if (stopped) return;
-        const sub = nc.subscribe(nodeSubject(appId), {
+        // A team member follows the app's node; a customer only what concerns their own requests.
+        const subject = credential?.teamApps.includes(appId)
+          ? nodeSubject(appId)
+          : ownNodeSubject(appId, userId());
+        const sub = nc.subscribe(subject, {
           callback: (err, msg) => {
             if (err) return onError?.(failed(err));
             liveSeen++;

@@ -5,20 +5,29 @@ import { createRequestNodeWriter } from '../../../service/nats/request-node';
 // A realtime host whose writes finish only when the test lets them.
 function slowHost() {
   const writes: { path: string; value: unknown; done: () => void }[] = [];
+  const told: [string, string, string][] = [];
   const host = {
     set: (path: string, value: unknown) => new Promise<void>((done) => writes.push({ path, value, done })),
+    tellOwner: (appId: string, ownerId: string, value: { id: string }) => told.push([appId, ownerId, value.id]),
   } as unknown as NatsHost;
-  return { host, writes };
+  return { host, writes, told };
 }
 
 describe('request node writer', () => {
   it('writes the newest value once the write in flight is done, skipping the ones in between', async () => {
-    const { host, writes } = slowHost();
+    const { host, writes, told } = slowHost();
     const writer = createRequestNodeWriter(host, true, 0);
-    writer.touch('app1', 'r1', 'u1');
-    writer.touch('app1', 'r2', 'u2');
-    writer.touch('app1', 'r3', 'u3');
-    writer.touch('app2', 'r9', 'u9');
+    writer.touch('app1', 'r1', 'u1', 'c1');
+    writer.touch('app1', 'r2', 'u2', 'c2');
+    writer.touch('app1', 'r3', 'u3', 'c3');
+    writer.touch('app2', 'r9', 'u9', 'c9');
+    // Each request's owner hears of its own change, whichever of the app's writes it collapses into.
+    expect(told).toEqual([
+      ['app1', 'c1', 'r1'],
+      ['app1', 'c2', 'r2'],
+      ['app1', 'c3', 'r3'],
+      ['app2', 'c9', 'r9'],
+    ]);
     expect(writes.map((w) => [w.path, (w.value as { id: string }).id])).toEqual([
       ['request/app1', 'r1'],
       ['request/app2', 'r9'],
@@ -39,11 +48,12 @@ describe('request node writer', () => {
       const ids: string[] = [];
       const host = {
         set: async (_path: string, value: { id: string }) => void ids.push(value.id),
+        tellOwner: () => {},
       } as unknown as NatsHost;
       const writer = createRequestNodeWriter(host, true, 50);
-      writer.touch('app1', 'r1', 'u1');
+      writer.touch('app1', 'r1', 'u1', 'c1');
       await vi.advanceTimersByTimeAsync(10);
-      for (const id of ['r2', 'r3', 'r4']) writer.touch('app1', id, 'u1');
+      for (const id of ['r2', 'r3', 'r4']) writer.touch('app1', id, 'u1', 'c1');
       await vi.advanceTimersByTimeAsync(30);
       expect(ids).toEqual(['r1']);
       await vi.advanceTimersByTimeAsync(20);
