@@ -3,9 +3,10 @@ import { z } from 'zod';
 import type { ReplyOf, ReplyPath } from '../../contract/replies';
 import { MAX_PICTURE_BYTES } from '../peers';
 import type { SessionRecord } from '../store/accounts';
+import { isStoreUnavailable } from '../store/db';
 import type { ServiceContext } from './context';
 import * as f from './fields';
-import { Failure, fail, parseFields, sendFailure, sessionInvalid } from './reply';
+import { Failure, fail, parseFields, sendFailure, sessionInvalid, storeUnavailable } from './reply';
 
 export const MAX_UPLOAD_BYTES = MAX_PICTURE_BYTES;
 
@@ -107,6 +108,11 @@ export function operation<P extends string>(
       return reply.send({ success: true, ...result });
     } catch (err) {
       if (err instanceof Failure) return sendFailure(reply, err);
+      // Any look-up of the call may meet the store away (the session check, before a post's own).
+      if (isStoreUnavailable(err)) {
+        request.log.warn({ reason: (err as Error).message }, 'store unavailable');
+        return sendFailure(reply, storeUnavailable(err));
+      }
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE')
         return sendFailure(reply, new Failure('The file is too large.', 413));

@@ -20,6 +20,17 @@ export const fail = (message: string, status = 400): never => {
 
 export const sessionInvalid = (): never => fail('Your session has expired, please sign in again.', 401);
 
+export const UNAVAILABLE_TEXT = 'The service is unavailable for a moment, please try again shortly.';
+// How soon a call turned away for want of its store is worth making again (seconds).
+const UNAVAILABLE_RETRY_AFTER = 2;
+
+/**
+ * The answer to a call the store could not serve just now (its database down, its disk full): a
+ * 503, so the client keeps what it sent and sends it again, never a refusal it would give up on.
+ */
+export const storeUnavailable = (cause: unknown) =>
+  Object.assign(new Failure(UNAVAILABLE_TEXT, 503, UNAVAILABLE_RETRY_AFTER), { cause });
+
 // Failures are answered in the envelope with HTTP 200, as the client expects; one that says "not now"
 // is a real 503 with Retry-After, so any client, proxy or load balancer knows to try again.
 export function sendFailure(reply: FastifyReply, err: Failure) {

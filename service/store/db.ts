@@ -33,6 +33,20 @@ export type Db = {
   close(): void;
 };
 
+// A post is one row per request, message id and sender (the key its repeats are known by), kept
+// by the database rather than by each process's own check: processes sharing one database store a
+// post sent to two of them once. Rows without a message id (action records) are not posts. Copies
+// stored before are dropped, the first kept.
+const ONE_ROW_PER_POST = `
+  DELETE FROM messages WHERE message_id != '' AND EXISTS (
+    SELECT 1 FROM messages earlier
+    WHERE earlier.request_id = messages.request_id AND earlier.message_id = messages.message_id
+      AND earlier.user_id = messages.user_id AND earlier.seq < messages.seq
+  );
+  DROP INDEX messages_by_id;
+  CREATE UNIQUE INDEX messages_one_per_id ON messages(request_id, message_id, user_id) WHERE message_id != '';
+`;
+
 // Ordered schema changes; each runs once, recorded in schema_migrations.
 const migrations: string[] = [
   `
@@ -189,7 +203,11 @@ const migrations: string[] = [
   `
   ALTER TABLE messages ADD COLUMN record TEXT;
   `,
+  ONE_ROW_PER_POST,
 ];
+
+/** The schema version from which the database itself stores each post once. */
+export const POSTS_STORED_ONCE = migrations.indexOf(ONE_ROW_PER_POST) + 1;
 
 /** The awaitable form of a statement: PostgreSQL's own, or SQLite's answer (which comes at once). */
 export function prepareAsync(db: Db, sql: string): AsyncStatement {
@@ -217,8 +235,14 @@ export const isStoreUnavailable = (err: unknown) => {
   if (/^SQLITE_(FULL|BUSY|LOCKED|IOERR|CANTOPEN|PROTOCOL|READONLY)/.test(code)) return true;
   // PostgreSQL: a lost connection, the server short of resources or shutting down, a cancelled query.
   if (/^(08|53|57)/.test(code)) return true;
+  // The database's address not answering: a failed connection's system code (it comes without a
+  // text when every address of the host refused it).
+  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/.test(code))
+    return true;
   const message = String((err as Error | null)?.message ?? '');
-  return /message writer stopped|Connection terminated|ECONNREFUSED|did not answer in time/.test(message);
+  return /message writer stopped|Connection terminated|ECONNREFUSED|did not answer in time|not queryable|Query read timeout/.test(
+    message,
+  );
 };
 
 export function openDatabase(dataDir: string): Db {
@@ -237,13 +261,14 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `version` (the newest unless told: tests start from an older one). */
+export function migrate(db: Db, version = migrations.length): void {
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied INTEGER NOT NULL)',
   );
   const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
   const current = row.v ?? 0;
-  for (let i = current; i < migrations.length; i++) {
+  for (let i = current; i < version; i++) {
     db.transaction(() => {
       db.exec(migrations[i]);
       db.prepare('INSERT INTO schema_migrations (version, applied) VALUES (?, ?)').run(i + 1, Date.now());

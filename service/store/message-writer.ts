@@ -19,20 +19,16 @@ export type NewMessage = {
   sender?: { first: string; last: string; avatar: string };
 };
 
-export type QueuedMessage = NewMessage & {
-  // Stored only when no message of this request has the same id from the same user.
-  checkRepeat?: boolean;
-};
-
 /**
  * A row's outcome: stored (with its place in the table, which orders and names its live record),
- * known already (a repeat), or refused by the database.
+ * known already (a repeat: its request holds a row with its message id from its sender), or refused
+ * by the database.
  */
 export type Outcome = { stored: true; seq: number } | { stored: false } | { error: Error };
 
 export type MessageWriter = {
   /** Commits the rows together, in order; one row that cannot be stored fails alone. */
-  write(rows: QueuedMessage[]): Promise<Outcome[]>;
+  write(rows: NewMessage[]): Promise<Outcome[]>;
   // Groups are committed in the order they are handed over, so the next need not wait.
   readonly keepsOrder: boolean;
   close(): Promise<void>;
@@ -41,9 +37,13 @@ export type MessageWriter = {
 const COLUMNS =
   'INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id, record) VALUES';
 const PLACES = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const INSERT_ONE = `${COLUMNS} ${PLACES}`;
-export const REPEAT_SQL =
-  'SELECT 1 FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1';
+// A repeat is left out by the database's unique key (one row per request, message id and sender),
+// whichever process stored the first: no check of a process's own can see another's commit coming.
+const LEAVE_REPEATS = 'ON CONFLICT DO NOTHING';
+const INSERT_ONE = `${COLUMNS} ${PLACES} ${LEAVE_REPEATS}`;
+/** The key a post's repeats are known by. */
+export const postKey = (requestId: string, messageId: string, userId: string) =>
+  `${requestId}|${messageId}|${userId}`;
 
 /**
  * SQLite: committed by the store's own connection, in the service's thread, group by group as they
@@ -56,27 +56,42 @@ export function createMessageWriter(db: Db): MessageWriter {
   return fileWriter(db, db.name);
 }
 
-// One statement per group, atomic by itself, on a connection of the pool. Repeats are looked for
-// before a post is queued (another process may be storing the same post).
+type ReturnedRow = { seq: number; request_id: string; message_id: string; user_id: string };
+
+// One statement per group, atomic by itself, on a connection of the pool. A repeat waits for the
+// commit of the row it repeats (another process's too), then is left out.
 function postgresWriter(db: Db): MessageWriter {
-  // The rows come back in the order of the values list.
-  const group = async (rows: QueuedMessage[]): Promise<number[]> => {
+  // Only the stored rows come back, in the order of the values list: each row finds its own by key
+  // (rows without a message id share theirs, and none of them is ever left out).
+  const group = async (rows: NewMessage[]): Promise<Outcome[]> => {
     const placeholders = rows.map(() => PLACES).join(', ');
-    const stored = await prepareAsync(db, `${COLUMNS} ${placeholders} RETURNING seq`).all(
-      ...rows.flatMap(rowParams),
-    );
-    return (stored as { seq: number }[]).map((row) => Number(row.seq));
+    const stored = (await prepareAsync(
+      db,
+      `${COLUMNS} ${placeholders} ${LEAVE_REPEATS} RETURNING seq, request_id, message_id, user_id`,
+    ).all(...rows.flatMap(rowParams))) as ReturnedRow[];
+    const seqs = new Map<string, number[]>();
+    for (const row of stored) {
+      const key = postKey(row.request_id, row.message_id, row.user_id);
+      const list = seqs.get(key) ?? [];
+      list.push(Number(row.seq));
+      seqs.set(key, list);
+    }
+    return rows.map((row) => {
+      const seq = seqs.get(postKey(row.requestId, row.messageId, row.userId))?.shift();
+      return seq === undefined ? { stored: false } : { stored: true, seq };
+    });
   };
   return {
     async write(rows) {
       try {
-        return (await group(rows)).map((seq) => ({ stored: true, seq }));
+        return await group(rows);
       } catch {
+        // One row that cannot be stored (or a group that lost a deadlock to another process's
+        // group of the same posts) must not take the others with it: each on its own.
         const outcomes: Outcome[] = [];
         for (const row of rows) {
           try {
-            const [seq] = await group([row]);
-            outcomes.push({ stored: true, seq });
+            outcomes.push(...(await group([row])));
           } catch (error) {
             outcomes.push({ error: error as Error });
           }
@@ -90,7 +105,7 @@ function postgresWriter(db: Db): MessageWriter {
 }
 
 function inThreadWriter(db: Db): MessageWriter {
-  const commitRows = createRowCommitter(db, INSERT_ONE, REPEAT_SQL);
+  const commitRows = createRowCommitter(db, INSERT_ONE);
   return {
     write: async (rows) => commitRows(rows),
     // Written before write() returns.

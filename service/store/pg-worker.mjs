@@ -74,6 +74,15 @@ port.on('message', async (request) => {
     answer({ id: request.id, ok: true, rows: last?.rows ?? [], rowCount: last?.rowCount ?? 0 });
   } catch (err) {
     if (endsTransaction) txGeneration = null;
-    answer({ id: request.id, ok: false, message: err.message, code: err.code });
+    // Only the text and the code cross to the service's thread: they are how it tells an outage
+    // (a 503) from a query that failed. A connection refused at every address of the host comes
+    // as one error of its attempts, without a text: the first attempt's stands in.
+    const first = err?.errors?.[0];
+    answer({
+      id: request.id,
+      ok: false,
+      message: err?.message || first?.message || String(err),
+      code: err?.code ?? first?.code,
+    });
   }
 });

@@ -79,7 +79,8 @@ export type PostgresDb = Db & {
   withLock<T>(task: () => Promise<T>): Promise<T>;
 };
 
-export function openPostgres(url: string): PostgresDb {
+// `schemaVersion`: the schema brought up to an older version (tests of a migration); the newest unless told.
+export function openPostgres(url: string, options: { schemaVersion?: number } = {}): PostgresDb {
   const flag = new SharedArrayBuffer(4);
   const signal = new Int32Array(flag);
   const { port1, port2 } = new MessageChannel();
@@ -183,8 +184,12 @@ export function openPostgres(url: string): PostgresDb {
       try {
         return await pool.query({ name: statementName, text, values: bind(params) });
       } catch (err) {
-        const e = err as { message?: string; code?: string };
-        throw new PostgresError(e.message ?? String(err), e.code);
+        // As the worker passes it on (pg-worker.mjs): a refused connection may carry its attempts'.
+        const e = err as { message?: string; code?: string; errors?: { message?: string; code?: string }[] };
+        throw new PostgresError(
+          e.message || e.errors?.[0]?.message || String(err),
+          e.code ?? e.errors?.[0]?.code,
+        );
       }
     };
     return {
@@ -226,7 +231,7 @@ export function openPostgres(url: string): PostgresDb {
   };
   query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);
   try {
-    migrate(db);
+    migrate(db, options.schemaVersion);
   } finally {
     query('SELECT pg_advisory_unlock($1)', [LOCK_KEY]);
   }

@@ -1,12 +1,6 @@
 import { type Db, prepareAsync } from './db';
 import { newId } from './ids';
-import {
-  createMessageWriter,
-  type NewMessage,
-  type Outcome,
-  type QueuedMessage,
-  REPEAT_SQL,
-} from './message-writer';
+import { createMessageWriter, type NewMessage, type Outcome, postKey } from './message-writer';
 
 export type RequestRow = {
   id: string;
@@ -42,10 +36,14 @@ export const ACTION_TYPE = 'action';
 
 export type { NewMessage } from './message-writer';
 
+// A post by its key (see the unique index of db.ts, which covers rows with a message id only: the
+// query says so, or the index is not used).
+const BY_POST_KEY = "request_id = ? AND message_id = ? AND user_id = ? AND message_id != ''";
+
 const SQL = {
   byId: 'SELECT * FROM requests WHERE id = ?',
   open: "SELECT * FROM requests WHERE app_id = ? AND user_id = ? AND status = 'open'",
-  hasMessage: REPEAT_SQL,
+  hasMessage: `SELECT 1 FROM messages WHERE ${BY_POST_KEY} LIMIT 1`,
 };
 // Rows in one group at most (PostgreSQL takes up to 65 535 values in one statement), and as many as
 // are handed over at once, without waiting for the end of the event loop's turn.
@@ -92,11 +90,7 @@ export function createRequests(db: Db) {
   const qa = {
     byId: prepareAsync(db, SQL.byId),
     open: prepareAsync(db, SQL.open),
-    hasMessage: prepareAsync(db, SQL.hasMessage),
-    storedPost: prepareAsync(
-      db,
-      'SELECT message, date FROM messages WHERE request_id = ? AND message_id = ? AND user_id = ? LIMIT 1',
-    ),
+    storedPost: prepareAsync(db, `SELECT message, date FROM messages WHERE ${BY_POST_KEY}`),
     // The live list: in key order, or by date from a start date on.
     list: prepareAsync(db, `${LIST} ORDER BY m.seq`),
     listFrom: prepareAsync(db, `${LIST} AND m.date >= ? ORDER BY m.date, m.seq`),
@@ -114,7 +108,7 @@ export function createRequests(db: Db) {
   // each. One group is written at a time, so the store keeps the order of the calls, while the next
   // group gathers. Each poster still waits for the commit of its own message.
   type Waiting = {
-    message: QueuedMessage;
+    message: NewMessage;
     at: number;
     resolve: (seq: number | undefined) => void;
     reject: (error: Error) => void;
@@ -125,11 +119,9 @@ export function createRequests(db: Db) {
   const unanswered: { at: number; size: number }[] = [];
   let unansweredRows = 0;
   const storedListeners = new Set<(rows: StoredRow[]) => void>();
-  // Posts of this process on their way to the store, from their check for a repeat to their commit.
+  // Posts of this process on their way to the store, from their queueing to their commit.
   const pendingKeys = new Map<string, number>();
   const postsOnTheirWay = new Map<string, Promise<number | undefined>>();
-  const keyOf = (requestId: string, messageId: string, userId: string) =>
-    `${requestId}|${messageId}|${userId}`;
   const hold = (key: string) => pendingKeys.set(key, (pendingKeys.get(key) ?? 0) + 1);
   const release = (key: string) => {
     const n = (pendingKeys.get(key) ?? 1) - 1;
@@ -184,10 +176,9 @@ export function createRequests(db: Db) {
       writing = false;
     }
   };
-  // Settles with the stored row's place in the table, or undefined for a repeat (when asked to
-  // look for one).
-  const queue = (message: QueuedMessage): Promise<number | undefined> => {
-    const key = keyOf(message.requestId, message.messageId, message.userId);
+  // Settles with the stored row's place in the table, or undefined for a repeat.
+  const queue = (message: NewMessage): Promise<number | undefined> => {
+    const key = postKey(message.requestId, message.messageId, message.userId);
     hold(key);
     return new Promise<number | undefined>((resolve, reject) => {
       waiting.push({ message, at: Date.now(), resolve, reject });
@@ -276,12 +267,13 @@ export function createRequests(db: Db) {
         : await qa.listFrom.all(requestId, afterSeq, fromDate)) as ListRow[],
 
     /**
-     * Stores a post unless it is stored already or on its way (a retry after a lost reply): the date
-     * it was stored with, undefined when it was known. The check and the store cannot interleave
-     * with a repeat in this process; dated as it joins the queue, so dates follow the stored order.
+     * Stores a post unless it is stored already or on its way (a retry after a lost reply, the same
+     * post sent to another process too): the date it was stored with, undefined when it was known.
+     * The database's unique key decides, in the commit; dated as it joins the queue, so dates
+     * follow the stored order.
      */
     async addNewMessage(m: Omit<NewMessage, 'date'>): Promise<number | undefined> {
-      const key = keyOf(m.requestId, m.messageId, m.userId);
+      const key = postKey(m.requestId, m.messageId, m.userId);
       // The same post while the first is on its way: known once the first is stored, and failed
       // with it (the sender tries again later).
       const earlier = postsOnTheirWay.get(key);
@@ -290,12 +282,8 @@ export function createRequests(db: Db) {
         return undefined;
       }
       const job = (async () => {
-        // On SQLite the writer looks for the repeat within the commit. PostgreSQL is asked first:
-        // there, other processes store posts too.
-        if (db.prepareAsync && (await qa.hasMessage.get(m.requestId, m.messageId, m.userId)))
-          return undefined;
         const date = Date.now();
-        const seq = await queue({ ...m, date, checkRepeat: !db.prepareAsync });
+        const seq = await queue({ ...m, date });
         return seq === undefined ? undefined : date;
       })();
       postsOnTheirWay.set(key, job);
@@ -316,7 +304,7 @@ export function createRequests(db: Db) {
     close: () => writer.close(),
 
     hasMessage: (requestId: string, messageId: string, userId: string) =>
-      pendingKeys.has(keyOf(requestId, messageId, userId)) ||
+      pendingKeys.has(postKey(requestId, messageId, userId)) ||
       !!q.hasMessage.get(requestId, messageId, userId),
 
     /** Look-ups of the post path, awaited (see accounts' `awaited`). */

@@ -15,14 +15,14 @@ export const rowParams = (row) => [
 ];
 
 /** Commits rows together and answers one outcome per row: `{ stored, seq }` or `{ error }`. */
-export function createRowCommitter(db, insertSql, repeatSql) {
+export function createRowCommitter(db, insertSql) {
   const insert = db.prepare(insertSql);
-  const repeat = db.prepare(repeatSql);
-  // A post sent again (a retry after a lost reply) is found stored and not stored twice. A stored
-  // row answers with its place in the table: the key its live record goes by.
+  // A post sent again (a retry after a lost reply) is left out by the insert (its unique key) and
+  // not stored twice. A stored row answers with its place in the table: the key its live record
+  // goes by.
   const writeOne = (row) => {
-    if (row.checkRepeat && repeat.get(row.requestId, row.messageId, row.userId)) return { stored: false };
-    return { stored: true, seq: Number(insert.run(...rowParams(row)).lastInsertRowid) };
+    const { changes, lastInsertRowid } = insert.run(...rowParams(row));
+    return changes === 0 ? { stored: false } : { stored: true, seq: Number(lastInsertRowid) };
   };
   // IMMEDIATE: the write lock is taken first (waiting for it if need be). A transaction that began
   // by reading would fail at once on its first insert whenever another connection had written since.
