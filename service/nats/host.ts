@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   DeliverPolicy,
   DiscardPolicy,
@@ -62,6 +62,8 @@ export const isStreamFull = (err: unknown) =>
   /maximum (bytes|messages)|insufficient resources|resource limits exceeded/i.test(
     String((err as Error)?.message),
   );
+// A listener's catch-up waits this long for the stream before it is answered from the store.
+const HISTORY_WAIT_MS = 1000;
 // A list's read that takes longer has stalled (a node lost meanwhile): it fails, to be asked again.
 const READ_MS = 5000;
 
@@ -81,6 +83,11 @@ export type NatsHost = {
   /** Tells a request's owner of its node's change at once (not kept: they read the node on reconnect). */
   tellOwner(appId: string, ownerId: string, value: unknown): void;
   remove(path: string): Promise<void>;
+  /**
+   * Sends a stored post's record to the list's listeners now, ahead of the stream's copy (the same
+   * key, so a listener shows it once): listeners need not wait while the stream finds a new leader.
+   */
+  announce(path: string, record: LiveRecord): Promise<void>;
   /** Appends, in order, each record whose message id the list at `path` does not hold yet. */
   ensure(path: string, records: LiveRecord[]): Promise<EnsureResult>;
   /** Changes whenever the realtime side has started afresh (and may have lost recent writes). */
@@ -114,6 +121,8 @@ export type NatsHostOptions = {
   lookup: {
     request(requestId: string): Awaitable<{ appId: string; ownerId: string } | undefined>;
     teamApps(userId: string): Awaitable<string[]>;
+    /** The posts of a request as the store holds them, in order (what the list holds but actions). */
+    posts?(requestId: string): Awaitable<LiveRecord[]>;
     /** A live session by its stored key: whose it is and in which app (undefined once ended). */
     session(sessionKey: string): Awaitable<{ userId: string; appId: string | null } | undefined>;
   };
@@ -138,6 +147,18 @@ export function newRecordKey(now = Date.now()): string {
     counter = 0;
   }
   return `${now.toString(36).padStart(9, '0')}${counter.toString(36).padStart(3, '0')}${randomBytes(4).toString('hex')}`;
+}
+
+/**
+ * A post's key, made from the post itself: the copy sent to listeners at once and the stream's copy
+ * (however often written again) carry the same one. Time-ordered by the post's stored date.
+ */
+export function postKey(record: LiveRecord): string {
+  const date = typeof record.date === 'number' ? record.date : 0;
+  const digest = createHash('sha256')
+    .update(`${record.messageId}|${date}|${String(record.message ?? '')}`)
+    .digest('hex');
+  return `${date.toString(36).padStart(9, '0')}${digest.slice(0, 11)}`;
 }
 
 async function until<T>(what: string, attempt: () => Promise<T>, ms = 60_000): Promise<T> {
@@ -181,6 +202,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
       pub: {
         allow: [
           'msg.*.*.*',
+          'live.*.*.*',
           ownNodeSubject('*', '*'),
           `$KV.${NODES_BUCKET}.*`,
           '$JS.API.INFO',
@@ -332,8 +354,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
     record: Record<string, unknown>,
     id?: string,
     readKey = true,
+    key = newRecordKey(),
   ): Promise<{ key: string; duplicate: boolean }> => {
-    const key = newRecordKey();
     const h = headers();
     h.set(KEY_HEADER, key);
     const msgID = id ? `${subject}:${id}` : key;
@@ -405,6 +427,28 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
     // Part of a list would pass for all of it: the caller asks again instead.
     if (late) throw new Error('the stream did not deliver the whole list in time');
     return out;
+  };
+
+  // A list as a listener catches up on it: the stream's, or, while the stream does not answer in
+  // time (its leader lost, a new one not yet elected), the posts as the store holds them, under the
+  // keys the stream gives them, marked partial so that the listener asks again for the rest.
+  const history = async (subject: string, requestId: string): Promise<HistoryReply> => {
+    const fromStream = readAll(subject).then(
+      (stored) => ({ records: stored.map(({ key, value }) => ({ key, value })) }),
+      (err: Error) => err,
+    );
+    if (!opts.lookup.posts) {
+      const read = await fromStream;
+      if (read instanceof Error) throw read;
+      return read;
+    }
+    const read = await Promise.race([
+      fromStream,
+      new Promise<undefined>((resolve) => setTimeout(resolve, HISTORY_WAIT_MS)),
+    ]);
+    if (read && !(read instanceof Error)) return read;
+    const posts = await opts.lookup.posts(requestId);
+    return { records: posts.map((value) => ({ key: postKey(value), value })), partial: true };
   };
 
   // --- what clients ask on rt.<op>.… subjects ------------------------------------------------------
@@ -531,10 +575,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
           key: await publish(subject, record as Record<string, unknown>, id),
         } satisfies PushReply);
       }
-      if (op === 'history') {
-        const records = (await readAll(subject)).map(({ key, value }) => ({ key, value }));
-        return reply({ records } satisfies HistoryReply);
-      }
+      if (op === 'history') return reply(await history(subject, requestId));
       if (op === 'remove') {
         let recordKey = '';
         try {
@@ -627,11 +668,21 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
       for (const record of records) {
         if (present.has(record.messageId)) continue;
         // Keyed by message id: a client's copy on its way meanwhile lands once all the same.
-        const { duplicate } = await write(subject, record, `m:${record.messageId}`, false);
+        const key = postKey(record);
+        const { duplicate } = await write(subject, record, `m:${record.messageId}`, false, key);
         present.add(record.messageId);
         if (!duplicate) result.written++;
       }
       return result;
+    },
+    async announce(path: string, record: LiveRecord) {
+      const p = pathOf(path);
+      if (p.kind !== 'messages') throw new Error('records go into a messages list');
+      const subject = await ownerSubject(p.appId, p.requestId);
+      if (!subject) throw new Error('unknown request');
+      const h = headers();
+      h.set(KEY_HEADER, postKey(record));
+      nc.publish(`live.${subject.slice('msg.'.length)}`, json(record), { headers: h });
     },
     async stop() {
       await nc.drain().catch(() => {});
