@@ -4,7 +4,8 @@
 // local store (IndexedDB) and HTTP (the page's fetch, for the service and the client's own files).
 import { app } from './app';
 import { createClient } from './client';
-import { createModules } from './modules';
+import { sessionCredential } from './core/live';
+import { createModules, type Modules } from './modules';
 import { detectCapacitorShell } from './platform/capacitor/detect';
 import { createF7Framework } from './platform/f7/framework';
 import type { Http } from './platform/http';
@@ -19,11 +20,10 @@ import './styles/app.css';
 // the card service and the client's own files.
 const http: Http = (url, init) => window.fetch(url, init);
 
-const platform: Platform = {
+const platform: Omit<Platform, 'realtime'> = {
   createFramework: createF7Framework,
   // A shell injected before start-up (the browser tests' simulated shell) wins over detection.
   shell: window.talvorPhoneShell ?? detectCapacitorShell(http),
-  realtime: natsOr(lazySocketConnector),
   storage: idbStorageFactory,
   http,
 };
@@ -32,7 +32,11 @@ app.start({
   shell: platform.shell,
   http,
   compose(shell, run) {
-    const modules = createModules({ ...platform, shell, ...run });
+    // A credential the cluster refuses (run out while the link was down) is replaced through the
+    // session check; the connector is first used after sign-in, once the modules exist.
+    const refresh = () => sessionCredential(modules)();
+    const realtime = natsOr(lazySocketConnector, refresh);
+    const modules: Modules = createModules({ ...platform, realtime, shell, ...run });
     return {
       ui: modules.ui,
       loader: modules.loader,

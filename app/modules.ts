@@ -67,14 +67,14 @@ export function createModules({
   const hooks = createHooks({ ui });
   const functions = createFunctions({ utils });
   const network = createNetwork({ bridge });
-  const connection = createConnection({ bridge, network });
+  const live = createLive(realtime);
+  const connection = createConnection({ bridge, network, live });
   const statusbar = createStatusbar({ bridge });
   const camera = createCamera({ bridge, config });
   const keyboard = createKeyboard({ ui, bridge });
   const push = createPush({ utils, bridge, config });
   const resume = createResume({ push });
   const geo = createGeo();
-  const live = createLive(realtime);
   const db = createDb(storage, { utils, config });
   const api = createApi({ http, db, bridge, network, connection, geo, ui, utils, config, texts });
   const auth = createAuth({ api, db, hooks, push, ui, utils, loader, config, texts });

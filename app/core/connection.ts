@@ -1,12 +1,40 @@
-// Whether the device is online, shown as a thin "No connection" strip rather than an alert for each
-// call made in the background; calls the user started keep their alerts.
+// Whether the device is online and the conversation's live link is up, shown as a thin
+// "No connection" strip rather than an alert for each call made in the background; calls the user
+// started keep their alerts.
 import type { Bridge } from '../native/bridge';
 import type { Network } from '../native/network';
+import type { Live } from './live';
 
-export function createConnection({ bridge, network }: { bridge: Bridge; network: Network }) {
+// A live link that comes back within this long (a reconnect, a renewed credential) is not worth a strip.
+const LINK_GRACE_MS = 3000;
+
+export function createConnection({
+  bridge,
+  network,
+  live,
+}: {
+  bridge: Bridge;
+  network: Network;
+  live: Pick<Live, 'onLinkChange'>;
+}) {
   const STRIP = '.connection-strip';
 
   let started = false;
+  let linkDown = false;
+  let linkTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const followLink = (up: boolean) => {
+    clearTimeout(linkTimer);
+    if (!up) {
+      linkTimer = setTimeout(() => {
+        linkDown = true;
+        connection.refresh();
+      }, LINK_GRACE_MS);
+    } else if (linkDown) {
+      linkDown = false;
+      connection.refresh();
+    }
+  };
 
   const connection = {
     /** Offline as far as the device can tell (a call may still fail where it says online). */
@@ -25,22 +53,23 @@ export function createConnection({ bridge, network }: { bridge: Bridge; network:
       return activation ? activation.isActive : true;
     },
 
-    /** Shows or hides the strip for the state the device is in now. */
+    /** Shows or hides the strip for the state the device and the live link are in now. */
     refresh(): void {
       if (typeof document === 'undefined') return;
-      const offline = connection.isOffline();
-      document.documentElement.classList.toggle('offline', offline);
+      const unconnected = connection.isOffline() || linkDown;
+      document.documentElement.classList.toggle('offline', unconnected);
       const strip = document.querySelector<HTMLElement>(STRIP);
-      if (strip) strip.hidden = !offline;
+      if (strip) strip.hidden = !unconnected;
     },
 
-    /** Follows the browser's online and offline events and the phone's network changes. */
+    /** Follows the browser's online and offline events, the phone's network changes and the live link. */
     start(): void {
       if (started || typeof window === 'undefined') return;
       started = true;
       window.addEventListener('online', connection.refresh);
       window.addEventListener('offline', connection.refresh);
       bridge.shell()?.on('network', connection.refresh);
+      live.onLinkChange(followLink);
       connection.refresh();
     },
   };

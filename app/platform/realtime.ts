@@ -39,7 +39,18 @@ export interface RealtimeDatabase {
    * otherwise a new credential means a new connection.
    */
   renew?(token: string): boolean;
+  /**
+   * Follows whether the live link is up: `handler` hears the state now (where the adapter knows it),
+   * then every change. Returns the way to stop following.
+   */
+  onLinkChange?(handler: (up: boolean) => void): () => void;
 }
 
 /** Makes a signed-in connection; `url` is the database address, its path the database name. */
 export type RealtimeConnector = (url: string, token: string) => RealtimeDatabase;
+
+/**
+ * A fresh credential from the service, asked over HTTP when the database refused the one it had;
+ * undefined once the user is signed out. Rejects when the service could not be asked (tried again).
+ */
+export type CredentialRefresh = () => Promise<string | undefined>;

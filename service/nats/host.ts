@@ -429,26 +429,31 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
     return out;
   };
 
-  // A list as a listener catches up on it: the stream's, or, while the stream does not answer in
-  // time (its leader lost, a new one not yet elected), the posts as the store holds them, under the
-  // keys the stream gives them, marked partial so that the listener asks again for the rest.
+  // A list as a listener catches up on it: the stream's records, with every post the store holds
+  // that the stream does not yet (one whose stream write is still being retried was sent to
+  // listeners already, and a listener reconnecting meanwhile must not see later posts first), under
+  // the keys the stream gives them. While the stream does not answer in time (its leader lost, a new
+  // one not yet elected) the store's posts alone, marked partial: the listener asks again later.
   const history = async (subject: string, requestId: string): Promise<HistoryReply> => {
     const fromStream = readAll(subject).then(
-      (stored) => ({ records: stored.map(({ key, value }) => ({ key, value })) }),
+      (stored) => stored.map(({ key, value }) => ({ key, value })),
       (err: Error) => err,
     );
     if (!opts.lookup.posts) {
       const read = await fromStream;
       if (read instanceof Error) throw read;
-      return read;
+      return { records: read };
     }
-    const read = await Promise.race([
-      fromStream,
-      new Promise<undefined>((resolve) => setTimeout(resolve, HISTORY_WAIT_MS)),
+    const [read, posts] = await Promise.all([
+      Promise.race([fromStream, new Promise<undefined>((resolve) => setTimeout(resolve, HISTORY_WAIT_MS))]),
+      opts.lookup.posts(requestId),
     ]);
-    if (read && !(read instanceof Error)) return read;
-    const posts = await opts.lookup.posts(requestId);
-    return { records: posts.map((value) => ({ key: postKey(value), value })), partial: true };
+    const fromStore = posts.map((value) => ({ key: postKey(value), value }));
+    if (!read || read instanceof Error) return { records: fromStore, partial: true };
+    const listed = new Set(read.map((r) => r.value.messageId ?? r.key));
+    const missing = fromStore.filter((r) => !listed.has(r.value.messageId));
+    if (!missing.length) return { records: read };
+    return { records: [...read, ...missing].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)) };
   };
 
   // --- what clients ask on rt.<op>.… subjects ------------------------------------------------------

@@ -22,6 +22,8 @@ export interface RealtimeFake {
   set(path: string, value: unknown): void;
   /** Number of live listeners on a path. */
   listenerCount(path: string): number;
+  /** The live link of every connection goes down (false) or comes back (true). */
+  setLink(up: boolean): void;
   /** Makes the next writes fail with this text (undefined: succeed again). */
   failWrites(error: string | undefined): void;
   /** Empties the database: no records, values, listeners or connections, writes succeed. */
@@ -34,6 +36,8 @@ export function createRealtimeFake(): RealtimeFake {
   const childListeners = new Map<string, Set<ChildListener>>();
   const valueListeners = new Map<string, Set<ValueListener>>();
   const connections: RealtimeFake['connections'] = [];
+  let linkUp = true;
+  const linkHandlers = new Set<(up: boolean) => void>();
   let counter = 0;
   let writeError: string | undefined;
 
@@ -127,6 +131,14 @@ export function createRealtimeFake(): RealtimeFake {
       close() {
         connection.closed = true;
       },
+      onLinkChange(handler) {
+        const follow = (up: boolean) => {
+          if (!connection.closed) handler(up);
+        };
+        linkHandlers.add(follow);
+        follow(linkUp);
+        return () => linkHandlers.delete(follow);
+      },
     };
     return db;
   };
@@ -141,6 +153,10 @@ export function createRealtimeFake(): RealtimeFake {
       notifyValue(path);
     },
     listenerCount: (path) => (childListeners.get(path)?.size ?? 0) + (valueListeners.get(path)?.size ?? 0),
+    setLink(up) {
+      linkUp = up;
+      for (const handler of [...linkHandlers]) handler(up);
+    },
     failWrites(error) {
       writeError = error;
     },
@@ -151,6 +167,8 @@ export function createRealtimeFake(): RealtimeFake {
       valueListeners.clear();
       connections.length = 0;
       writeError = undefined;
+      linkUp = true;
+      linkHandlers.clear();
     },
   };
 }

@@ -1,22 +1,14 @@
 // The realtime seam on a NATS JetStream cluster, over websocket. Records of a request arrive live on
 // its subject; what was stored (at the start, and after every reconnect) comes from the service,
 // which also writes every record after checking it. Keys are the service's time-ordered keys, so a
-// record is delivered once per listener however often the history is read again.
+// record is delivered once per listener however often the history is read again. The connection
+// and its credential are kept by link.ts.
+import type { Msg, Subscription } from '@nats-io/nats-core';
 import {
-  type ConnectionOptions,
-  jwtAuthenticator,
-  type Msg,
-  type NatsConnection,
-  wsconnect,
-} from '@nats-io/nats-core';
-import {
-  type CredentialReply,
   DEFAULT_PREFIX,
   type HistoryReply,
-  inboxPrefix,
   KEY_HEADER,
   liveSubject,
-  type NatsCredential,
   type NodeReply,
   nodeSubject,
   operationSubject,
@@ -25,114 +17,37 @@ import {
   type PushReply,
   parsePath,
 } from '../../../contract/nats';
-import type { RealtimeDatabase, RealtimeListener, RealtimeLocation, RealtimeRecord } from '../realtime';
+import type {
+  CredentialRefresh,
+  RealtimeDatabase,
+  RealtimeListener,
+  RealtimeLocation,
+  RealtimeRecord,
+} from '../realtime';
+import { type Dial, keepLink } from './link';
 
-export type Dial = (opts: ConnectionOptions) => Promise<NatsConnection>;
+export type { Dial } from './link';
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-const REQUEST_TIMEOUT_MS = 5000;
-const ATTEMPTS = 4;
-
+// A history answered in part is asked for again this long after.
+const PARTIAL_RETRY_MS = 3000;
 const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function readCredential(token: string): NatsCredential | undefined {
-  try {
-    const c = JSON.parse(token) as NatsCredential;
-    return typeof c.jwt === 'string' &&
-      typeof c.seed === 'string' &&
-      typeof c.userId === 'string' &&
-      typeof c.session === 'string'
-      ? c
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function connectNats(url: string, token: string, dial: Dial = wsconnect): RealtimeDatabase {
-  let credential = readCredential(token);
-  let closed = false;
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  let lastAppId: string | undefined;
-  const resyncs = new Set<() => void>();
-
-  const connection: Promise<NatsConnection> = credential
-    ? dial({
-        servers: url.split(',').map((s) => s.trim()),
-        // Read at every (re)connect, so a refreshed credential is used from then on.
-        authenticator: jwtAuthenticator(
-          () => credential?.jwt ?? '',
-          () => encoder.encode(credential?.seed ?? ''),
-        ),
-        inboxPrefix: inboxPrefix(credential.userId),
-        maxReconnectAttempts: -1,
-        reconnectTimeWait: 500,
-        waitOnFirstConnect: true,
-      })
-    : Promise.reject(new Error('no realtime credential'));
-  connection.catch(() => {});
-
-  connection.then(
-    async (nc) => {
-      if (closed) return void nc.close();
-      scheduleRefresh();
-      for await (const status of nc.status()) {
-        // What was written while the connection was down is fetched again.
-        if (status.type === 'reconnect') for (const resync of resyncs) resync();
-      }
-    },
-    () => {},
-  );
-
-  const ask = async <T>(subject: string, payload: unknown): Promise<T> => {
-    const nc = await connection;
-    let lastError: unknown;
-    // A service process that goes away leaves the request unanswered; another one answers the retry.
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      try {
-        const reply = await nc.request(subject, encoder.encode(JSON.stringify(payload)), {
-          timeout: REQUEST_TIMEOUT_MS,
-        });
-        const answer = JSON.parse(decoder.decode(reply.data)) as T;
-        // "failed": the service could not reach the stream just then (a node lost); ask again.
-        if ((answer as { error?: unknown }).error === 'failed' && attempt < ATTEMPTS - 1) {
-          lastError = new Error('failed');
-          await new Promise((r) => setTimeout(r, 200 * (attempt + 1)));
-          continue;
-        }
-        return answer;
-      } catch (err) {
-        lastError = err;
-        if (closed) break;
-        await new Promise((r) => setTimeout(r, 200 * (attempt + 1)));
-      }
-    }
-    throw lastError;
-  };
-
-  function scheduleRefresh() {
-    if (!credential || closed) return;
-    const wait = Math.max(5_000, (credential.expires - Date.now()) * 0.7);
-    refreshTimer = setTimeout(async () => {
-      if (!credential || closed) return;
-      try {
-        const reply = await ask<CredentialReply>(operationSubject(prefix(), 'credential', asker()), {
-          appId: lastAppId,
-        });
-        // Refused once the session has ended: the credential then runs out and the server hangs up.
-        if ('credential' in reply) credential = readCredential(reply.credential) ?? credential;
-        else return;
-      } catch {
-        // tried again below
-      }
-      scheduleRefresh();
-    }, wait);
-  }
-
-  const userId = () => credential?.userId ?? '';
-  const asker = () => ({ userId: userId(), session: credential?.session ?? '' });
-  const prefix = () => credential?.prefix ?? DEFAULT_PREFIX;
+/**
+ * `refresh` asks the service over HTTP for a fresh credential when the cluster refuses the one held
+ * (run out while the connection was down); without it only `renew` brings a refused link back.
+ */
+export function connectNats(
+  url: string,
+  token: string,
+  dial?: Dial,
+  refresh?: CredentialRefresh,
+): RealtimeDatabase {
+  const link = keepLink(url, token, dial, refresh);
+  const { ask, hold } = link;
+  const credential = () => link.credential();
+  const userId = () => credential()?.userId ?? '';
+  const asker = () => ({ userId: userId(), session: credential()?.session ?? '' });
+  const prefix = () => credential()?.prefix ?? DEFAULT_PREFIX;
 
   function open(path: string): RealtimeLocation {
     const target = parsePath(path);
@@ -152,7 +67,6 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
         },
       };
     }
-    lastAppId = target.appId;
     const requestId = target.kind === 'messages' ? target.requestId : '';
     const subject = (op: 'push' | 'remove' | 'history') =>
       operationSubject(prefix(), op, asker(), target.appId, requestId);
@@ -200,6 +114,8 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
     const delivered = new Set<string>();
     let stopped = false;
     let catchingUp = 0;
+    // Cut off: records that come live before what was missed has been read wait, to keep the order.
+    let lapsed = false;
     let waiting: { key: string; value: RealtimeRecord }[] = [];
     const wanted = (value: RealtimeRecord) =>
       startDate === undefined || (typeof value.date === 'number' && value.date >= startDate);
@@ -217,11 +133,12 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
         return;
       }
       if (!key) return;
-      if (catchingUp > 0) waiting.push({ key, value });
+      if (catchingUp > 0 || lapsed) waiting.push({ key, value });
       else deliver(key, value);
     };
     const catchUp = async () => {
       catchingUp++;
+      lapsed = false;
       try {
         const reply = await ask<HistoryReply>(
           operationSubject(prefix(), 'history', asker(), appId, requestId),
@@ -235,6 +152,9 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
           );
         }
         for (const r of records) deliver(r.key, r.value);
+        // The posts alone, the stream not answering just then: the rest (the team's cards, an end)
+        // is asked for again a little later.
+        if (reply.partial && !stopped) setTimeout(() => stopped || void catchUp(), PARTIAL_RETRY_MS);
       } catch (err) {
         if (!stopped) onError?.(failed(err));
       } finally {
@@ -247,32 +167,29 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
       }
     };
 
-    let unsubscribe = () => {};
-    connection.then(
-      (nc) => {
-        if (stopped) return;
-        const team = credential?.teamApps.includes(appId);
-        const live = liveSubject(appId, team ? '*' : userId(), requestId);
-        const sub = nc.subscribe(live, {
-          callback: (err, msg) => {
-            if (err) onError?.(failed(err));
-            else onLive(msg);
-          },
-        });
-        unsubscribe = () => sub.unsubscribe();
-        resyncs.add(catchUp);
-        void catchUp();
+    let sub: Subscription | undefined;
+    return hold(
+      {
+        attach(nc) {
+          const team = credential()?.teamApps.includes(appId);
+          sub = nc.subscribe(liveSubject(appId, team ? '*' : userId(), requestId), {
+            callback: (err, msg) => {
+              if (err) onError?.(failed(err));
+              else onLive(msg);
+            },
+          });
+        },
+        resync: () => void catchUp(),
+        lapse: () => {
+          lapsed = true;
+        },
       },
-      (err) => onError?.(failed(err)),
-    );
-    return {
-      off() {
-        if (stopped) return;
+      () => {
         stopped = true;
-        resyncs.delete(catchUp);
-        unsubscribe();
+        sub?.unsubscribe();
       },
-    };
+      onError,
+    );
   }
 
   function valueListener(
@@ -300,62 +217,42 @@ export function connectNats(url: string, token: string, dial: Dial = wsconnect):
         if (!stopped) onError?.(failed(err));
       }
     };
-    let unsubscribe = () => {};
-    connection.then(
-      (nc) => {
-        if (stopped) return;
-        // A team member follows the app's node; a customer only what concerns their own requests.
-        const subject = credential?.teamApps.includes(appId)
-          ? nodeSubject(appId)
-          : ownNodeSubject(appId, userId());
-        const sub = nc.subscribe(subject, {
-          callback: (err, msg) => {
-            if (err) return onError?.(failed(err));
-            liveSeen++;
-            const op = msg.headers?.get('KV-Operation');
-            if (op === 'DEL' || op === 'PURGE') return show(null);
-            try {
-              show(msg.json());
-            } catch {
-              // not a value we wrote
-            }
-          },
-        });
-        unsubscribe = () => sub.unsubscribe();
-        resyncs.add(read);
-        void read();
+    let sub: Subscription | undefined;
+    return hold(
+      {
+        attach(nc) {
+          // A team member follows the app's node; a customer only what concerns their own requests.
+          const subject = credential()?.teamApps.includes(appId)
+            ? nodeSubject(appId)
+            : ownNodeSubject(appId, userId());
+          sub = nc.subscribe(subject, {
+            callback: (err, msg) => {
+              if (err) return onError?.(failed(err));
+              liveSeen++;
+              const op = msg.headers?.get('KV-Operation');
+              if (op === 'DEL' || op === 'PURGE') return show(null);
+              try {
+                show(msg.json());
+              } catch {
+                // not a value we wrote
+              }
+            },
+          });
+        },
+        resync: () => void read(),
       },
-      (err) => onError?.(failed(err)),
-    );
-    return {
-      off() {
-        if (stopped) return;
+      () => {
         stopped = true;
-        resyncs.delete(read);
-        unsubscribe();
+        sub?.unsubscribe();
       },
-    };
+      onError,
+    );
   }
 
   return {
     open,
-    // Each sign-in and session check hands out a fresh credential; the connection and its
-    // subscriptions stay, and the next reconnect uses the newer one.
-    renew(next) {
-      const fresh = readCredential(next);
-      if (closed || !fresh || !credential || fresh.userId !== credential.userId) return false;
-      credential = fresh;
-      return true;
-    },
-    close() {
-      if (closed) return;
-      closed = true;
-      if (refreshTimer) clearTimeout(refreshTimer);
-      resyncs.clear();
-      connection.then(
-        (nc) => nc.close(),
-        () => {},
-      );
-    },
+    renew: link.renew,
+    onLinkChange: link.onLinkChange,
+    close: link.close,
   };
 }

@@ -33,6 +33,21 @@ export function deferredDatabase(pending: Promise<RealtimeDatabase>, close: () =
   return {
     close,
     renew: (token) => loaded?.renew?.(token) ?? false,
+    // Nothing is known of the link until the adapter is there.
+    onLinkChange(handler) {
+      let stopped = false;
+      let stop: (() => void) | undefined;
+      pending.then(
+        (db) => {
+          if (!stopped) stop = db.onLinkChange?.(handler);
+        },
+        () => {},
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
     open(path) {
       const location = pending.then((db) => db.open(path));
       const later = (listen: (loc: RealtimeLocation) => RealtimeListener, onError?: (e: string) => void) => {

@@ -68,6 +68,14 @@ export function connectSocket(
   let nextId = 1;
   const listeners = new Map<number, Listener>();
   const writes = new Map<number, Write>();
+  // Up from the endpoint's `ready` until the socket closes.
+  let linkUp = false;
+  const linkHandlers = new Set<(up: boolean) => void>();
+  const setLink = (up: boolean) => {
+    if (up === linkUp) return;
+    linkUp = up;
+    for (const handler of [...linkHandlers]) handler(up);
+  };
 
   const send = (frame: ClientFrame) => {
     if (socket && ready && socket.readyState === OPEN) socket.send(JSON.stringify(frame));
@@ -107,6 +115,7 @@ export function connectSocket(
       socket = undefined;
       ready = false;
       if (closed) return;
+      setLink(false);
       if (event.code === CLOSE_DENIED) {
         // The credential's session has ended: nothing more to follow until a new credential comes.
         denied = true;
@@ -127,6 +136,7 @@ export function connectSocket(
       if (ready) return;
       ready = true;
       failures = 0;
+      setLink(true);
       for (const [id, l] of listeners) send(subscribeFrame(id, l));
       for (const [id, w] of writes) send({ ...w.frame, id } as ClientFrame);
       return;
@@ -229,9 +239,15 @@ export function connectSocket(
       }
       return true;
     },
+    onLinkChange(handler) {
+      linkHandlers.add(handler);
+      handler(linkUp);
+      return () => linkHandlers.delete(handler);
+    },
     close() {
       if (closed) return;
       closed = true;
+      linkHandlers.clear();
       clearTimeout(retryTimer);
       for (const w of writes.values()) {
         clearTimeout(w.timer as ReturnType<typeof setTimeout>);
