@@ -54,7 +54,9 @@ export type NatsCredential = {
   /** The stored key of the session it was issued with: asks name it, and it is renewed only for it. */
   session: string;
   teamApps: string[];
+  /** When it runs out, by the service's clock, and how long it lived from then on (the device's). */
   expires: number;
+  lifeMs?: number;
   prefix?: string;
 };
 

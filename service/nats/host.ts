@@ -466,7 +466,8 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
     const teamApps = (await opts.lookup.teamApps(userId)).filter((a) => ID.test(a));
     const user = newUserKeys();
     const ttl = opts.credentialTtlMs ?? CREDENTIAL_TTL_MS;
-    const expires = Date.now() + Math.round(ttl * (1 - CREDENTIAL_JITTER * Math.random()));
+    const lifeMs = Math.round(ttl * (1 - CREDENTIAL_JITTER * Math.random()));
+    const expires = Date.now() + lifeMs;
     const asker = { userId, session: key };
     const jwt = await encodeUser(
       `user-${userId}`,
@@ -504,6 +505,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
       session: key,
       teamApps,
       expires,
+      lifeMs,
       prefix,
     };
     return JSON.stringify(credential);

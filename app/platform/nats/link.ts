@@ -85,6 +85,9 @@ export type Follower = { attach(nc: NatsConnection): void; resync(): void; lapse
  */
 export function keepLink(url: string, token: string, dial: Dial = wsconnect, refresh?: CredentialRefresh) {
   let credential = readCredential(token);
+  // When the credential in hand came: its life is counted on this device's clock from then, since
+  // its expiry is the service's clock, which this one may be minutes from.
+  let receivedAt = Date.now();
   let closed = false;
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
   // The connection made last, while it lives: nats.js reconnects it by itself after a cut.
@@ -210,6 +213,7 @@ export function keepLink(url: string, token: string, dial: Dial = wsconnect, ref
 
   function take(fresh: NatsCredential) {
     credential = fresh;
+    receivedAt = Date.now();
     scheduleRefresh();
     pause.wake();
   }
@@ -261,14 +265,17 @@ export function keepLink(url: string, token: string, dial: Dial = wsconnect, ref
   function scheduleRefresh() {
     clearTimeout(refreshTimer);
     if (!credential || closed) return;
-    const wait = Math.max(REFRESH_FLOOR_MS, (credential.expires - Date.now()) * 0.7);
+    const life = credential.lifeMs ?? credential.expires - receivedAt;
+    const wait = Math.max(REFRESH_FLOOR_MS, life * 0.7 - (Date.now() - receivedAt));
     refreshTimer = setTimeout(async () => {
       if (!credential || closed) return;
       try {
         const reply = await ask<CredentialReply>(operationSubject(prefix(), 'credential', asker()), {});
         // Refused once the session has ended: the credential then runs out and the server hangs up.
-        if ('credential' in reply) credential = readCredential(reply.credential) ?? credential;
-        else return;
+        const fresh = 'credential' in reply ? readCredential(reply.credential) : undefined;
+        if (!fresh) return;
+        credential = fresh;
+        receivedAt = Date.now();
       } catch {
         // Tried again below; should it run out meanwhile, the refused reconnect asks over HTTP.
       }
