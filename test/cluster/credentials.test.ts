@@ -215,6 +215,11 @@ describe('a flood of realtime asks', () => {
       ),
     );
     expect(reads.filter((r) => r.error === 'too many').length).toBeGreaterThan(0);
+    // And each read's consumer is gone as the read ends.
+    const jsm = await jetstreamManager(admin);
+    await eventually(async () =>
+      expect((await jsm.streams.info(MESSAGES_STREAM)).state.consumer_count).toBe(0),
+    );
 
     // Meanwhile another customer's post reaches the agent live.
     const listening = collect(db(agent.token), path);
