@@ -7,7 +7,7 @@ import { createUser, encodeUser, fromSeed } from '@nats-io/jwt';
 import { jwtAuthenticator } from '@nats-io/nats-core';
 import { connect } from '@nats-io/transport-node';
 import { MESSAGES_STREAM } from '../contract/nats';
-import { startProxy } from '../scripts/cluster-proxy.mjs';
+import { startHaproxy } from '../scripts/haproxy.mjs';
 import { type NatsCluster, startNatsCluster } from '../scripts/nats-cluster.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import type { Demo } from '../service/seed';
@@ -61,6 +61,8 @@ const progress = (step: string) => process.stderr.write(`delivery-load bench: ${
 // Sign-ups hash passwords and come from this one machine; posts far faster than a person's.
 const LIMIT_ENV = {
   LIMIT_POST: '1000000000/1',
+  // The listener follows every customer's list at once, each read whole as a conversation reads it.
+  LIMIT_REALTIME_READ: '1000000000/1',
   LIMIT_SIGNUP: '1000000000/1',
   LIMIT_SIGNUP_ADDRESS: '1000000000/1',
 };
@@ -149,8 +151,10 @@ async function distributed(): Promise<StackUnderTest> {
   // BENCH_SERVICE_NODE_ARGS: flags for their node (--cpu-prof --cpu-prof-dir=…), to see where time goes.
   const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const nodes = [await startServiceProcess(env, nodeArgs), await startServiceProcess(env, nodeArgs)];
-  const proxy = await startProxy({
+  const proxy = await startHaproxy({
+    dir,
     port: 0,
+    quiet: true,
     upstreams: nodes.map((n) => ({ host: '127.0.0.1', port: Number(new URL(n.url).port) })),
   });
   const admin = await adminConnection(nats);

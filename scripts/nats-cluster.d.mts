@@ -19,4 +19,6 @@ export declare function startNatsCluster(opts: {
   host?: string;
   ports: { client: number; cluster: number; ws: number }[];
   quiet?: boolean;
+  /** A node that exited once listening, without `kill` or `stop` asking it to. */
+  onExit?: (index: number, reason: string) => void;
 }): Promise<NatsCluster>;

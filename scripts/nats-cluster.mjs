@@ -113,7 +113,8 @@ async function waitFor(check, what, ms = 20_000) {
 
 /**
  * Starts `nodes` clustered servers in `dir` on the given ports (client, cluster, websocket per node).
- * @param {{ dir: string, host?: string, ports: { client: number, cluster: number, ws: number }[], quiet?: boolean }} opts
+ * `onExit` hears of a node that exits once listening without `kill` or `stop` asking it to.
+ * @param {{ dir: string, host?: string, ports: { client: number, cluster: number, ws: number }[], quiet?: boolean, onExit?: (index: number, reason: string) => void }} opts
  */
 export async function startNatsCluster(opts) {
   const bin = natsServerBin();
@@ -141,25 +142,31 @@ export async function startNatsCluster(opts) {
       }),
       { mode: 0o600 },
     );
-    return { name, config, ports: p, child: undefined };
+    return { name, config, ports: p, child: undefined, stopping: false };
   });
 
   const startNode = async (node) => {
+    // A group of its own: a Ctrl+C at the terminal reaches the one who started it, who stops it.
     const child = spawn(bin, ['-c', node.config], {
       stdio: ['ignore', 'ignore', opts.quiet ? 'ignore' : 'inherit'],
+      detached: true,
     });
     node.child = child;
+    node.stopping = false;
     const forget = whenGone(`kill ${child.pid} 2>/dev/null`);
     let exited = false;
-    child.once('exit', () => {
+    let listening = false;
+    child.once('exit', (code, signal) => {
       exited = true;
       forget();
+      if (listening && !node.stopping) opts.onExit?.(nodes.indexOf(node), signal ?? `code ${code}`);
     });
     await waitFor(async () => {
       // A node that cannot start (its port taken) exits: say so rather than wait.
       if (exited) throw new Error(`${node.name} exited at start (is a port taken?)`);
       return portOpen(host, node.ports.client);
     }, `${node.name} to listen`);
+    listening = true;
   };
   try {
     await Promise.all(nodes.map(startNode));
@@ -171,6 +178,7 @@ export async function startNatsCluster(opts) {
   const stopNode = (node, signal = 'SIGTERM') =>
     new Promise((done) => {
       const child = node.child;
+      node.stopping = true;
       if (!child || child.exitCode !== null || child.signalCode !== null) return done();
       child.once('exit', () => done());
       child.kill(signal);

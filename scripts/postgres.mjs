@@ -49,7 +49,7 @@ function run(bin, args, user, opts = {}) {
  * Starts (initialising on first use) a cluster in `dir` listening on 127.0.0.1:`port`.
  * The superuser's password is generated at first start and kept in `dir/password` (mode 600).
  * @param {{ dir: string, port: number }} opts
- * @returns {{ url: string, adminUrl: (db?: string) => string, stop: () => void }}
+ * @returns {{ url: string, adminUrl: (db?: string) => string, running: () => boolean, stop: () => void }}
  */
 export function startPostgres(opts) {
   const bin = postgresBin();
@@ -102,9 +102,19 @@ export function startPostgres(opts) {
   const forget = whenGone(`kill -INT $(head -1 '${join(dataDir, 'postmaster.pid')}') 2>/dev/null`);
   const adminUrl = (db = 'postgres') =>
     `postgres://talvor:${encodeURIComponent(password)}@127.0.0.1:${opts.port}/${db}`;
+  const pidFile = join(dataDir, 'postmaster.pid');
   return {
     url: adminUrl('talvor'),
     adminUrl,
+    /** Whether the server is still up (its pid file names a live process). */
+    running() {
+      try {
+        process.kill(Number(readFileSync(pidFile, 'utf8').split('\n')[0]), 0);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     stop() {
       forget();
       try {
@@ -114,4 +124,60 @@ export function startPostgres(opts) {
       }
     },
   };
+}
+
+/**
+ * A login role that owns `database` and may do nothing else (no superuser, no making databases or
+ * roles), for the service to connect as. Its password is generated at first use and kept in
+ * `passwordFile` (mode 600); a database made before the role existed is handed over with its tables.
+ * @param {{ adminUrl: (db?: string) => string, database: string, role: string, passwordFile: string }} opts
+ * @returns {Promise<string>} the role's address of the database
+ */
+export async function ensureServiceDatabase(opts) {
+  // Loaded here: the distributed stack's start reads this file before the packages are installed.
+  const { default: pg } = await import('pg');
+  const { escapeIdentifier, escapeLiteral } = pg;
+  if (!existsSync(opts.passwordFile))
+    writeFileSync(opts.passwordFile, randomBytes(18).toString('base64url'), { mode: 0o600 });
+  chmodSync(opts.passwordFile, 0o600);
+  const password = readFileSync(opts.passwordFile, 'utf8').trim();
+  const role = escapeIdentifier(opts.role);
+  const database = escapeIdentifier(opts.database);
+  const admin = new pg.Client({ connectionString: opts.adminUrl() });
+  await admin.connect();
+  let handOver = false;
+  try {
+    const known = await admin.query('SELECT 1 FROM pg_roles WHERE rolname = $1', [opts.role]);
+    const attributes = `LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE PASSWORD ${escapeLiteral(password)}`;
+    await admin.query(`${known.rowCount ? 'ALTER' : 'CREATE'} ROLE ${role} WITH ${attributes}`);
+    const found = await admin.query(
+      'SELECT pg_get_userbyid(datdba) AS owner FROM pg_database WHERE datname = $1',
+      [opts.database],
+    );
+    if (!found.rowCount) await admin.query(`CREATE DATABASE ${database} OWNER ${role}`);
+    else if (found.rows[0].owner !== opts.role) {
+      await admin.query(`ALTER DATABASE ${database} OWNER TO ${role}`);
+      handOver = true;
+    }
+  } finally {
+    await admin.end();
+  }
+  if (handOver) {
+    const inside = new pg.Client({ connectionString: opts.adminUrl(opts.database) });
+    await inside.connect();
+    try {
+      const tables = await inside.query(
+        "SELECT tablename FROM pg_tables WHERE schemaname = 'public' AND tableowner <> $1",
+        [opts.role],
+      );
+      for (const { tablename } of tables.rows)
+        await inside.query(`ALTER TABLE public.${escapeIdentifier(tablename)} OWNER TO ${role}`);
+    } finally {
+      await inside.end();
+    }
+  }
+  const url = new URL(opts.adminUrl(opts.database));
+  url.username = opts.role;
+  url.password = password;
+  return url.toString();
 }

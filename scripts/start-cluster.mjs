@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // The distributed stack on this machine in one command: PostgreSQL, a three-node NATS JetStream
-// cluster and two service processes behind one address. Installs the engines with apt-get when they
-// are missing and we run as root; otherwise says what to install.
-import { spawn, spawnSync } from 'node:child_process';
+// cluster and two service processes behind HAProxy, every part started again whenever it exits
+// unexpectedly; Ctrl+C stops them all. Installs the engines with apt-get when they are missing and we
+// run as root; otherwise says what to install.
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startProxy } from './cluster-proxy.mjs';
+import { restarter } from './restarts.mjs';
 
 const env = process.env;
 const port = Number(env.PORT ?? 8080);
@@ -15,25 +16,32 @@ const pgPort = Number(env.PG_PORT ?? 5433);
 const natsPort = Number(env.NATS_PORT ?? 4222);
 const natsWsPort = Number(env.NATS_WS_PORT ?? 9222);
 const servicePorts = [port + 10, port + 11];
+// The service processes listen on the loopback address only; the balancer reaches them from there.
+const serviceHost = '127.0.0.1';
+// The role the service connects as: it owns the product's database and may do nothing else.
+const serviceRole = 'talvor_service';
 
 const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
+const log = (line) => console.error(line);
 
 // --- the engines, from the machine's packages -------------------------------------------------------
-const { postgresBin, startPostgres } = await import('./postgres.mjs');
+const { postgresBin, startPostgres, ensureServiceDatabase } = await import('./postgres.mjs');
+const { haproxyBin, startHaproxy, BALANCER_TIMEOUTS } = await import('./haproxy.mjs');
 const missing = [];
 if (!postgresBin()) missing.push('postgresql');
 if (spawnSync('sh', ['-c', 'command -v nats-server || test -x /usr/sbin/nats-server']).status !== 0)
   missing.push('nats-server');
+if (!haproxyBin()) missing.push('haproxy');
 if (missing.length) {
   if (process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
-    console.log(`Installing ${missing.join(' and ')} with apt-get ...`);
+    console.log(`Installing ${missing.join(', ')} with apt-get ...`);
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', ...missing]);
   } else {
-    console.error(`The distributed stack needs ${missing.join(' and ')}. Install with:`);
+    console.error(`The distributed stack needs ${missing.join(', ')}. Install with:`);
     console.error(`  sudo apt-get install ${missing.join(' ')}`);
     process.exit(1);
   }
@@ -42,30 +50,62 @@ if (missing.length) {
 const lockChanged =
   !existsSync('node_modules/.package-lock.json') ||
   statSync('package-lock.json').mtimeMs > statSync('node_modules/.package-lock.json').mtimeMs;
-if (lockChanged) run('npm', ['ci', '--no-audit', '--no-fund']);
+// SKIP_INSTALL=1 leaves node_modules as they are (a test that starts the stack this way).
+if (lockChanged && env.SKIP_INSTALL !== '1') run('npm', ['ci', '--no-audit', '--no-fund']);
 if (env.SKIP_BUILD !== '1') run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// The service runs compiled, as `npm start` runs it.
+run(process.execPath, ['scripts/build-service.mjs']);
+env.SERVICE_BUILD ??= 'build/service';
 
+// Imported only now: a fresh clone has no node_modules before the install above.
 const { startNatsCluster } = await import('./nats-cluster.mjs');
-const pg = await import('pg');
+const { supervise } = await import('../service/processes.mjs');
 
 mkdirSync(dataDir, { recursive: true });
+// How each part started is stopped, in the order they started; stopped the other way round.
 const stops = [];
-const children = new Set();
-let stopping = false;
-const stopAll = async () => {
-  stopping = true;
-  for (const stop of stops.reverse()) await Promise.resolve(stop()).catch(() => {});
+let stopping;
+const stopAll = () => {
+  stopping ??= (async () => {
+    for (const stop of stops.reverse()) await Promise.resolve(stop()).catch(() => {});
+  })();
+  return stopping;
 };
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    stopAll().finally(() => process.exit(0));
+  });
+}
+
+const within = (promise, ms, what) =>
+  Promise.race([
+    promise,
+    new Promise((_, fail) => setTimeout(() => fail(new Error(`${what} did not start`)), ms).unref()),
+  ]);
 
 try {
-  // PostgreSQL, with the product's database.
-  const postgres = startPostgres({ dir: join(dataDir, 'postgres'), port: pgPort, durable: true });
-  stops.push(() => postgres.stop());
-  const admin = new pg.default.Client({ connectionString: postgres.adminUrl() });
-  await admin.connect();
-  const found = await admin.query("SELECT 1 FROM pg_database WHERE datname = 'talvor'");
-  if (found.rowCount === 0) await admin.query('CREATE DATABASE talvor');
-  await admin.end();
+  // PostgreSQL, with the product's database owned by the service's own role. The server runs on its
+  // own (pg_ctl starts it in the background), so it is looked at every second.
+  const pgOptions = { dir: join(dataDir, 'postgres'), port: pgPort, durable: true };
+  let postgres = startPostgres(pgOptions);
+  const pgRestarts = restarter('PostgreSQL', () => {
+    postgres.stop();
+    postgres = startPostgres(pgOptions);
+  });
+  const pgWatch = setInterval(() => {
+    if (!postgres.running()) pgRestarts.down('is not running');
+  }, 1000);
+  stops.push(() => {
+    clearInterval(pgWatch);
+    pgRestarts.stop();
+    postgres.stop();
+  });
+  const databaseUrl = await ensureServiceDatabase({
+    adminUrl: postgres.adminUrl,
+    database: 'talvor',
+    role: serviceRole,
+    passwordFile: join(dataDir, 'service-database-password'),
+  });
 
   // Three NATS nodes in one JetStream cluster, each with a websocket listener for the clients.
   const ports = [0, 1, 2].map((i) => ({
@@ -73,68 +113,73 @@ try {
     cluster: natsPort + 2000 + i,
     ws: natsWsPort + i,
   }));
-  const nats = await startNatsCluster({ dir: join(dataDir, 'nats'), host, ports, quiet: true });
-  stops.push(() => nats.stop());
+  const natsRestarts = [];
+  const nats = await startNatsCluster({
+    dir: join(dataDir, 'nats'),
+    host,
+    ports,
+    quiet: true,
+    onExit: (i, reason) => natsRestarts[i].down(`exited (${reason})`),
+  });
+  for (const i of ports.keys()) natsRestarts.push(restarter(`NATS node n${i + 1}`, () => nats.restart(i)));
+  stops.push(() => {
+    for (const r of natsRestarts) r.stop();
+    return nats.stop();
+  });
 
-  // Two service processes on the same data, behind one address.
+  // Two service processes on the same data, each kept running by its supervisor.
   const serviceEnv = {
-    ...env,
     DATA_DIR: join(dataDir, 'service'),
-    DATABASE_URL: postgres.url,
+    DATABASE_URL: databaseUrl,
     REALTIME_URL: nats.urls.join(','),
     REALTIME_CLIENT_URL: nats.wsUrls.join(','),
     NATS_SIGNING_KEY_FILE: nats.serviceKeyFile,
     PUBLIC_URL: `http://${host}:${port}`,
+    // The balancer's address, as the service processes see it: its X-Forwarded-For names the client.
+    TRUSTED_PROXIES: '127.0.0.1',
     QUIET: '1',
   };
-  const startService = (servicePort) =>
-    new Promise((ready, fail) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-        env: { ...serviceEnv, PORT: String(servicePort) },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      children.add(child);
-      let out = '';
-      child.stdout.on('data', (chunk) => {
-        out += chunk;
-        if (out.includes('Talvor Business is running.')) ready();
-      });
-      child.once('exit', (code) => {
-        children.delete(child);
-        if (stopping) return;
-        fail(new Error(`service on port ${servicePort} exited (${code})`));
-        // A process that dies is started again; the other one serves meanwhile.
-        console.error(`Service process on port ${servicePort} exited (${code}); starting it again.`);
-        setTimeout(() => startService(servicePort).catch(() => {}), 1000);
-      });
+  const services = [];
+  stops.push(() => Promise.all(services.map((s) => s.stop())));
+  // The first one seeds the database; the second finds it seeded. Their standard output (which names
+  // the demo passwords) is not passed on.
+  for (const servicePort of servicePorts) {
+    const service = supervise('http', {
+      env: { ...serviceEnv, PORT: String(servicePort) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+      log: (line) => log(`service on port ${servicePort}: ${line}`),
     });
-  // The first one seeds the database; the second finds it seeded.
-  await startService(servicePorts[0]);
-  await startService(servicePorts[1]);
-  stops.push(
-    () =>
-      new Promise((done) => {
-        stopping = true;
-        if (children.size === 0) return done();
-        let left = children.size;
-        for (const child of children) {
-          child.once('exit', () => --left === 0 && done());
-          child.kill('SIGTERM');
-        }
-      }),
-  );
-  const proxy = await startProxy({ host, port, upstreams: servicePorts.map((p) => ({ host, port: p })) });
-  stops.push(() => proxy.close());
+    services.push(service);
+    await within(service.ready(), 60_000, `the service process on port ${servicePort}`);
+  }
+
+  // HAProxy in front of them: the one address users reach.
+  const balancerOptions = {
+    dir: dataDir,
+    host,
+    port,
+    upstreams: servicePorts.map((p) => ({ host: serviceHost, port: p })),
+    onExit: (reason) => balancerRestarts.down(`exited (${reason})`),
+  };
+  let balancer = await startHaproxy(balancerOptions);
+  const balancerRestarts = restarter('HAProxy', async () => {
+    balancer = await startHaproxy(balancerOptions);
+  });
+  stops.push(() => {
+    balancerRestarts.stop();
+    return balancer.close();
+  });
 
   const serviceDir = join(dataDir, 'service');
   const demo = JSON.parse(readFileSync(join(serviceDir, 'demo.json'), 'utf8'));
   const secrets = JSON.parse(readFileSync(join(serviceDir, 'secrets.json'), 'utf8'));
+  const t = BALANCER_TIMEOUTS;
   console.log(
     [
       '',
       'Talvor Business is running (distributed stack).',
-      `  Customer:   ${proxy.url}/`,
-      `  Agent page: ${proxy.url}/agent/`,
+      `  Customer:   ${balancer.url}/`,
+      `  Agent page: ${balancer.url}/agent/`,
       `  Realtime:   ${nats.wsUrls.join(', ')}`,
       '',
       `Demo accounts (passwords are generated at first start and kept in ${join(serviceDir, 'secrets.json')}):`,
@@ -142,8 +187,9 @@ try {
       `  Team agent: ${demo.agent.email}   password ${secrets.demoPasswords.agent}`,
       `  Reset mails are written to ${join(serviceDir, 'outbox')}`,
       '',
-      `  PostgreSQL: 127.0.0.1:${pgPort} (database talvor); NATS: ${nats.urls.join(', ')}`,
-      `  Service processes: ${servicePorts.map((p) => `http://${host}:${p}`).join(', ')}`,
+      `  PostgreSQL: 127.0.0.1:${pgPort} (database talvor, role ${serviceRole}); NATS: ${nats.urls.join(', ')}`,
+      `  Service processes: ${servicePorts.map((p) => `http://${serviceHost}:${p}`).join(', ')}`,
+      `  HAProxy (${join(dataDir, 'haproxy.cfg')}): health checks every ${t.checkEvery / 1000} s, a process's answer waited for ${t.server / 1000} s`,
       '',
       'Press Ctrl+C to stop.',
       '',
@@ -153,10 +199,4 @@ try {
   console.error(`The distributed stack did not start: ${err.message}`);
   await stopAll();
   process.exit(1);
-}
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => {
-    stopAll().finally(() => process.exit(0));
-  });
 }

@@ -50,6 +50,12 @@ function natsSettings(url: string) {
   };
 }
 
+// TRUSTED_PROXIES=127.0.0.1,10.0.0.0/8: the balancers whose X-Forwarded-For names the client.
+const trustedProxies = (process.env.TRUSTED_PROXIES ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+
 const quiet = process.env.QUIET === '1';
 // Warnings and errors only, one readable line each; LOG_LEVEL=info adds a line per request.
 const logLevel = process.env.LOG_LEVEL ?? 'warn';
@@ -60,6 +66,7 @@ const stack = await startStack({
   secretsDir,
   nats,
   publicUrl: process.env.PUBLIC_URL || undefined,
+  trustedProxies,
   port,
   quiet,
   logLevel,

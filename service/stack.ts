@@ -14,7 +14,8 @@ import type { NatsHost } from './nats/host';
 import type { LiveCopy } from './nats/live-copy';
 import { createPictures, loadCardCatalogue, registerAgentPage, registerCards } from './peers';
 import { createEmbeddedRealtime } from './realtime/embedded';
-import type { RealtimeService } from './realtime/types';
+import { liveRecord } from './realtime/live-records';
+import type { LiveRecord, RealtimeService } from './realtime/types';
 import { type Demo, seedIfEmpty } from './seed';
 import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from './settings';
 import { createAccounts } from './store/accounts';
@@ -48,6 +49,9 @@ export type StackOptions = {
   // The address users reach the service at, when that is not this process's own (several processes
   // behind one address).
   publicUrl?: string;
+  // Addresses or CIDRs of the balancers in front, whose X-Forwarded-For is taken as the client's
+  // address (per-address limits count it); none unless told.
+  trustedProxies?: string[];
   port?: number;
   host?: string;
   distDir?: string;
@@ -168,9 +172,15 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
           },
           teamApps: (userId) => accounts.teamApps(userId).map((a) => a.id),
           session: (key) => accounts.awaited.sessionByKey(key),
+          posts: async (requestId) =>
+            (await requests.liveList(requestId, undefined))
+              .map(liveRecord)
+              .filter((r): r is LiveRecord => !!r && typeof r.messageId === 'string'),
         },
       });
-      realtime = natsRealtimeService(natsHost, quiet);
+      realtime = natsRealtimeService(natsHost, quiet, (requestId, messageId) =>
+        liveCopy?.accepted(requestId, messageId),
+      );
       liveCopy = createLiveCopy({ db, lists: natsHost, delayMs: opts.liveCopyDelayMs, log });
     } else {
       // One process, one store: the service serves the realtime seam itself, on its own port.
@@ -219,6 +229,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       settings,
       logStream: opts.logStream,
       logLevel: opts.logLevel,
+      trustedProxies: opts.trustedProxies,
     });
     await pictures.register(app);
     registerCards(app, (token) => content.resolveLock(token));

@@ -135,21 +135,21 @@ serve({
   // node's value: the list's stored part was sent before it.
   async connect(q) {
     const from = Date.now();
-    await Promise.all(
-      first(q.count)
-        .filter((c) => !c.db)
-        .map(
-          (c) =>
-            new Promise<void>((resolve, reject) => {
-              const db = connect(c.token);
-              c.db = db;
-              const fail = (error: string) => reject(new Error(`customer ${c.n}: ${error}`));
-              c.listeners.push(
-                db.open(`messages/${start.appId}/${c.requestId}`).onChildAdded(from, () => {}, fail),
-                db.open(`request/${start.appId}`).onValue(() => resolve(), fail),
-              );
-            }),
-        ),
+    // A few at a time: a thousand customers do not all open the app in one millisecond, and the
+    // realtime servers give each new connection only a moment to sign in.
+    await bounded(
+      first(q.count).filter((c) => !c.db),
+      25,
+      (c) =>
+        new Promise<void>((resolve, reject) => {
+          const db = connect(c.token);
+          c.db = db;
+          const fail = (error: string) => reject(new Error(`customer ${c.n}: ${error}`));
+          c.listeners.push(
+            db.open(`messages/${start.appId}/${c.requestId}`).onChildAdded(from, () => {}, fail),
+            db.open(`request/${start.appId}`).onValue(() => resolve(), fail),
+          );
+        }),
     );
     return {};
   },

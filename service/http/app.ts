@@ -8,8 +8,10 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { injectSettings, type Settings } from '../settings';
+import { isStoreUnavailable } from '../store/db';
 import type { ServiceContext } from './context';
 import { MAX_UPLOAD_BYTES } from './envelope';
+import { sendFailure, storeUnavailable } from './reply';
 import { registerResetPage } from './reset';
 import { registerAccountRoutes } from './routes/account';
 import { registerAgentRoutes } from './routes/agent';
@@ -35,11 +37,20 @@ const logger = (quiet: boolean, stream?: NodeJS.WritableStream, level = 'info') 
 
 export async function buildHttpService(
   ctx: ServiceContext,
-  opts: { distDir: string; settings: Settings; logStream?: NodeJS.WritableStream; logLevel?: string },
+  opts: {
+    distDir: string;
+    settings: Settings;
+    logStream?: NodeJS.WritableStream;
+    logLevel?: string;
+    // Balancers whose X-Forwarded-For names the client: request.ip (and every per-address limit) is
+    // then the client's address; from any other peer the header is ignored.
+    trustedProxies?: string[];
+  },
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger(ctx.quiet, opts.logStream, opts.logLevel),
     bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustedProxies?.length ? opts.trustedProxies : false,
   });
   const startPagePolicy = registerSecurityHeaders(app, {
     settings: opts.settings,
@@ -94,9 +105,15 @@ export async function buildHttpService(
   registerTeamRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
   registerResetPage(app, ctx);
+  // The balancer's health check: a process that answers at all answers this, without a log line.
+  app.get('/healthz', { logLevel: 'warn' }, (_request, reply) => {
+    reply.header('Cache-Control', 'no-store').type('text/plain').send('ok');
+  });
 
   // Errors raised before an operation runs (unreadable bodies, rate limits) still answer in the envelope.
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    // The pages and the shared rate limits read the store too.
+    if (isStoreUnavailable(err)) return sendFailure(reply, storeUnavailable(err));
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     const message =

@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, type KeyObject, randomBytes, sign, verify } from 'node:crypto';
 import type { KeyPair } from '@nats-io/nkeys';
-import { Codec } from '@nats-io/nkeys/lib/codec';
-import { Prefix } from '@nats-io/nkeys/lib/nkeys';
+import { Codec } from '@nats-io/nkeys/lib/codec.js';
+import { Prefix } from '@nats-io/nkeys/lib/nkeys.js';
 
 // The NATS key library derives the public key from the seed again on every call, in plain
 // JavaScript curve arithmetic (milliseconds each), and signing one credential asks several times:

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { RealtimeDatabase } from '../../app/platform/realtime';
-import { startProxy } from '../../scripts/cluster-proxy.mjs';
+import { startHaproxy } from '../../scripts/haproxy.mjs';
 import type { Demo } from '../../service/seed';
 import { type ClusterStack, startClusterStack, startTestCluster } from '../support/cluster';
 import { freshDatabase } from '../support/postgres';
@@ -63,7 +63,7 @@ describe('faults on the distributed stack', () => {
 describe('a service process killed', () => {
   const nodes: ServiceProcess[] = [];
   const dirs: string[] = [];
-  let proxy: Awaited<ReturnType<typeof startProxy>>;
+  let balancer: Awaited<ReturnType<typeof startHaproxy>>;
   let demo: Demo;
   let drop: () => Promise<void>;
   beforeAll(async () => {
@@ -81,28 +81,31 @@ describe('a service process killed', () => {
     };
     nodes.push(await startServiceProcess(env));
     nodes.push(await startServiceProcess(env));
-    proxy = await startProxy({
+    balancer = await startHaproxy({
+      dir: join(dataDir, 'haproxy'),
       port: 0,
       upstreams: nodes.map((n) => ({ host: '127.0.0.1', port: Number(new URL(n.url).port) })),
+      quiet: true,
     });
     demo = JSON.parse(readFileSync(join(dataDir, 'demo.json'), 'utf8')) as Demo;
     const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
     demo.agent.password = secrets.demoPasswords.agent;
   });
   afterAll(async () => {
-    await proxy?.close();
+    await balancer?.close();
     await Promise.all(nodes.map((n) => n.stop()));
     await drop?.();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
   it('leaves the other one serving: nothing lost or doubled, both sides carry on', async () => {
-    const c = client({ url: `${proxy.url}/`, demo } as ClusterStack['stack']);
+    const c = client({ url: `${balancer.url}/`, demo } as ClusterStack['stack']);
     const customer = await c.newCustomer();
     const agent = await c.signIn(demo.agent.email, demo.agent.password);
     const requestId = await c.open(customer);
     const path = `messages/${c.appId}/${requestId}`;
-    const mine = db(customer.token);
+    // The customer's own connection stays open through the kill.
+    db(customer.token);
     const team = db(agent.token);
     const theirs = collect(team, path);
     const sent: string[] = [];
