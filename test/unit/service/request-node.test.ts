@@ -8,7 +8,8 @@ function slowHost() {
   const told: [string, string, string][] = [];
   const host = {
     set: (path: string, value: unknown) => new Promise<void>((done) => writes.push({ path, value, done })),
-    tellOwner: (appId: string, ownerId: string, value: { id: string }) => told.push([appId, ownerId, value.id]),
+    tellOwner: (appId: string, ownerId: string, value: { id: string }) =>
+      told.push([appId, ownerId, value.id]),
   } as unknown as NatsHost;
   return { host, writes, told };
 }
