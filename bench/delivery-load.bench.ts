@@ -32,8 +32,9 @@ import { startCompiledService } from './support/processes';
 //   posts per second delivered to the listener, and p50 and p99 from send to receipt;
 // - session checks per second during a post load, against the same checks with the service idle;
 // - messages lost or doubled: each taken post's record at the listener once, and in the history once.
-// BENCH_STACKS=cluster runs the distributed stack (PostgreSQL, three NATS nodes, two service
-// processes) the same way; BENCH_STACKS=embedded,cluster both.
+// Then the distributed stack (PostgreSQL, three NATS nodes, two service processes behind HAProxy) the
+// same way, with 1 000 customers posting within 2 s and a stream-leader kill besides;
+// BENCH_STACKS=embedded or =cluster runs one of the two.
 const SIZES = (process.env.BENCH_CUSTOMERS ?? '50,200,500').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const FLOW_MS = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
@@ -460,7 +461,7 @@ function report(stack: string, n: number, r: SizeResult) {
 }
 
 export async function run(): Promise<void> {
-  const only = (process.env.BENCH_STACKS ?? 'embedded').split(',');
+  const only = (process.env.BENCH_STACKS ?? 'embedded,cluster').split(',');
   const figures: Figure[] = [];
   for (const [name, make] of [
     ['embedded', embedded],

@@ -60,9 +60,7 @@ export type NatsCredential = {
   prefix?: string;
 };
 
-/** `partial`: the posts alone (the stream was not answering); ask again a little later for the rest. */
-export type HistoryReply =
-  { records: { key: string; value: Record<string, unknown> }[]; partial?: true } | { error: string };
+export type HistoryReply = { records: { key: string; value: Record<string, unknown> }[] } | { error: string };
 export type PushReply = { key: string } | { error: string };
 export type PlainReply = { ok: true } | { error: string };
 export type NodeReply = { value: unknown } | { error: string };

@@ -62,7 +62,8 @@ export const isStreamFull = (err: unknown) =>
   /maximum (bytes|messages)|insufficient resources|resource limits exceeded/i.test(
     String((err as Error)?.message),
   );
-// A listener's catch-up waits this long for the stream before it is answered from the store.
+// A listener's catch-up waits this long for the stream before it is answered from the store: a
+// reconnect does not wait out a leader election.
 const HISTORY_WAIT_MS = 1000;
 // A list's read that takes longer has stalled (a node lost meanwhile): it fails, to be asked again.
 const READ_MS = 5000;
@@ -244,6 +245,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
     );
   };
   let nc: NatsConnection;
+  let stopping = false;
   let js: JetStreamClient;
   let jsm: JetStreamManager;
   let kv: KV;
@@ -258,6 +260,16 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
         name: 'talvor-service',
       }),
     );
+    // A connection the client library gives up on (the server ended it for good) is made anew:
+    // without it this process would hear no ask again.
+    const made = nc;
+    void made.closed().then((err) => {
+      if (stopping || made !== nc) return;
+      console.error(
+        `The service's NATS connection closed (${err?.message ?? 'no reason given'}); connecting again.`,
+      );
+      void open().catch((e: Error) => console.error(`NATS: ${e.message}`));
+    });
     // The cluster elects its JetStream leader a few seconds after its nodes start.
     jsm = await until('JetStream', async () => {
       const m = await jetstreamManager(nc, { timeout: 3000 });
@@ -433,7 +445,9 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
   // that the stream does not yet (one whose stream write is still being retried was sent to
   // listeners already, and a listener reconnecting meanwhile must not see later posts first), under
   // the keys the stream gives them. While the stream does not answer in time (its leader lost, a new
-  // one not yet elected) the store's posts alone, marked partial: the listener asks again later.
+  // one not yet elected, its API swamped by a wave of reconnects) the store's posts alone: an action
+  // record (a card request, an end) written in that moment shows at the listener's next catch-up.
+  // Asking again for it would only add to the wave.
   const history = async (subject: string, requestId: string): Promise<HistoryReply> => {
     const fromStream = readAll(subject).then(
       (stored) => stored.map(({ key, value }) => ({ key, value })),
@@ -449,7 +463,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
       opts.lookup.posts(requestId),
     ]);
     const fromStore = posts.map((value) => ({ key: postKey(value), value }));
-    if (!read || read instanceof Error) return { records: fromStore, partial: true };
+    if (!read || read instanceof Error) return { records: fromStore };
     const listed = new Set(read.map((r) => r.value.messageId ?? r.key));
     const missing = fromStore.filter((r) => !listed.has(r.value.messageId));
     if (!missing.length) return { records: read };
@@ -542,9 +556,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
         const entry = await kv.get(appId);
         const value = entry && entry.operation === 'PUT' ? entry.json<{ id?: unknown }>() : null;
         // A customer hears of their own requests only, as on their own node subject.
-        const team = await recently(`team|${userId}|${appId}`, async () =>
-          (await opts.lookup.teamApps(userId)).includes(appId),
-        );
+        const team = (await recently(`writer|${userId}|${appId}`, () => opts.writers(userId, appId)))?.isTeam;
         const own =
           team || (typeof value?.id === 'string' && (await requestOf(value.id))?.ownerId === userId);
         return reply({ value: own ? value : null } satisfies NodeReply);
@@ -692,10 +704,13 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
       nc.publish(`live.${subject.slice('msg.'.length)}`, json(record), { headers: h });
     },
     async stop() {
+      stopping = true;
       await nc.drain().catch(() => {});
     },
     async restart() {
-      await nc.drain().catch(() => {});
+      const old = nc;
+      nc = undefined as unknown as NatsConnection;
+      await old.drain().catch(() => {});
       await open();
     },
   };

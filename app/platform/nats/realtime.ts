@@ -28,8 +28,6 @@ import { type Dial, keepLink } from './link';
 
 export type { Dial } from './link';
 
-// A history answered in part is asked for again this long after.
-const PARTIAL_RETRY_MS = 3000;
 const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -152,9 +150,6 @@ export function connectNats(
           );
         }
         for (const r of records) deliver(r.key, r.value);
-        // The posts alone, the stream not answering just then: the rest (the team's cards, an end)
-        // is asked for again a little later.
-        if (reply.partial && !stopped) setTimeout(() => stopped || void catchUp(), PARTIAL_RETRY_MS);
       } catch (err) {
         if (!stopped) onError?.(failed(err));
       } finally {
