@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../service/stack';
 import { childPids } from '../support/service-process';
 
 const alive = (pid: number) => {
@@ -21,6 +21,22 @@ const commandLine = (pid: number) => {
     return '';
   }
 };
+// A base port whose neighbours the stack takes too (its service processes at +10 and +11, each NATS
+// node's next ports and routes at +2000) are all free just now: other test files take ports at once.
+const canListen = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+async function freeBase(offsets: number[]): Promise<number> {
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 25_000);
+    const free = await Promise.all(offsets.map((o) => canListen(base + o)));
+    if (free.every(Boolean)) return base;
+  }
+}
+
 const environment = (pid: number) => readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
 
 describe('npm run start:cluster', () => {
@@ -37,15 +53,16 @@ describe('npm run start:cluster', () => {
   const answers = async () => (await fetch(`${url}/healthz`).catch(() => undefined))?.status === 200;
 
   beforeAll(async () => {
-    const port = await freePort();
+    const port = await freeBase([0, 10, 11]);
+    const nats = await freeBase([0, 1, 2, 2000, 2001, 2002]);
     stack = spawn(process.execPath, ['scripts/start-cluster.mjs'], {
       env: {
         ...process.env,
         DATA_DIR: dataDir,
         PORT: String(port),
-        PG_PORT: String(await freePort()),
-        NATS_PORT: String(await freePort()),
-        NATS_WS_PORT: String(await freePort()),
+        PG_PORT: String(await freeBase([0])),
+        NATS_PORT: String(nats),
+        NATS_WS_PORT: String(await freeBase([0, 1, 2])),
         SKIP_BUILD: '1',
         SKIP_INSTALL: '1',
       },
