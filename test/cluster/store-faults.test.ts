@@ -1,15 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import type { Demo } from '../../service/seed';
 import { freePort, type Stack } from '../../service/stack';
 import { startTestCluster } from '../support/cluster';
 import { freshDatabase } from '../support/postgres';
 import { type ServiceProcess, startServiceProcess } from '../support/service-process';
-import { client, type Reply, type Session } from './support';
+import { adapter, client, collect, type Reply, type Session } from './support';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -34,6 +35,8 @@ async function serviceProcesses(databaseUrl: string, count: number) {
     REALTIME_URL: cluster.nats.urls.join(','),
     REALTIME_CLIENT_URL: cluster.nats.wsUrls.join(','),
     NATS_SIGNING_KEY_FILE: cluster.nats.serviceKeyFile,
+    // Each test's processes answer their own clients' asks alone, though they share the cluster.
+    NATS_SUBJECT_PREFIX: `rt${randomBytes(4).toString('hex')}`,
     // Every post here is sent more than once; the flood limit is not what is looked at.
     LIMIT_POST: '10000/10',
     QUIET: '1',
@@ -132,6 +135,13 @@ describe('PostgreSQL stopped during a conversation', () => {
     const customer = await c.newCustomer();
     const agent = await c.signIn(demo.agent.email, demo.agent.password);
     const requestId = await c.open(customer);
+    // Both sides follow the conversation live, as their screens do.
+    const path = `messages/${demo.appId}/${requestId}`;
+    const screens = [customer, agent].map((s) => {
+      const db = adapter(cluster.nats.urls, s.token);
+      cleanups.push(() => db.close());
+      return collect(db, path);
+    });
 
     // As the client's outbox does: a post not taken for now (503, or no answer at all) is sent
     // again with the same id until it is taken; any other answer sets it aside as not sent.
@@ -181,5 +191,11 @@ describe('PostgreSQL stopped during a conversation', () => {
     expect([...new Set(turnedAway.map((a) => `${a.status}: ${a.message}`))]).toEqual([]);
     expect(answers.slice(stoppedAt).filter((a) => a.status === 503).length).toBeGreaterThan(10);
     expect(await rowsPerPost(database.url, sent)).toEqual(once(sent));
+    // And both screens show every post of both sides, once each.
+    for (const screen of screens)
+      await vi.waitFor(
+        () => expect([...screen.seen.map((r) => String(r.value.messageId))].sort()).toEqual([...sent].sort()),
+        { timeout: 20_000, interval: 200 },
+      );
   });
 });
