@@ -24,7 +24,11 @@ type Entry = {
  * Turns the service's JSON log into one short line per event for a person at a terminal: a finished
  * request as "12:00:01  POST /api/signin 200 4 ms", anything else as its level and message.
  */
-export function readableLog(out: NodeJS.WritableStream = process.stdout): Writable {
+export function readableLog(
+  out: NodeJS.WritableStream = process.stdout,
+  // Warnings and errors go through it (folded when they repeat); a request's own line never does.
+  fold: (line: string) => void = (line) => out.write(`${line}\n`),
+): Writable {
   const started = new Map<string, string>();
   let rest = '';
   const print = (line: string) => {
@@ -50,7 +54,7 @@ export function readableLog(out: NodeJS.WritableStream = process.stdout): Writab
     }
     const level = LEVELS[entry.level ?? 30] ?? 'info';
     const detail = entry.err?.stack ?? entry.err?.message;
-    out.write(`${at}  ${level}: ${entry.msg ?? ''}${detail ? `\n${detail}` : ''}\n`);
+    fold(`${at}  ${level}: ${entry.msg ?? ''}${detail ? `\n${detail}` : ''}`);
   };
   return new Writable({
     write(chunk, _encoding, done) {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { exitOnUnhandledErrors } from './crash-log';
+import { createLineFolder, foldConsole } from './log-fold.mjs';
 import { readableLog } from './log-lines';
 import { startStack } from './stack';
 
@@ -60,6 +61,11 @@ const quiet = process.env.QUIET === '1';
 // Warnings and errors only, one readable line each; LOG_LEVEL=info adds a line per request.
 const logLevel = process.env.LOG_LEVEL ?? 'warn';
 
+// The same warning or error many times a second (a full disk, a peer away) is written once a minute,
+// with how often it came.
+foldConsole();
+const warnings = createLineFolder((line) => process.stdout.write(`${line}\n`));
+
 const stack = await startStack({
   dataDir,
   databaseUrl,
@@ -70,7 +76,7 @@ const stack = await startStack({
   port,
   quiet,
   logLevel,
-  logStream: quiet ? undefined : readableLog(),
+  logStream: quiet ? undefined : readableLog(process.stdout, warnings),
 });
 process.send?.({ ready: true, url: stack.url });
 
