@@ -7,6 +7,12 @@ export type AttachEntry = {
   text: string;
 };
 
+/**
+ * Posts per session the service takes as a bucket: this many at once, then one per
+ * `windowMs / max`. The outbox paces a backlog to it so that a drained queue is never refused.
+ */
+export const POST_LIMIT = { max: 20, windowMs: 10_000 } as const;
+
 const attachEntry = (text: string): AttachEntry => ({ enabled: true, text });
 
 /** Where a deployment lives; empty addresses give the client's own relative defaults. */

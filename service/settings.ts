@@ -1,6 +1,6 @@
 // Deployment settings handed to the client with its start page.
 import { isRecord } from '../contract/records';
-import { deploymentSettings } from '../contract/settings';
+import { deploymentSettings, POST_LIMIT } from '../contract/settings';
 
 export type ClientAddresses = {
   origin: string; // http://127.0.0.1:<port>, no trailing slash
@@ -95,8 +95,9 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   // Agent-link sign-ins per agent, and from one address (one per opened request).
   autoSignin: { max: 60, windowMs: 10 * MINUTE },
   autoSigninAddress: { max: 120, windowMs: 10 * MINUTE },
-  // Posts per session: a fast typist's burst passes, a flood does not.
-  post: { max: 20, windowMs: 10_000 },
+  // Posts per session, as a bucket: a fast typist's burst passes, a flood does not (the client paces
+  // its backlog to the same figures).
+  post: { ...POST_LIMIT },
   // Reads of a request's whole live list per session (each opening and reconnect reads one).
   realtimeRead: { max: 60, windowMs: 10_000 },
 };

@@ -54,17 +54,28 @@ export function follow(page: HTMLElement): Follower | undefined {
     }
   };
 
+  const isMessage = (node: Node | null): node is HTMLElement =>
+    node instanceof HTMLElement && node.classList.contains('message');
+
+  // Older history put in above (as the user scrolls up) is not new: messages with nothing shown
+  // before them and something shown after. A late record put in its place between others is new.
+  const putInAbove = (node: HTMLElement, added: Set<HTMLElement>): boolean => {
+    for (let el = node.previousElementSibling; el; el = el.previousElementSibling)
+      if (isMessage(el) && !added.has(el)) return false;
+    for (let el = node.nextElementSibling; el; el = el.nextElementSibling)
+      if (isMessage(el) && !added.has(el)) return true;
+    return false;
+  };
+
   const added = new MutationObserver((records) => {
+    const nodes = new Set<HTMLElement>();
+    for (const record of records) for (const node of record.addedNodes) if (isMessage(node)) nodes.add(node);
     let received = 0;
     let any = false;
-    for (const record of records) {
-      // Older history put in above (as the user scrolls up) is not new.
-      if (record.nextSibling !== null) continue;
-      for (const node of record.addedNodes) {
-        if (!(node instanceof HTMLElement) || !node.classList.contains('message')) continue;
-        any = true;
-        if (node.classList.contains('message-received')) received += 1;
-      }
+    for (const node of nodes) {
+      if (!node.isConnected || putInAbove(node, nodes)) continue;
+      any = true;
+      if (node.classList.contains('message-received')) received += 1;
     }
     if (!any) return;
     if (atEnd) {

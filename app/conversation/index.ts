@@ -45,6 +45,7 @@ interface KeptPost {
 }
 
 export function createConversation({
+  api,
   auth,
   db,
   live,
@@ -61,6 +62,7 @@ export function createConversation({
   texts,
 }: Pick<
   Modules,
+  | 'api'
   | 'auth'
   | 'db'
   | 'live'
@@ -144,7 +146,12 @@ export function createConversation({
     });
   }
 
-  function deliver(post: OutgoingPost, accepted: { requestId: string }, done: () => void): void {
+  function deliver(
+    post: OutgoingPost,
+    accepted: { requestId: string; date?: number },
+    done: () => void,
+  ): void {
+    dateOwnBubble(post.id, accepted.date);
     if (accepted.requestId === model.request?.id) {
       // The service has listed the post's live record; its own delivery here is dropped by its id.
       model.markShown(post.id);
@@ -233,7 +240,11 @@ export function createConversation({
     send: sendToService,
     deliver,
     online,
-    timers: { set: (run, ms) => setTimeout(run, ms), clear: (handle) => clearTimeout(handle as number) },
+    timers: {
+      set: (run, ms) => setTimeout(run, ms),
+      clear: (handle) => clearTimeout(handle as number),
+      now: () => Date.now(),
+    },
     changed: onEntryChanged,
     settled(post) {
       const completion = completions.get(post.id);
@@ -252,7 +263,9 @@ export function createConversation({
         name: own.first,
         avatar: avatarOrDefault(own.avatar),
         cssClass: BUBBLE_CLASSES,
-        date: Date.now(),
+        // Until the service dates it: the device's time on the service's clock, after every dated one.
+        date: clock.now(),
+        attrs: { 'data-pending': '' },
       },
       'append',
       false,
@@ -261,19 +274,36 @@ export function createConversation({
     return el;
   }
 
+  /** The service's date of an own post replaces the one its bubble was shown with. */
+  function dateOwnBubble(id: string, date: number | undefined): void {
+    const el = bubbles.get(id);
+    if (!el || date === undefined || !list) return;
+    list.redate(el, date);
+    delete el.dataset.pending;
+  }
+
   const wake = () => outbox.wake();
   let stopNetworkWatch: (() => void) | undefined;
 
-  /** The network coming back (browser: the online event; phone: its network status) sends at once. */
+  /**
+   * The service known to be back sends at once: the network (browser: the online event; phone: its
+   * network status), the live link coming up, or another call of this client answered.
+   */
   function watchNetwork(): void {
     stopNetworkWatch?.();
     window.addEventListener('online', wake);
     const offShell = bridge.shell()?.on('network', () => {
       if (online()) wake();
     });
+    const offLink = live.onLinkChange((up) => {
+      if (up) wake();
+    });
+    const offReached = api.onServiceReached(wake);
     stopNetworkWatch = () => {
       window.removeEventListener('online', wake);
       offShell?.();
+      offLink();
+      offReached();
       stopNetworkWatch = undefined;
     };
   }
@@ -283,7 +313,7 @@ export function createConversation({
   function ensureList(): void {
     if (list || !page) return;
     const el = page.querySelector<HTMLElement>('.messages');
-    if (el) list = ui.framework().createMessages(el);
+    if (el) list = ui.framework().createMessages(el, { now: clock.now });
   }
 
   function askQuestion(question: Question | undefined, delay = 0): void {
@@ -458,7 +488,7 @@ export function createConversation({
         return;
       }
       case 'chat':
-        askQuestion(showChat(list, model, record, userId()), config.thinkingDelay);
+        askQuestion(showChat(list, model, record, userId(), key), config.thinkingDelay);
         return;
       default:
         return;

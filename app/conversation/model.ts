@@ -18,7 +18,7 @@ export interface ConversationModel {
   readonly survey: ActiveSurvey | undefined;
   /** The next request-node value naming the open request is the initial one (no alert). */
   readonly firstRequest: boolean;
-  /** Date of the last live message shown; lives as long as the client. */
+  /** Date of the newest live message shown; lives as long as the client. */
   readonly lastDate: number | undefined;
   /** Set up for a signed-in user and not cleaned up by the sign-in page. */
   readonly setUp: boolean;
@@ -112,7 +112,8 @@ export function createModel(): ConversationModel {
       firstRequest = false;
     },
     liveMessageShown(date) {
-      if (date !== undefined) lastDate = date;
+      // A late record put in its place leaves the newest date as it was.
+      if (date !== undefined && (lastDate === undefined || date > lastDate)) lastDate = date;
     },
     startSurvey(id, questionId) {
       survey = { id, questionId };

@@ -2,8 +2,10 @@
 // it (and with it, its live record). Posts go to the service one at a time, in the order they were
 // made, so the service stores them (and dates them) in that order. A post the service refuses is set
 // aside until the user retries or deletes it; a post that did not reach the service, or that it could
-// not take just then (503), stays first in line and is tried again with back-off (or after the wait
-// the service asked for), or as soon as the network is back.
+// not take just then (5xx, its post limit), stays pending and first in line and is tried again with
+// back-off (or after the wait the service asked for), or as soon as the service is known to be back.
+// A backlog goes out paced within the service's post limit, so draining it is never refused.
+import { POST_LIMIT } from '../../contract/settings';
 import type { Fields } from '../core/api';
 
 export type OutboxStatus = 'pending' | 'sent' | 'failed';
@@ -36,6 +38,8 @@ export type SendOutcome =
 export interface OutboxTimers {
   set(run: () => void, ms: number): unknown;
   clear(handle: unknown): void;
+  /** The time on the clock the timers run on (ms). */
+  now(): number;
 }
 
 export interface OutboxDeps {
@@ -46,6 +50,8 @@ export interface OutboxDeps {
   /** False when the device knows it has no network: nothing is tried until it has. */
   online(): boolean;
   timers: OutboxTimers;
+  /** The service's post limit: a bucket of `max` posts refilled over `windowMs`. */
+  limit?: { max: number; windowMs: number };
   /** An entry's status, queue place or error changed. */
   changed(entry: OutboxEntry): void;
   /** The first outcome of a post's first try. */
@@ -60,7 +66,7 @@ export interface Outbox {
   retry(id: string): void;
   /** Forgets a post that is not on its way; true when it was forgotten. */
   remove(id: string): boolean;
-  /** The network is back: try at once. */
+  /** The service is known to be back (the network, the live link, another call): try at once. */
   wake(): void;
   /** Posts not yet sent, in order. */
   unsent(): OutboxEntry[];
@@ -76,6 +82,23 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   let failures = 0;
   let timer: unknown;
   const settled = new Set<string>();
+  const now = () => deps.timers.now();
+  const limit = deps.limit ?? POST_LIMIT;
+  // Posts the service's bucket holds for this client as far as it can tell; each try takes one.
+  let tokens: number = limit.max;
+  let tokensAt = now();
+  // A wait the service asked for: a wake-up does not cut it short.
+  let askedUntil = 0;
+
+  /** How long until the service's bucket has room for one more post (ms). */
+  function paceWait(): number {
+    const at = now();
+    // A clock set back refills nothing (and holds nothing up).
+    const elapsed = Math.max(0, at - tokensAt);
+    tokens = Math.min(limit.max, tokens + (elapsed * limit.max) / limit.windowMs);
+    tokensAt = at;
+    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) * limit.windowMs) / limit.max);
+  }
 
   const change = (entry: OutboxEntry) => deps.changed(entry);
 
@@ -84,6 +107,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     const backoff = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
     // A busy service says how long to wait; it is not asked again sooner, nor later than the back-off's end.
     const delay = asked === undefined ? backoff : Math.min(LAST_RETRY_MS, Math.max(backoff, asked));
+    if (asked !== undefined) askedUntil = now() + Math.min(LAST_RETRY_MS, asked);
+    startTimer(delay);
+  }
+
+  function startTimer(delay: number): void {
     timer = deps.timers.set(() => {
       timer = undefined;
       pump();
@@ -128,7 +156,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       schedule();
       return;
     }
+    const wait = Math.max(Math.min(askedUntil - now(), LAST_RETRY_MS), paceWait());
+    if (wait > 0) {
+      cancelTimer();
+      startTimer(wait);
+      return;
+    }
     cancelTimer();
+    tokens -= 1;
     inFlight = head;
     if (head.status !== 'pending') {
       head.status = 'pending';
@@ -156,11 +191,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         head.error = outcome.error;
         if (kept) change(head);
       } else {
+        // Nothing is lost: the post is still on its way, as when offline.
         failures += 1;
-        // A busy service (it named a wait) has lost nothing: the post is still on its way.
-        head.status = outcome.retryAfterMs === undefined ? 'failed' : 'pending';
-        head.error = undefined;
-        if (kept) change(head);
         schedule(outcome.retryAfterMs);
         return;
       }

@@ -20,23 +20,57 @@ export interface Question {
   questionId: string;
 }
 
-/** Appends one message; its card embed, if any, looks inside this message only. */
+// The list shows messages in the order of their service dates, ties by record key; own posts not
+// dated by the service yet (`data-pending`) come after all of them, in the order typed. A record
+// that comes late (a realtime restart delivers what was posted meanwhile) goes into its place.
+
+/** What a bubble is ordered by. */
+function orderAttrs(date: number | undefined, key?: string): Record<string, string> {
+  const attrs: Record<string, string> = {};
+  if (date !== undefined) attrs['data-date'] = String(date);
+  if (key) attrs['data-key'] = key;
+  return attrs;
+}
+
+/** The bubble shown after a record dated `date` with key `key`. */
+function comesAfter(el: HTMLElement, date: number, key: string): boolean {
+  if (el.dataset.pending !== undefined) return true;
+  const shown = Number(el.dataset.date);
+  if (!el.dataset.date || !Number.isFinite(shown)) return false;
+  if (shown !== date) return shown > date;
+  return el.dataset.key !== undefined && el.dataset.key > key;
+}
+
+/** The first bubble that comes after the record, or nothing (it goes last). */
+function placeOf(list: MessagesList, date: number | undefined, key: string): HTMLElement | undefined {
+  // Undated records go after every dated one, before own posts still on their way.
+  const at = date ?? Number.POSITIVE_INFINITY;
+  let next: HTMLElement | undefined;
+  for (let el = list.el.lastElementChild; el; el = el.previousElementSibling) {
+    if (!(el instanceof HTMLElement) || !el.classList.contains('message')) continue;
+    if (!comesAfter(el, at, key)) break;
+    next = el;
+  }
+  return next;
+}
+
+/** Puts one message in its place; its card embed, if any, looks inside this message only. */
 export function createStream({ message, utils }: Pick<Modules, 'utils'> & { message: Message }) {
-  function append(
+  function insert(
     list: MessagesList | undefined,
     id: string,
+    key: string,
     fields: ChatFields & { day?: string; time?: string },
   ): HTMLElement | undefined {
     if (!list) return undefined;
+    const next = placeOf(list, fields.date, key);
     let el: HTMLElement | undefined;
-    el = list.addMessage(
-      bubble(
-        fields,
-        message.parse(id, fields.message, list, () => el),
-      ),
-      'append',
-      false,
+    const data = bubble(
+      fields,
+      message.parse(id, fields.message, list, () => el),
     );
+    data.attrs = orderAttrs(fields.date, key);
+    el = list.addMessage(data, next ? { before: next } : 'append', false);
     return el;
   }
 
@@ -54,10 +88,12 @@ export function createStream({ message, utils }: Pick<Modules, 'utils'> & { mess
     const els: (HTMLElement | undefined)[] = [];
     const data = shown.map(({ id, raw, userId }, i) => {
       const item = chatOfHistory(raw, userId);
-      return bubble(
+      const data = bubble(
         item,
         message.parse(id, item.message, list, () => els[i]),
       );
+      data.attrs = orderAttrs(item.date);
+      return data;
     });
     els.push(...list.addMessages(data, method));
     return els as HTMLElement[];
@@ -139,12 +175,13 @@ export function createStream({ message, utils }: Pick<Modules, 'utils'> & { mess
     model: ConversationModel,
     record: Record<string, unknown>,
     userId: string | undefined,
+    key = '',
   ): Question | undefined {
     const chat = chatOfRecord(record, userId);
     // A record without a usable id gets one of its own and is never taken for another.
     const id = chat.id ?? utils.elementId();
     if (model.isShown(id)) return undefined;
-    append(list, id, { ...chat, ...liveLabels(chat.date, model.lastDate) });
+    insert(list, id, key, { ...chat, ...liveLabels(chat.date, model.lastDate) });
     let question: Question | undefined;
     if (model.isOwner(userId) && chat.surveyId) {
       model.startSurvey(chat.surveyId, chat.questionId);

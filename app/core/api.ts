@@ -81,6 +81,16 @@ function parseReply(text: string): Reply | null {
   return parsed as Reply;
 }
 
+/**
+ * A 5xx or 429 is the service's own "not now" only with its status in the envelope (a 503 with
+ * `retryAfter`); anything else there (a balancer's page, the web server's own 503 while it closes)
+ * is no answer to the call: the caller tries again as if nobody had been reached.
+ */
+function isNoAnswer(httpStatus: number, reply: Reply | null): boolean {
+  if (httpStatus < 500 && httpStatus !== 429) return false;
+  return reply?.status !== httpStatus;
+}
+
 /** The modules the service client asks: the phone, the network, the position, the screen. */
 export interface ApiDeps {
   /** How it sends. */
@@ -102,6 +112,7 @@ export function createApi({ http, db, bridge, network, connection, geo, ui, util
   let fingerprint: string | undefined;
   // Calls stopped while the "No network connection" alert is open: they all end when it is closed.
   let offlineWaiting: (() => void)[] | undefined;
+  const reachedHandlers = new Set<() => void>();
 
   function source(): string {
     return config.isDashboard || config.isTeam ? 'dashboard' : 'mobile';
@@ -219,6 +230,12 @@ export function createApi({ http, db, bridge, network, connection, geo, ui, util
       return false;
     },
 
+    /** Hears every call the service answered with a success: it is there. Returns the way to stop. */
+    onServiceReached(handler: () => void): () => void {
+      reachedHandlers.add(handler);
+      return () => reachedHandlers.delete(handler);
+    },
+
     /** Sends a request other than a service operation (the card service) through the same client. */
     send(url: string, init: RequestInit): Promise<Response> {
       return http(url, init);
@@ -246,14 +263,18 @@ export function createApi({ http, db, bridge, network, connection, geo, ui, util
       const all: Fields = { ...fields, ...commonFields(path) };
       const body = upload ? multipartBody(all) : formBody(all);
       http(`${config.api.baseUrl}${path}`, { method: 'POST', body, cache: 'no-store' })
-        .then((response) => response.text())
+        .then(async (response) => ({ status: response.status, text: await response.text() }))
         .then(
-          (text) => {
+          ({ status, text }) => {
             let reply: Reply | null;
             try {
               reply = parseReply(text);
             } catch {
               // A body that is not a JSON record is no reply at all.
+              fail();
+              return;
+            }
+            if (isNoAnswer(status, reply)) {
               fail();
               return;
             }
@@ -270,6 +291,7 @@ export function createApi({ http, db, bridge, network, connection, geo, ui, util
               return;
             }
             success?.(checked.data as ReplyOf<P>);
+            for (const handler of [...reachedHandlers]) handler();
           },
           () => fail(),
         );

@@ -92,9 +92,11 @@ export function createRequests({ api, auth, texts }: Pick<Modules, 'api' | 'auth
         },
         (reply) => {
           auth.parseError(reply);
-          // 503: the service has not taken the post for now (delivery behind, its store away).
-          if (reply?.status === 503) {
-            const seconds = Number(reply.retryAfter);
+          // 503 or 429: the service has not taken the post for now (delivery behind, its store away, its
+          // post limit spent); any other 5xx too. Only a refusal of the post itself is final.
+          const status = typeof reply?.status === 'number' ? reply.status : 0;
+          if (status === 429 || status >= 500) {
+            const seconds = Number(reply?.retryAfter);
             const retryAfterMs = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
             callback(failureText(reply), undefined, { unreachable: true, retryAfterMs });
             return;

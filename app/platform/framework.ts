@@ -112,16 +112,21 @@ export interface MessageData {
   attrs?: Record<string, string>;
 }
 
+/** Where one message goes: after all, before all, or right above a message shown (`before`). */
+export type MessagePlace = 'append' | 'prepend' | { before: HTMLElement };
+
 export interface MessagesList {
   readonly el: HTMLElement;
-  /** Appends (or prepends) one message; gives its element. */
-  addMessage(message: MessageData, method?: 'append' | 'prepend', animate?: boolean): HTMLElement | undefined;
+  /** Puts one message in (by default after all); gives its element. */
+  addMessage(message: MessageData, method?: MessagePlace, animate?: boolean): HTMLElement | undefined;
   /**
    * Appends (or prepends) messages in one insertion, in the given order; gives their elements in the
    * same order. A prepend keeps what the user is looking at in place.
    */
   addMessages(messages: MessageData[], method?: 'append' | 'prepend'): HTMLElement[];
   removeMessage(el: HTMLElement): void;
+  /** A message shown gets its final date (its time, and the place its neighbours are judged by). */
+  redate(el: HTMLElement, date: number): void;
   clear(): void;
   /** Scrolls to the newest message (`duration` 0: at once). */
   scroll(duration?: number): void;
@@ -221,7 +226,8 @@ export interface ScreenFramework {
   hidePreloader(): void;
 
   // Components made on given markup
-  createMessages(el: HTMLElement | string): MessagesList;
+  /** `now`: the clock "Today" and "Yesterday" are judged by (the device's by default). */
+  createMessages(el: HTMLElement | string, options?: { now?: () => number }): MessagesList;
   /** The message list already made on `el`, if any. */
   getMessages(el: HTMLElement | string): MessagesList | undefined;
   createMessagebar(el: HTMLElement | string): MessageBar;

@@ -1,5 +1,5 @@
 import type { Limit, LimitName } from '../settings';
-import { fail } from './reply';
+import { Failure } from './reply';
 
 // Keys kept at most; the oldest window goes first when a flood of new keys arrives.
 const MAX_KEYS = 100_000;
@@ -10,6 +10,27 @@ export const waitText = (ms: number) =>
   `Too many attempts, please wait ${Math.max(1, Math.ceil(ms / 1000))} seconds and try again.`;
 
 type Window = { count: number; resetAt: number };
+
+// Limits kept as a bucket rather than a window: a burst of `max` passes, then one use per
+// `windowMs / max`. A backlog of real typing drained after an outage fits it; a flood does not.
+export const BUCKET_LIMITS: ReadonlySet<LimitName> = new Set(['post']);
+
+/**
+ * One use of a bucket kept as the time it is next empty (`due`): a use is taken while `due` lies less
+ * than a window (less one use) ahead. Gives the new `due`, or the wait until a use fits.
+ */
+export function bucketUse(due: number, at: number, { max, windowMs }: Limit) {
+  const interval = windowMs / max;
+  const from = Math.max(due, at);
+  const over = from - at - (windowMs - interval);
+  return over > 0 ? { taken: false as const, waitMs: over } : { taken: true as const, due: from + interval };
+}
+
+/** The refusal of a use over its limit, with the seconds after which one fits again. */
+export const limitRefusal = (name: LimitName, waitMs: number): never => {
+  const text = name === 'post' ? POST_FLOOD_TEXT : waitText(waitMs);
+  throw new Failure(text, 429, Math.max(1, Math.ceil(waitMs / 1000)));
+};
 
 // Fixed-window counters in memory, one table per limit. Callers pass already normalised keys.
 export function createLimits(settings: Record<LimitName, Limit>, now = () => Date.now()) {
@@ -31,11 +52,29 @@ export function createLimits(settings: Record<LimitName, Limit>, now = () => Dat
     }
     return w;
   };
-  const refuse = (name: LimitName, w: Window): never =>
-    fail(name === 'post' ? POST_FLOOD_TEXT : waitText(w.resetAt - now()), 429);
+  const refuse = (name: LimitName, w: Window): never => limitRefusal(name, w.resetAt - now());
+  const buckets = new Map<string, number>();
 
-  // Counts one use and refuses it once the window's budget is spent.
+  const takeFromBucket = (name: LimitName, key: string): void => {
+    const at = now();
+    const id = `${name}|${key}`;
+    const use = bucketUse(buckets.get(id) ?? at, at, settings[name]);
+    if (!use.taken) {
+      limitRefusal(name, use.waitMs);
+      return;
+    }
+    // Re-inserted, so the first key is the one used longest ago when a flood of keys arrives.
+    buckets.delete(id);
+    buckets.set(id, use.due);
+    if (buckets.size > MAX_KEYS) buckets.delete(buckets.keys().next().value as string);
+  };
+
+  // Counts one use and refuses it once the window's budget (or the bucket) is spent.
   const take = (name: LimitName, key: string): void => {
+    if (BUCKET_LIMITS.has(name)) {
+      takeFromBucket(name, key);
+      return;
+    }
     const w = current(name, key);
     if (w.count >= settings[name].max) refuse(name, w);
     w.count++;

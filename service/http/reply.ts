@@ -41,6 +41,14 @@ export function sendFailure(reply: FastifyReply, err: Failure) {
       .header('Retry-After', String(retryAfter))
       .send({ success: false, message: err.message, status: 503, retryAfter });
   }
+  // A limit's refusal says when a use fits again, so a client can wait that long and try once more.
+  if (err.status === 429 && err.retryAfter !== undefined) {
+    const retryAfter = Math.max(1, Math.ceil(err.retryAfter));
+    return reply
+      .code(200)
+      .header('Retry-After', String(retryAfter))
+      .send({ success: false, message: err.message, status: 429, retryAfter });
+  }
   return reply.code(200).send({ success: false, message: err.message, status: err.status });
 }
 

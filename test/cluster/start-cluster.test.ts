@@ -31,7 +31,8 @@ const canListen = (port: number) =>
   });
 async function freeBase(offsets: number[]): Promise<number> {
   for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 25_000);
+    // Below the system's ephemeral range (32768 up), where other tests' free ports come from.
+    const base = 12_000 + Math.floor(Math.random() * 18_000);
     const free = await Promise.all(offsets.map((o) => canListen(base + o)));
     if (free.every(Boolean)) return base;
   }

@@ -1,5 +1,6 @@
 // Delivery between a customer and an agent when things go wrong: an agent whose clock is ten
-// minutes off, a customer who goes offline, a post the service refuses, a hostile record id.
+// minutes off, a customer who goes offline, a post the service refuses, a service that closes or
+// sits behind a balancer, a hostile record id.
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { followRequest, signInAs, takeDialog, visible } from './support/client';
@@ -213,6 +214,57 @@ describe('the customer offline', () => {
       await agent.client.locator('#messages-page .message', { hasText: 'Refused at first' }).waitFor(visible);
       expect(await bubbles(agent.client, 'received', 'Refused at first').count()).toBe(1);
     } finally {
+      await agent.context.close();
+    }
+  });
+});
+
+describe('the service closing, or a balancer in front of it', () => {
+  it('posts answered 503 by the closing web server or 502 by a balancer stay "Sending", then arrive once each, in order', async () => {
+    const agent = await openAgent(0);
+    try {
+      // The web server's own answer while it closes, and a balancer's page for a process gone away.
+      const faults = [
+        { status: 503, contentType: 'application/json', body: '{"message":"Service Unavailable"}' },
+        { status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' },
+        { status: 503, contentType: 'application/json', body: '{"message":"Service Unavailable"}' },
+      ];
+      let answered = 0;
+      await customer.route('**/api/request/post', async (route) => {
+        const fault = faults[answered++];
+        if (!fault) return route.continue();
+        await route.fulfill(fault);
+      });
+      const texts = ['closing one', 'closing two', 'closing three'];
+      for (const text of texts) await send(customer, text);
+      // Watched until the last one has arrived: never "Not sent" on the way.
+      const statuses = new Set<string | null>();
+      const arrived = bubbles(agent.client, 'received', 'closing three');
+      while ((await arrived.count()) === 0) {
+        for (const text of texts) {
+          const status = await bubbles(customer, 'sent', text).getAttribute('data-status');
+          if (status !== 'sent') statuses.add(status);
+        }
+        await customer.waitForTimeout(100);
+      }
+      expect(answered).toBeGreaterThan(faults.length);
+      for (const text of texts) await deliveredOnce(customer, agent.client, text);
+      await customer.unroute('**/api/request/post');
+      expect([...statuses]).toEqual(['pending']);
+      expect(await shownOf(agent.client, texts)).toEqual(texts);
+      for (const text of texts)
+        await customer
+          .locator('#messages-page .message-sent[data-status="sent"]', { hasText: text })
+          .waitFor(visible);
+      // No alert came up over the message bar.
+      expect(await customer.locator('.dialog.modal-in').count()).toBe(0);
+      // Stored once each, in order: the service's history as a fresh opening reads it.
+      await agent.page.reload();
+      await agent.page.locator('button.request').first().click();
+      await agent.client.locator('#messages-page .message', { hasText: 'closing three' }).waitFor(visible);
+      expect(await shownOf(agent.client, texts)).toEqual(texts);
+    } finally {
+      await customer.unroute('**/api/request/post');
       await agent.context.close();
     }
   });

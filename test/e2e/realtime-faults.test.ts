@@ -196,14 +196,14 @@ describe('the service process killed during a conversation', () => {
     await send(agent, 'Agent while it was down');
     await tried;
     // Each side keeps its post in the outbox, which tries it again by itself: the bubble stays, marked
-    // as not out yet (the client says "Not sent" between tries that got no reply), and no alert.
+    // as not out yet ("Sending…" between tries that got no reply), and no alert.
     for (const [side, text] of [
       [customer, 'While it was down'],
       [agent, 'Agent while it was down'],
     ] as const) {
       const own = bubbles(side, 'sent', text);
       await own.locator('.message-status-text').waitFor(visible);
-      expect(['pending', 'failed']).toContain(await own.getAttribute('data-status'));
+      expect(await own.getAttribute('data-status')).toBe('pending');
     }
     expect(await bubbles(agent, 'received', 'While it was down').count()).toBe(0);
 

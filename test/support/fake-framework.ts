@@ -267,7 +267,11 @@ export function createFakeFramework(options: { dialogTitle?: string; http?: Http
           item.className = `message message-${data.type}`;
           item.innerHTML = `<div class="message-text">${data.text}</div>`;
           for (const [k, v] of Object.entries(data.attrs ?? {})) item.setAttribute(k, v);
-          if (method === 'prepend') {
+          if (typeof method === 'object') {
+            method.before.before(item);
+            const at = list.messages.findIndex((m) => m.el === method.before);
+            list.messages.splice(at < 0 ? list.messages.length : at, 0, { data, el: item });
+          } else if (method === 'prepend') {
             el.prepend(item);
             list.messages.unshift({ data, el: item });
           } else {
@@ -285,6 +289,10 @@ export function createFakeFramework(options: { dialogTitle?: string; http?: Http
         removeMessage(item) {
           list.messages = list.messages.filter((m) => m.el !== item);
           item.remove();
+        },
+        redate(item, date) {
+          const shown = list.messages.find((m) => m.el === item);
+          if (shown) shown.data = { ...shown.data, date };
         },
         clear() {
           for (const m of list.messages) m.el.remove();

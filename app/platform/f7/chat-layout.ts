@@ -75,10 +75,15 @@ export interface Placed {
   name: string;
 }
 
-/** Where a message goes relative to the one before it. */
-export function placeAfter(previous: Placed | undefined, message: Placed, texts: ChatTexts): Placement {
+/** Where a message goes relative to the one before it; `now` decides "Today" and "Yesterday". */
+export function placeAfter(
+  previous: Placed | undefined,
+  message: Placed,
+  texts: ChatTexts,
+  now = Date.now(),
+): Placement {
   if (!previous || dayKey(previous.date) !== dayKey(message.date))
-    return { heading: dayHeading(message.date, texts), grouped: false };
+    return { heading: dayHeading(message.date, texts, now), grouped: false };
   const grouped =
     previous.type === message.type &&
     previous.name === message.name &&

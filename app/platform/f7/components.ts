@@ -4,6 +4,7 @@
 import type {
   MessageBar,
   MessageData,
+  MessagePlace,
   MessagesList,
   PhotoBrowserOptions,
   ScreenFramework,
@@ -78,11 +79,12 @@ function entriesOf(
   animate: boolean,
   previous: Placed | undefined,
   texts: ChatTexts,
+  now: number,
 ): { entries: Record<string, unknown>[]; placed?: Placed; grouped: boolean } {
   const entries: Record<string, unknown>[] = [];
   const date = message.date;
   const placed = date !== undefined ? { date, type: message.type, name: message.name ?? '' } : undefined;
-  const placement = placed ? placeAfter(previous, placed, texts) : undefined;
+  const placement = placed ? placeAfter(previous, placed, texts, now) : undefined;
   if (placement?.heading) entries.push({ isTitle: true, text: escapeText(placement.heading) });
   else if (!placed && (message.day || message.time)) {
     const day = message.day ? `<b>${escapeText(message.day)}</b> ` : '';
@@ -128,6 +130,24 @@ const lastMessageIn = (el: HTMLElement): HTMLElement | null => {
   return null;
 };
 
+const previousMessage = (el: Element): HTMLElement | null => {
+  for (let sibling = el.previousElementSibling; sibling; sibling = sibling.previousElementSibling) {
+    if (sibling.classList.contains('message')) return sibling as HTMLElement;
+  }
+  return null;
+};
+
+// Whether `after` continues the group of `before`: the classes of the edge between them.
+function join(before: HTMLElement | null, after: HTMLElement, grouped: boolean): void {
+  if (grouped) {
+    before?.classList.remove('message-last', 'message-tail');
+    after.classList.remove('message-first');
+    return;
+  }
+  before?.classList.add('message-last', 'message-tail');
+  after.classList.add('message-first');
+}
+
 // Each text runs in its own direction, whatever the client's.
 function ownDirection(bubbles: HTMLElement[]): HTMLElement[] {
   for (const bubble of bubbles) bubble.querySelector('.message-text')?.setAttribute('dir', 'auto');
@@ -155,9 +175,42 @@ export function createComponents(
   const wrapped = new WeakMap<HTMLElement, MessagesList>();
   let preloaderDialog: { close(): void } | undefined;
 
-  const wrapMessages = (instance: F7Messages): MessagesList => {
+  const wrapMessages = (instance: F7Messages, now: () => number = () => Date.now()): MessagesList => {
     const known = wrapped.get(instance.el);
     if (known) return known;
+    const render = (entries: Record<string, unknown>[]) =>
+      entries.map((entry) => instance.renderMessage(entry)).join('');
+
+    // One message right above `next` (a late one put in its place): the heading and the groups on
+    // both sides of it are judged again.
+    const insertBefore = (message: MessageData, next: HTMLElement, animate: boolean): HTMLElement => {
+      const el = instance.el;
+      const at = now();
+      const heading = next.previousElementSibling?.classList.contains('messages-title')
+        ? (next.previousElementSibling as HTMLElement)
+        : null;
+      const before = previousMessage(next);
+      const placed = entriesOf(message, animate, placedOf(before), chatTexts, at);
+      const top = heading ?? next;
+      const index = Math.max(0, Array.prototype.indexOf.call(el.children, top));
+      top.insertAdjacentHTML('beforebegin', render(placed.entries));
+      instance.messages.splice(index, 0, ...placed.entries);
+      const added = top.previousElementSibling as HTMLElement;
+      const following = placedOf(next);
+      const after =
+        placed.placed && following ? placeAfter(placed.placed, following, chatTexts, at) : undefined;
+      if (heading && after && !after.heading) {
+        instance.messages.splice(index + placed.entries.length, 1);
+        heading.remove();
+      } else if (!heading && after?.heading) {
+        next.insertAdjacentHTML('beforebegin', render([{ isTitle: true, text: escapeText(after.heading) }]));
+        instance.messages.splice(index + placed.entries.length, 0, { isTitle: true, text: after.heading });
+      }
+      join(before, added, placed.grouped);
+      join(added, next, !!after?.grouped);
+      return ownDirection([added])[0];
+    };
+
     // The framework's own add measures the page before each message (a layout of the whole list
     // every time) and looks through its records; one insertion of markup it renders does neither.
     const insert = (messages: MessageData[], method: 'append' | 'prepend', animate: boolean) => {
@@ -166,8 +219,9 @@ export function createComponents(
       const lastBefore = method === 'append' ? lastMessageIn(el) : null;
       let previous = placedOf(lastBefore);
       let previousBubble: Record<string, unknown> | undefined;
+      const at = now();
       for (const message of messages) {
-        const placed = entriesOf(message, animate, previous, chatTexts);
+        const placed = entriesOf(message, animate, previous, chatTexts, at);
         if (placed.grouped) {
           if (previousBubble)
             previousBubble.cssClass = String(previousBubble.cssClass).replace(LAST_CLASSES, '');
@@ -177,7 +231,7 @@ export function createComponents(
         previousBubble = placed.entries[placed.entries.length - 1];
         previous = placed.placed;
       }
-      const html = records.map((entry) => instance.renderMessage(entry)).join('');
+      const html = render(records);
       watchLongPress(el);
       const scroller = instance.pageContentEl;
       if (method === 'prepend') {
@@ -191,7 +245,7 @@ export function createComponents(
           first !== firstOld &&
           previous &&
           first &&
-          !placeAfter(previous, placedOf(firstOld) ?? previous, chatTexts).heading
+          !placeAfter(previous, placedOf(firstOld) ?? previous, chatTexts, at).heading
         )
           first.remove();
         // What the user was looking at stays where it was.
@@ -205,7 +259,8 @@ export function createComponents(
     };
     const list: MessagesList = {
       el: instance.el,
-      addMessage(message: MessageData, method = 'append', animate = false) {
+      addMessage(message: MessageData, method: MessagePlace = 'append', animate = false) {
+        if (typeof method === 'object') return insertBefore(message, method.before, animate);
         const [el] = insert([message], method, animate);
         return el;
       },
@@ -219,6 +274,11 @@ export function createComponents(
           !title.nextElementSibling?.classList.contains('message')
         )
           instance.removeMessage(title as HTMLElement);
+      },
+      redate(el, date) {
+        el.dataset.date = String(date);
+        const time = el.querySelector('time.message-time');
+        if (time) time.outerHTML = timeMarkup(date);
       },
       clear: () => instance.clear(),
       scroll: (duration = 0) => instance.scroll(duration),
@@ -242,8 +302,11 @@ export function createComponents(
     },
 
     lists: {
-      createMessages(el) {
-        return wrapMessages(messagesApi.create({ el, autoLayout: false, scrollMessages: false }));
+      createMessages(el, options) {
+        return wrapMessages(
+          messagesApi.create({ el, autoLayout: false, scrollMessages: false }),
+          options?.now,
+        );
       },
 
       getMessages(el) {

@@ -100,19 +100,42 @@ describe('posting', () => {
     const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => h.say(flooder, `quick ${i}`)));
     expect(burst.every((r) => r.success)).toBe(true);
 
+    const floodStart = Date.now();
     const flood = await Promise.all(
       Array.from({ length: 290 }, (_, i) => h.say(flooder, `${i} ${'x'.repeat(9_990)}`)),
     );
+    // The rest of the burst, and one more post for each windowMs / max the flood took.
+    const refilled = Math.ceil((Date.now() - floodStart) / (DEFAULT_LIMITS.post.windowMs / max));
     const accepted = flood.filter((r) => r.success).length;
-    expect(accepted).toBe(max - 10);
+    expect(accepted).toBeGreaterThanOrEqual(max - 10);
+    expect(accepted).toBeLessThanOrEqual(max - 10 + refilled);
     const refused = flood.filter((r) => !r.success);
     expect(refused.length).toBe(290 - accepted);
     expect(refused.every((r) => r.status === 429 && r.message === POST_FLOOD_TEXT)).toBe(true);
+    // It says when a post fits again, in the body and as Retry-After.
+    expect(refused.every((r) => r.retryAfter === 1)).toBe(true);
+    const raw = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        fetch(`${h.stack.url}api/request/post`, {
+          method: 'POST',
+          body: new URLSearchParams({
+            appId: h.stack.demo.appId,
+            sessionId: flooder.sessionId,
+            userId: flooder.userId,
+            messageId: `fffffffffffffff${i}`,
+            message: 'x',
+            messageType: 'text',
+          }),
+        }),
+      ),
+    );
+    expect(raw.map((r) => r.headers.get('retry-after'))).toContain('1');
 
     const db = h.readStore();
     const stored = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE request_id = ?').get(requestId);
     db.close();
-    expect(stored).toEqual({ n: max });
+    expect((stored as { n: number }).n).toBeGreaterThanOrEqual(10 + accepted);
+    expect((stored as { n: number }).n).toBeLessThanOrEqual(10 + accepted + 5);
 
     // Opening the conversation still works, and the same customer's other session is not held up.
     expect(await h.open(flooder)).toMatchObject({ success: true });

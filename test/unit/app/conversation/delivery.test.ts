@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import {
   AGENT,
+  api,
   CUSTOMER,
   chat,
   conversation,
@@ -35,6 +36,12 @@ function openAs(userId = CUSTOMER, options: { team?: boolean; date?: number; his
 }
 
 afterEach(() => utils.unbindEvents(messages.events));
+
+/** What the conversation asked to hear when a call of this client succeeds. */
+const reached: Array<() => void> = [];
+afterEach(() => {
+  reached.length = 0;
+});
 
 /** The post's live record as the service lists it when it stores the post. */
 const listedByService = (
@@ -143,7 +150,7 @@ describe('own posts on their way', () => {
     expect(h.list().messages.map((m) => status(m.el))).toEqual(['sent', 'sent', 'sent']);
   });
 
-  it('a failed call (no reply) marks "Not sent", keeps the post in line and sends it when the network is back', () => {
+  it('a failed call (no reply) keeps the post "Sending" and in line, and sends it when the network is back', () => {
     vi.useFakeTimers();
     const h = openAs();
     conversation.post('first', 'text');
@@ -151,7 +158,7 @@ describe('own posts on their way', () => {
     h.posts[0].answer('Unable to post chat request.', undefined, { unreachable: true });
     // No alert for a call that never reached the service: the bubble says it.
     expect(h.alerts()).toHaveLength(0);
-    expect(status(bubbleOf(h, 'first'))).toBe('failed');
+    expect(status(bubbleOf(h, 'first'))).toBe('pending');
     expect(status(bubbleOf(h, 'second'))).toBe('pending');
     expect(h.posts).toHaveLength(1);
     window.dispatchEvent(new Event('online'));
@@ -186,6 +193,36 @@ describe('own posts on their way', () => {
     vi.advanceTimersByTime(60_000);
     expect(h.posts).toHaveLength(2);
     expect(h.list().messages.filter((m) => m.el.textContent?.includes('busy'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['the live link comes back', (h: ReturnType<typeof setUp>) => h.rt.setLink(true)],
+    ['the browser says it is online', () => window.dispatchEvent(new Event('online'))],
+    ['another call of this client succeeds', () => reached.at(-1)?.()],
+  ])('after a long outage the post goes at once when %s, not at the end of the back-off', (_name, back) => {
+    vi.useFakeTimers();
+    vi.spyOn(api, 'onServiceReached').mockImplementation((handler) => {
+      reached.push(handler);
+      return () => {};
+    });
+    const h = openAs();
+    h.rt.setLink(false);
+    conversation.post('first', 'text');
+    conversation.post('second', 'text');
+    // Long enough that the back-off has grown to its last step.
+    for (let i = 0; i < 8; i += 1) {
+      h.posts.at(-1)?.answer('Unable to post chat request.', undefined, { unreachable: true });
+      vi.advanceTimersByTime(30_000);
+    }
+    h.posts.at(-1)?.answer('Unable to post chat request.', undefined, { unreachable: true });
+    const tries = h.posts.length;
+    vi.advanceTimersByTime(1000);
+    expect(h.posts).toHaveLength(tries);
+    back(h);
+    expect(h.posts).toHaveLength(tries + 1);
+    h.posts.at(-1)?.answer(undefined, { id: REQUEST });
+    expect(h.posts.map((p) => p.text).slice(-2)).toEqual(['first', 'second']);
+    expect(status(bubbleOf(h, 'first'))).toBe('sent');
   });
 
   it('on a phone without network a post waits; the network status coming back sends it', () => {

@@ -9,6 +9,8 @@ import {
   type OutgoingPost,
   type SendOutcome,
 } from '../../../../app/conversation/outbox';
+import { createLimits } from '../../../../service/http/limits';
+import type { Limit, LimitName } from '../../../../service/settings';
 
 /** Timers that run only when the test moves the clock. */
 function fakeClock() {
@@ -25,6 +27,7 @@ function fakeClock() {
       clear(handle: unknown) {
         timers.delete(handle as number);
       },
+      now: () => now,
     },
     advance(ms: number) {
       const until = now + ms;
@@ -136,12 +139,13 @@ describe('the outbox', () => {
     expect(a.status).toBe('sent');
   });
 
-  it('a network failure keeps the post first in line and tries again with growing back-off', () => {
+  it('a network failure keeps the post pending and first in line and tries again with growing back-off', () => {
     const h = harness();
     const a = h.post('a');
     h.post('b');
     h.calls[0].answer({ kind: 'unreachable' });
-    expect(a).toMatchObject({ status: 'failed', queued: true });
+    // Nothing was refused: the post is on its way, as when offline.
+    expect(a).toMatchObject({ status: 'pending', queued: true });
     expect(h.clock.pending()).toEqual([FIRST_RETRY_MS]);
     h.clock.advance(FIRST_RETRY_MS - 1);
     expect(h.calls).toHaveLength(1);
@@ -252,5 +256,72 @@ describe('the outbox', () => {
     h.calls[1].answer(accepted());
     h.writes[0].done();
     expect(b.status).toBe('sent');
+  });
+});
+
+describe('a backlog', () => {
+  it("drains in order within the service's post limit: its burst at once, then at its rate, none refused", () => {
+    const clock = fakeClock();
+    const now = () => clock.timers.now();
+    // The service's own limiter is the judge, on the same clock.
+    const limit = { max: 20, windowMs: 10_000 };
+    const limits = createLimits({ post: limit } as Record<LimitName, Limit>, now);
+    const taken: Array<{ id: string; at: number }> = [];
+    const refused: string[] = [];
+    const net = { up: false };
+    const outbox = createOutbox({
+      send(post, done) {
+        try {
+          limits.take('post', 'session');
+          taken.push({ id: post.id, at: now() });
+          done(accepted());
+        } catch {
+          refused.push(post.id);
+          done({ kind: 'refused', error: 'too quickly' });
+        }
+      },
+      deliver: (_post, _accepted, done) => done(),
+      online: () => net.up,
+      timers: clock.timers,
+      changed: () => {},
+      limit,
+    });
+    const ids = Array.from({ length: 40 }, (_, i) => `p${i}`);
+    for (const id of ids) outbox.post({ id, text: id, type: 'text', extra: {} });
+    clock.advance(60_000);
+    net.up = true;
+    outbox.wake();
+    for (let i = 0; i < 200 && taken.length < ids.length; i += 1) clock.advance(100);
+    expect(refused).toEqual([]);
+    expect(taken.map((t) => t.id)).toEqual(ids);
+    const start = taken[0].at;
+    // Not slower than the limit needs: the burst at once, the rest one per windowMs / max.
+    expect(taken.filter((t) => t.at === start)).toHaveLength(limit.max);
+    expect((taken.at(-1)?.at ?? 0) - start).toBeLessThanOrEqual(
+      ((ids.length - limit.max) * limit.windowMs) / limit.max + 100,
+    );
+  });
+
+  it('a post typed after the burst waits its turn behind the backlog, and nothing is tried sooner than the bucket allows', () => {
+    const h = harness();
+    for (let i = 0; i < 20; i += 1) {
+      h.post(`b${i}`);
+      h.calls.at(-1)?.answer(accepted());
+    }
+    h.post('late');
+    h.post('later');
+    expect(h.calls).toHaveLength(20);
+    expect(h.outbox.unsent().map((e) => [e.id, e.status])).toContainEqual(['late', 'pending']);
+    // One post's worth of the bucket comes back after windowMs / max (10 s / 20).
+    h.clock.advance(499);
+    expect(h.calls).toHaveLength(20);
+    h.clock.advance(1);
+    expect(h.calls.map((c) => c.post.id).slice(20)).toEqual(['late']);
+    // A wake-up (the network back) does not break the pace either.
+    h.calls.at(-1)?.answer(accepted());
+    h.outbox.wake();
+    expect(h.calls).toHaveLength(21);
+    h.clock.advance(500);
+    expect(h.calls.map((c) => c.post.id).slice(20)).toEqual(['late', 'later']);
   });
 });

@@ -54,7 +54,7 @@ describe('live records', () => {
       messageId: mid('m2'),
       user: { name: { first: 'Cara' } },
       message: 'mine, no user id',
-      date: 1,
+      date: at(9, 1),
     });
     h.rt.push(h.path(), chat('m3', CUSTOMER, 'mine', at(9, 2)));
     expect(h.list().messages.map((m) => [m.data.name, m.data.type])).toEqual([
