@@ -9,6 +9,7 @@ import type { MessagesList } from '../platform/framework';
 import { markStatus } from './bubbles';
 import { createClock } from './clock';
 import { createDatabase, createFeed, messagesPath } from './feed';
+import { createKeptPosts } from './kept-posts';
 import { createModel } from './model';
 import { createOutbox, type OutboxEntry, type OutgoingPost, type SendOutcome } from './outbox';
 import {
@@ -171,30 +172,9 @@ export function createConversation({
     saveUnsent();
   }
 
-  // Unsent posts are kept on the device, per user, so that closing the app or reloading the page
-  // while offline loses no text: they come back, unsent, at the next opening.
-  const unsentKey = (): string | undefined => {
-    const id = userId();
-    return id ? `outbox.${id}` : undefined;
-  };
-
-  function saveUnsent(): void {
-    const key = unsentKey();
-    if (!key || !model.setUp) return;
-    const kept: KeptPost[] = outbox.unsent().map((e) => ({
-      id: e.id,
-      text: e.text,
-      type: e.type,
-      extra: Object.fromEntries(Object.entries(e.extra).filter(([, v]) => typeof v === 'string')) as Record<
-        string,
-        string
-      >,
-      requestId: e.requestId,
-    }));
-    if (kept.length) db.saveKeyValue(key, kept);
-    else db.deleteKeyValue(key);
-  }
-
+  // Unsent posts are kept on the device, per user and tab, so that closing the app or reloading the
+  // page while offline loses no text: they come back, unsent, at the next opening of the tab, and
+  // those of a closed tab at the next opening of another.
   const isKeptPost = (value: unknown): value is KeptPost =>
     isRecord(value) &&
     typeof value.id === 'string' &&
@@ -204,19 +184,47 @@ export function createConversation({
     isRecord(value.extra) &&
     (value.requestId === undefined || typeof value.requestId === 'string');
 
+  const keptPosts = createKeptPosts(db, isKeptPost);
+
+  const unsentKey = (): string | undefined => {
+    const id = userId();
+    return id ? keptPosts.key(id) : undefined;
+  };
+
+  function saveUnsent(): void {
+    const key = unsentKey();
+    if (!key || !model.setUp) return;
+    const unsent: KeptPost[] = outbox.unsent().map((e) => ({
+      id: e.id,
+      text: e.text,
+      type: e.type,
+      extra: Object.fromEntries(Object.entries(e.extra).filter(([, v]) => typeof v === 'string')) as Record<
+        string,
+        string
+      >,
+      requestId: e.requestId,
+    }));
+    // Those read but not back in line yet stay kept meanwhile.
+    const waiting = (kept ?? []).filter((post) => !unsent.some((e) => e.id === post.id));
+    const all = [...unsent, ...waiting];
+    if (all.length) db.saveKeyValue(key, all);
+    else db.deleteKeyValue(key);
+  }
+
   /** Posts kept from an earlier run, read once per set-up; put back in line at the first opening. */
   let kept: KeptPost[] | undefined;
   let keptRead = false;
 
   function readKept(): void {
-    const key = unsentKey();
+    const id = userId();
     keptRead = false;
     kept = undefined;
-    if (!key) return;
-    db.getKeyValue(key, (value) => {
-      kept = Array.isArray(value) ? value.filter(isKeptPost) : [];
+    if (!id) return;
+    keptPosts.open(id, (posts) => {
+      kept = posts;
       keptRead = true;
       if (model.phase === 'open' && model.request) restoreKept(model.request);
+      else saveUnsent();
     });
   }
 
@@ -540,6 +548,7 @@ export function createConversation({
       release();
       model.cleanUp(true);
       outbox.discard(() => true);
+      keptPosts.close();
       completions.clear();
       stopNetworkWatch?.();
     },

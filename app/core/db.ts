@@ -18,6 +18,7 @@ const notOpened: KeyValueStorage = {
   get: () => Promise.reject(new Error('local store not opened')),
   set: () => Promise.reject(new Error('local store not opened')),
   delete: () => Promise.reject(new Error('local store not opened')),
+  keys: () => Promise.reject(new Error('local store not opened')),
 };
 
 /** A local store over the platform's storage, opened by the start-up (`initialize`). */
@@ -39,9 +40,12 @@ export function createDb(
       callback?.();
     },
 
-    /** Saves a copy of the value; nobody waits for it and a failure changes nothing. */
-    saveKeyValue(key: string, value: unknown): void {
-      store.set(key, value).catch((error) => utils.log('DB Error: ' + describe(error)));
+    /** Saves a copy of the value; a failure changes nothing. `done` runs once the store answered. */
+    saveKeyValue(key: string, value: unknown, done?: () => void): void {
+      store
+        .set(key, value)
+        .catch((error) => utils.log('DB Error: ' + describe(error)))
+        .finally(done);
     },
 
     /** Gives the stored value, or nothing when the key is absent or the read fails. */
@@ -55,8 +59,22 @@ export function createDb(
       );
     },
 
-    deleteKeyValue(key: string): void {
-      store.delete(key).catch((error) => utils.log('DB Error: ' + describe(error)));
+    deleteKeyValue(key: string, done?: () => void): void {
+      store
+        .delete(key)
+        .catch((error) => utils.log('DB Error: ' + describe(error)))
+        .finally(done);
+    },
+
+    /** Gives the stored keys that start with `prefix`; none when the read fails. */
+    listKeys(prefix: string, callback: (keys: string[]) => void): void {
+      (store.keys?.() ?? Promise.resolve([])).then(
+        (keys) => callback(keys.filter((key) => key.startsWith(prefix))),
+        (error) => {
+          utils.log('DB Error: ' + describe(error));
+          callback([]);
+        },
+      );
     },
   };
   return db;

@@ -9,6 +9,8 @@ export interface KeyValueStorage {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Every stored key (those that are strings); a store without it lists none. */
+  keys?(): Promise<string[]>;
 }
 
 export type StorageFactory = (name: string) => KeyValueStorage;

@@ -36,6 +36,10 @@ export function createMemoryStorage(): MemoryStorage {
           if (memory.failWrites !== undefined) throw memory.failWrites;
           store.delete(key);
         },
+        async keys() {
+          if (memory.failReads !== undefined) throw memory.failReads;
+          return [...store.keys()];
+        },
       };
       return storage;
     },

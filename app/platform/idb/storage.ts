@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, keys, set, type UseStore } from 'idb-keyval';
 import type { KeyValueStorage } from '../storage';
 
 // IndexedDB keeps a structured copy of every saved value, but idb-keyval takes that copy only once
@@ -18,5 +18,6 @@ export function idbStorageFactory(name: string): KeyValueStorage {
       return set(key, copy, use());
     },
     delete: async (key) => del(key, use()),
+    keys: async () => (await keys(use())).filter((key): key is string => typeof key === 'string'),
   };
 }

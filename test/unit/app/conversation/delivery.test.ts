@@ -1,6 +1,7 @@
 // Own posts on the screen: their status marks, Retry and Delete, the network going and coming
 // back, dates from the service's clock, and ids from the network that must stay in their bubble.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeLocks } from '../../../support/fake-locks';
 import { createSimulatedShell } from '../../../support/simulated-shell';
 import {
   AGENT,
@@ -299,6 +300,46 @@ describe('unsent posts on the device', () => {
     // Sent: nothing is kept any more, so nothing comes back at the next opening.
     await vi.waitFor(() => expect(kept()).toEqual([]));
     expect(h.list().messages.map((m) => status(m.el))).toEqual([undefined, 'sent', 'sent']);
+  });
+});
+
+describe('unsent posts of other tabs', () => {
+  it("sends a closed tab's posts once, leaves a live tab's alone, and keeps its own under a key of its own", async () => {
+    const locks = createFakeLocks();
+    vi.spyOn(navigator, 'locks', 'get').mockReturnValue(locks.manager);
+    const h = setUp();
+    db.initialize();
+    const save = (key: string, texts: string[]) =>
+      new Promise<void>((resolve) =>
+        db.saveKeyValue(
+          key,
+          texts.map((text) => ({ id: mid(text), text, type: 'text', extra: {} })),
+          resolve,
+        ),
+      );
+    const live = `outbox.${CUSTOMER}.1111111111111111`;
+    await save(`outbox.${CUSTOMER}.2222222222222222`, ['closed 1', 'closed 2']);
+    await save(live, ['live tab']);
+    void locks.manager.request(live, { ifAvailable: true }, () => new Promise(() => {}));
+    const online = goOffline();
+    messages.initialize?.();
+    h.open({ id: REQUEST });
+    await vi.waitFor(() => expect(h.list().messages).toHaveLength(2));
+    conversation.post('this tab', 'text');
+    const kept = () =>
+      Object.fromEntries([...storage.stores.values()].flatMap((store) => [...store.entries()]));
+    const own = [...locks.held].find((key) => key !== live) as string;
+    await vi.waitFor(() => expect(Object.keys(kept()).sort()).toEqual([live, own].sort()));
+    expect(own).toMatch(new RegExp(`^outbox\\.${CUSTOMER}\\.[0-9a-f]{16}$`));
+    expect((kept()[own] as { text: string }[]).map((p) => p.text)).toEqual([
+      'closed 1',
+      'closed 2',
+      'this tab',
+    ]);
+    online();
+    for (let i = 0; i < 3; i++) h.posts.at(-1)?.answer(undefined, { id: REQUEST });
+    expect(h.posts.map((p) => p.text)).toEqual(['closed 1', 'closed 2', 'this tab']);
+    await vi.waitFor(() => expect(Object.keys(kept())).toEqual([live]));
   });
 });
 
