@@ -3,7 +3,7 @@
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
-const { url, port, flag } = workerData;
+const { url, port, flag, statementTimeoutMs } = workerData;
 const signal = new Int32Array(flag);
 
 // Whole numbers come back as numbers, as they do from SQLite (times are milliseconds: safe integers).
@@ -17,7 +17,7 @@ let generation = 0;
 let txGeneration = null;
 
 function open() {
-  const c = new pg.Client({ connectionString: url });
+  const c = new pg.Client({ connectionString: url, statement_timeout: statementTimeoutMs });
   const lose = () => {
     if (client === c) broken = true;
   };

@@ -8,6 +8,10 @@ import { type AsyncStatement, type Db, migrate, type RunResult, type Statement }
 // connection per process also keeps a transaction's statements together without further locking.
 
 const QUERY_TIMEOUT_MS = 15_000;
+// Every statement's deadline, at which the server cancels it (a lock held elsewhere, a runaway
+// query): that one call fails cleanly, as a 503, instead of running on after its caller gave up.
+// Waiting for another process's seeding and the schema's migrations are exempt.
+export const STATEMENT_TIMEOUT_MS = Number(process.env.PG_STATEMENT_TIMEOUT_MS) || 5000;
 // Connections of the awaited statements (the busy paths: posts, realtime writes), per process.
 const ASYNC_CONNECTIONS = Number(process.env.PG_ASYNC_CONNECTIONS) || 8;
 
@@ -80,12 +84,16 @@ export type PostgresDb = Db & {
 };
 
 // `schemaVersion`: the schema brought up to an older version (tests of a migration); the newest unless told.
-export function openPostgres(url: string, options: { schemaVersion?: number } = {}): PostgresDb {
+export function openPostgres(
+  url: string,
+  options: { schemaVersion?: number; statementTimeoutMs?: number } = {},
+): PostgresDb {
+  const statementTimeoutMs = options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS;
   const flag = new SharedArrayBuffer(4);
   const signal = new Int32Array(flag);
   const { port1, port2 } = new MessageChannel();
   const worker = new Worker(new URL('./pg-worker.mjs', import.meta.url), {
-    workerData: { url, port: port2, flag },
+    workerData: { url, port: port2, flag, statementTimeoutMs },
     transferList: [port2],
   });
   worker.unref();
@@ -166,6 +174,7 @@ export function openPostgres(url: string, options: { schemaVersion?: number } = 
     max: ASYNC_CONNECTIONS,
     types,
     query_timeout: QUERY_TIMEOUT_MS,
+    statement_timeout: statementTimeoutMs,
   });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
   pool.on('error', () => {});
@@ -200,6 +209,15 @@ export function openPostgres(url: string, options: { schemaVersion?: number } = 
   };
 
   const LOCK_KEY = 7_460_111; // any fixed number, the same in every process
+  // Another process may hold it for as long as its seeding or migration takes.
+  const lockWithoutDeadline = () => {
+    query('SET statement_timeout = 0');
+    try {
+      query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);
+    } finally {
+      query(`SET statement_timeout = ${Math.floor(statementTimeoutMs)}`);
+    }
+  };
   const db: PostgresDb = {
     prepare,
     prepareAsync,
@@ -221,7 +239,7 @@ export function openPostgres(url: string, options: { schemaVersion?: number } = 
       void pool.end().catch(() => {});
     },
     async withLock(task) {
-      query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);
+      lockWithoutDeadline();
       try {
         return await task();
       } finally {
@@ -229,10 +247,13 @@ export function openPostgres(url: string, options: { schemaVersion?: number } = 
       }
     },
   };
-  query('SELECT pg_advisory_lock($1)', [LOCK_KEY]);
+  lockWithoutDeadline();
   try {
+    // A migration may rewrite a large table: it runs to its end.
+    query('SET statement_timeout = 0');
     migrate(db, options.schemaVersion);
   } finally {
+    query(`SET statement_timeout = ${Math.floor(statementTimeoutMs)}`);
     query('SELECT pg_advisory_unlock($1)', [LOCK_KEY]);
   }
   return db;
