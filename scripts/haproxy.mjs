@@ -5,8 +5,9 @@
 // only when no connection could be made, so nothing is ever sent twice.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { portOpen } from './ports.mjs';
 import { whenGone } from './watchdog.mjs';
 
 export const HAPROXY_BIN = '/usr/sbin/haproxy';
@@ -72,16 +73,6 @@ backend services
 ${servers.join('\n')}
 `;
 }
-
-const portOpen = (host, port) =>
-  new Promise((done) => {
-    const socket = createConnection({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
 
 const anyFreePort = (host) =>
   new Promise((done, fail) => {

@@ -4,9 +4,9 @@
 // account, the only key it is given.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createAccount, createOperator, encodeAccount, encodeOperator, fromSeed } from '@nats-io/jwt';
+import { portOpen } from './ports.mjs';
 import { whenGone } from './watchdog.mjs';
 
 export function natsServerBin() {
@@ -91,16 +91,6 @@ resolver_preload: {
 }
 `;
 }
-
-const portOpen = (host, port) =>
-  new Promise((done) => {
-    const socket = createConnection({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
 
 async function waitFor(check, what, ms = 20_000) {
   const until = Date.now() + ms;

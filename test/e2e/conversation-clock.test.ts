@@ -2,7 +2,7 @@
 // by one clock, the service's.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { bubbles, openAgentConversation, send, signInAs, visible } from './support/client';
+import { bubbles, openAgentConversation, send, signInAs, skewedClock, visible } from './support/client';
 import { useStackAndBrowser } from './support/setup';
 import type { TestStack } from './support/stack';
 
@@ -12,20 +12,6 @@ let customer: Page;
 
 const MINUTES = 60_000;
 const SKEW = 10 * MINUTES;
-
-/** Every frame of the context sees a wall clock `skew` ms off; the monotonic clock is untouched. */
-const skewedClock = (skew: number) => `(() => {
-  const Real = Date;
-  const skew = ${skew};
-  class Skewed extends Real {
-    constructor(...args) {
-      if (args.length === 0) super(Real.now() + skew);
-      else super(...args);
-    }
-    static now() { return Real.now() + skew; }
-  }
-  window.Date = Skewed;
-})();`;
 
 /** The instant a bubble's time line shows. */
 async function shownAt(where: Page, side: 'sent' | 'received', text: string): Promise<number> {

@@ -3,7 +3,7 @@
 // sits behind a balancer, a hostile record id.
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { followRequest, signInAs, takeDialog, visible } from './support/client';
+import { followRequest, signInAs, skewedClock, takeDialog, visible } from './support/client';
 import { useStackAndBrowser } from './support/setup';
 import { type TestStack, writePastChecks } from './support/stack';
 
@@ -17,20 +17,6 @@ const seen = { requestId: '' };
 type Side = Page | FrameLocator;
 
 const MINUTES = 60_000;
-
-/** Every frame of the context sees a wall clock `skew` ms off; the monotonic clock is untouched. */
-const skewedClock = (skew: number) => `(() => {
-  const Real = Date;
-  const skew = ${skew};
-  class Skewed extends Real {
-    constructor(...args) {
-      if (args.length === 0) super(Real.now() + skew);
-      else super(...args);
-    }
-    static now() { return Real.now() + skew; }
-  }
-  window.Date = Skewed;
-})();`;
 
 /** An agent on the agent page, with the client embedded in dashboard mode on the customer's request. */
 async function openAgent(

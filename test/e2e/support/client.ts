@@ -124,3 +124,17 @@ export function followRequest(page: Page, seen: { requestId: string }): void {
     if (typeof reply?.request?.id === 'string') seen.requestId = reply.request.id;
   });
 }
+
+/** Every frame of the context sees a wall clock `skew` ms off; the monotonic clock is untouched. */
+export const skewedClock = (skew: number) => `(() => {
+  const Real = Date;
+  const skew = ${skew};
+  class Skewed extends Real {
+    constructor(...args) {
+      if (args.length === 0) super(Real.now() + skew);
+      else super(...args);
+    }
+    static now() { return Real.now() + skew; }
+  }
+  window.Date = Skewed;
+})();`;

@@ -1,0 +1,1 @@
+export declare function portOpen(host: string, port: number): Promise<boolean>;
