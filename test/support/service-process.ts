@@ -135,6 +135,16 @@ export function killHard(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Whether a process of this id still runs. */
+export const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /** The processes a process has started and that still run (its threads' children). */
 export function childPids(pid: number): number[] {
   const tasks = readdirSync(`/proc/${pid}/task`);

@@ -41,17 +41,7 @@ beforeAll(async () => {
 afterAll(() => h?.stop());
 
 // The reply as any HTTP client sees it, headers and all.
-async function post(fields: Record<string, string>) {
-  const response = await fetch(`${h.stack.url}api/request/post`, {
-    method: 'POST',
-    body: new URLSearchParams({ appId: h.appId, ...fields }),
-  });
-  return {
-    status: response.status,
-    retryAfter: response.headers.get('retry-after'),
-    body: await response.json(),
-  };
-}
+const post = (fields: Record<string, string>) => h.raw('request/post', fields);
 
 it('answers 503 with Retry-After while the store cannot commit, and takes the same post once when it is sent again', async () => {
   const c = await h.newCustomer();

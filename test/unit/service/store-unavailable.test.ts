@@ -24,17 +24,7 @@ describe.skipIf(!!inject('postgresAdminUrl'))('a store that cannot write for a m
       other.close();
     }
   };
-  const raw = async (path: string, fields: Record<string, string>) => {
-    const response = await fetch(`${h.stack.url}api/${path}`, {
-      method: 'POST',
-      body: new URLSearchParams({ appId: h.appId, ...fields }),
-    });
-    return {
-      status: response.status,
-      retryAfter: response.headers.get('retry-after'),
-      body: await response.json(),
-    };
-  };
+  const raw = (path: string, fields: Record<string, string>) => h.raw(path, fields);
 
   it('answers each writing call 503 with Retry-After, and takes it once the store is back', async () => {
     const customer = await h.newCustomer();

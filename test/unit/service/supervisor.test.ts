@@ -5,18 +5,10 @@ import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
 import { freePort } from '../../../service/stack';
 import { readList } from '../../support/realtime';
+import { alive } from '../../support/service-process';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
 type Reply = Record<string, any>;
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 it('npm start runs the service with its realtime endpoint on one port, starts it again when it dies, and the new one lists what the old one stored', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvor-start-'));

@@ -39,6 +39,19 @@ export async function serviceHarness(service?: ServiceSettingsOverrides) {
     return checkedReply(path, (await response.json()) as Reply);
   };
 
+  /** A call as any HTTP client sees its answer: status, `Retry-After` and body, unchecked. */
+  const raw = async (path: string, fields: Record<string, string>) => {
+    const response = await fetch(`${stack.url}api/${path}`, {
+      method: 'POST',
+      body: new URLSearchParams({ appId, ...fields }),
+    });
+    return {
+      status: response.status,
+      retryAfter: response.headers.get('retry-after'),
+      body: await response.json(),
+    };
+  };
+
   const upload = async (
     path: string,
     fields: Record<string, string>,
@@ -145,6 +158,7 @@ export async function serviceHarness(service?: ServiceSettingsOverrides) {
     stack,
     appId,
     post,
+    raw,
     upload,
     signIn,
     customer,
