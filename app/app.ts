@@ -3,10 +3,12 @@
 // The loading overlay goes 500 ms after both the preloading and the router have reported.
 import { buildConfig, type RuntimeConfig, readDeploymentSettings } from './config';
 import { createTexts, lang, type Texts } from './core/lang';
+import { pictureHostOf } from './core/message-pictures';
 import { templates } from './core/templates';
 import type { FrameworkSettings, ScreenFramework, ViewName } from './platform/framework';
 import type { Http } from './platform/http';
 import type { PhoneShell } from './platform/phone-shell';
+import type { PreferenceReader } from './platform/storage';
 
 /** What the router offers the start-up. */
 export interface StartupRouter {
@@ -32,6 +34,8 @@ export interface StartupDeps {
   /** The phone shell, a promise of it while it is being detected, or nothing in a browser. */
   shell?: PhoneShell | Promise<PhoneShell | undefined>;
   http: Http;
+  /** The platform's preference storage, where a deployment may name the locale ("lang"). */
+  preferences?: PreferenceReader;
   /** Builds the client of the run over its configuration and texts once its phone shell is known. */
   compose(shell: PhoneShell | undefined, run: Run): StartupClient;
 }
@@ -75,6 +79,7 @@ function setUpFramework(
       today: texts.getTranslation('messages.today'),
       yesterday: texts.getTranslation('messages.yesterday'),
     },
+    pictureHost: pictureHostOf(config.site.baseUrl),
     animatePages: config.site.animatePages !== false,
     renderPage: (markup) => templates.renderTemplate(markup, texts.I18n),
     http: deps.http,
@@ -107,7 +112,7 @@ function startWith(deps: StartupDeps, run: Run, shell: PhoneShell | undefined): 
 
 export const app = {
   start(deps: StartupDeps): void {
-    const locale = lang.chooseLocale();
+    const locale = lang.chooseLocale(deps.preferences?.('lang'));
     // Texts other than English come in their own chunk, before anything shows them.
     if (!lang.isLoaded(locale)) {
       lang.loadLocale(locale).then(

@@ -102,6 +102,29 @@ export const shippedSettings = deploymentSettings({ origin: '', realtimeUrl: '',
 
 const LINK_TEXT_LIMIT = 25;
 
+// An address as written: its scheme, what stands for the host (with any user part), and the rest.
+const WRITTEN_ADDRESS = /^([a-z][a-z0-9+.-]*:\/\/)?([^/?#]*)(.*)$/is;
+
+/**
+ * The shown text of a web link: the host it really goes to, then as much of the rest as the length
+ * limit leaves. A user part ("name@", "name:secret@") would make the address read as another host,
+ * so the host the link goes to takes its place; a host is never cut.
+ */
+export function shownAddress(value: string, href: string): string {
+  let host = '';
+  try {
+    const url = new URL(href);
+    if (url.username || url.password) host = url.host;
+  } catch {
+    // Not an address the browser reads: shown as written.
+  }
+  const [, scheme = '', authority = '', rest = ''] = WRITTEN_ADDRESS.exec(value) ?? [];
+  const head = scheme + (host || authority);
+  // At least the character after the host, so that the cut cannot read as part of it.
+  const room = Math.max(1, LINK_TEXT_LIMIT - head.length);
+  return head + (rest.length > room ? `${rest.slice(0, room)}...` : rest);
+}
+
 /** The class of the links found in message text (the sanitiser keeps it). */
 export const LINK_CLASS = 'external';
 
@@ -116,10 +139,12 @@ function linkOptionsOf(settings: {
     format(link) {
       if (link.type === 'hashtag') return link.value.toLowerCase();
       if (link.type !== 'url') return link.value;
-      let text = link.value;
       const tessel = settings.api.tesselBaseUrl;
-      if (tessel && text.startsWith(tessel)) text = '#tessel/' + text.slice(tessel.length);
-      return text.length > LINK_TEXT_LIMIT ? text.slice(0, LINK_TEXT_LIMIT) + '...' : text;
+      if (tessel && link.value.startsWith(tessel)) {
+        const text = '#tessel/' + link.value.slice(tessel.length);
+        return text.length > LINK_TEXT_LIMIT ? text.slice(0, LINK_TEXT_LIMIT) + '...' : text;
+      }
+      return shownAddress(link.value, link.href);
     },
     formatHref(link) {
       if (link.type === 'hashtag') return settings.social.baseUrl + 'hashtag/' + link.value.replace(/^#/, '');

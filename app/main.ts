@@ -1,7 +1,7 @@
 // Entry point of the start page, and the one place that chooses the outside software: the screen
 // framework (Framework7), the phone shell (Capacitor, when inside one), the realtime database
 // (the service's own websocket endpoint, or NATS on the distributed stack, loaded on first use), the
-// local store (IndexedDB) and HTTP (the page's fetch, for the service and the client's own files).
+// local store (IndexedDB), the preferences (the web view's localStorage) and HTTP (the page's fetch, for the service and the client's own files).
 import { app } from './app';
 import { createClient } from './client';
 import { sessionCredential } from './core/live';
@@ -13,6 +13,7 @@ import { idbStorageFactory } from './platform/idb/storage';
 import { natsOr } from './platform/nats/lazy';
 import type { Platform } from './platform/platform';
 import { lazySocketConnector } from './platform/socket/lazy';
+import { readWebPreference } from './platform/web-storage/preferences';
 // After the framework's own styles, so that the theme wins over them.
 import './styles/app.css';
 
@@ -31,6 +32,7 @@ const platform: Omit<Platform, 'realtime'> = {
 app.start({
   shell: platform.shell,
   http,
+  preferences: readWebPreference,
   compose(shell, run) {
     // A credential the cluster refuses (run out while the link was down) is replaced through the
     // session check; the connector is first used after sign-in, once the modules exist.

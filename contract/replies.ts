@@ -37,6 +37,14 @@ export const validateReply = z.looseObject({
 
 export const countReply = z.looseObject({ count: z.number() });
 
+/** One input of a card: how a link parameter is filled (only these members are read). */
+export type CardInput = {
+  value?: string;
+  secure?: boolean;
+  prompt?: boolean;
+  label?: string;
+  description?: string;
+};
 export const cardInput = z.looseObject({});
 export const cardRecord = z.looseObject({
   id: z.string(),

@@ -102,12 +102,23 @@ console.log(
   ].join('\n'),
 );
 
+// One clean stop, whatever asks for it. A second signal (Ctrl+C pressed twice, a supervisor and a
+// terminal both stopping it) must not cut the stop short; a third is taken as meant and ends it at once.
+let stopping = false;
+let signals = 0;
+// Once: a second `stack.stop()` returns at once, and its exit would cut the first one short.
+const stopCleanly = () => {
+  if (stopping) return;
+  stopping = true;
+  stack.stop().finally(() => process.exit(0));
+};
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    stack.stop().finally(() => process.exit(0));
+  process.on(signal, () => {
+    signals += 1;
+    if (signals === 2) console.error(`${signal}: still stopping cleanly; a third signal stops at once.`);
+    if (signals >= 3) process.exit(1);
+    stopCleanly();
   });
 }
 // Started by a supervisor that has gone: nobody would restart or stop this process any more.
-process.once('disconnect', () => {
-  stack.stop().finally(() => process.exit(0));
-});
+process.once('disconnect', stopCleanly);

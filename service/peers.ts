@@ -19,7 +19,7 @@ export type LockedCard = { cardId: string; params: Record<string, unknown> };
 
 export function registerCards(
   app: FastifyInstance,
-  resolveLockToken: (token: string) => LockedCard | undefined,
+  resolveLockToken: (token: string) => Promise<LockedCard | undefined>,
 ) {
   registerCardService(app, { prefix: '/tessel/', resolveLockToken });
 }

@@ -1,11 +1,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CardRecord } from './peers';
-import type { Accounts } from './store/accounts';
-import type { Content, SurveyRecord } from './store/content';
-import type { Db } from './store/db';
+import { createAccounts } from './store/accounts';
+import { type Content, createContent, type SurveyRecord } from './store/content';
+import type { Db, Queryable } from './store/db';
 import { newId } from './store/ids';
 import type { Secrets } from './store/secrets';
+import { sql } from './store/sql';
 
 export type Demo = {
   appId: string;
@@ -90,8 +91,6 @@ const demoFile = (dataDir: string) => join(dataDir, 'demo.json');
 type SeedOptions = {
   db: Db;
   dataDir: string;
-  accounts: Accounts;
-  content: Content;
   secrets: Secrets;
   cards: CardRecord[];
 };
@@ -99,41 +98,34 @@ type SeedOptions = {
 // Runs once, on the first start with an empty database.
 export async function seedIfEmpty(opts: SeedOptions): Promise<Demo> {
   const { db, dataDir, secrets } = opts;
-  const seeded = (db.prepare('SELECT COUNT(*) AS n FROM apps').get() as { n: number }).n > 0;
-  const known = seeded && (existsSync(demoFile(dataDir)) ? readDemo(dataDir) : demoFromDatabase(db));
+  const apps = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM apps`);
+  const seeded = Number(apps?.n ?? 0) > 0;
+  const known = seeded && (existsSync(demoFile(dataDir)) ? readDemo(dataDir) : await demoFromDatabase(db));
   if (known) {
     known.customer.password = secrets.demoPasswords.customer;
     known.agent.password = secrets.demoPasswords.agent;
     return known;
   }
-
   // One transaction around the whole seed (nothing else writes before the service listens), so a first
-  // start cut short leaves an empty database to seed again rather than half a demo. The passwords are
-  // hashed in between, hence no db.transaction() here.
-  db.exec('BEGIN');
-  try {
-    const demo = await seedDemo(opts);
-    db.exec('COMMIT');
-    return demo;
-  } catch (err) {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    throw err;
-  }
+  // start cut short leaves an empty database to seed again rather than half a demo.
+  const demo = await db.transaction((tx) => seedDemo(tx, opts));
+  writeFileSync(demoFile(dataDir), JSON.stringify(demo, null, 2));
+  demo.customer.password = secrets.demoPasswords.customer;
+  demo.agent.password = secrets.demoPasswords.agent;
+  return demo;
 }
 
 const readDemo = (dataDir: string) => JSON.parse(readFileSync(demoFile(dataDir), 'utf8')) as Demo;
 
 // Another service process (another data folder) seeded a shared database: the demo is found there.
-function demoFromDatabase(db: Db): Demo | undefined {
-  const app = db.prepare('SELECT id FROM apps ORDER BY created, id LIMIT 1').get() as
-    | { id: string }
-    | undefined;
+async function demoFromDatabase(db: Db): Promise<Demo | undefined> {
+  const app = await db.get<{ id: string }>(sql`SELECT id FROM apps ORDER BY created, id LIMIT 1`);
   const user = (email: string) =>
-    db.prepare('SELECT id, email, cell FROM users WHERE email = ?').get(email) as
-      | { id: string; email: string; cell: string | null }
-      | undefined;
-  const customer = user(DEMO_CUSTOMER_EMAIL);
-  const agent = user(DEMO_AGENT_EMAIL);
+    db.get<{ id: string; email: string; cell: string | null }>(
+      sql`SELECT id, email, cell FROM users WHERE email = ${email}`,
+    );
+  const customer = await user(DEMO_CUSTOMER_EMAIL);
+  const agent = await user(DEMO_AGENT_EMAIL);
   if (!app || !customer || !agent) return undefined;
   return {
     appId: app.id,
@@ -142,13 +134,13 @@ function demoFromDatabase(db: Db): Demo | undefined {
   };
 }
 
-async function seedDemo(opts: SeedOptions): Promise<Demo> {
-  const { db, dataDir, accounts, content, secrets } = opts;
+async function seedDemo(tx: Queryable, opts: SeedOptions): Promise<Demo> {
+  const { secrets } = opts;
+  const accounts = createAccounts(tx);
+  const content = createContent(tx);
   const appId = newId();
-  db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run(
-    appId,
-    'Talvor Demo Store',
-    Date.now(),
+  await tx.run(
+    sql`INSERT INTO apps (id, name, created) VALUES (${appId}, ${'Talvor Demo Store'}, ${Date.now()})`,
   );
   const customer = await accounts.createUser({
     first: 'Dana',
@@ -157,7 +149,7 @@ async function seedDemo(opts: SeedOptions): Promise<Demo> {
     cell: '+15550100',
     password: secrets.demoPasswords.customer,
   });
-  accounts.addDetails(customer.id, [
+  await accounts.addDetails(customer.id, [
     { label: 'Customer number', value: 'C-10442' },
     { label: 'Favourite store', value: 'Harbour Front' },
   ]);
@@ -169,41 +161,37 @@ async function seedDemo(opts: SeedOptions): Promise<Demo> {
     password: secrets.demoPasswords.agent,
   });
 
-  const surveyCardId = seedContent(db, appId, content, opts.cards);
-  db.transaction(() => {
-    db.prepare('INSERT INTO team_members (app_id, user_id) VALUES (?, ?)').run(appId, agent.id);
-    for (const [i, s] of demoSurveys(surveyCardId).entries()) content.addSurvey(appId, s, i);
-    content.addQr(appId, DEMO_QR.place, DEMO_PLACE_ID, null);
-    content.addQr(appId, DEMO_QR.product, null, DEMO_PRODUCT_ID);
-  })();
+  const surveyCardId = await seedContent(appId, content, opts.cards);
+  await accounts.addTeamMember(appId, agent.id);
+  for (const [i, s] of demoSurveys(surveyCardId).entries()) await content.addSurvey(appId, s, i);
+  await content.addQr(appId, DEMO_QR.place, DEMO_PLACE_ID, null);
+  await content.addQr(appId, DEMO_QR.product, null, DEMO_PRODUCT_ID);
 
-  const demo: Demo = {
+  return {
     appId,
     customer: { email: customer.email ?? '', cell: customer.cell ?? '', password: '', id: customer.id },
     agent: { email: agent.email ?? '', password: '', id: agent.id },
   };
-  writeFileSync(demoFile(dataDir), JSON.stringify(demo, null, 2));
-  demo.customer.password = secrets.demoPasswords.customer;
-  demo.agent.password = secrets.demoPasswords.agent;
-  return demo;
 }
 
 // Returns the id of a card fit for the card survey question.
-function seedContent(db: Db, appId: string, content: Content, cards: CardRecord[]): string | undefined {
+async function seedContent(
+  appId: string,
+  content: Content,
+  cards: CardRecord[],
+): Promise<string | undefined> {
   let surveyCard: string | undefined;
-  db.transaction(() => {
-    content.addFaq(appId, 'system', systemFaq);
-    content.addFaq(appId, 'app', appFaq);
-    cards.forEach((card, i) => {
-      const id = card.id && /^[0-9a-f]{24}$/.test(card.id) ? card.id : newId();
-      const { sources, ...record } = card;
-      const where = (sources?.filter((s) => s === 'dashboard' || s === 'mobile') ?? [
-        'dashboard',
-        'mobile',
-      ]) as ('dashboard' | 'mobile')[];
-      content.addCard(appId, id, i, { ...record, id }, where);
-      if (!surveyCard && card.pack !== 'orvane') surveyCard = id;
-    });
-  })();
+  await content.addFaq(appId, 'system', systemFaq);
+  await content.addFaq(appId, 'app', appFaq);
+  for (const [i, card] of cards.entries()) {
+    const id = card.id && /^[0-9a-f]{24}$/.test(card.id) ? card.id : newId();
+    const { sources, ...record } = card;
+    const where = (sources?.filter((s) => s === 'dashboard' || s === 'mobile') ?? [
+      'dashboard',
+      'mobile',
+    ]) as ('dashboard' | 'mobile')[];
+    await content.addCard(appId, id, i, { ...record, id }, where);
+    if (!surveyCard && card.pack !== 'orvane') surveyCard = id;
+  }
   return surveyCard;
 }

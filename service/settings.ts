@@ -1,6 +1,7 @@
 // Deployment settings handed to the client with its start page.
 import { isRecord } from '../contract/records';
 import { deploymentSettings, POST_LIMIT } from '../contract/settings';
+import { COUNTRY_CODE, DEFAULT_COUNTRY_CODE } from './store/logins';
 
 export type ClientAddresses = {
   origin: string; // http://127.0.0.1:<port>, no trailing slash
@@ -64,7 +65,9 @@ export type LimitName =
   | 'autoSignin'
   | 'autoSigninAddress'
   | 'post'
-  | 'realtimeRead';
+  | 'avatar'
+  | 'realtimeRead'
+  | 'resetPage';
 
 export type ServiceSettings = {
   limits: Record<LimitName, Limit>;
@@ -76,6 +79,8 @@ export type ServiceSettings = {
   serveSourceMaps: boolean;
   // How far message delivery may fall behind before posts are answered 503 (Retry-After).
   delivery: { budgetMs: number; backlog: number };
+  // The calling code ("+1") of cellphone numbers typed without one.
+  countryCode: string;
 };
 
 const MINUTE = 60_000;
@@ -92,14 +97,19 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   // Reset mails per account, and asked for from one address.
   forgot: { max: 3, windowMs: HOUR },
   forgotAddress: { max: 20, windowMs: HOUR },
-  // Agent-link sign-ins per agent, and from one address (one per opened request).
+  // Agent-link sign-ins per link (a link works once; this bounds tries with a genuine one), and
+  // from one address (one per opened request; forged links count here alone).
   autoSignin: { max: 60, windowMs: 10 * MINUTE },
   autoSigninAddress: { max: 120, windowMs: 10 * MINUTE },
   // Posts per session, as a bucket: a fast typist's burst passes, a flood does not (the client paces
   // its backlog to the same figures).
   post: { ...POST_LIMIT },
+  // Avatar uploads per session: each costs a decode, and a profile needs a new picture seldom.
+  avatar: { max: 5, windowMs: 10 * MINUTE },
   // Reads of a request's whole live list per session (each opening and reconnect reads one).
   realtimeRead: { max: 60, windowMs: 10_000 },
+  // Openings and submissions of the password reset page from one address.
+  resetPage: { max: 10, windowMs: MINUTE },
 };
 
 export type ServiceSettingsOverrides = {
@@ -108,6 +118,7 @@ export type ServiceSettingsOverrides = {
   frameAncestors?: string[];
   serveSourceMaps?: boolean;
   delivery?: Partial<ServiceSettings['delivery']>;
+  countryCode?: string;
 };
 
 // A post is stored and on its way to the other side within this long, or answered 503; and at most
@@ -141,6 +152,9 @@ export function serviceSettings(
     if (fromEnv) limits[name] = fromEnv;
   }
   const idleDays = envNumber(env.SESSION_IDLE_DAYS);
+  const countryCode = overrides.countryCode ?? (env.DEFAULT_COUNTRY_CODE?.trim() || DEFAULT_COUNTRY_CODE);
+  if (!COUNTRY_CODE.test(countryCode))
+    throw new Error(`a country code is written "+" and one to four digits, not "${countryCode}"`);
   const ancestors = env.FRAME_ANCESTORS?.split(/[\s,]+/).filter(Boolean);
   return {
     limits: { ...limits, ...overrides.limits },
@@ -152,5 +166,6 @@ export function serviceSettings(
         overrides.delivery?.budgetMs ?? envNumber(env.DELIVERY_BUDGET_MS) ?? DEFAULT_DELIVERY.budgetMs,
       backlog: overrides.delivery?.backlog ?? envNumber(env.DELIVERY_BACKLOG) ?? DEFAULT_DELIVERY.backlog,
     },
+    countryCode,
   };
 }

@@ -1,15 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { cardRecord } from '../contract/replies';
-import { createAwaitedAccessRules } from './http/access';
+import { createAccessRules } from './http/access';
 import { buildHttpService } from './http/app';
 import type { ServiceContext } from './http/context';
 import { createDeliveryBudget } from './http/delivery-budget';
 import { createLimits } from './http/limits';
-import { createDatabaseLimits } from './http/shared-limits';
 import type { NatsHost } from './nats/host';
 import type { LiveCopy } from './nats/live-copy';
 import { createPictures, loadCardCatalogue, registerAgentPage, registerCards } from './peers';
@@ -21,7 +19,6 @@ import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from '
 import { createAccounts } from './store/accounts';
 import { createContent } from './store/content';
 import { type Db, openDatabase } from './store/db';
-import { databaseRateLimitStore } from './store/rate-limits';
 import { createRequests, type Requests } from './store/requests';
 import { loadSecrets } from './store/secrets';
 
@@ -29,6 +26,8 @@ export type StackOptions = {
   dataDir: string;
   // postgres://... runs the store on PostgreSQL (several service processes may share it); SQLite otherwise.
   databaseUrl?: string;
+  // PostgreSQL: each statement's deadline, at which the server cancels it (PG_STATEMENT_TIMEOUT_MS unless told).
+  statementTimeoutMs?: number;
   // Where the generated secrets are kept (the data folder unless told); processes that serve one
   // deployment must share them.
   secretsDir?: string;
@@ -123,24 +122,29 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
 
   mkdirSync(dataDir, { recursive: true });
   // The PostgreSQL client (some 15 MB resident) is loaded only by a stack that uses it.
-  const postgres = opts.databaseUrl
-    ? (await import('./store/postgres')).openPostgres(opts.databaseUrl)
-    : undefined;
-  const db: Db = postgres ?? openDatabase(dataDir);
-  const secrets = loadSecrets(opts.secretsDir ? resolve(opts.secretsDir) : dataDir);
   const service = serviceSettings(opts.service);
+  const migration = { log, countryCode: service.countryCode };
+  const postgres = opts.databaseUrl
+    ? await (await import('./store/postgres')).openPostgres(opts.databaseUrl, {
+        statementTimeoutMs: opts.statementTimeoutMs,
+        migration,
+      })
+    : undefined;
+  const db: Db = postgres ?? (await openDatabase(dataDir, { migration }));
+  const secrets = loadSecrets(opts.secretsDir ? resolve(opts.secretsDir) : dataDir);
   let realtime: RealtimeService | undefined;
   const accounts = createAccounts(db, {
     sessionIdleMs: service.sessionIdleMs,
+    countryCode: service.countryCode,
     sessionsEnded: (userId) => realtime?.sessionsEnded(userId),
   });
   const requests = createRequests(db);
   const content = createContent(db);
   const catalogue = loadCardCatalogue();
-  const seed = () => seedIfEmpty({ db, dataDir, accounts, content, secrets, cards: catalogue.demoCards });
   // Processes starting together on one database seed it once.
-  const demo = await (postgres ? postgres.withLock(seed) : seed());
-  const limits = postgres ? createDatabaseLimits(db, service.limits) : createLimits(service.limits);
+  const demo = await db.withLock(() => seedIfEmpty({ db, dataDir, secrets, cards: catalogue.demoCards }));
+  // Counted in the database when several processes share it, in memory otherwise.
+  const limits = createLimits(service.limits, postgres && { pool: postgres.pool });
   const delivery = createDeliveryBudget(requests, service.delivery);
 
   let natsHost: NatsHost | undefined;
@@ -157,21 +161,21 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       ]);
       natsHost = await startNatsRealtime({
         ...opts.nats,
-        access: createAwaitedAccessRules(accounts, requests),
+        access: createAccessRules(accounts, requests),
         // Realtime writes share a session's post budget; reads have their own.
-        limit: (what, key) => limits.takeAwaited(what === 'write' ? 'post' : 'realtimeRead', key),
+        limit: (what, key) => limits.take(what === 'write' ? 'post' : 'realtimeRead', key),
         quiet,
         writers: async (userId, appId) => ({
           userId,
-          isTeam: await accounts.awaited.isTeamMember(appId, userId),
+          isTeam: await accounts.isTeamMember(appId, userId),
         }),
         lookup: {
           request: async (id) => {
-            const row = await requests.awaited.byId(id);
+            const row = await requests.byId(id);
             return row && { appId: row.app_id, ownerId: row.user_id };
           },
-          teamApps: (userId) => accounts.teamApps(userId).map((a) => a.id),
-          session: (key) => accounts.awaited.sessionByKey(key),
+          teamApps: async (userId) => (await accounts.teamApps(userId)).map((a) => a.id),
+          session: (key) => accounts.sessionByKey(key),
           posts: async (requestId) =>
             (await requests.liveList(requestId, undefined))
               .map(liveRecord)
@@ -214,9 +218,6 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       // Checked against the shared contract: a stored card the client could not read is a fault here.
       cardView: (record) => cardRecord.parse(catalogue.recordFor(record, `${origin}/tessel/`)),
       liveCopy: liveCopy ?? { accepted() {} },
-      rateLimitStore: postgres
-        ? (databaseRateLimitStore(db) as unknown as FastifyRateLimitStoreCtor)
-        : undefined,
     };
     const settings = clientSettings(
       { origin, realtimeUrl: realtime.url },
@@ -242,7 +243,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     await liveCopy?.stop();
     await realtime?.stop().catch(() => {});
     await requests.close();
-    db.close();
+    await db.close();
     throw err;
   }
 
@@ -270,7 +271,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       }
       await liveCopy?.stop();
       await requests.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -1,18 +1,20 @@
 // The help screen: the "system" questions as an accordion, answers hidden until tapped.
 import type { FaqEntry } from '../core/faq';
 import { markup as sanitiser } from '../core/markup';
+import { pictureHostOf } from '../core/message-pictures';
 import type { Modules } from '../modules';
 import type { Controller } from '../router';
 
-export function createHelp({ faq }: Pick<Modules, 'faq'>) {
+export function createHelp({ faq, config }: Pick<Modules, 'faq' | 'config'>) {
   function page(): HTMLElement | null {
     const pages = document.querySelectorAll<HTMLElement>('.page[data-name="help"]');
     return pages[pages.length - 1] ?? null;
   }
 
   // Questions and answers carry the business's formatting, so they go in as markup; it still comes
-  // from the network, so scripts, event handlers and script addresses are taken out first.
-  const markup = sanitiser.content;
+  // from the network, so it passes the same allow-list as what people write in the conversation.
+  const markup = (value: unknown) =>
+    sanitiser.written(value, { pictureHost: pictureHostOf(config.site.baseUrl) });
 
   function itemMarkup(entry: FaqEntry): string {
     return (

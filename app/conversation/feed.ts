@@ -1,9 +1,7 @@
 // The two live subscriptions of an open request: its messages list and the app's request node.
+import { messagesPath, requestPath } from '../../contract/constants';
 import type { Modules } from '../modules';
 import type { RealtimeDatabase, RealtimeListener } from '../platform/realtime';
-
-export const messagesPath = (appId: string, requestId: string): string => `messages/${appId}/${requestId}`;
-export const requestPath = (appId: string): string => `request/${appId}`;
 
 /** The realtime connection of the current session, as a function of the connection holder. */
 export function createDatabase({

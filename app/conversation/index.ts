@@ -1,6 +1,6 @@
 // The conversation: one request with the service team, live over the realtime database. The page
 // controller binds the screen to it; the attach sheet, the pickers and surveys post through it.
-import { PICTURE_SIZES } from '../../contract/constants';
+import { messagesPath, PICTURE_SIZES } from '../../contract/constants';
 import type { CardRecord } from '../core/cards';
 import type { Message } from '../core/message';
 import type { RequestRecord, Requests } from '../core/requests';
@@ -8,7 +8,7 @@ import type { Modules } from '../modules';
 import type { MessagesList } from '../platform/framework';
 import { markStatus } from './bubbles';
 import { createClock } from './clock';
-import { createDatabase, createFeed, messagesPath } from './feed';
+import { createDatabase, createFeed } from './feed';
 import { createKeptPosts } from './kept-posts';
 import { createModel } from './model';
 import { createOutbox, type OutboxEntry, type OutgoingPost, type SendOutcome } from './outbox';
@@ -43,6 +43,18 @@ interface KeptPost {
   type: string;
   extra: Record<string, string>;
   requestId?: string;
+  /** The service's refusal: the post waits for the user's Retry, at this launch and the next. */
+  refused?: string;
+}
+
+/** `address` resolved against the page, when that makes a web address; nothing otherwise. */
+function webAddress(address: string): string | undefined {
+  try {
+    const url = new URL(address, document.baseURI);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createConversation({
@@ -105,13 +117,27 @@ export function createConversation({
     sent: t('messages.sent'),
   });
 
+  /**
+   * The team's alias and the app's logo that this user's posts go under, as the service is told them
+   * (it writes the live record and keeps the history). Only a team member posts as the team: the
+   * service refuses them from a customer. The logo goes as an absolute web address.
+   */
+  function teamIdentity(): { teamAlias?: string; appLogo?: string } {
+    if (!config.isTeam && !config.isDashboard) return {};
+    const identity: { teamAlias?: string; appLogo?: string } = {};
+    if (config.activeTeamAlias) identity.teamAlias = config.activeTeamAlias;
+    const logo = config.activeAppLogo ? webAddress(config.activeAppLogo) : undefined;
+    if (logo) identity.appLogo = logo;
+    return identity;
+  }
+
   function ownSender(): Sender {
     const user = auth.getCurrentUser();
-    const alias = config.activeTeamAlias;
+    const { teamAlias, appLogo } = teamIdentity();
     return {
-      first: alias || user?.name?.first || '',
-      last: alias ? '' : user?.name?.last || '',
-      avatar: config.activeAppLogo || user?.avatar,
+      first: teamAlias || user?.name?.first || '',
+      last: teamAlias ? '' : user?.name?.last || '',
+      avatar: appLogo || user?.avatar,
     };
   }
 
@@ -182,7 +208,8 @@ export function createConversation({
     typeof value.text === 'string' &&
     typeof value.type === 'string' &&
     isRecord(value.extra) &&
-    (value.requestId === undefined || typeof value.requestId === 'string');
+    (value.requestId === undefined || typeof value.requestId === 'string') &&
+    (value.refused === undefined || typeof value.refused === 'string');
 
   const keptPosts = createKeptPosts(db, isKeptPost);
 
@@ -203,6 +230,7 @@ export function createConversation({
         string
       >,
       requestId: e.requestId,
+      ...(e.status === 'failed' && !e.queued ? { refused: e.error ?? '' } : {}),
     }));
     // Those read but not back in line yet stay kept meanwhile.
     const waiting = (kept ?? []).filter((post) => !unsent.some((e) => e.id === post.id));
@@ -239,7 +267,10 @@ export function createConversation({
       if (!owner && post.requestId !== request.id) continue;
       model.markShown(post.id);
       addOwnBubble(post.id, post.text);
-      outbox.post({ ...post, requestId: request.id });
+      // A refused post is not sent again by itself: its bubble says "Not sent" until Retry.
+      const { refused, ...back } = post;
+      if (refused === undefined) outbox.post({ ...back, requestId: request.id });
+      else outbox.hold({ ...back, requestId: request.id }, refused);
     }
     saveUnsent();
   }
@@ -575,7 +606,7 @@ export function createConversation({
         return;
       }
       const id = utils.elementId();
-      const extra: Record<string, string | undefined> = {};
+      const extra: Record<string, string | undefined> = { ...teamIdentity() };
       const survey = model.survey;
       if (survey && model.isOwner(userId())) {
         extra.surveyId = survey.id;

@@ -63,6 +63,8 @@ export const LAST_RETRY_MS = 30000;
 
 export interface Outbox {
   post(post: OutgoingPost): OutboxEntry;
+  /** Takes back a post the service refused before (a kept one): set aside until it is retried. */
+  hold(post: OutgoingPost, error: string): OutboxEntry;
   retry(id: string): void;
   /** Forgets a post that is not on its way; true when it was forgotten. */
   remove(id: string): boolean;
@@ -206,6 +208,13 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       entries.push(entry);
       change(entry);
       pump();
+      return entry;
+    },
+
+    hold(post, error) {
+      const entry: OutboxEntry = { ...post, status: 'failed', queued: false, error };
+      entries.push(entry);
+      change(entry);
       return entry;
     },
 

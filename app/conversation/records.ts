@@ -1,6 +1,8 @@
 // Pure functions from what the conversation receives (history items, records of the messages
 // list) to what it shows, and the records it writes. No state, no screen.
-import { isRecord } from '../../contract/records';
+import { escapeHtml, isRecord } from '../../contract/records';
+import { inPhotoBox } from '../core/message-pictures';
+import { DEFAULT_AVATAR } from '../core/style-values';
 import type { MessageData } from '../platform/framework';
 
 export { isRecord };
@@ -11,9 +13,6 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 
 /** Classes that make the list show a message's name and avatar with automatic layout off. */
 export const BUBBLE_CLASSES = 'message-first message-last message-tail';
-
-/** Shown for a sender without a picture of their own. */
-export const DEFAULT_AVATAR = 'img/avatar.svg';
 
 export const avatarOrDefault = (address: unknown): string =>
   typeof address === 'string' && address ? address : DEFAULT_AVATAR;
@@ -158,10 +157,8 @@ export interface Sender {
 
 /** The text of a photo message, to the character. */
 export function photoMarkup(photo: { src: string; width: number; height: number }, width = 225): string {
-  const height = Math.round((photo.height * width) / photo.width);
-  // The address comes from the picture host; it must not end the attribute or open a tag.
-  const src = photo.src.replace(/"/g, '%22').replace(/</g, '%3C');
-  return `<img class="photo" style="width: ${width}px; height: ${height}px" src="${src}">`;
+  const shown = inPhotoBox(width, (photo.height * width) / photo.width);
+  return `<img class="photo" style="width: ${shown.width}px; height: ${shown.height}px" src="${escapeHtml(photo.src)}">`;
 }
 
 /** Megabytes rounded to four decimal places, as the size limit is checked. */

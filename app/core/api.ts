@@ -144,40 +144,48 @@ export function createApi({ http, db, bridge, network, connection, geo, ui, util
     return fields;
   }
 
+  // Computing a browser's fingerprint is slow (about a second of a cheap phone's time) and needs a
+  // library of its own: the launch does not wait for it, it starts once the user first does
+  // something or the page has been quiet a while. Until it arrives, calls carry the value of the
+  // launch before (none at the very first launch); it is kept for the next one.
+  function computeLater(): void {
+    let started = false;
+    const compute = () => {
+      if (started) return;
+      started = true;
+      for (const event of FIRST_USE_EVENTS) document.removeEventListener(event, soon, true);
+      api.computeFingerprint((value) => {
+        if (!value) return;
+        if (value !== fingerprint) db.saveKeyValue('fp', value);
+        fingerprint = value;
+      });
+    };
+    const soon = () => setTimeout(compute, 0);
+    for (const event of FIRST_USE_EVENTS) document.addEventListener(event, soon, true);
+    setTimeout(() => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(compute);
+      else compute();
+    }, FINGERPRINT_QUIET_MS);
+  }
+
   const api = {
-    /** Fixes the device fingerprint: kept under `fp` on a phone, computed in a browser. */
+    /**
+     * Fixes the device fingerprint, kept under `fp`: on a phone a GUID made once; in a browser the
+     * value computed at an earlier launch, computed afresh in the background for the next one.
+     */
     initialize(completion?: () => void): void {
-      if (bridge.isNative()) {
-        db.getKeyValue('fp', (stored) => {
-          if (typeof stored === 'string' && stored) {
-            fingerprint = stored;
-          } else {
+      db.getKeyValue('fp', (stored) => {
+        if (typeof stored === 'string' && stored) fingerprint = stored;
+        if (bridge.isNative()) {
+          if (!fingerprint) {
             fingerprint = utils.guid();
             db.saveKeyValue('fp', fingerprint);
           }
-          completion?.();
-        });
-        return;
-      }
-      // Computing a browser's fingerprint is slow (about a second of a cheap phone's time) and needs a
-      // library of its own: the launch does not wait for it, it starts once the user first does
-      // something or the page has been quiet a while, and calls made before it arrives go without `fp`.
-      let started = false;
-      const compute = () => {
-        if (started) return;
-        started = true;
-        for (const event of FIRST_USE_EVENTS) document.removeEventListener(event, soon, true);
-        api.computeFingerprint((value) => {
-          if (value) fingerprint = value;
-        });
-      };
-      const soon = () => setTimeout(compute, 0);
-      for (const event of FIRST_USE_EVENTS) document.addEventListener(event, soon, true);
-      setTimeout(() => {
-        if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(compute);
-        else compute();
-      }, FINGERPRINT_QUIET_MS);
-      completion?.();
+        } else {
+          computeLater();
+        }
+        completion?.();
+      });
     },
 
     /** The browser's fingerprint; a failure leaves calls without `fp`. Replaceable in tests. */

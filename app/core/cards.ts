@@ -1,19 +1,13 @@
 // Card catalogue: the cached list of the app's cards, single-card look-ups, the lock of secure
 // parameters, and the embedding of card markup into a message.
+import type { CardInput } from '../../contract/replies';
 import type { RuntimeConfig } from '../config';
 import type { Http } from '../platform/http';
 import type { Api, Reply, SessionRef } from './api';
 import type { Auth } from './auth';
 import type { Loader } from './loader';
 
-/** One input of a card: how a link parameter is filled. */
-export interface CardInput {
-  value?: string;
-  secure?: boolean;
-  prompt?: boolean;
-  label?: string;
-  description?: string;
-}
+export type { CardInput };
 
 /** A card record as the service returns it; only these members are read. */
 export interface CardRecord {

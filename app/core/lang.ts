@@ -1,7 +1,6 @@
 import type { TextBundle, TextSections } from '../nls/bundle';
 import { commonBundle } from '../nls/common';
 import { langBundle } from '../nls/lang';
-import { readPreference } from '../platform/storage';
 
 export type TextTable = TextSections;
 
@@ -125,12 +124,11 @@ export function createTexts(locale: string = DEFAULT_LOCALE): Texts {
 /** Choosing and loading a locale; the texts of a run are built by `createTexts`. */
 export const lang = {
   /**
-   * The locale from the preference "lang" (never written by the client), else the first of the
+   * The locale `stored` under the preference "lang" (never written by the client), else the first of the
    * browser's or phone's languages that has texts, else "en-us". A locale without texts falls back
    * the same way, so the screens never go blank.
    */
-  chooseLocale(languages: readonly string[] = deviceLanguages()): string {
-    const stored = readPreference('lang');
+  chooseLocale(stored: string | undefined, languages: readonly string[] = deviceLanguages()): string {
     if (stored && hasTexts(stored)) return stored;
     const found = languages.map((l) => l.toLowerCase()).find(hasTexts);
     return found ?? DEFAULT_LOCALE;

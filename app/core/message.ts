@@ -4,6 +4,7 @@ import 'linkify-plugin-hashtag';
 import type { Modules } from '../modules';
 import type { MessagesList } from '../platform/framework';
 import { escapeHtml, markup as sanitiser } from './markup';
+import { pictureHostOf } from './message-pictures';
 
 /** Sender of a message, as records and history items carry it. */
 export interface MessageUser {
@@ -135,7 +136,9 @@ export function createMessage({ cards, config }: Pick<Modules, 'cards' | 'config
       markup = markup.replace(/script/g, 'scr\bipt');
       // Without a "<" of its own the text cannot carry markup: what is there now is ours, with
       // every attribute value escaped. Anything else goes through the allow-list.
-      return text.includes('<') ? sanitiser.message(markup, messageId) : markup;
+      return text.includes('<')
+        ? sanitiser.written(markup, { pictureHost: pictureHostOf(config.site.baseUrl), wrapperId: messageId })
+        : markup;
     },
   };
   return message;

@@ -257,6 +257,8 @@ export interface FrameworkSettings {
   closeText?: string;
   /** Date headings of the message list. */
   chatTexts?: { today: string; yesterday: string };
+  /** The picture host's address: message lists show avatars from there only. */
+  pictureHost?: string;
   /** Animated page transitions. */
   animatePages: boolean;
   /** Turns a fetched page's markup into what is shown (the text-table template). */

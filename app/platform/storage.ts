@@ -1,6 +1,7 @@
 // The key-value storage seam: a persistent store private to the client, and the platform's
-// simple preference storage. The entry point picks the real store (IndexedDB, idb/) and the
-// local store is built over it (`createDb` in `createModules`); unit tests pass the in-memory
+// simple preference storage. The entry point picks the real ones (IndexedDB, idb/; the web view's
+// localStorage, web-storage/): the local store is built over the first (`createDb` in
+// `createModules`), the start-up reads the locale from the second; unit tests pass the in-memory
 // store of test/support/.
 
 /** One named store. Saved values are copies: later changes to a record in memory do not reach it. */
@@ -15,13 +16,5 @@ export interface KeyValueStorage {
 
 export type StorageFactory = (name: string) => KeyValueStorage;
 
-/** The web view's own preference storage (window.localStorage); read only. */
-export function readPreference(name: string): string | undefined {
-  try {
-    const value = globalThis.localStorage?.getItem(name);
-    return value ?? undefined;
-  } catch {
-    // Storage can be switched off (private mode, sandboxed frames): as if nothing were stored.
-    return undefined;
-  }
-}
+/** The platform's own preference storage, read only: a preference by name, or none. */
+export type PreferenceReader = (name: string) => string | undefined;

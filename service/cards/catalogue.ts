@@ -1,13 +1,9 @@
 // The demo card catalogue. Addresses are relative to the card service's base address, which is only
 // known once the stack runs; `cardRecordFor` turns a stored record into what the client is sent.
 
-export type CardInput = {
-  value?: string;
-  secure?: boolean;
-  prompt?: boolean;
-  label?: string;
-  description?: string;
-};
+import type { CardInput } from '../../contract/replies';
+
+export type { CardInput };
 
 export type DemoCard = {
   id: string;

@@ -6,17 +6,16 @@ import type { Requests } from '../store/requests';
  * whether the session lives on every call itself and keeps these answers a moment: they leave the
  * session out. Customers reach their own requests, team members every request of their app.
  */
-export function createAwaitedAccessRules(accounts: Accounts, requests: Requests) {
-  const a = accounts.awaited;
+export function createAccessRules(accounts: Accounts, requests: Requests) {
   return {
     async canAccessRequest(userId: string, appId: string, requestId: string) {
-      const request = await requests.awaited.byId(requestId);
+      const request = await requests.byId(requestId);
       if (!request || request.app_id !== appId) return false;
-      return request.user_id === userId || (await a.isTeamMember(appId, userId));
+      return request.user_id === userId || (await accounts.isTeamMember(appId, userId));
     },
     async canReadAppNode(userId: string, appId: string) {
-      if (await a.isTeamMember(appId, userId)) return true;
-      return !!requests.anyFor(appId, userId);
+      if (await accounts.isTeamMember(appId, userId)) return true;
+      return requests.anyFor(appId, userId);
     },
   };
 }

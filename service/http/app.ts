@@ -4,7 +4,6 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { injectSettings, type Settings } from '../settings';
@@ -67,21 +66,6 @@ export async function buildHttpService(
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 31 },
   });
-  // The operations count their own limits (service/http/limits.ts), keyed by what they name; this
-  // plugin only guards the plain pages that set a limit of their own, per address.
-  await app.register(rateLimit, {
-    global: false,
-    // Processes that share a database share the counters too.
-    ...(ctx.rateLimitStore ? { store: ctx.rateLimitStore } : {}),
-    hook: 'preHandler',
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      success: false,
-      message: `Too many attempts, please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`,
-      status: 429,
-    }),
-  });
-
   // The phone apps load the client from their own origins and call the service across origins.
   const phoneOrigins = new Set(['https://localhost', 'capacitor://localhost', 'http://localhost']);
   app.addHook('onRequest', (request, reply, done) => {

@@ -1,4 +1,3 @@
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { CardRecord } from '../../contract/replies';
 import type { PictureHost } from '../peers';
 import type { RealtimeService } from '../realtime/types';
@@ -28,8 +27,6 @@ export type ServiceContext = {
   delivery: DeliveryBudget;
   // A post whose live record could not be written as it was stored: written a little later.
   liveCopy: { accepted(requestId: string, messageId: string): void };
-  // Counters of the rate limiter when they must be shared (several processes); in memory otherwise.
-  rateLimitStore?: FastifyRateLimitStoreCtor;
   // A stored card record as the client is sent it.
   cardView(record: Record<string, unknown>): CardRecord;
 };

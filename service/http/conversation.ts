@@ -14,31 +14,27 @@ export { messagesPath };
 export type Role = { userId: string; appId: string; isTeam: boolean };
 
 // A request someone names must be in the app and be theirs, or they must be on the app's team.
-export function namedRequest(ctx: ServiceContext, role: Role, requestId: string): RequestRow {
-  return reachable(role, ctx.requests.byId(requestId));
-}
-
-/** The same, awaited (the post path). */
-export async function namedRequestAwaited(ctx: ServiceContext, role: Role, requestId: string) {
-  return reachable(role, await ctx.requests.awaited.byId(requestId));
-}
-
-function reachable(role: Role, request: RequestRow | undefined): RequestRow {
+export async function namedRequest(ctx: ServiceContext, role: Role, requestId: string): Promise<RequestRow> {
+  const request = await ctx.requests.byId(requestId);
   if (!request || request.app_id !== role.appId) return fail(NOT_FOUND, 404);
   if (request.user_id !== role.userId && !role.isTeam) return fail(NOT_FOUND, 404);
   return request;
 }
 
-export function openNamedRequest(ctx: ServiceContext, role: Role, requestId: string): RequestRow {
-  const request = namedRequest(ctx, role, requestId);
+export async function openNamedRequest(
+  ctx: ServiceContext,
+  role: Role,
+  requestId: string,
+): Promise<RequestRow> {
+  const request = await namedRequest(ctx, role, requestId);
   if (request.status !== 'open') fail(INACTIVE, 409);
   return request;
 }
 
-export const roleOf = (ctx: ServiceContext, userId: string, appId: string): Role => ({
+export const roleOf = async (ctx: ServiceContext, userId: string, appId: string): Promise<Role> => ({
   userId,
   appId,
-  isTeam: ctx.accounts.isTeamMember(appId, userId),
+  isTeam: await ctx.accounts.isTeamMember(appId, userId),
 });
 
 // The date makes every post a change of the node, so the other party is alerted each time.
@@ -47,7 +43,7 @@ export function touchRequestNode(ctx: ServiceContext, request: RequestRow, fromU
 }
 
 /** The sender as a live record names them: the account's name and picture. */
-export const senderOf = (ctx: ServiceContext, userId: string) => ctx.accounts.awaited.sender(userId);
+export const senderOf = (ctx: ServiceContext, userId: string) => ctx.accounts.sender(userId);
 
 /**
  * The live record of a post the service has stored, in its request's list: on the one-machine stack it
@@ -116,7 +112,7 @@ export async function endRequest(
   action: 'closed' | 'deleted',
   by: string,
 ) {
-  if (!ctx.requests.end(request.id, action)) fail(INACTIVE, 409);
+  if (!(await ctx.requests.end(request.id, action))) fail(INACTIVE, 409);
   await ctx.realtime.appendAction(request, endRecord(action, Date.now()), by);
   touchRequestNode(ctx, request, by);
 }

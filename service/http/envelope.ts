@@ -103,7 +103,8 @@ export function operation<P extends string>(
       }
       const envelope = parseFields(common, fields);
       if (appRequired && !envelope.appId) fail('The field "appId" is missing.');
-      if (envelope.appId && !ctx.accounts.appExists(envelope.appId)) fail('Unknown application.', 404);
+      if (envelope.appId && !(await ctx.accounts.appExists(envelope.appId)))
+        fail('Unknown application.', 404);
       const result = await handler({ fields, upload, appId: envelope.appId, request }, ctx);
       return reply.send({ success: true, ...result });
     } catch (err) {
@@ -126,24 +127,35 @@ export function operation<P extends string>(
 
 // The caller's session must be live, belong to the user it names and, when it was made for one app
 // (an agent link), serve that app. A missing or malformed session id is as invalid as an unknown one.
-export function callerSession(ctx: ServiceContext, fields: Record<string, unknown>): SessionRecord {
+export async function callerSession(
+  ctx: ServiceContext,
+  fields: Record<string, unknown>,
+): Promise<SessionRecord> {
   const userId = claimedUser(fields);
-  return checkedSession(ctx.accounts.liveSession(fields.sessionId as string), userId, fields);
+  return checkedSession(
+    await ctx.accounts.liveSession(fields.sessionId as string, deviceIn(fields)),
+    userId,
+    fields,
+  );
 }
 
 /**
- * The same check awaited (the post path: on PostgreSQL it leaves the event loop free meanwhile),
- * answering in the same round trip whether the caller is on `appId`'s team.
+ * The same check answering in the same round trip whether the caller is on `appId`'s team, and
+ * remembered for a moment (the post path asks it on every post).
  */
-export async function callerSessionAwaited(
+export async function callerSessionInApp(
   ctx: ServiceContext,
   fields: Record<string, unknown>,
   appId: string,
 ): Promise<SessionRecord & { isTeam: boolean }> {
   const userId = claimedUser(fields);
-  const found = await ctx.accounts.awaited.liveSessionInApp(fields.sessionId as string, appId);
+  const found = await ctx.accounts.liveSessionInApp(fields.sessionId as string, appId, deviceIn(fields));
   return { ...checkedSession(found, userId, fields), isTeam: found?.isTeam === true };
 }
+
+// The device fingerprint a call carries, remembered with its session (presence reports name it).
+export const deviceIn = (fields: Record<string, unknown>): string | undefined =>
+  typeof fields.fp === 'string' && fields.fp ? fields.fp : undefined;
 
 function claimedUser(fields: Record<string, unknown>): string {
   if (!f.sessionId.safeParse(fields.sessionId).success) sessionInvalid();
@@ -160,8 +172,8 @@ function checkedSession(
   return session;
 }
 
-export const authenticate = (ctx: ServiceContext, fields: Record<string, unknown>): string =>
-  callerSession(ctx, fields).userId;
+export const authenticate = async (ctx: ServiceContext, fields: Record<string, unknown>): Promise<string> =>
+  (await callerSession(ctx, fields)).userId;
 
 export const requireApp = (call: { appId?: string }): string =>
   call.appId ?? fail('The field "appId" is missing.');

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ID_PATTERN } from '../store/ids';
+import { fail } from './reply';
 
 // Markup-like and control characters have no place in names and single-line fields, nor do
 // invisible format characters: bidirectional overrides and isolates can make a name read as
@@ -21,11 +22,29 @@ export const plainText = (max: number) =>
     .refine((text) => !INVISIBLE_FORMAT.test(text), 'contains invisible or direction-changing characters');
 // Text of many lines (messages): anything but NUL, which no reader of stored text expects.
 export const noNul = (text: string) => !text.includes('\u0000');
-export const email = z
-  .string()
-  .max(254)
-  .regex(/^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/, 'not an e-mail address');
-export const cell = z.string().regex(/^\+?[0-9][0-9 ()-]{5,20}$/, 'not a cellphone number');
+// Names are shown inside markup and its attribute values on every screen and agent page, so the
+// quote goes with the angle brackets; the text names the field as the form labels it.
+const NAME_MARKUP = /[<>"]/;
+const NAME_LABELS = { first: 'first name', last: 'last name' } as const;
+export const personName = plainText(60)
+  .regex(/^[^"]*$/, 'contains a quote')
+  .pipe(z.string().min(1, 'is required'));
+/** Refuses a first or last name holding <, > or ", with a text the user can act on. */
+export function refuseMarkupInNames(fields: Record<string, unknown>): void {
+  for (const [field, label] of Object.entries(NAME_LABELS)) {
+    const value = fields[field];
+    if (typeof value === 'string' && NAME_MARKUP.test(value)) fail(`The ${label} may not contain <, > or ".`);
+  }
+}
+// Identifiers are checked in their plain form: fullwidth digits and letters are the ordinary ones.
+const plainForm = z.string().transform((text) => text.normalize('NFKC'));
+export const email = plainForm.pipe(
+  z
+    .string()
+    .max(254)
+    .regex(/^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/, 'not an e-mail address'),
+);
+export const cell = plainForm.pipe(z.string().regex(/^\+?[0-9][0-9 ()-]{5,20}$/, 'not a cellphone number'));
 export const password = z.string().min(6, 'at least 6 characters').max(200);
 export const yesNo = z
   .union([z.boolean(), z.enum(['true', 'false', '1', '0', 'yes', 'no', 'on', 'off'])])

@@ -1,30 +1,39 @@
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+import {
+  type RateLimiterAbstract,
+  RateLimiterMemory,
+  RateLimiterPostgres,
+  RateLimiterRes,
+} from 'rate-limiter-flexible';
 import type { Limit, LimitName } from '../settings';
 import { Failure } from './reply';
 
-// Keys kept at most; the oldest window goes first when a flood of new keys arrives.
-const MAX_KEYS = 100_000;
+export type Limits = {
+  /** Counts one use; throws the 429 Failure (limitRefusal) once the budget is spent. */
+  take(name: LimitName, key: string): Promise<void>;
+  /** Refuses (throws) while the budget is spent, without counting (limits that count only failures). */
+  check(name: LimitName, key: string): Promise<void>;
+  /** Counts one use without refusing. */
+  count(name: LimitName, key: string): Promise<void>;
+};
+
+// Keys kept in memory at most, per limit; the one written longest ago goes first when a flood of new
+// keys arrives (the limiter's memory store only lets a key go when its window ends).
+export const MAX_KEYS = 100_000;
+// The shared table's keys are at most 255 characters, the limit's name included.
+const MAX_KEY_LENGTH = 200;
+const SHARED_TABLE = 'rate_limiter_counts';
+// PostgreSQL's codes for a table (42P07) or type (42710) made meanwhile by another process.
+const ALREADY_EXISTS = new Set(['42P07', '42710']);
+// How long a process may hold a bucket of the shared store, and how often another asks again.
+const LEASE_MS = 1000;
+const LEASE_RETRY_MS = 5;
 
 export const POST_FLOOD_TEXT = 'You are sending messages too quickly, please wait a moment.';
 
 export const waitText = (ms: number) =>
   `Too many attempts, please wait ${Math.max(1, Math.ceil(ms / 1000))} seconds and try again.`;
-
-type Window = { count: number; resetAt: number };
-
-// Limits kept as a bucket rather than a window: a burst of `max` passes, then one use per
-// `windowMs / max`. A backlog of real typing drained after an outage fits it; a flood does not.
-export const BUCKET_LIMITS: ReadonlySet<LimitName> = new Set(['post']);
-
-/**
- * One use of a bucket kept as the time it is next empty (`due`): a use is taken while `due` lies less
- * than a window (less one use) ahead. Gives the new `due`, or the wait until a use fits.
- */
-export function bucketUse(due: number, at: number, { max, windowMs }: Limit) {
-  const interval = windowMs / max;
-  const from = Math.max(due, at);
-  const over = from - at - (windowMs - interval);
-  return over > 0 ? { taken: false as const, waitMs: over } : { taken: true as const, due: from + interval };
-}
 
 /** The refusal of a use over its limit, with the seconds after which one fits again. */
 export const limitRefusal = (name: LimitName, waitMs: number): never => {
@@ -32,69 +41,219 @@ export const limitRefusal = (name: LimitName, waitMs: number): never => {
   throw new Failure(text, 429, Math.max(1, Math.ceil(waitMs / 1000)));
 };
 
-// Fixed-window counters in memory, one table per limit. Callers pass already normalised keys.
-export function createLimits(settings: Record<LimitName, Limit>, now = () => Date.now()) {
-  const tables = new Map<LimitName, Map<string, Window>>();
-  const table = (name: LimitName) => {
-    const t = tables.get(name) ?? new Map<string, Window>();
-    tables.set(name, t);
-    return t;
-  };
-  const current = (name: LimitName, key: string): Window => {
-    const t = table(name);
-    const at = now();
-    let w = t.get(key);
-    if (!w || w.resetAt <= at) {
-      if (w) t.delete(key);
-      w = { count: 0, resetAt: at + settings[name].windowMs };
-      t.set(key, w);
-      if (t.size > MAX_KEYS) t.delete(t.keys().next().value as string);
-    }
-    return w;
-  };
-  const refuse = (name: LimitName, w: Window): never => limitRefusal(name, w.resetAt - now());
-  const buckets = new Map<string, number>();
+// Limits kept as a bucket rather than a window: a burst of `max` passes, then one use per
+// `windowMs / max`. A backlog of real typing drained after an outage fits it; a flood does not.
+const BUCKET_LIMITS: ReadonlySet<LimitName> = new Set(['post']);
 
-  const takeFromBucket = (name: LimitName, key: string): void => {
-    const at = now();
-    const id = `${name}|${key}`;
-    const use = bucketUse(buckets.get(id) ?? at, at, settings[name]);
-    if (!use.taken) {
-      limitRefusal(name, use.waitMs);
-      return;
-    }
-    // Re-inserted, so the first key is the one used longest ago when a flood of keys arrives.
-    buckets.delete(id);
-    buckets.set(id, use.due);
-    if (buckets.size > MAX_KEYS) buckets.delete(buckets.keys().next().value as string);
-  };
+/**
+ * One use of a bucket kept as the time it is next empty (`due`): a use is taken while `due` lies less
+ * than a window (less one use) ahead. Gives the new `due`, or the wait until a use fits.
+ */
+function bucketUse(due: number, at: number, { max, windowMs }: Limit) {
+  const interval = windowMs / max;
+  const from = Math.max(due, at);
+  const over = from - at - (windowMs - interval);
+  return over > 0 ? { taken: false as const, waitMs: over } : { taken: true as const, due: from + interval };
+}
 
-  // Counts one use and refuses it once the window's budget (or the bucket) is spent.
-  const take = (name: LimitName, key: string): void => {
-    if (BUCKET_LIMITS.has(name)) {
-      takeFromBucket(name, key);
-      return;
-    }
-    const w = current(name, key);
-    if (w.count >= settings[name].max) refuse(name, w);
-    w.count++;
-  };
+type Store = {
+  /** The limiter counting one limit, once its store is there. */
+  limiter(name: LimitName): Promise<RateLimiterAbstract>;
+  /** Called for every key written, so that memory stays bounded. */
+  wrote(name: LimitName, key: string): void;
+  /** Runs `work` while no other process reads or writes the same bucket. */
+  alone<T>(name: LimitName, key: string, work: () => Promise<T>): Promise<T>;
+};
 
+// A limit's window in the library's terms (seconds; fractions work in both stores). A window of
+// 0 would keep its count for ever there, so it is at least a millisecond.
+const windowOf = (limit: Limit, keyPrefix: string) => ({
+  keyPrefix,
+  points: limit.max,
+  duration: Math.max(1, limit.windowMs) / 1000,
+});
+
+function memoryStore(settings: Record<LimitName, Limit>): Store {
+  const limiters = new Map<LimitName, RateLimiterMemory>();
+  const written = new Map<LimitName, Map<string, true>>();
+  const limiterOf = (name: LimitName) => {
+    let limiter = limiters.get(name);
+    if (!limiter) {
+      limiter = new RateLimiterMemory(windowOf(settings[name], name));
+      limiters.set(name, limiter);
+    }
+    return limiter;
+  };
   return {
-    take,
-    // The same, awaited: counted in the database when the limits are shared (see shared-limits.ts).
-    async takeAwaited(name: LimitName, key: string): Promise<void> {
-      take(name, key);
-    },
-    // Refuses while the budget is spent, without counting (for limits that count only failures).
-    check(name: LimitName, key: string): void {
-      const w = current(name, key);
-      if (w.count >= settings[name].max) refuse(name, w);
-    },
-    count(name: LimitName, key: string): void {
-      current(name, key).count++;
+    limiter: async (name) => limiterOf(name),
+    // One process: oneAtATime already keeps a bucket's uses apart.
+    alone: (_name, _key, work) => work(),
+    wrote(name, key) {
+      const keys = written.get(name) ?? new Map<string, true>();
+      written.set(name, keys);
+      // Re-inserted, so the first key is the one written longest ago.
+      keys.delete(key);
+      keys.set(key, true);
+      if (keys.size <= MAX_KEYS) return;
+      const oldest = keys.keys().next().value as string;
+      keys.delete(oldest);
+      void limiterOf(name).delete(oldest);
     },
   };
 }
 
-export type Limits = ReturnType<typeof createLimits>;
+// Counted in one table of the database, so that every service process on it sees the same counts:
+// an attacker gains nothing by spreading attempts over them.
+function sharedStore(settings: Record<LimitName, Limit>, pool: pg.Pool): Store {
+  // The first use waits for the table; a failure (the database down) is that use's error, and the
+  // next use tries again. Processes starting together may all create it: one of them makes it, the
+  // others are told it exists already (as a table, or as its row type).
+  let table: Promise<void> | undefined;
+  const tableMade = () => {
+    table ??= new Promise<void>((resolve, reject) => {
+      // This one also clears the table's long expired rows now and then.
+      new RateLimiterPostgres(
+        { storeClient: pool, storeType: 'pool', tableName: SHARED_TABLE, points: 1, duration: 1 },
+        (err?: Error & { code?: string }) =>
+          !err || ALREADY_EXISTS.has(err.code ?? '') ? resolve() : reject(err),
+      );
+    }).catch((err) => {
+      table = undefined;
+      throw err;
+    });
+    return table;
+  };
+  const limiters = new Map<LimitName, RateLimiterPostgres>();
+  // A bucket is read, then written: processes take turns by a lease of the same table, one holder at
+  // a time, let go when done (or after a second, should its process stop holding it).
+  const leases = new RateLimiterPostgres({
+    storeClient: pool,
+    storeType: 'pool',
+    tableName: SHARED_TABLE,
+    tableCreated: true,
+    clearExpiredByTimeout: false,
+    keyPrefix: 'lease',
+    points: 1,
+    duration: LEASE_MS / 1000,
+  });
+  return {
+    async alone(name, key, work) {
+      await tableMade();
+      const giveUpAt = Date.now() + 2 * LEASE_MS;
+      for (;;) {
+        const held = await leases.consume(`${name}|${key}`).then(
+          () => false,
+          (err: unknown) => {
+            if (err instanceof RateLimiterRes) return true;
+            throw err;
+          },
+        );
+        if (!held) break;
+        // Only a flood keeps one session's bucket this busy.
+        if (Date.now() > giveUpAt) limitRefusal(name, LEASE_MS);
+        await new Promise((resolve) => setTimeout(resolve, LEASE_RETRY_MS));
+      }
+      try {
+        return await work();
+      } finally {
+        await leases.delete(`${name}|${key}`).catch(() => {});
+      }
+    },
+    async limiter(name) {
+      await tableMade();
+      let limiter = limiters.get(name);
+      if (!limiter) {
+        limiter = new RateLimiterPostgres({
+          ...windowOf(settings[name], name),
+          storeClient: pool,
+          storeType: 'pool',
+          tableName: SHARED_TABLE,
+          tableCreated: true,
+          clearExpiredByTimeout: false,
+        });
+        limiters.set(name, limiter);
+      }
+      return limiter;
+    },
+    wrote() {},
+  };
+}
+
+// Long keys (an e-mail address can be long) are kept as their digest.
+const storeKey = (key: string) =>
+  key.length <= MAX_KEY_LENGTH ? key : `#${createHash('sha256').update(key).digest('base64url')}`;
+
+// The library rejects a use over its budget with its result, and a failing store with the store's
+// own error (left as it is, so a database that is down still answers 503).
+const refusedOr = (name: LimitName) => (err: unknown) => {
+  if (err instanceof RateLimiterRes) limitRefusal(name, err.msBeforeNext);
+  throw err;
+};
+
+// Uses of one bucket are read and written one at a time within this process (and, shared, by one
+// process at a time: Store.alone).
+function oneAtATime() {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.catch(() => {});
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  };
+}
+
+/**
+ * The service's abuse limits, one counter per limit and key (callers pass already normalised keys):
+ * fixed windows, and a bucket for BUCKET_LIMITS. In memory, or shared through PostgreSQL when several
+ * service processes serve one database.
+ */
+export function createLimits(settings: Record<LimitName, Limit>, shared?: { pool: pg.Pool }): Limits {
+  const store = shared ? sharedStore(settings, shared.pool) : memoryStore(settings);
+  const inTurn = oneAtATime();
+
+  // A bucket's record holds no count: its expiry is the bucket's `due`, so no record is a full bucket.
+  const takeFromBucket = (name: LimitName, key: string) =>
+    inTurn(`${name}|${key}`, () =>
+      store.alone(name, key, async () => {
+        const limiter = await store.limiter(name);
+        const held = await limiter.get(key);
+        const at = Date.now();
+        const due = held && held.msBeforeNext > 0 ? at + held.msBeforeNext : at;
+        const use = bucketUse(due, at, settings[name]);
+        if (!use.taken) return limitRefusal(name, use.waitMs);
+        // Whole milliseconds, as the shared table keeps them; rounded down, never stricter than the
+        // pacing of a client that keeps to the same figures.
+        await limiter.set(key, 1, Math.max(1, Math.floor(use.due - at)) / 1000);
+        store.wrote(name, key);
+      }),
+    );
+
+  return {
+    async take(name, rawKey) {
+      const key = storeKey(rawKey);
+      if (BUCKET_LIMITS.has(name)) return takeFromBucket(name, key);
+      const limiter = await store.limiter(name);
+      // A refused use is counted too, as the library does.
+      await limiter
+        .consume(key)
+        .catch(refusedOr(name))
+        .finally(() => store.wrote(name, key));
+    },
+    async check(name, rawKey) {
+      const key = storeKey(rawKey);
+      const held = await (await store.limiter(name)).get(key);
+      // The memory store may still hold a window that has just ended.
+      if (held && held.msBeforeNext > 0 && held.consumedPoints >= settings[name].max) {
+        limitRefusal(name, held.msBeforeNext);
+      }
+    },
+    async count(name, rawKey) {
+      const key = storeKey(rawKey);
+      await (await store.limiter(name)).penalty(key);
+      store.wrote(name, key);
+    },
+  };
+}

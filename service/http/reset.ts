@@ -1,12 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { THEME_COLOR } from '../../contract/constants';
 import { escapeHtml } from '../../contract/records';
 import type { UserRow } from '../store/accounts';
 import type { ServiceContext } from './context';
 import * as f from './fields';
+import { Failure } from './reply';
 
 const RESET_TTL_MS = 60 * 60 * 1000;
 
@@ -21,7 +22,7 @@ const tokenPasswordConfirmFields = z.object({
 });
 
 export async function sendResetMail(ctx: ServiceContext, user: UserRow) {
-  const token = ctx.accounts.createResetToken(user.id, RESET_TTL_MS);
+  const token = await ctx.accounts.createResetToken(user.id, RESET_TTL_MS);
   const link = `${ctx.origin}/reset?token=${encodeURIComponent(token)}`;
   const to = user.email ?? user.cell ?? '';
   const mail = [
@@ -63,12 +64,26 @@ button:hover,.button:hover{background:var(--fill-dark)}
 const signInLink = '<a class="button" href="/">Back to sign-in</a>';
 
 export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
-  const limit = { config: { rateLimit: { max: 10, timeWindow: 60_000 } } };
+  // Openings and submissions per address; over the budget a plain page says how long to wait.
+  const limit = {
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        await ctx.limits.take('resetPage', request.ip);
+      } catch (err) {
+        if (!(err instanceof Failure) || err.status !== 429) throw err;
+        return reply
+          .code(429)
+          .header('Retry-After', String(err.retryAfter ?? 1))
+          .type('text/html; charset=utf-8')
+          .send(page(`<p>${escapeHtml(err.message)}</p>`));
+      }
+    },
+  };
 
   app.get('/reset', limit, async (request, reply) => {
     const token = String((request.query as Record<string, unknown>).token ?? '');
     reply.type('text/html; charset=utf-8').header('Referrer-Policy', 'no-referrer');
-    if (!ctx.accounts.resetTokenUser(token))
+    if (!(await ctx.accounts.resetTokenUser(token)))
       return page(`<p>This reset link is not valid any more.</p>${signInLink}`);
     return page(`<form method="post" action="/reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
@@ -85,12 +100,12 @@ export function registerResetPage(app: FastifyInstance, ctx: ServiceContext) {
     const { token, password, confirm } = parsed.data;
     if (password !== confirm)
       return reply.code(400).send(page('<p>The two passwords differ. Go back and try again.</p>'));
-    const userId = ctx.accounts.resetTokenUser(token);
-    if (!userId || !ctx.accounts.useResetToken(token)) {
+    const userId = await ctx.accounts.resetTokenUser(token);
+    if (!userId || !(await ctx.accounts.useResetToken(token))) {
       return reply.code(400).send(page(`<p>This reset link is not valid any more.</p>${signInLink}`));
     }
     await ctx.accounts.setPassword(userId, password);
-    ctx.accounts.endOtherSessions(userId, '');
+    await ctx.accounts.endOtherSessions(userId, '');
     return page(`<p>Your password has been changed. You can sign in with it now.</p>${signInLink}`);
   });
 }

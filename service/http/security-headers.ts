@@ -19,6 +19,18 @@ export type StartPagePolicy = {
   apply(reply: FastifyReply): string;
 };
 
+// Files are served by their decoded path, so ".js.ma%70" and ".js%2emap" name the map as well.
+function isSourceMap(url: string): boolean {
+  const path = url.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Not valid percent-encoding: no file is served for it either.
+  }
+  return /\.map\/*$/i.test(decoded);
+}
+
 // Registered once, before any route: headers on every reply the service sends.
 export function registerSecurityHeaders(
   app: FastifyInstance,
@@ -27,7 +39,7 @@ export function registerSecurityHeaders(
   const { settings, service } = opts;
   // Hooks in the callback form: they run on every reply, and an async one costs a promise each time.
   app.addHook('onRequest', (request, reply, done) => {
-    if (!service.serveSourceMaps && request.url.split('?')[0].endsWith('.map')) {
+    if (!service.serveSourceMaps && isSourceMap(request.url)) {
       reply.code(404).type('text/plain').send('Not found');
       return;
     }

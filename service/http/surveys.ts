@@ -4,10 +4,10 @@ import { serviceMessage } from './conversation';
 import { fail } from './reply';
 
 async function ask(ctx: ServiceContext, request: RequestRow, surveyId: string, index: number, from: string) {
-  const survey = ctx.content.survey(request.app_id, surveyId);
+  const survey = await ctx.content.survey(request.app_id, surveyId);
   const question = survey?.questions[index];
   if (!survey || !question) {
-    ctx.content.endRun(request.id, surveyId);
+    await ctx.content.endRun(request.id, surveyId);
     await ctx.realtime.appendAction(request, { surveyEnded: true, date: Date.now() }, from);
     return;
   }
@@ -24,21 +24,23 @@ export async function startSurvey(
   surveyId: string,
   startedBy: string,
 ) {
-  const survey = ctx.content.survey(request.app_id, surveyId);
+  const survey = await ctx.content.survey(request.app_id, surveyId);
   if (!survey) fail('Survey not found.', 404);
   // A customer who starts a survey from the attach sheet is asked by the app's team: asked in the
   // customer's own name, the questions would show as their own messages and never be answered.
   const asker =
-    startedBy === request.user_id ? (ctx.accounts.firstTeamMember(request.app_id) ?? startedBy) : startedBy;
-  ctx.content.startRun(request.id, surveyId, asker);
+    startedBy === request.user_id
+      ? ((await ctx.accounts.firstTeamMember(request.app_id)) ?? startedBy)
+      : startedBy;
+  await ctx.content.startRun(request.id, surveyId, asker);
   await ask(ctx, request, surveyId, 0, asker);
 }
 
 // The current question of a running survey in this request, or nothing.
-export function currentQuestion(ctx: ServiceContext, request: RequestRow, surveyId: string) {
-  const run = ctx.content.activeRun(request.id, surveyId);
+export async function currentQuestion(ctx: ServiceContext, request: RequestRow, surveyId: string) {
+  const run = await ctx.content.activeRun(request.id, surveyId);
   if (!run) return undefined;
-  const question = ctx.content.survey(request.app_id, surveyId)?.questions[run.question_index];
+  const question = (await ctx.content.survey(request.app_id, surveyId))?.questions[run.question_index];
   return question && { run, question };
 }
 
@@ -51,9 +53,9 @@ export async function afterAnswer(
   surveyId: string,
   questionId: string,
 ) {
-  const current = currentQuestion(ctx, request, surveyId);
+  const current = await currentQuestion(ctx, request, surveyId);
   if (!current || current.question.id !== questionId) return;
   const { run } = current;
-  if (!ctx.content.advanceRun(request.id, surveyId, run.question_index)) return;
+  if (!(await ctx.content.advanceRun(request.id, surveyId, run.question_index))) return;
   await ask(ctx, request, surveyId, run.question_index + 1, run.started_by);
 }

@@ -1,6 +1,9 @@
+import { messagesPath } from '../../contract/constants';
 import { liveRecord, type RecordSource } from '../realtime/live-records';
 import type { LiveRecord } from '../realtime/types';
-import { type Db, prepareAsync } from '../store/db';
+import type { Queryable } from '../store/db';
+import { senderColumns } from '../store/requests';
+import { sql } from '../store/sql';
 import type { NatsHost } from './host';
 
 /** What the guarantee needs of the realtime side. */
@@ -14,8 +17,6 @@ export const LIVE_COPY_DELAY_MS = 3000;
 const WATCH_MS = 1000;
 const RETRY_MS = [500, 1000, 2000, 5000];
 
-const messagesPath = (appId: string, requestId: string) => `messages/${appId}/${requestId}`;
-
 /**
  * The distributed stack's promise that every post it accepted shows in its request's live list
  * exactly once: a post whose record could not be written as it was stored is written a few seconds
@@ -23,7 +24,7 @@ const messagesPath = (appId: string, requestId: string) => `messages/${appId}/${
  * is written. The stream never doubles a message id, so a retry and the repair cannot both land.
  */
 export function createLiveCopy(opts: {
-  db: Db;
+  db: Queryable;
   lists: LiveLists;
   delayMs?: number;
   log?: (line: string) => void;
@@ -32,15 +33,14 @@ export function createLiveCopy(opts: {
   const delayMs = opts.delayMs ?? LIVE_COPY_DELAY_MS;
   const log = opts.log ?? (() => {});
   const q = {
-    // Awaited: a pass runs next to the posts it checks, and must not hold them up.
-    history: prepareAsync(
-      db,
-      `SELECT m.*, r.app_id, u.first, u.last, u.avatar FROM messages m
-       JOIN requests r ON r.id = m.request_id JOIN users u ON u.id = m.user_id
-       WHERE m.request_id = ? AND m.message_type NOT IN ('init', 'action') AND m.message_id != ''
-       ORDER BY m.seq`,
-    ),
-    open: prepareAsync(db, "SELECT id FROM requests WHERE status = 'open' ORDER BY created"),
+    history: (requestId: string) =>
+      db.all<Row>(
+        sql`SELECT m.*, r.app_id, ${senderColumns} FROM messages m
+            JOIN requests r ON r.id = m.request_id JOIN users u ON u.id = m.user_id
+            WHERE m.request_id = ${requestId} AND m.message_type NOT IN ('init', 'action') AND m.message_id != ''
+            ORDER BY m.seq`,
+      ),
+    open: () => db.all<{ id: string }>(sql`SELECT id FROM requests WHERE status = 'open' ORDER BY created`),
   };
 
   const timers = new Set<NodeJS.Timeout>();
@@ -71,7 +71,7 @@ export function createLiveCopy(opts: {
       if (!which) continue;
       due.delete(requestId);
       try {
-        const history = (await q.history.all(requestId)) as Row[];
+        const history = await q.history(requestId);
         const rows = which === 'all' ? history : history.filter((row) => which.has(row.message_id));
         if (rows.length === 0) continue;
         const records = rows.map(liveRecord).filter((r): r is LiveRecord => !!r && 'messageId' in r);
@@ -114,7 +114,7 @@ export function createLiveCopy(opts: {
   };
 
   const fillOpenRequests = async () => {
-    for (const { id } of (await q.open.all()) as { id: string }[]) schedule(id, 'all', false);
+    for (const { id } of await q.open()) schedule(id, 'all', false);
     run();
   };
 

@@ -35,6 +35,10 @@ const FORMS = Object.values(PICTURE_SIZES).map(pictureSegment);
 const LONGEST_STORED_SIDE = 4096;
 // Decoding stops beyond this many pixels, so a small file cannot expand into gigabytes.
 const MAX_INPUT_PIXELS = 50_000_000;
+// An avatar is shown at 150 px at most, and the client sends no picture drawn larger than 2560 px:
+// anything beyond is refused from its header, before a byte of it is decoded.
+export const MAX_AVATAR_PIXELS = 2560 * 2560;
+const LONGEST_AVATAR_SIDE = 500;
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 const NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 const TRANSFORM = /^c_fit,h_(\d{1,4}),w_(\d{1,4})$/;
@@ -54,6 +58,11 @@ const fitted = (width: number, height: number, form: Form) => {
     height: Math.max(1, Math.round(height * scale)),
   };
 };
+
+const tooManyPixels = new PictureError(
+  'too_large',
+  `The picture is too large: an avatar may have at most ${(MAX_AVATAR_PIXELS / 1e6).toFixed(1)} megapixels.`,
+);
 
 export function createPictureHost(options: PictureHostOptions) {
   const maxBytes = options.maxBytes ?? 8 * 1024 * 1024;
@@ -104,21 +113,26 @@ export function createPictureHost(options: PictureHostOptions) {
     let extension: 'jpg' | 'png';
     try {
       const sharp = await loadSharp();
+      const avatar = form === AVATAR;
       const image = sharp(buffer, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
       const meta = await image.metadata();
       if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('unsupported format');
+      if (avatar && (meta.width ?? 0) * (meta.height ?? 0) > MAX_AVATAR_PIXELS) throw tooManyPixels;
       extension = meta.hasAlpha ? 'png' : 'jpg';
+      // JPEG and WebP are decoded straight at the reduced size (shrink-on-load).
+      const longest = avatar ? LONGEST_AVATAR_SIDE : LONGEST_STORED_SIDE;
       pixels = await image
         .rotate()
         .resize({
-          width: LONGEST_STORED_SIDE,
-          height: LONGEST_STORED_SIDE,
+          width: longest,
+          height: longest,
           fit: 'inside',
           withoutEnlargement: true,
         })
         .raw()
         .toBuffer({ resolveWithObject: true });
-    } catch {
+    } catch (err) {
+      if (err === tooManyPixels) throw err;
       throw new PictureError('not_image', 'The file is not a supported picture.');
     }
     const { width, height, channels } = pixels.info;
@@ -180,7 +194,27 @@ export function createPictureHost(options: PictureHostOptions) {
     );
   }
 
-  return { storePicture, register };
+  /**
+   * Whether `address` names a picture of this host: an http(s) address under its public one, without
+   * a user part (what the clients show as an avatar, and nothing else).
+   */
+  function holds(address: string): boolean {
+    try {
+      const url = new URL(address);
+      const home = new URL(base);
+      return (
+        (url.protocol === 'https:' || url.protocol === 'http:') &&
+        !url.username &&
+        !url.password &&
+        url.origin === home.origin &&
+        url.pathname.startsWith(home.pathname)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  return { storePicture, register, holds };
 }
 
 export type PictureHost = ReturnType<typeof createPictureHost>;

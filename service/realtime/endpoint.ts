@@ -77,7 +77,7 @@ export function createEndpoint(deps: EndpointDeps) {
   const byUser = new Map<string, Set<Connection>>();
 
   const session = async (sessionKey: string, userId: string): Promise<Claims | undefined> => {
-    const found = await accounts.awaited.sessionByKey(sessionKey);
+    const found = await accounts.sessionByKey(sessionKey);
     return found && found.userId === userId ? { userId, sessionKey, appId: found.appId } : undefined;
   };
 
@@ -109,15 +109,15 @@ export function createEndpoint(deps: EndpointDeps) {
   // app (an agent link) serves that app only.
   const mayUseRequest = async (claims: Claims, appId: string, requestId: string) => {
     if (claims.appId && claims.appId !== appId) return false;
-    const request = await requests.awaited.byId(requestId);
+    const request = await requests.byId(requestId);
     if (!request || request.app_id !== appId) return false;
-    return request.user_id === claims.userId || (await accounts.awaited.isTeamMember(appId, claims.userId));
+    return request.user_id === claims.userId || (await accounts.isTeamMember(appId, claims.userId));
   };
   // The app's node: its team, and its customers (who see their own requests' changes only).
   const nodeRole = async (claims: Claims, appId: string): Promise<'team' | 'customer' | undefined> => {
     if (claims.appId && claims.appId !== appId) return undefined;
-    if (await accounts.awaited.isTeamMember(appId, claims.userId)) return 'team';
-    return requests.anyFor(appId, claims.userId) ? 'customer' : undefined;
+    if (await accounts.isTeamMember(appId, claims.userId)) return 'team';
+    return (await requests.anyFor(appId, claims.userId)) ? 'customer' : undefined;
   };
 
   async function signIn(conn: Connection, token: unknown) {
@@ -186,16 +186,16 @@ export function createEndpoint(deps: EndpointDeps) {
     if (frame.t === 'remove') {
       const seq = keySeq(frame.key);
       if (seq === undefined) return conn.send(errorFrame(id, 'Not a record key'));
-      const refused = requests.removeAction(path.requestId, seq, (record) => {
+      const refused = await requests.removeAction(path.requestId, seq, (record) => {
         const check = checkRemoval(record);
         return check.ok ? undefined : check.reason;
       });
       return conn.send(refused ? errorFrame(id, refused) : JSON.stringify({ t: 'ok', id }));
     }
-    const isTeam = await accounts.awaited.isTeamMember(path.appId, claims.userId);
+    const isTeam = await accounts.isTeamMember(path.appId, claims.userId);
     const check = checkRecord(frame.record, { userId: claims.userId, isTeam });
     if (!check.ok) return conn.send(errorFrame(id, check.reason));
-    await limits.takeAwaited('post', claims.sessionKey);
+    await limits.take('post', claims.sessionKey);
     const busy = deps.refusal();
     if (busy) return conn.send(errorFrame(id, busy));
     const record = frame.record as Record<string, unknown>;

@@ -1,6 +1,7 @@
-import { type Db, prepareAsync } from './db';
+import type { Queryable } from './db';
 import { newId } from './ids';
-import { createMessageWriter, type NewMessage, type Outcome, postKey } from './message-writer';
+import { type NewMessage, type Outcome, postKey, writeMessages } from './message-writer';
+import { sql } from './sql';
 
 export type RequestRow = {
   id: string;
@@ -24,7 +25,7 @@ export type MessageRow = {
   record: string | null;
 };
 
-/** A row of a request's live list, with the sender's name and picture as the account has them. */
+/** A row of a request's live list, with the sender's name and picture as it shows (`senderColumns`). */
 export type ListRow = MessageRow & { first: string; last: string; avatar: string };
 
 /** A row just committed, in commit order: what its live record is made of. */
@@ -38,13 +39,9 @@ export type { NewMessage } from './message-writer';
 
 // A post by its key (see the unique index of db.ts, which covers rows with a message id only: the
 // query says so, or the index is not used).
-const BY_POST_KEY = "request_id = ? AND message_id = ? AND user_id = ? AND message_id != ''";
+const byPostKey = (requestId: string, messageId: string, userId: string) =>
+  sql`request_id = ${requestId} AND message_id = ${messageId} AND user_id = ${userId} AND message_id != ''`;
 
-const SQL = {
-  byId: 'SELECT * FROM requests WHERE id = ?',
-  open: "SELECT * FROM requests WHERE app_id = ? AND user_id = ? AND status = 'open'",
-  hasMessage: `SELECT 1 FROM messages WHERE ${BY_POST_KEY} LIMIT 1`,
-};
 // Rows in one group at most (PostgreSQL takes up to 65 535 values in one statement), and as many as
 // are handed over at once, without waiting for the end of the event loop's turn.
 const MAX_GROUP = 500;
@@ -53,50 +50,29 @@ const EARLY_GROUP = 32;
 const REQUEST_CHECK_MS = 1000;
 const MAX_REMEMBERED = 10_000;
 
-// A SQLite transaction that takes the write lock before it reads: one that began by reading fails at
-// once on its first write whenever the message writer's connection has committed meanwhile.
-// PostgreSQL's transactions have no such form and need none.
-const writeFirst = <F extends (...args: never[]) => unknown>(transaction: F): F =>
-  (transaction as F & { immediate?: F }).immediate ?? transaction;
+const remember = <V>(map: Map<string, V>, key: string, value: V) => {
+  map.delete(key);
+  if (map.size >= MAX_REMEMBERED) map.delete(map.keys().next().value as string);
+  map.set(key, value);
+};
 
-export function createRequests(db: Db) {
-  const q = {
-    byId: db.prepare(SQL.byId),
-    open: db.prepare(SQL.open),
-    any: db.prepare('SELECT 1 FROM requests WHERE app_id = ? AND user_id = ? LIMIT 1'),
-    insert: db.prepare(
-      "INSERT INTO requests (id, app_id, user_id, status, created) VALUES (?, ?, ?, 'open', ?)",
-    ),
-    end: db.prepare("UPDATE requests SET status = ?, ended = ? WHERE id = ? AND status = 'open'"),
-    openForApp: db.prepare(
-      `SELECT r.id, r.user_id, r.created, u.first, u.last, u.avatar, u.presence,
-        (SELECT MAX(date) FROM messages m WHERE m.request_id = r.id AND m.message_type != 'action') AS last_date
-       FROM requests r JOIN users u ON u.id = r.user_id
-       WHERE r.app_id = ? AND r.status = 'open' ORDER BY r.created`,
-    ),
-    hasMessage: db.prepare(SQL.hasMessage),
-    history: db.prepare(
-      `SELECT m.*, u.first, u.last, u.avatar FROM messages m JOIN users u ON u.id = m.user_id
-       WHERE m.request_id = ? AND m.message_type NOT IN ('init', 'action') ORDER BY m.seq`,
-    ),
-    actionRow: db.prepare(
-      "SELECT record FROM messages WHERE seq = ? AND request_id = ? AND message_type = 'action'",
-    ),
-    removeRow: db.prepare('DELETE FROM messages WHERE seq = ? AND request_id = ?'),
-  };
+/**
+ * The sender's name and picture as a message shows them (`m` the message, `u` its sender's account):
+ * the alias and logo it was posted under, else the account's own. An alias stands for the whole name.
+ */
+export const senderColumns = sql`COALESCE(m.alias, u.first) AS first,
+  CASE WHEN m.alias IS NULL THEN u.last ELSE '' END AS last, COALESCE(m.logo, u.avatar) AS avatar`;
 
-  const LIST = `SELECT m.*, u.first, u.last, u.avatar FROM messages m JOIN users u ON u.id = m.user_id
-    WHERE m.request_id = ? AND m.message_type != 'init' AND m.seq > ?`;
-  const qa = {
-    byId: prepareAsync(db, SQL.byId),
-    open: prepareAsync(db, SQL.open),
-    storedPost: prepareAsync(db, `SELECT message, date FROM messages WHERE ${BY_POST_KEY}`),
-    // The live list: in key order, or by date from a start date on.
-    list: prepareAsync(db, `${LIST} ORDER BY m.seq`),
-    listFrom: prepareAsync(db, `${LIST} AND m.date >= ? ORDER BY m.date, m.seq`),
-  };
+// The live list: the rows after a key, without the request's opening row.
+const listAfter = (requestId: string, afterSeq: number) =>
+  sql`SELECT m.*, ${senderColumns} FROM messages m JOIN users u ON u.id = m.user_id
+      WHERE m.request_id = ${requestId} AND m.message_type != 'init' AND m.seq > ${afterSeq}`;
 
-  const writer = createMessageWriter(db);
+export function createRequests(db: Queryable) {
+  const openRow = (appId: string, userId: string) =>
+    db.get<RequestRow>(
+      sql`SELECT * FROM requests WHERE app_id = ${appId} AND user_id = ${userId} AND status = 'open'`,
+    );
 
   // Requests the post path looked up a moment ago. Only ending one changes it: this process forgets
   // it at once, another process sharing the database within the moment.
@@ -114,7 +90,8 @@ export function createRequests(db: Db) {
     reject: (error: Error) => void;
   };
   let waiting: Waiting[] = [];
-  let writing = false;
+  // The groups being written, while there are any.
+  let draining: Promise<void> | undefined;
   // Groups handed to the writer and not answered yet, oldest first: how far the store lags behind.
   const unanswered: { at: number; size: number }[] = [];
   let unansweredRows = 0;
@@ -153,28 +130,35 @@ export function createRequests(db: Db) {
       else w.resolve(outcome.stored ? outcome.seq : undefined);
     });
   };
-  const writeWaiting = async () => {
-    if (writing) return;
-    writing = true;
-    try {
-      while (waiting.length > 0) {
-        const group = waiting.slice(0, MAX_GROUP);
-        waiting = waiting.slice(group.length);
-        unanswered.push({ at: group[0].at, size: group.length });
-        unansweredRows += group.length;
-        const done = writer.write(group.map((w) => w.message)).then(
-          (outcomes) => settle(group, outcomes),
-          (error: Error) =>
-            settle(
-              group,
-              group.map(() => ({ error })),
-            ),
-        );
-        if (!writer.keepsOrder) await done;
-      }
-    } finally {
-      writing = false;
+  const writeGroups = async () => {
+    while (waiting.length > 0) {
+      const group = waiting.slice(0, MAX_GROUP);
+      waiting = waiting.slice(group.length);
+      unanswered.push({ at: group[0].at, size: group.length });
+      unansweredRows += group.length;
+      await writeMessages(
+        db,
+        group.map((w) => w.message),
+      ).then(
+        (outcomes) => settle(group, outcomes),
+        (error: Error) =>
+          settle(
+            group,
+            group.map(() => ({ error })),
+          ),
+      );
     }
+  };
+  // Cleared by the run it belongs to, once that run is over: a run that finds nothing to write ends
+  // before it is even stored here, and must not stay behind as a run in progress.
+  const writeWaiting = () => {
+    if (!draining) {
+      const run: Promise<void> = writeGroups().finally(() => {
+        if (draining === run) draining = undefined;
+      });
+      draining = run;
+    }
+    return draining;
   };
   // Settles with the stored row's place in the table, or undefined for a repeat.
   const queue = (message: NewMessage): Promise<number | undefined> => {
@@ -184,32 +168,59 @@ export function createRequests(db: Db) {
       waiting.push({ message, at: Date.now(), resolve, reject });
       // Gathers what else is posted in this turn of the event loop; a burst goes to the writer in
       // groups as it comes, so that its first posts are committed while the rest are still read.
-      if (waiting.length === 1 && !writing) setImmediate(() => void writeWaiting());
-      else if (waiting.length >= EARLY_GROUP && !writing) void writeWaiting();
+      if (waiting.length === 1 && !draining) setImmediate(() => void writeWaiting());
+      else if (waiting.length >= EARLY_GROUP && !draining) void writeWaiting();
     }).finally(() => release(key));
   };
 
   const requests = {
-    byId: (id: string) => q.byId.get(id) as RequestRow | undefined,
-    anyFor: (appId: string, userId: string) => !!q.any.get(appId, userId),
-    openFor: (appId: string, userId: string) => q.open.get(appId, userId) as RequestRow | undefined,
-
-    // One open request per customer and app; the partial unique index makes a race impossible.
-    openOrCreate: writeFirst(
-      db.transaction((appId: string, userId: string): RequestRow => {
-        const existing = q.open.get(appId, userId) as RequestRow | undefined;
-        if (existing) return existing;
-        const id = newId();
-        q.insert.run(id, appId, userId, Date.now());
-        return q.byId.get(id) as RequestRow;
-      }),
-    ),
-
-    end(id: string, status: 'closed' | 'deleted') {
+    // Remembered for a moment (a post names its request every time); see `rememberedRequests`.
+    async byId(id: string): Promise<RequestRow | undefined> {
+      const at = Date.now();
+      const remembered = rememberedRequests.get(id);
+      if (remembered && at - remembered.at < REQUEST_CHECK_MS) return remembered.row;
       rememberedRequests.delete(id);
-      const row = q.byId.get(id) as RequestRow | undefined;
+      const row = await db.get<RequestRow>(sql`SELECT * FROM requests WHERE id = ${id}`);
+      if (row) remember(rememberedRequests, id, { row, at });
+      return row;
+    },
+    anyFor: async (appId: string, userId: string) =>
+      !!(await db.get(sql`SELECT 1 FROM requests WHERE app_id = ${appId} AND user_id = ${userId} LIMIT 1`)),
+    openFor: openRow,
+
+    /**
+     * The customer's open request, made if there is none. One open request per customer and app:
+     * the partial unique index leaves out the second of two made at once, and both find the first.
+     * A customer's posts name none, so it is remembered like a request named by id.
+     */
+    async openOrCreate(appId: string, userId: string): Promise<RequestRow> {
+      const key = `${appId}|${userId}`;
+      const at = Date.now();
+      const remembered = rememberedOpen.get(key);
+      if (remembered && at - remembered.at < REQUEST_CHECK_MS && remembered.row.status === 'open')
+        return remembered.row;
+      rememberedOpen.delete(key);
+      let open = await openRow(appId, userId);
+      if (!open) {
+        await db.run(
+          sql`INSERT INTO requests (id, app_id, user_id, status, created)
+              VALUES (${newId()}, ${appId}, ${userId}, 'open', ${Date.now()}) ON CONFLICT DO NOTHING`,
+        );
+        open = await openRow(appId, userId);
+        if (!open) throw new Error('the open request was ended as it was made');
+      }
+      remember(rememberedOpen, key, { row: open, at });
+      return open;
+    },
+
+    async end(id: string, status: 'closed' | 'deleted'): Promise<boolean> {
+      rememberedRequests.delete(id);
+      const row = await db.get<RequestRow>(sql`SELECT * FROM requests WHERE id = ${id}`);
       if (row) rememberedOpen.delete(`${row.app_id}|${row.user_id}`);
-      return q.end.run(status, Date.now(), id).changes > 0;
+      const ended = await db.run(
+        sql`UPDATE requests SET status = ${status}, ended = ${Date.now()} WHERE id = ${id} AND status = 'open'`,
+      );
+      return ended.changes > 0;
     },
 
     /** Stores a message; settles once it is committed, in order of the calls. */
@@ -228,8 +239,14 @@ export function createRequests(db: Db) {
       })) as number,
 
     /** Removes an action record of this request; `check` sees it first and may refuse (a text). */
-    removeAction(requestId: string, seq: number, check: (record: unknown) => string | undefined) {
-      const row = q.actionRow.get(seq, requestId) as { record: string | null } | undefined;
+    async removeAction(
+      requestId: string,
+      seq: number,
+      check: (record: unknown) => string | undefined,
+    ): Promise<string | undefined> {
+      const row = await db.get<{ record: string | null }>(
+        sql`SELECT record FROM messages WHERE seq = ${seq} AND request_id = ${requestId} AND message_type = ${ACTION_TYPE}`,
+      );
       if (!row) return 'There is no such record';
       let record: unknown;
       try {
@@ -239,7 +256,7 @@ export function createRequests(db: Db) {
       }
       const refusal = check(record);
       if (refusal) return refusal;
-      q.removeRow.run(seq, requestId);
+      await db.run(sql`DELETE FROM messages WHERE seq = ${seq} AND request_id = ${requestId}`);
       return undefined;
     },
 
@@ -261,10 +278,12 @@ export function createRequests(db: Db) {
     /**
      * A request's live list: the rows after `afterSeq`, in key order, or by date from `fromDate` on.
      */
-    liveList: async (requestId: string, fromDate: number | undefined, afterSeq = 0) =>
-      (fromDate === undefined
-        ? await qa.list.all(requestId, afterSeq)
-        : await qa.listFrom.all(requestId, afterSeq, fromDate)) as ListRow[],
+    liveList: (requestId: string, fromDate: number | undefined, afterSeq = 0) =>
+      db.all<ListRow>(
+        fromDate === undefined
+          ? sql`${listAfter(requestId, afterSeq)} ORDER BY m.seq`
+          : sql`${listAfter(requestId, afterSeq)} AND m.date >= ${fromDate} ORDER BY m.date, m.seq`,
+      ),
 
     /**
      * Stores a post unless it is stored already or on its way (a retry after a lost reply, the same
@@ -295,58 +314,28 @@ export function createRequests(db: Db) {
     },
 
     /** A stored post's text and date (a post sent again finds what was stored the first time). */
-    storedPost: async (requestId: string, messageId: string, userId: string) =>
-      (await qa.storedPost.get(requestId, messageId, userId)) as
-        | { message: string; date: number }
-        | undefined,
+    storedPost: (requestId: string, messageId: string, userId: string) =>
+      db.get<{ message: string; date: number }>(
+        sql`SELECT message, date FROM messages WHERE ${byPostKey(requestId, messageId, userId)}`,
+      ),
 
-    /** Commits what is queued and lets the writer go. */
-    close: () => writer.close(),
-
-    hasMessage: (requestId: string, messageId: string, userId: string) =>
-      pendingKeys.has(postKey(requestId, messageId, userId)) ||
-      !!q.hasMessage.get(requestId, messageId, userId),
-
-    /** Look-ups of the post path, awaited (see accounts' `awaited`). */
-    awaited: {
-      // Remembered for a moment (a post names its request every time); see `rememberedRequests`.
-      async byId(id: string): Promise<RequestRow | undefined> {
-        const at = Date.now();
-        const remembered = rememberedRequests.get(id);
-        if (remembered && at - remembered.at < REQUEST_CHECK_MS) return remembered.row;
-        rememberedRequests.delete(id);
-        const row = (await qa.byId.get(id)) as RequestRow | undefined;
-        if (!row) return undefined;
-        if (rememberedRequests.size >= MAX_REMEMBERED) {
-          rememberedRequests.delete(rememberedRequests.keys().next().value as string);
-        }
-        rememberedRequests.set(id, { row, at });
-        return row;
-      },
-      // The open request is nearly always there: only a missing one takes the transaction. A
-      // customer's posts name none, so it is remembered like a request named by id.
-      async openOrCreate(appId: string, userId: string): Promise<RequestRow> {
-        const key = `${appId}|${userId}`;
-        const at = Date.now();
-        const remembered = rememberedOpen.get(key);
-        if (remembered && at - remembered.at < REQUEST_CHECK_MS && remembered.row.status === 'open')
-          return remembered.row;
-        rememberedOpen.delete(key);
-        const open =
-          ((await qa.open.get(appId, userId)) as RequestRow | undefined) ??
-          requests.openOrCreate(appId, userId);
-        if (rememberedOpen.size >= MAX_REMEMBERED) {
-          rememberedOpen.delete(rememberedOpen.keys().next().value as string);
-        }
-        rememberedOpen.set(key, { row: open, at });
-        return open;
-      },
+    /** Waits for what is queued to be committed. */
+    async close(): Promise<void> {
+      while (draining || waiting.length > 0) await writeWaiting();
     },
 
-    history: (requestId: string) => q.history.all(requestId) as ListRow[],
+    hasMessage: async (requestId: string, messageId: string, userId: string) =>
+      pendingKeys.has(postKey(requestId, messageId, userId)) ||
+      !!(await db.get(sql`SELECT 1 FROM messages WHERE ${byPostKey(requestId, messageId, userId)} LIMIT 1`)),
+
+    history: (requestId: string) =>
+      db.all<ListRow>(
+        sql`SELECT m.*, ${senderColumns} FROM messages m JOIN users u ON u.id = m.user_id
+            WHERE m.request_id = ${requestId} AND m.message_type NOT IN ('init', 'action') ORDER BY m.seq`,
+      ),
 
     openForApp: (appId: string) =>
-      q.openForApp.all(appId) as {
+      db.all<{
         id: string;
         user_id: string;
         created: number;
@@ -355,7 +344,12 @@ export function createRequests(db: Db) {
         avatar: string;
         presence: string;
         last_date: number | null;
-      }[],
+      }>(
+        sql`SELECT r.id, r.user_id, r.created, u.first, u.last, u.avatar, u.presence,
+              (SELECT MAX(date) FROM messages m WHERE m.request_id = r.id AND m.message_type != 'action') AS last_date
+            FROM requests r JOIN users u ON u.id = r.user_id
+            WHERE r.app_id = ${appId} AND r.status = 'open' ORDER BY r.created`,
+      ),
   };
   return requests;
 }

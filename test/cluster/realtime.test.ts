@@ -100,6 +100,35 @@ describe('the realtime seam on NATS JetStream', () => {
   });
 });
 
+describe('the request node on NATS, per subscriber', () => {
+  it('alerts the team of each request posted to within one gap, and each customer of their own only', async () => {
+    const agent = await c.signIn(cs.stack.demo.agent.email, cs.stack.demo.agent.password);
+    const customers = [await c.newCustomer(), await c.newCustomer(), await c.newCustomer()];
+    const requests = await Promise.all(customers.map((s) => c.open(s)));
+    const seen = (token: string) => {
+      const ids: string[] = [];
+      db(token)
+        .open(`request/${c.appId}`)
+        .onValue((v) => {
+          if (v && typeof v === 'object' && 'id' in v) ids.push(String(v.id));
+        });
+      return ids;
+    };
+    const team = seen(agent.token);
+    const first = seen(customers[0].token);
+    // Both subscriptions are live once a change reaches them.
+    await c.say(customers[0], requests[0], 'warm-up');
+    await eventually(() => expect([team.length > 0, first.length > 0]).toEqual([true, true]));
+    team.length = 0;
+    first.length = 0;
+    await Promise.all(customers.map((s, i) => c.say(s, requests[i], `at once ${i}`)));
+    await eventually(() => expect(new Set(team)).toEqual(new Set(requests)));
+    await c.say(customers[0], requests[0], 'last');
+    await eventually(() => expect(first.at(-1)).toBe(requests[0]));
+    expect(new Set(first)).toEqual(new Set([requests[0]]));
+  });
+});
+
 describe('access on NATS, as strict as the embedded server', () => {
   let owner: Session;
   let stranger: Session;

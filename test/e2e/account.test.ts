@@ -158,6 +158,47 @@ describe('settings pop-up', () => {
   });
 });
 
+/** The WCAG contrast ratio of two computed `rgb(...)` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe.each(['light', 'dark'] as const)('Sign Out in the %s scheme', (colorScheme) => {
+  it('is red, with 4.5:1 against what it stands on', async () => {
+    const account = await newAccount();
+    const context = await browser.newContext({ colorScheme });
+    const { page } = await openClient(context, stack.url);
+    await signInAs(page, account);
+    await openSettings(page);
+    const { color, background } = await current(page, 'settings')
+      .locator('.settings-sign-out')
+      .evaluate((title) => {
+        // What the text stands on: the nearest box that paints a background.
+        let box: Element | null = title;
+        while (box && getComputedStyle(box).backgroundColor.match(/rgba\(.*, 0\)$|transparent/))
+          box = box.parentElement;
+        return {
+          color: getComputedStyle(title).color,
+          background: box ? getComputedStyle(box).backgroundColor : 'rgb(255, 255, 255)',
+        };
+      });
+    const [r, g, b] = (color.match(/\d+/g) ?? []).map(Number);
+    // Red: the red channel leads the others by far.
+    expect(r, color).toBeGreaterThan(180);
+    expect(Math.max(g, b), color).toBeLessThan(r * 0.6);
+    expect(contrast(color, background), `${color} on ${background}`).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  });
+});
+
 describe('profile', () => {
   it('a new avatar from the file chooser shows in the next own message and after a reload', async () => {
     await openSettings(customer);

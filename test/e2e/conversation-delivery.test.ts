@@ -205,6 +205,57 @@ describe('the customer offline', () => {
   });
 });
 
+describe('a refused post kept on the device', () => {
+  it('stays "Not sent" with Retry and Delete after a reload, and is sent again only on Retry', async () => {
+    const text = `Far too long ${'x'.repeat(10_000)}`;
+    const tries: string[] = [];
+    const watch = (request: import('playwright-core').Request) => {
+      if (!request.url().endsWith('/api/request/post')) return;
+      const fields = new URLSearchParams(request.postData() ?? '');
+      if (decodeURIComponent(fields.get('message') ?? '').startsWith('Far too long')) {
+        tries.push(fields.get('messageId') ?? '');
+      }
+    };
+    customer.on('request', watch);
+    const refusal = { title: 'Error', text: expect.stringContaining('longer than 10000 characters') };
+    const own = bubbles(customer, 'sent', 'Far too long');
+    try {
+      // The text waits in the bar until the opening after the file's reload is done: pressed again then.
+      const bar = customer.locator('#messages-page .messagebar textarea');
+      await bar.fill(text);
+      await expect
+        .poll(async () => {
+          await customer.locator('#messages-page .messages-send').click();
+          return bar.inputValue();
+        })
+        .toBe('');
+      expect(await takeDialog(customer)).toEqual(refusal);
+      expect(await own.getAttribute('data-status')).toBe('failed');
+
+      await customer.reload();
+      await own.locator('.message-status-text', { hasText: 'Not sent' }).waitFor(visible);
+      await own.locator('.message-delete').waitFor(visible);
+      // A post typed after the reload goes out first in line: had the kept one been put back in
+      // line, it would have gone before it.
+      await send(customer, 'After the refused one');
+      await customer
+        .locator('#messages-page .message-sent[data-status="sent"]', { hasText: 'After the refused one' })
+        .waitFor(visible);
+      expect(tries).toHaveLength(1);
+      expect(await customer.locator('.dialog.modal-in').count()).toBe(0);
+      expect(await own.getAttribute('data-status')).toBe('failed');
+
+      await own.locator('.message-retry').click();
+      expect(await takeDialog(customer)).toEqual(refusal);
+      expect(tries).toEqual([tries[0], tries[0]]);
+      await own.locator('.message-delete').click();
+      await own.waitFor({ state: 'detached' });
+    } finally {
+      customer.off('request', watch);
+    }
+  });
+});
+
 describe('the service closing, or a balancer in front of it', () => {
   it('posts answered 503 by the closing web server or 502 by a balancer stay "Sending", then arrive once each, in order', async () => {
     const agent = await openAgent(0);

@@ -146,8 +146,8 @@ describe('parse', () => {
     ['a code inside a word stays', 'a:)b', wrapped('a:)b')],
     [
       'photo markup is shown unchanged',
-      '<img class="photo" style="width: 225px; height: 169px" src="http://h/c_fit,h_225,w_225/p.jpg">',
-      '<img class="photo" style="width: 225px; height: 169px" src="http://h/c_fit,h_225,w_225/p.jpg">',
+      `<img class="photo" style="width: 225px; height: 169px" src="${ORIGIN}/pictures/c_fit,h_225,w_225/p.jpg">`,
+      `<img class="photo" style="width: 225px; height: 169px" src="${ORIGIN}/pictures/c_fit,h_225,w_225/p.jpg">`,
     ],
     ['"script" gets a backspace', 'description', wrapped('descr\bipt\bion'.replace('\bion', 'ion'))],
     [

@@ -94,6 +94,38 @@ describe('a customer signs up, out and in again', () => {
   });
 });
 
+describe('the device fingerprint', () => {
+  it('goes with every call of a launch after the first, from its session check on', async () => {
+    const { page, context } = await open();
+    const calls: Array<{ path: string; fp: string | null }> = [];
+    const api = new URL('api/', stack.url).toString();
+    page.on('request', (request) => {
+      if (!request.url().startsWith(api) || request.method() !== 'POST') return;
+      const fp = new URLSearchParams(request.postData() ?? '').get('fp');
+      calls.push({ path: request.url().slice(api.length), fp });
+    });
+    await waitForLogin(page);
+    await signIn(page, stack.demo.customer.email, stack.demo.customer.password);
+    await waitForConversation(page);
+    // The first launch computes it once the user has done something; from then on calls carry it.
+    await page.locator('#messages-page .messagebar textarea').click();
+    await page.locator('#messages-page .messages-settings').click();
+    await expect.poll(() => calls.find((c) => c.fp)?.fp, { timeout: 15_000 }).toBeTruthy();
+    await page.locator('.popup-settings.modal-in .popup-close').click();
+    await page.locator('.popup-settings.modal-in').waitFor({ state: 'detached' });
+    const fingerprint = calls.find((c) => c.fp)?.fp;
+
+    calls.length = 0;
+    await page.reload();
+    await waitForConversation(page);
+    await expect.poll(() => calls.some((c) => c.path === 'request/post')).toBe(true);
+    const first = calls.slice(0, calls.findIndex((c) => c.path === 'request/post') + 1);
+    expect(first[0].path).toBe('session/validate');
+    expect(first.map((c) => [c.path, c.fp])).toEqual(first.map((c) => [c.path, fingerprint]));
+    await context.close();
+  });
+});
+
 describe('sign-in failures and reset', () => {
   it('an empty field sends nothing; a wrong password shows the sign-in error', async () => {
     const { page, context } = await open();

@@ -1,6 +1,7 @@
 // How a conversation reads: date headings ("Today", "Yesterday", the date), messages of one sender
 // within a few minutes grouped (name and avatar once, the tail on the last), and each message's
 // time (short on the group, the full date and time when it is focused or long-pressed).
+import { escapeHtml } from '../../../contract/records';
 
 /** Messages this close together, of one sender, read as one group. */
 export const GROUP_GAP_MS = 5 * 60 * 1000;
@@ -46,9 +47,6 @@ export function dayHeading(date: number, texts: ChatTexts, now = Date.now()): st
   }).format(date);
 }
 
-const escapeText = (text: string) =>
-  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c);
-
 /** The time line under a message: the short time, and the full date and time for focus. */
 export function timeMarkup(date: number): string {
   const short = dateFormat({ hour: 'numeric', minute: '2-digit' }).format(date);
@@ -56,8 +54,8 @@ export function timeMarkup(date: number): string {
   const iso = new Date(date).toISOString();
   return (
     `<time class="message-time" datetime="${iso}">` +
-    `<span class="message-time-short" aria-hidden="true">${escapeText(short)}</span>` +
-    `<span class="message-time-full">${escapeText(full)}</span></time>`
+    `<span class="message-time-short" aria-hidden="true">${escapeHtml(short)}</span>` +
+    `<span class="message-time-full">${escapeHtml(full)}</span></time>`
   );
 }
 

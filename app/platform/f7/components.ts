@@ -1,6 +1,8 @@
 // Framework7 components behind the screen-framework seam: busy indicator, message list and bar,
 // search bar, switches, and the full-screen photo view.
 
+import { escapeHtml } from '../../../contract/records';
+import { avatarUrl } from '../../core/style-values';
 import type {
   MessageBar,
   MessageData,
@@ -52,15 +54,10 @@ interface Creatable<T> {
 const resolve = (el: Target): HTMLElement | null =>
   typeof el === 'string' ? document.querySelector<HTMLElement>(el) : el;
 
-// Names, day and time labels are plain texts; only the bubble's text is markup.
-const escapeText = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-
-// The avatar goes into a style attribute as url(...): keep it from closing either.
-const safeUrl = (url: string) => url.replace(/["'()\\\s<>]/g, (c) => encodeURIComponent(c));
+// Names, day and time labels are plain texts; only the bubble's text is markup. The framework
+// writes texts and attribute values into its markup as they are: each one is escaped here.
+const escapedAttributes = (attrs: Record<string, string>): Record<string, string> =>
+  Object.fromEntries(Object.entries(attrs).map(([name, value]) => [name, escapeHtml(value)]));
 
 export interface F7Components {
   busy: Pick<ScreenFramework, 'showIndicator' | 'hideIndicator' | 'hidePreloader'>;
@@ -80,15 +77,16 @@ function entriesOf(
   previous: Placed | undefined,
   texts: ChatTexts,
   now: number,
+  pictureHost: string,
 ): { entries: Record<string, unknown>[]; placed?: Placed; grouped: boolean } {
   const entries: Record<string, unknown>[] = [];
   const date = message.date;
   const placed = date !== undefined ? { date, type: message.type, name: message.name ?? '' } : undefined;
   const placement = placed ? placeAfter(previous, placed, texts, now) : undefined;
-  if (placement?.heading) entries.push({ isTitle: true, text: escapeText(placement.heading) });
+  if (placement?.heading) entries.push({ isTitle: true, text: escapeHtml(placement.heading) });
   else if (!placed && (message.day || message.time)) {
-    const day = message.day ? `<b>${escapeText(message.day)}</b> ` : '';
-    entries.push({ isTitle: true, text: day + escapeText(message.time ?? '') });
+    const day = message.day ? `<b>${escapeHtml(message.day)}</b> ` : '';
+    entries.push({ isTitle: true, text: day + escapeHtml(message.time ?? '') });
   }
   const grouped = !!placement?.grouped;
   // Without automatic layout, names and avatars show only on first/last/tail messages.
@@ -96,16 +94,17 @@ function entriesOf(
   entries.push({
     text: message.text,
     type: message.type,
-    name: message.name ? escapeText(message.name) : undefined,
-    avatar: message.avatar ? safeUrl(message.avatar) : undefined,
+    name: message.name ? escapeHtml(message.name) : undefined,
+    // The framework puts it into the style attribute as url(...).
+    avatar: message.avatar ? escapeHtml(avatarUrl(message.avatar, pictureHost)) : undefined,
     footer: placed ? timeMarkup(placed.date) : undefined,
     cssClass: (grouped ? classes.replace(/\bmessage-first\b/g, '') : classes).replace(/\s+/g, ' ').trim(),
-    attrs: {
+    attrs: escapedAttributes({
       ...(message.attrs ?? {}),
       ...(placed ? { 'data-date': String(placed.date), 'data-sender': placed.name } : {}),
       // Focusable by tap or click (not Tab), which shows its full date and time.
       tabindex: '-1',
-    },
+    }),
   });
   return { entries, placed, grouped };
 }
@@ -168,6 +167,8 @@ export function createComponents(
   chatTexts: ChatTexts = { today: 'Today', yesterday: 'Yesterday' },
   photoTexts: { close: string; photo: string } = { close: 'Done', photo: 'Photo' },
   animate = true,
+  /** Where avatars may come from (the picture host's address); without one, every sender shows the default. */
+  pictureHost = '',
 ): F7Components {
   const messagesApi = app.messages as Creatable<F7Messages>;
   const messagebarApi = app.messagebar as Creatable<F7Messagebar>;
@@ -190,7 +191,7 @@ export function createComponents(
         ? (next.previousElementSibling as HTMLElement)
         : null;
       const before = previousMessage(next);
-      const placed = entriesOf(message, animate, placedOf(before), chatTexts, at);
+      const placed = entriesOf(message, animate, placedOf(before), chatTexts, at, pictureHost);
       const top = heading ?? next;
       const index = Math.max(0, Array.prototype.indexOf.call(el.children, top));
       top.insertAdjacentHTML('beforebegin', render(placed.entries));
@@ -203,7 +204,7 @@ export function createComponents(
         instance.messages.splice(index + placed.entries.length, 1);
         heading.remove();
       } else if (!heading && after?.heading) {
-        next.insertAdjacentHTML('beforebegin', render([{ isTitle: true, text: escapeText(after.heading) }]));
+        next.insertAdjacentHTML('beforebegin', render([{ isTitle: true, text: escapeHtml(after.heading) }]));
         instance.messages.splice(index + placed.entries.length, 0, { isTitle: true, text: after.heading });
       }
       join(before, added, placed.grouped);
@@ -221,7 +222,7 @@ export function createComponents(
       let previousBubble: Record<string, unknown> | undefined;
       const at = now();
       for (const message of messages) {
-        const placed = entriesOf(message, animate, previous, chatTexts, at);
+        const placed = entriesOf(message, animate, previous, chatTexts, at, pictureHost);
         if (placed.grouped) {
           if (previousBubble)
             previousBubble.cssClass = String(previousBubble.cssClass).replace(LAST_CLASSES, '');

@@ -222,6 +222,7 @@ export function createF7Framework(settings: FrameworkSettings): ScreenFramework 
     settings.chatTexts,
     { close: settings.closeText ?? settings.okText, photo: settings.photoText ?? '' },
     settings.animatePages,
+    settings.pictureHost,
   );
 
   const navigateOptions = (options: LoadPageOptions) => ({

@@ -1,18 +1,13 @@
 // A photo shown over the whole screen, in a pop-up of the framework's: the framework's own photo
 // browser brings a slide library of about 50 KB (compressed) to show what is nearly always one photo.
 // Pinching zooms as the browser does it; a double tap toggles the largest zoom.
+import { escapeHtml } from '../../../contract/records';
 import type { PhotoBrowserOptions } from '../framework';
 import './photo-view.css';
 
 interface PopupApi {
   create(params: Record<string, unknown>): { open(animate?: boolean): void; destroy(): void };
 }
-
-const escapeAttr = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
 
 export function photoViewMarkup(
   options: PhotoBrowserOptions,
@@ -22,15 +17,15 @@ export function photoViewMarkup(
   const photos = options.photos
     .map(
       (src, i) =>
-        `<img class="photo-view-photo" src="${escapeAttr(src)}" alt="${escapeAttr(
+        `<img class="photo-view-photo" src="${escapeHtml(src)}" alt="${escapeHtml(
           count > 1 ? `${texts.photo} ${i + 1}/${count}` : texts.photo,
         )}">`,
     )
     .join('');
-  return `<div class="popup photo-browser photo-view" role="dialog" aria-label="${escapeAttr(texts.photo)}">
+  return `<div class="popup photo-browser photo-view" role="dialog" aria-label="${escapeHtml(texts.photo)}">
   <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
     <div class="left"></div><div class="title"></div>
-    <div class="right"><a href="#" class="link popup-close">${escapeAttr(texts.close)}</a></div>
+    <div class="right"><a href="#" class="link popup-close">${escapeHtml(texts.close)}</a></div>
   </div></div>
   <div class="photo-view-content">${photos}</div>
 </div>`;

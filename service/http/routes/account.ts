@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { AVATAR, PictureError } from '../../pictures/index';
-import { loginKey, toUserRecord, type UserRow } from '../../store/accounts';
+import { toUserRecord, type UserRow } from '../../store/accounts';
 import { isUniqueViolation } from '../../store/db';
 import type { ServiceContext } from '../context';
-import { authenticate, callerSession, operation, requireApp } from '../envelope';
+import { authenticate, type Call, callerSession, deviceIn, operation, requireApp } from '../envelope';
 import * as f from '../fields';
 import { fail, parseFields } from '../reply';
 import { sendResetMail } from '../reset';
 
 const signupFields = z.object({
-  first: f.plainText(60).pipe(z.string().min(1, 'is required')),
-  last: f.plainText(60).pipe(z.string().min(1, 'is required')),
+  first: f.personName,
+  last: f.personName,
   email: f.optionalEmpty(f.email),
   cell: f.optionalEmpty(f.cell),
   password: f.password,
@@ -19,8 +19,8 @@ const signupFields = z.object({
 
 const profileFields = z.object({
   ...f.session,
-  first: f.plainText(60).pipe(z.string().min(1, 'is required')),
-  last: f.plainText(60).pipe(z.string().min(1, 'is required')),
+  first: f.personName,
+  last: f.personName,
   email: f.optionalEmpty(f.email),
   cell: f.optionalEmpty(f.cell),
   twitter: f.twitter.default(''),
@@ -38,8 +38,6 @@ async function unlessLoginTaken<T>(write: () => T | Promise<T>, message: string)
     throw err;
   }
 }
-
-const normalise = (identifier: string) => (identifier.includes('@') ? identifier.toLowerCase() : identifier);
 
 // Built once: a schema costs far more to build than to run.
 const emailPasswordFields = z.object({
@@ -59,17 +57,26 @@ const userIdPresenceFields = z.object({ userId: f.id, presence: z.enum(['Online'
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { accounts, limits } = ctx;
+  // The identifiers as stored and looked up: look-alikes, a domain's trailing dot and a number
+  // without its country code are the same account.
+  const spelt = (fields: { email: string | null; cell: string | null }) => ({
+    email: fields.email && accounts.loginKey(fields.email),
+    cell: fields.cell && accounts.loginKey(fields.cell),
+  });
 
-  const signedIn = async (user: UserRow, appId: string) => {
-    const session = accounts.startSession(user.id);
+  const signedIn = async (user: UserRow, call: Call) => {
+    const appId = call.appId ?? '';
+    const session = await accounts.startSession(user.id, undefined, deviceIn(call.fields));
     // The client reports presence only when the user goes away and comes back; someone who has
     // just signed in is here, and the agent page should say so.
-    accounts.setPresence(user.id, 'Online');
+    await accounts.setPresence(user.id, 'Online');
     return {
       id: session.id,
       date: session.date,
       user: toUserRecord(user),
-      isTeam: appId ? accounts.isTeamMember(appId, user.id) : accounts.teamApps(user.id).length > 0,
+      isTeam: appId
+        ? await accounts.isTeamMember(appId, user.id)
+        : (await accounts.teamApps(user.id)).length > 0,
       realtimeToken: await ctx.realtime.credentialFor({
         userId: user.id,
         key: session.key,
@@ -79,20 +86,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   };
 
   operation(app, ctx, 'signup', async (call) => {
-    const appId = requireApp(call);
-    limits.take('signupAddress', call.request.ip);
+    requireApp(call);
+    await limits.take('signupAddress', call.request.ip);
+    f.refuseMarkupInNames(call.fields);
     const fields = parseFields(signupFields, call.fields);
     if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
-    for (const identifier of [fields.email, fields.cell])
-      if (identifier) limits.take('signup', loginKey(identifier));
-    const email = fields.email && normalise(fields.email);
+    const { email, cell } = spelt(fields);
+    for (const identifier of [email, cell]) if (identifier) await limits.take('signup', identifier);
     const taken = 'An account with this e-mail address or cellphone exists.';
-    if (accounts.loginTaken(email, fields.cell)) fail(taken, 409);
-    const user = await unlessLoginTaken(
-      () => accounts.createUser({ ...fields, email, cell: fields.cell }),
-      taken,
-    );
-    return signedIn(user, appId);
+    if (await accounts.loginTaken(email, cell)) fail(taken, 409);
+    const user = await unlessLoginTaken(() => accounts.createUser({ ...fields, email, cell }), taken);
+    return signedIn(user, call);
   });
 
   operation(
@@ -100,83 +104,86 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     ctx,
     'signin',
     async (call) => {
-      // The agent page signs in before it knows which app it serves.
-      const appId = call.appId ?? '';
+      // The agent page signs in before it knows which app it serves (signedIn reads the call's app).
       const { email, password } = parseFields(emailPasswordFields, call.fields);
       // Only failures count, so people who sign in often are never held up by their own successes.
       // An account's e-mail and cellphone share one budget.
-      const key = loginKey(email);
-      const known = accounts.findLogin(key);
+      const key = accounts.loginKey(email);
+      const known = await accounts.findLogin(key);
       const limitKey = known ? `user:${known.id}` : key;
-      limits.check('signinAddress', call.request.ip);
-      limits.check('signin', limitKey);
+      await limits.check('signinAddress', call.request.ip);
+      await limits.check('signin', limitKey);
       const user = await accounts.checkLogin(key, password);
       if (!user) {
-        limits.count('signinAddress', call.request.ip);
-        limits.count('signin', limitKey);
+        await limits.count('signinAddress', call.request.ip);
+        await limits.count('signin', limitKey);
         fail('The e-mail address, cellphone or password is not correct.', 403);
       }
-      return signedIn(user as UserRow, appId);
+      return signedIn(user as UserRow, call);
     },
     { appRequired: false },
   );
 
   operation(app, ctx, 'session/validate', async (call) => {
     const appId = requireApp(call);
-    const session = callerSession(ctx, call.fields);
+    const session = await callerSession(ctx, call.fields);
     const { userId } = session;
-    accounts.setPresence(userId, 'Online');
+    await accounts.setPresence(userId, 'Online');
     return {
-      isTeam: accounts.isTeamMember(appId, userId),
+      isTeam: await accounts.isTeamMember(appId, userId),
       realtimeToken: await ctx.realtime.credentialFor({ userId, key: session.key, appId }),
     };
   });
 
-  operation(app, ctx, 'session/signout', (call) => {
-    const { userId } = callerSession(ctx, call.fields);
-    accounts.endSession(String(call.fields.sessionId), userId);
-    if (!accounts.hasLiveSession(userId)) accounts.setPresence(userId, 'Offline');
+  operation(app, ctx, 'session/signout', async (call) => {
+    const { userId } = await callerSession(ctx, call.fields);
+    await accounts.endSession(String(call.fields.sessionId), userId);
+    if (!(await accounts.hasLiveSession(userId))) await accounts.setPresence(userId, 'Offline');
     return {};
   });
 
   operation(app, ctx, 'forgot', async (call) => {
     const { email } = parseFields(emailFields, call.fields);
-    limits.take('forgotAddress', call.request.ip);
-    // Counted by the spelling whether or not the account exists, so the limit tells nothing either.
-    limits.take('forgot', loginKey(email));
-    const user = accounts.findLogin(email);
+    await limits.take('forgotAddress', call.request.ip);
+    // Counted per account, however its identifier is spelt; an identifier that names no account is
+    // counted by its one spelling, so either way one more spelling buys no more mails.
+    const user = await accounts.findLogin(email);
+    await limits.take('forgot', user ? `user:${user.id}` : accounts.loginKey(email));
     // The same answer whether or not the account exists, so the form cannot be used to probe for accounts.
     if (user) await sendResetMail(ctx, user);
     return {};
   });
 
   operation(app, ctx, 'user/password', async (call) => {
-    const userId = authenticate(ctx, call.fields);
+    const userId = await authenticate(ctx, call.fields);
     const { current, password } = parseFields(currentPasswordFields, call.fields);
     if (!(await accounts.checkPassword(userId, current))) fail('The current password is not correct.', 403);
     await accounts.setPassword(userId, password);
-    accounts.endOtherSessions(userId, String(call.fields.sessionId));
+    await accounts.endOtherSessions(userId, String(call.fields.sessionId));
     return {};
   });
 
-  operation(app, ctx, 'contact', (call) => {
+  operation(app, ctx, 'contact', async (call) => {
     const appId = requireApp(call);
-    const userId = authenticate(ctx, call.fields);
+    const userId = await authenticate(ctx, call.fields);
     const { message } = parseFields(messageFields, call.fields);
-    accounts.addContactMessage(userId, appId, message);
+    await accounts.addContactMessage(userId, appId, message);
     return {};
   });
 
   operation(app, ctx, 'user', async (call) => {
-    const userId = authenticate(ctx, call.fields);
+    const session = await callerSession(ctx, call.fields);
+    const { userId } = session;
+    f.refuseMarkupInNames(call.fields);
     const fields = parseFields(profileFields, call.fields);
     if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
-    const email = fields.email && normalise(fields.email);
+    const { email, cell } = spelt(fields);
     const taken = 'Another account uses this e-mail address or cellphone.';
-    if (accounts.loginTaken(email, fields.cell, userId)) fail(taken, 409);
+    if (await accounts.loginTaken(email, cell, userId)) fail(taken, 409);
     let avatar: string | undefined;
     if (call.upload) {
       if (call.upload.field !== 'photo_upload') fail(`Unexpected file field "${call.upload.field}".`);
+      await limits.take('avatar', session.key);
       avatar = (await storePicture(ctx, call.upload.buffer, AVATAR)).photo;
     }
     const { first, last, twitter, website, bio } = fields;
@@ -189,7 +196,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
           website,
           bio,
           email,
-          cell: fields.cell,
+          cell,
           avatar,
         }),
       taken,
@@ -197,24 +204,31 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     return { user: toUserRecord(user) };
   });
 
-  operation(app, ctx, 'user/settings', (call) => {
-    const userId = authenticate(ctx, call.fields);
+  operation(app, ctx, 'user/settings', async (call) => {
+    const userId = await authenticate(ctx, call.fields);
     const { vibration, sound } = parseFields(vibrationSoundFields, call.fields);
-    accounts.updateSettings(userId, vibration, sound);
+    await accounts.updateSettings(userId, vibration, sound);
     return {};
   });
 
-  // Presence carries no session; it is accepted only for a user who is signed in somewhere.
-  operation(app, ctx, 'user/presence', (call) => {
+  // The client sends presence without its session: a report is taken from a device on which the
+  // user is signed in (the fingerprint its sessions were used with), or with the session itself.
+  // User ids are no secret, so "signed in somewhere" would let anyone set anyone's presence.
+  operation(app, ctx, 'user/presence', async (call) => {
     const { userId, presence } = parseFields(userIdPresenceFields, call.fields);
-    if (!accounts.hasLiveSession(userId)) fail('Your session has expired, please sign in again.', 401);
-    accounts.setPresence(userId, presence);
+    const device = deviceIn(call.fields);
+    const own =
+      call.fields.sessionId !== undefined
+        ? (await callerSession(ctx, call.fields)).userId === userId
+        : !!device && (await accounts.hasLiveSessionOn(userId, device));
+    if (!own) fail('Your session has expired, please sign in again.', 401);
+    await accounts.setPresence(userId, presence);
     return {};
   });
 
-  operation(app, ctx, 'user/details', (call) => {
-    const userId = authenticate(ctx, call.fields);
-    return { details: accounts.details(userId) };
+  operation(app, ctx, 'user/details', async (call) => {
+    const userId = await authenticate(ctx, call.fields);
+    return { details: await accounts.details(userId) };
   });
 }
 

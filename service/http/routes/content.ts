@@ -28,75 +28,75 @@ const requestIdSurveyIdQuestionIdFields = z.object({
 
 export function registerContentRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { content } = ctx;
-  const signedIn = (call: { fields: Record<string, unknown>; appId?: string }) => {
+  const signedIn = async (call: { fields: Record<string, unknown>; appId?: string }) => {
     const appId = requireApp(call);
-    return { appId, userId: authenticate(ctx, call.fields) };
+    return { appId, userId: await authenticate(ctx, call.fields) };
   };
 
-  operation(app, ctx, 'faq', (call) => {
-    const { appId } = signedIn(call);
-    return { faq: content.faq(appId, parseFields(faqType, call.fields).type) };
+  operation(app, ctx, 'faq', async (call) => {
+    const { appId } = await signedIn(call);
+    return { faq: await content.faq(appId, parseFields(faqType, call.fields).type) };
   });
-  operation(app, ctx, 'faq/count', (call) => {
-    const { appId } = signedIn(call);
-    return { count: content.faqCount(appId, parseFields(faqType, call.fields).type) };
+  operation(app, ctx, 'faq/count', async (call) => {
+    const { appId } = await signedIn(call);
+    return { count: await content.faqCount(appId, parseFields(faqType, call.fields).type) };
   });
 
-  operation(app, ctx, 'cards', (call) => {
-    const { appId } = signedIn(call);
-    return { cards: content.cards(appId, parseFields(source, call.fields).source).map(ctx.cardView) };
+  operation(app, ctx, 'cards', async (call) => {
+    const { appId } = await signedIn(call);
+    return { cards: (await content.cards(appId, parseFields(source, call.fields).source)).map(ctx.cardView) };
   });
-  operation(app, ctx, 'cards/count', (call) => {
-    const { appId } = signedIn(call);
-    return { count: content.cards(appId, parseFields(source, call.fields).source).length };
+  operation(app, ctx, 'cards/count', async (call) => {
+    const { appId } = await signedIn(call);
+    return { count: (await content.cards(appId, parseFields(source, call.fields).source)).length };
   });
-  operation(app, ctx, 'card', (call) => {
-    const { appId } = signedIn(call);
+  operation(app, ctx, 'card', async (call) => {
+    const { appId } = await signedIn(call);
     const { id } = parseFields(idFields, call.fields);
-    const card = content.card(appId, id) ?? fail('Card not found.', 404);
+    const card = (await content.card(appId, id)) ?? fail('Card not found.', 404);
     return { card: ctx.cardView(card) };
   });
-  operation(app, ctx, 'card/:pack/:name', (call) => {
-    const { appId } = signedIn(call);
+  operation(app, ctx, 'card/:pack/:name', async (call) => {
+    const { appId } = await signedIn(call);
     const { pack, name } = parseFields(packNameFields, call.request.params);
-    const card = content.cardByName(appId, pack, name) ?? fail('Card not found.', 404);
+    const card = (await content.cardByName(appId, pack, name)) ?? fail('Card not found.', 404);
     return { card: ctx.cardView(card) };
   });
-  operation(app, ctx, 'card/lock', (call) => {
-    const { appId, userId } = signedIn(call);
+  operation(app, ctx, 'card/lock', async (call) => {
+    const { appId, userId } = await signedIn(call);
     const { id, params } = parseFields(idParamsFields, call.fields);
-    if (!content.card(appId, id)) fail('Card not found.', 404);
-    return { token: content.lockCard(id, userId, params) };
+    if (!(await content.card(appId, id))) fail('Card not found.', 404);
+    return { token: await content.lockCard(id, userId, params) };
   });
 
-  operation(app, ctx, 'surveys', (call) => {
-    const { appId } = signedIn(call);
-    return { surveys: content.surveys(appId) };
+  operation(app, ctx, 'surveys', async (call) => {
+    const { appId } = await signedIn(call);
+    return { surveys: await content.surveys(appId) };
   });
-  operation(app, ctx, 'surveys/count', (call) => {
-    const { appId } = signedIn(call);
-    return { count: content.surveys(appId).length };
+  operation(app, ctx, 'surveys/count', async (call) => {
+    const { appId } = await signedIn(call);
+    return { count: (await content.surveys(appId)).length };
   });
 
   operation(app, ctx, 'survey/start', async (call) => {
-    const { appId, userId } = signedIn(call);
+    const { appId, userId } = await signedIn(call);
     const { surveyId, requestId } = parseFields(surveyIdRequestIdFields, call.fields);
-    const request = openNamedRequest(ctx, roleOf(ctx, userId, appId), requestId);
+    const request = await openNamedRequest(ctx, await roleOf(ctx, userId, appId), requestId);
     await startSurvey(ctx, request, surveyId, userId);
     return {};
   });
 
-  operation(app, ctx, 'survey/card', (call) => {
-    const { appId, userId } = signedIn(call);
+  operation(app, ctx, 'survey/card', async (call) => {
+    const { appId, userId } = await signedIn(call);
     const fields = parseFields(requestIdSurveyIdQuestionIdFields, {
       ...call.fields,
       state: call.fields.state,
     });
-    const request = openNamedRequest(ctx, roleOf(ctx, userId, appId), fields.requestId);
+    const request = await openNamedRequest(ctx, await roleOf(ctx, userId, appId), fields.requestId);
     if (request.user_id !== userId) fail('Only the customer answers the survey.', 403);
-    const current = currentQuestion(ctx, request, fields.surveyId);
+    const current = await currentQuestion(ctx, request, fields.surveyId);
     if (!current || current.question.id !== fields.questionId) fail('This survey question is not open.', 409);
-    content.saveCardState(request.id, fields.surveyId, fields.questionId, fields.state);
+    await content.saveCardState(request.id, fields.surveyId, fields.questionId, fields.state);
     return {};
   });
 }

@@ -2,20 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { MESSAGE_TYPE_LIST } from '../../../contract/constants';
 import { MAX_MESSAGE_LENGTH } from '../../limits';
+import type { Sender } from '../../store/accounts';
 import type { RequestRow } from '../../store/requests';
 import type { ServiceContext } from '../context';
 import {
   deliverPost,
   endRequest,
   namedRequest,
-  namedRequestAwaited,
   openNamedRequest,
   type Role,
   senderOf,
   touchRequestNode,
 } from '../conversation';
 import { BUSY_TEXT } from '../delivery-budget';
-import { callerSessionAwaited, operation, requireApp } from '../envelope';
+import { callerSessionInApp, operation, requireApp } from '../envelope';
 import * as f from '../fields';
 import { historyItems } from '../history';
 import { fail, parseFields } from '../reply';
@@ -27,6 +27,9 @@ export const MESSAGE_TYPES = MESSAGE_TYPE_LIST;
 const TEAM_ONLY_TYPES = new Set(['faqAnswer', 'surveyQuestion', 'doorman', 'system', 'bulk']);
 
 export { MAX_MESSAGE_LENGTH };
+
+const MAX_ALIAS_LENGTH = 80;
+const MAX_LOGO_ADDRESS_LENGTH = 1000;
 
 // The client percent-encodes the text once; it is decoded once here and stored as given.
 const encodedMessage = z
@@ -57,9 +60,20 @@ const postFields = z.object({
   surveyId: f.optionalEmpty(f.id),
   questionId: f.optionalEmpty(f.id),
   requestId: f.optionalEmpty(f.id),
+  // A team member's post under the team's name and the app's logo (the agent page's settings), in
+  // place of the account's own name and picture.
+  teamAlias: f.optionalEmpty(f.plainText(MAX_ALIAS_LENGTH)),
+  appLogo: f.optionalEmpty(z.string().max(MAX_LOGO_ADDRESS_LENGTH)),
   // "1": the sender leaves the live record to the service. It always does now: the service is the one
   // writer of a message's live record; the field is still taken from clients that send it.
   liveCopy: z.enum(['1']).optional(),
+});
+
+/** The name and picture a post shows: the team's alias and the app's logo where given, else the account's. */
+const shownSender = (account: Sender, alias: string | null, logo: string | null): Sender => ({
+  first: alias ?? account.first,
+  last: alias === null ? account.last : '',
+  avatar: logo ?? account.avatar,
 });
 
 const requestRecord = (r: RequestRow) => ({ id: r.id, userId: r.user_id });
@@ -72,9 +86,9 @@ async function targetRequest(
   requestId: string | null,
   init: boolean,
 ): Promise<RequestRow> {
-  const openOne = () => ctx.requests.awaited.openOrCreate(role.appId, role.userId);
+  const openOne = () => ctx.requests.openOrCreate(role.appId, role.userId);
   if (!requestId) return openOne();
-  const request = await namedRequestAwaited(ctx, role, requestId);
+  const request = await namedRequest(ctx, role, requestId);
   if (request.user_id === role.userId) return request.status === 'open' ? request : openOne();
   if (!init && request.status !== 'open') fail('Inactive Request.', 409);
   return request;
@@ -85,15 +99,14 @@ const requestIdFields = z.object({ requestId: f.id });
 const codeFields = z.object({ code: z.string().trim().min(1, 'is required').max(500) });
 
 export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  // Awaited look-ups: every post comes through here, and on PostgreSQL they leave the event loop
-  // free meanwhile; the session and the team check are one round trip.
+  // Every post comes through here: the session and the team check are one round trip.
   const callerRole = async (
     call: { fields: Record<string, unknown>; appId?: string },
     posting = false,
   ): Promise<Role> => {
     const appId = requireApp(call);
-    const session = await callerSessionAwaited(ctx, call.fields, appId);
-    if (posting) await ctx.limits.takeAwaited('post', session.key);
+    const session = await callerSessionInApp(ctx, call.fields, appId);
+    if (posting) await ctx.limits.take('post', session.key);
     return { userId: session.userId, appId, isTeam: session.isTeam };
   };
 
@@ -104,11 +117,11 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     const init = fields.messageType === 'init';
     const request = await targetRequest(ctx, role, fields.requestId, init);
     if (init) {
-      const messages = historyItems(ctx.requests.history(request.id));
+      const messages = historyItems(await ctx.requests.history(request.id));
       // The last item's survey ids make a reopened conversation carry on with that survey: an
       // ended survey must not come back that way.
       const last = messages.at(-1);
-      if (last?.surveyId && !ctx.content.activeRun(request.id, last.surveyId)) {
+      if (last?.surveyId && !(await ctx.content.activeRun(request.id, last.surveyId))) {
         delete last.surveyId;
         delete last.questionId;
       }
@@ -121,10 +134,16 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
       fail('This kind of message cannot be sent here.', 403);
     if (!!fields.surveyId !== !!fields.questionId)
       fail('A survey answer needs both "surveyId" and "questionId".');
+    if ((fields.teamAlias || fields.appLogo) && !role.isTeam)
+      fail("Only the service team can post under the team's name.", 403);
+    // A logo every reader's client fetches: only a picture of the service's own host, which is also
+    // the only kind of avatar the clients show.
+    if (fields.appLogo && !ctx.pictures.holds(fields.appLogo))
+      fail('The field "appLogo" is not valid: not a picture of this service.');
 
     // Turned away at once while delivery lags: the client's outbox sends it again in a moment.
     ctx.delivery.admit();
-    const sender = await senderOf(ctx, role.userId);
+    const sender = shownSender(await senderOf(ctx, role.userId), fields.teamAlias, fields.appLogo);
     // The post's whole course: stored, listed live, the node changed, a survey moved on. It runs to
     // its end even when the reply has gone out as a 503 for taking too long; the client's retry then
     // finds it stored.
@@ -139,6 +158,8 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
         surveyId: fields.surveyId,
         questionId: fields.questionId,
         sender,
+        alias: fields.teamAlias,
+        logo: fields.appLogo,
       });
       if (date === undefined) return undefined;
       // Before anything the post sets off (the next survey question), so the live list keeps the order.
@@ -175,14 +196,14 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
   operation(app, ctx, 'request/validate', async (call) => {
     const role = await callerRole(call);
     const { requestId } = parseFields(requestIdFields, call.fields);
-    openNamedRequest(ctx, role, requestId);
+    await openNamedRequest(ctx, role, requestId);
     return {};
   });
 
   operation(app, ctx, 'request/photo', async (call) => {
     const role = await callerRole(call, true);
     const { requestId } = parseFields(requestIdFields, call.fields);
-    openNamedRequest(ctx, role, requestId);
+    await openNamedRequest(ctx, role, requestId);
     if (!call.upload) fail('The field "photos_upload" is missing.');
     if (call.upload?.field !== 'photos_upload') fail(`Unexpected file field "${call.upload?.field}".`);
     const stored = await storePicture(ctx, (call.upload as { buffer: Buffer }).buffer);
@@ -193,7 +214,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
     (action: 'closed' | 'deleted') => async (call: { fields: Record<string, unknown>; appId?: string }) => {
       const role = await callerRole(call);
       const { requestId } = parseFields(requestIdFields, call.fields);
-      const request = namedRequest(ctx, role, requestId);
+      const request = await namedRequest(ctx, role, requestId);
       if (!role.isTeam) fail('Only the service team can end a request.', 403);
       await endRequest(ctx, request, action, role.userId);
       return {};
@@ -204,7 +225,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
   operation(app, ctx, 'scan', async (call) => {
     const role = await callerRole(call);
     const { code } = parseFields(codeFields, call.fields);
-    const found = ctx.content.scan(role.appId, code);
+    const found = await ctx.content.scan(role.appId, code);
     if (!found) fail('This code is not one of ours.', 404);
     return found?.place_id ? { placeId: found.place_id } : { productId: found?.product_id };
   });

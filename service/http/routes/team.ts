@@ -8,20 +8,21 @@ export function registerTeamRoutes(app: FastifyInstance, ctx: ServiceContext) {
     app,
     ctx,
     'apps',
-    (call) => {
-      const userId = authenticate(ctx, call.fields);
-      return { apps: ctx.accounts.teamApps(userId) };
+    async (call) => {
+      const userId = await authenticate(ctx, call.fields);
+      return { apps: await ctx.accounts.teamApps(userId) };
     },
     { appRequired: false },
   );
 
   // Open requests of the team's app, with what an agent needs to pick one.
-  operation(app, ctx, 'requests', (call) => {
+  operation(app, ctx, 'requests', async (call) => {
     const appId = requireApp(call);
-    const userId = authenticate(ctx, call.fields);
-    if (!ctx.accounts.isTeamMember(appId, userId)) fail('Only the service team can list requests.', 403);
+    const userId = await authenticate(ctx, call.fields);
+    if (!(await ctx.accounts.isTeamMember(appId, userId)))
+      fail('Only the service team can list requests.', 403);
     return {
-      requests: ctx.requests.openForApp(appId).map((r) => ({
+      requests: (await ctx.requests.openForApp(appId)).map((r) => ({
         id: r.id,
         userId: r.user_id,
         appId,

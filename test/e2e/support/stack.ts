@@ -121,7 +121,7 @@ export async function writePastChecks(
     writers: () => undefined,
     lookup: {
       request: async (id) => {
-        const row = await stack.requests.awaited.byId(id);
+        const row = await stack.requests.byId(id);
         return row && { appId: row.app_id, ownerId: row.user_id };
       },
       teamApps: () => [],

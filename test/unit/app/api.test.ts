@@ -555,25 +555,30 @@ describe('device fingerprint', () => {
     expect(save).toHaveBeenCalledWith('fp', fp);
   });
 
-  it('in a browser: the launch goes on at once; calls carry the computed fingerprint once it is there, not stored', async () => {
-    let deliver: (value?: string) => void = () => {};
-    vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => {
-      deliver = done;
-    });
-    const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
-    let launched = false;
-    api.initialize(() => {
-      launched = true;
-    });
-    expect(launched).toBe(true);
-    // Not while the page loads: once the user first does something.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(api.computeFingerprint).not.toHaveBeenCalled();
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    await vi.waitFor(() => expect(api.computeFingerprint).toHaveBeenCalledTimes(1));
-    deliver('browserprint');
-    await call((ok, ko) => api.getSurveys(s, ok, ko));
-    expect(lastFields().fp).toBe('browserprint');
-    expect(save).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['the first launch', undefined],
+    ['a later launch', 'earlier-print'],
+  ])(
+    'in a browser, %s: calls carry the stored fingerprint until the computed one is there, which is kept',
+    async (_launch, stored) => {
+      let deliver: (value?: string) => void = () => {};
+      vi.spyOn(api, 'computeFingerprint').mockImplementation((done) => {
+        deliver = done;
+      });
+      vi.spyOn(db, 'getKeyValue').mockImplementation((_key, done) => done(stored));
+      const save = vi.spyOn(db, 'saveKeyValue').mockImplementation(() => {});
+      await new Promise<void>((resolve) => api.initialize(resolve));
+      await call((ok, ko) => api.getSurveys(s, ok, ko));
+      expect(lastFields().fp).toBe(stored);
+      // Not while the page loads: once the user first does something.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(api.computeFingerprint).not.toHaveBeenCalled();
+      document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      await vi.waitFor(() => expect(api.computeFingerprint).toHaveBeenCalledTimes(1));
+      deliver('browserprint');
+      await call((ok, ko) => api.getSurveys(s, ok, ko));
+      expect(lastFields().fp).toBe('browserprint');
+      expect(save).toHaveBeenCalledWith('fp', 'browserprint');
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../../../service/store/sql';
 import { type Harness, serviceHarness } from './support/service';
 
 let h: Harness;
@@ -135,6 +136,41 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('one account, however its identifier is spelt', () => {
+  const spellings = ['ｃustomer@talvor.test', 'CUSTOMER@talvor.test.', '15550100', '555 0100'];
+
+  it.each(spellings)('signs %s in to the existing account and refuses it for a new one', async (spelt) => {
+    const { customer } = h.stack.demo;
+    expect(await h.post('signin', { email: spelt, password: customer.password })).toMatchObject({
+      success: true,
+      user: { id: customer.id },
+    });
+    const field = spelt.includes('@') ? 'email' : 'cell';
+    const signup = {
+      first: 'Look',
+      last: 'Alike',
+      email: '',
+      cell: '',
+      password: 'pass-word',
+      [field]: spelt,
+    };
+    expect(await h.post('signup', signup)).toMatchObject({ success: false, status: 409 });
+  });
+
+  it('counts reset mails per account across spellings', async () => {
+    const { customer } = h.stack.demo;
+    const outbox = join(h.stack.dataDir, 'outbox');
+    const mailsTo = () =>
+      readdirSync(outbox).filter((name) =>
+        readFileSync(join(outbox, name), 'utf8').includes(`To: ${customer.email}`),
+      ).length;
+    const replies = [];
+    for (const spelt of spellings) replies.push(await h.post('forgot', { email: spelt }));
+    expect(replies.map((r) => r.status ?? 200)).toEqual([200, 200, 200, 429]);
+    expect(mailsTo()).toBe(3);
+  });
+});
+
 describe('account operations', () => {
   it('changes the password and ends the other sessions', async () => {
     const c = await h.newCustomer();
@@ -187,38 +223,35 @@ describe('account operations', () => {
     expect(updated.user.avatar).toMatch(/\/pictures\//);
     expect((await fetch(updated.user.avatar)).status).toBe(200);
 
-    expect(await h.post('user/settings', { ...h.auth(c), vibration: 'false', sound: 'true' })).toEqual({
+    // The device's fingerprint, first sent with this call, is what its presence reports are known by.
+    const fp = 'f1e2d3c4-0000-4000-8000-00000000beef';
+    expect(await h.post('user/settings', { ...h.auth(c), vibration: 'false', sound: 'true', fp })).toEqual({
       success: true,
     });
-    expect(await h.post('user/presence', { userId: c.userId, presence: 'Idle' })).toEqual({ success: true });
+    expect(await h.post('user/presence', { userId: c.userId, presence: 'Idle', fp })).toEqual({
+      success: true,
+    });
     expect(await h.post('contact', { ...h.auth(c), message: 'Please call me' })).toEqual({ success: true });
 
     const again = await h.post('signin', { email: 'samira@talvor.test', password: 'secret-pass' });
-    const presence = () => {
-      const conn = readDb();
-      const row = conn.prepare('SELECT presence FROM users WHERE id = ?').get(c.userId);
-      conn.close();
-      return row;
-    };
+    const presence = () => readDb().get(sql`SELECT presence FROM users WHERE id = ${c.userId}`);
     // Signing in again means the user is here.
-    expect(presence()).toEqual({ presence: 'Online' });
+    expect(await presence()).toEqual({ presence: 'Online' });
     expect(again.user).toMatchObject({
       vibration: false,
       sound: true,
       bio: 'Hi',
       avatar: updated.user.avatar,
     });
-    const db = readDb();
-    expect(db.prepare('SELECT message FROM contact_messages WHERE user_id = ?').all(c.userId)).toEqual([
-      { message: 'Please call me' },
-    ]);
-    db.close();
+    expect(await readDb().all(sql`SELECT message FROM contact_messages WHERE user_id = ${c.userId}`)).toEqual(
+      [{ message: 'Please call me' }],
+    );
     // Presence needs someone signed in, and the last sign-out leaves the user offline.
     await h.post('session/signout', h.auth(c));
-    expect(presence()).toEqual({ presence: 'Online' });
+    expect(await presence()).toEqual({ presence: 'Online' });
     await h.post('session/signout', { sessionId: again.id, userId: c.userId });
-    expect(presence()).toEqual({ presence: 'Offline' });
-    expect(await h.post('user/presence', { userId: c.userId, presence: 'Online' })).toMatchObject({
+    expect(await presence()).toEqual({ presence: 'Offline' });
+    expect(await h.post('user/presence', { userId: c.userId, presence: 'Online', fp })).toMatchObject({
       status: 401,
     });
   });

@@ -1,29 +1,27 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinkTokens, LINK_TOKEN_TTL_MS } from '../../../service/http/link-tokens';
-import { migrate } from '../../../service/store/db';
 import { type Harness, serviceHarness } from './support/service';
+import { openTestStore } from './support/store';
 
 describe('link tokens', () => {
-  it('expire, are bound to user and app, and work once', () => {
-    const db = new Database(':memory:');
-    migrate(db);
+  it('expire, are bound to user and app, and work once', async () => {
+    const db = await openTestStore();
     let clock = 1_000_000;
     const tokens = createLinkTokens(db, 'k'.repeat(32), () => clock);
     const [agent, app, request] = ['a'.repeat(24), 'b'.repeat(24), 'c'.repeat(24)];
 
     const late = tokens.mint(agent, app, request, 's'.repeat(64));
     clock += LINK_TOKEN_TTL_MS + 1;
-    expect(tokens.redeem(late, agent, app)).toBeUndefined();
+    expect(await tokens.redeem(late, agent, app)).toBeUndefined();
 
     const token = tokens.mint(agent, app, request, 's'.repeat(64));
-    expect(tokens.redeem(token, 'd'.repeat(24), app)).toBeUndefined();
-    expect(tokens.redeem(token, agent, 'd'.repeat(24))).toBeUndefined();
-    expect(tokens.redeem(token, agent, app)).toMatchObject({ sub: agent, app, req: request });
-    expect(tokens.redeem(token, agent, app)).toBeUndefined();
+    expect(await tokens.redeem(token, 'd'.repeat(24), app)).toBeUndefined();
+    expect(await tokens.redeem(token, agent, 'd'.repeat(24))).toBeUndefined();
+    expect(await tokens.redeem(token, agent, app)).toMatchObject({ sub: agent, app, req: request });
+    expect(await tokens.redeem(token, agent, app)).toBeUndefined();
 
     const other = createLinkTokens(db, 'x'.repeat(32), () => clock);
-    expect(tokens.redeem(other.mint(agent, app, request, 's'.repeat(64)), agent, app)).toBeUndefined();
+    expect(await tokens.redeem(other.mint(agent, app, request, 's'.repeat(64)), agent, app)).toBeUndefined();
   });
 });
 
@@ -111,5 +109,32 @@ describe('agent page sign-in', () => {
     const { apps } = await h.post('apps', { sessionId: pageSignIn.id, userId: pageSignIn.user.id }, null);
     expect(apps).toEqual([{ id: h.appId, name: expect.any(String) }]);
     expect(await h.post('apps', h.auth(c), null)).toEqual({ success: true, apps: [] });
+  });
+});
+
+describe('agent page sign-in limits', () => {
+  let h: Harness;
+  const perLink = 2;
+  beforeAll(async () => {
+    h = await serviceHarness({ limits: { autoSignin: { max: perLink, windowMs: 60_000 } } });
+  });
+  afterAll(() => h?.stop());
+
+  it('counts bogus links against the caller, never against the agent they name', async () => {
+    const c = await h.newCustomer();
+    const agent = await h.agent();
+    const requestId = (await h.open(c)).request.id;
+    // Agents' ids reach customers (history items, the request node): anyone can name one.
+    for (let i = 0; i <= perLink; i++) {
+      expect(await h.post('autoSignin', { token: `forged.${i}`, userId: agent.userId })).toMatchObject({
+        success: false,
+        status: 403,
+      });
+    }
+    const { token } = await h.post('agent/link', { ...h.auth(agent), requestId });
+    expect(await h.post('autoSignin', { token, userId: agent.userId })).toMatchObject({
+      success: true,
+      user: { id: agent.userId },
+    });
   });
 });

@@ -1,9 +1,8 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { BUSY_TEXT } from '../../../service/http/delivery-budget';
+import { sql } from '../../../service/store/sql';
 import { type Harness, serviceHarness } from './support/service';
+import { holdMessageWritesOn } from './support/store';
 
 const BUDGET_MS = 300;
 
@@ -11,26 +10,11 @@ const BUDGET_MS = 300;
 // behind it, as behind a slow disk or another writer.
 async function holdWriteLock(h: Harness): Promise<() => Promise<void>> {
   const adminUrl = inject('postgresAdminUrl');
-  if (!adminUrl) {
-    const other = new Database(join(h.stack.dataDir, 'talvor.sqlite'));
-    other.exec('BEGIN IMMEDIATE');
-    return async () => {
-      other.exec('ROLLBACK');
-      other.close();
-    };
-  }
-  const { name } = h.stack.db.prepare('SELECT current_database() AS name').get() as { name: string };
+  if (!adminUrl) return holdMessageWritesOn({ dir: h.stack.dataDir });
+  const { name } = (await h.readStore().get<{ name: string }>(sql`SELECT current_database() AS name`)) ?? {};
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const other = new pg.Client({ connectionString: url.toString() });
-  await other.connect();
-  // Reads go on; rows cannot be added until it ends.
-  await other.query('BEGIN');
-  await other.query('LOCK TABLE messages IN EXCLUSIVE MODE');
-  return async () => {
-    await other.query('ROLLBACK');
-    await other.end();
-  };
+  return holdMessageWritesOn({ url: url.toString() });
 }
 
 let h: Harness;

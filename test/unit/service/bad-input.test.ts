@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../../../service/store/sql';
 import { type Harness, type Session, serviceHarness } from './support/service';
 
 let h: Harness;
@@ -14,7 +15,6 @@ beforeAll(async () => {
   db = h.readStore();
 });
 afterAll(async () => {
-  db?.close();
   await h?.stop();
 });
 
@@ -30,11 +30,15 @@ const TABLES = [
   'cards',
 ];
 // Everything a bad call could have touched: row counts, the customer's record and the conversation.
-function snapshot() {
+async function snapshot() {
   return {
-    counts: TABLES.map((t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n),
-    user: db.prepare('SELECT * FROM users WHERE id = ?').get(dana.userId),
-    messages: db.prepare('SELECT message_id, message FROM messages WHERE request_id = ?').all(requestId),
+    counts: await Promise.all(
+      TABLES.map(async (t) => (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.raw(t)}`))?.n),
+    ),
+    user: await db.get(sql`SELECT * FROM users WHERE id = ${dana.userId}`),
+    messages: await db.all(
+      sql`SELECT message_id, message FROM messages WHERE request_id = ${requestId} ORDER BY seq`,
+    ),
   };
 }
 
@@ -270,6 +274,33 @@ const hostileFields: Case[] = [
   ['a byte-order mark in a last name', 'user', profile({ last: '\uFEFFC' }), 400, /last/],
   ['a line separator in a bio', 'user', profile({ bio: 'one\u2028two' }), 400, /bio/],
   [
+    'a quote opening an attribute in a first name',
+    'user',
+    profile({ first: 'Dana" onfocus="alert(1)' }),
+    400,
+    /^The first name may not contain <, > or "\.$/,
+  ],
+  [
+    'a quote and a style attribute in a sign-up last name',
+    'signup',
+    () => ({
+      first: 'Eve',
+      last: 'X\' style="position:fixed',
+      email: 'eve-quote@talvor.test',
+      cell: '',
+      password: 'secret-pass',
+    }),
+    400,
+    /^The last name may not contain <, > or "\.$/,
+  ],
+  [
+    'an angle bracket in a sign-up first name',
+    'signup',
+    () => ({ first: '<img', last: 'X', email: 'eve-angle@talvor.test', cell: '', password: 'secret-pass' }),
+    400,
+    /^The first name may not contain/,
+  ],
+  [
     'a pop-directional in a sign-up name',
     'signup',
     () => ({
@@ -297,17 +328,17 @@ describe('bad input', () => {
   it.each(cases)(
     'refuses %s with a clear reply and changes nothing',
     async (_, path, fields, status, message) => {
-      const before = snapshot();
+      const before = await snapshot();
       const reply = await h.post(path, fields());
       expect(reply).toMatchObject({ success: false, status });
       expect(reply.message).toEqual(expect.any(String));
       if (message) expect(reply.message).toMatch(message);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     },
   );
 
   it('refuses a field sent twice and a body that is not a form', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const body = new URLSearchParams([
       ...Object.entries(h.auth(dana)),
       ['type', 'app'],
@@ -326,11 +357,11 @@ describe('bad input', () => {
       success: false,
       status: 404,
     });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('refuses an oversized upload and stores nothing', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const big = Buffer.alloc(6 * 1024 * 1024, 0xff);
     const reply = await h.upload(
       'request/photo',
@@ -338,7 +369,7 @@ describe('bad input', () => {
       { field: 'photos_upload', data: big, type: 'image/jpeg' },
     );
     expect(reply).toMatchObject({ success: false, status: 413 });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('keeps the joiners that names and emoji need', async () => {
@@ -351,7 +382,7 @@ describe('bad input', () => {
   });
 
   it('answers a cut-off or garbled multipart body with a 400 and one log line', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const boundary = '----talvor';
     const head = [
       `--${boundary}`,
@@ -373,7 +404,7 @@ describe('bad input', () => {
       });
       expect(await reply.json()).toMatchObject({ success: false, status: 400 });
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('stores SQL-like text and markup in a message as plain data', async () => {

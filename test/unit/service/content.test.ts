@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PLACE_ID, DEMO_PRODUCT_ID, DEMO_QR } from '../../../service/seed';
+import { sql } from '../../../service/store/sql';
 import { type Harness, type Session, serviceHarness } from './support/service';
 
 let h: Harness;
@@ -216,10 +217,9 @@ describe('survey lifecycle', () => {
     expect(await save(survey.questions[0].id, JSON.stringify({ rating: 4 }))).toEqual({ success: true });
     expect(await save(survey.questions[0].id, '{not json')).toMatchObject({ success: false, status: 400 });
     expect(await save(survey.questions[1].id, '{}')).toMatchObject({ success: false, status: 409 });
-    const db = h.readStore();
-    expect(db.prepare('SELECT state FROM survey_card_states WHERE request_id = ?').all(requestId)).toEqual([
-      { state: '{"rating":4}' },
-    ]);
-    db.close();
+    const stored = await h
+      .readStore()
+      .all(sql`SELECT state FROM survey_card_states WHERE request_id = ${requestId}`);
+    expect(stored).toEqual([{ state: '{"rating":4}' }]);
   });
 });

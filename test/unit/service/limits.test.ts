@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POST_FLOOD_TEXT } from '../../../service/http/limits';
+import { POST_FLOOD_TEXT, waitText } from '../../../service/http/limits';
 import { DEFAULT_LIMITS } from '../../../service/settings';
+import { sql } from '../../../service/store/sql';
 import { type Harness, serviceHarness } from './support/service';
 
 // Each group gets its own stack: the limits count per address, and every call here comes from 127.0.0.1.
@@ -77,15 +78,14 @@ describe('sign-up and reset mails', () => {
   it('limits sign-ups from one address however the e-mail changes', async () => {
     const h = harness();
     const max = DEFAULT_LIMITS.signupAddress.max;
-    const db = h.readStore();
-    const users = () => (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    const before = users();
+    const users = async () =>
+      Number((await h.readStore().get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM users`))?.n);
+    const before = await users();
     const replies = [];
     for (let i = 0; i < max + 3; i++) replies.push(await signUp(h, `flood${i}@talvor.test`));
     expect(replies.slice(0, max).every((r) => r.success)).toBe(true);
     expect(replies.slice(max).map((r) => r.status)).toEqual([429, 429, 429]);
-    expect(users()).toBe(before + max);
-    db.close();
+    expect(await users()).toBe(before + max);
   });
 });
 
@@ -131,11 +131,15 @@ describe('posting', () => {
     );
     expect(raw.map((r) => r.headers.get('retry-after'))).toContain('1');
 
-    const db = h.readStore();
-    const stored = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE request_id = ?').get(requestId);
-    db.close();
-    expect((stored as { n: number }).n).toBeGreaterThanOrEqual(10 + accepted);
-    expect((stored as { n: number }).n).toBeLessThanOrEqual(10 + accepted + 5);
+    const stored = Number(
+      (
+        await h
+          .readStore()
+          .get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM messages WHERE request_id = ${requestId}`)
+      )?.n,
+    );
+    expect(stored).toBeGreaterThanOrEqual(10 + accepted);
+    expect(stored).toBeLessThanOrEqual(10 + accepted + 5);
 
     // Opening the conversation still works, and the same customer's other session is not held up.
     expect(await h.open(flooder)).toMatchObject({ success: true });
@@ -176,14 +180,35 @@ describe('one identifier, one agent', () => {
     expect(DEFAULT_LIMITS.signup.max).toBe(spellings.length);
   });
 
-  it('limits agent-link sign-ins per agent', async () => {
+  it('limits agent-link sign-ins from one address, whichever agent they name', async () => {
     const h = harness();
     const agent = await h.agent();
-    const max = DEFAULT_LIMITS.autoSignin.max;
+    const max = DEFAULT_LIMITS.autoSigninAddress.max;
     const replies = [];
     for (let i = 0; i <= max; i++)
       replies.push(await h.post('autoSignin', { token: `forged.${i}`, userId: agent.userId }));
     expect(replies.slice(0, max).every((r) => r.status === 403)).toBe(true);
     expect(replies[max]).toMatchObject({ success: false, status: 429 });
+  });
+});
+
+describe('the reset page', () => {
+  const harness = harnessPerGroup();
+
+  it('answers one address ten times a minute, then a page that says how long to wait', async () => {
+    const h = harness();
+    const open = () => fetch(`${h.stack.url}reset?token=forged`);
+    const submit = () =>
+      fetch(`${h.stack.url}reset`, { method: 'POST', body: new URLSearchParams({ token: 'forged' }) });
+    const { max, windowMs } = DEFAULT_LIMITS.resetPage;
+    const statuses = [];
+    for (let i = 0; i < max; i += 1) statuses.push((await (i % 2 ? submit() : open())).status);
+    expect(statuses).toEqual(Array.from({ length: max }, (_, i) => (i % 2 ? 400 : 200)));
+    for (const refused of [await open(), await submit()]) {
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe(String(windowMs / 1000));
+      expect(refused.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await refused.text()).toContain(waitText(windowMs));
+    }
   });
 });

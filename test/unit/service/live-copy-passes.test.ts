@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createLiveCopy, type LiveLists } from '../../../service/nats/live-copy';
 import type { LiveRecord } from '../../../service/realtime/types';
 import type { Db } from '../../../service/store/db';
+import type { Sql } from '../../../service/store/sql';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -24,13 +25,14 @@ function fixture() {
     last: 'Other',
     avatar: '',
   });
+  // A request's history names the request as its one value; the open requests are none.
   const db = {
-    prepare: (sql: string) => ({
-      all: (requestId?: string) =>
-        sql.includes('FROM messages')
-          ? (history.get(requestId ?? '') ?? []).map((id, i) => row(requestId ?? '', id, i))
-          : [],
-    }),
+    all: async (statement: Sql) => {
+      const requestId = String(statement.values[0] ?? '');
+      return statement.texts.join('?').includes('FROM messages')
+        ? (history.get(requestId) ?? []).map((id, i) => row(requestId, id, i))
+        : [];
+    },
   } as unknown as Db;
 
   const written = new Map<string, string[]>();

@@ -1,47 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, expect, inject, it } from 'vitest';
-import {
-  type Db,
-  isUniqueViolation,
-  migrate,
-  openDatabase,
-  POSTS_STORED_ONCE,
-} from '../../../service/store/db';
-import { openPostgres } from '../../../service/store/postgres';
+import { expect, it } from 'vitest';
+import { type Db, isUniqueViolation, migrate, POSTS_STORED_ONCE } from '../../../service/store/db';
 import { createRequests, type Requests } from '../../../service/store/requests';
-import { freshDatabase } from '../../support/postgres';
-
-// One database for the test, reached through as many connections as it asks for: SQLite in a folder
-// of its own, or (when the run has a PostgreSQL cluster) a fresh database there, as two service
-// processes sharing it reach it.
-const pgAdmin = inject('postgresAdminUrl');
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function testDatabase() {
-  const dir = mkdtempSync(join(tmpdir(), 'talvor-once-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const database = pgAdmin ? await freshDatabase(pgAdmin) : undefined;
-  if (database) cleanups.push(() => database.drop());
-  // A connection, its schema at `schemaVersion` (the newest unless told).
-  return (schemaVersion?: number): Db => {
-    let db: Db;
-    if (database) db = openPostgres(database.url, { schemaVersion });
-    else if (schemaVersion === undefined) db = openDatabase(dir);
-    else {
-      db = new Database(join(dir, 'talvor.sqlite'));
-      db.pragma?.('foreign_keys = ON');
-      migrate(db, schemaVersion);
-    }
-    cleanups.push(() => db.close());
-    return db;
-  };
-}
+import { sql } from '../../../service/store/sql';
+import { testDatabase } from './support/store';
 
 const APP = 'a'.repeat(24);
 const CUSTOMER = 'b'.repeat(24);
@@ -49,31 +10,29 @@ const AGENT = 'c'.repeat(24);
 const postId = (n: number) => n.toString(16).padStart(16, '0');
 
 // An app, a customer and an agent, and the customer's open request.
-function seed(db: Db): string {
-  db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, 1)').run(APP, 'App');
+async function seed(db: Db): Promise<string> {
+  const requestId = 'r'.repeat(24);
+  await db.run(sql`INSERT INTO apps (id, name, created) VALUES (${APP}, 'App', 1)`);
   for (const [id, email] of [
     [CUSTOMER, 'customer@talvor.test'],
     [AGENT, 'agent@talvor.test'],
   ])
-    db.prepare("INSERT INTO users (id, email, password_hash, created) VALUES (?, ?, 'x', 1)").run(id, email);
-  db.prepare("INSERT INTO requests (id, app_id, user_id, status, created) VALUES (?, ?, ?, 'open', 1)").run(
-    'r'.repeat(24),
-    APP,
-    CUSTOMER,
+    await db.run(sql`INSERT INTO users (id, email, password_hash, created) VALUES (${id}, ${email}, 'x', 1)`);
+  await db.run(
+    sql`INSERT INTO requests (id, app_id, user_id, status, created) VALUES (${requestId}, ${APP}, ${CUSTOMER}, 'open', 1)`,
   );
-  return 'r'.repeat(24);
+  return requestId;
 }
 
 it('makes a post one row per request, message id and sender, keeping the first of the copies stored before', async () => {
-  const connect = await testDatabase();
-  const db = connect(POSTS_STORED_ONCE - 1);
-  const requestId = seed(db);
+  const { connect } = await testDatabase();
+  const db = await connect({ schemaVersion: POSTS_STORED_ONCE - 1 });
+  const requestId = await seed(db);
   const insert = (messageId: string, userId: string, message: string, type = 'text') =>
-    db
-      .prepare(
-        'INSERT INTO messages (request_id, message_id, user_id, message, message_type, date) VALUES (?, ?, ?, ?, ?, 1)',
-      )
-      .run(requestId, messageId, userId, message, type);
+    db.run(
+      sql`INSERT INTO messages (request_id, message_id, user_id, message, message_type, date)
+          VALUES (${requestId}, ${messageId}, ${userId}, ${message}, ${type}, 1)`,
+    );
   const rows: [string, string, string, string?][] = [
     [postId(1), CUSTOMER, 'first'],
     [postId(1), CUSTOMER, 'stored again'],
@@ -86,10 +45,10 @@ it('makes a post one row per request, message id and sender, keeping the first o
     ['', AGENT, 'a card request', 'action'],
     [postId(1), CUSTOMER, 'stored a third time'],
   ];
-  for (const row of rows) insert(...row);
+  for (const row of rows) await insert(...row);
 
-  migrate(db);
-  const kept = db.prepare('SELECT message_id, user_id, message FROM messages ORDER BY seq').all();
+  await migrate(db);
+  const kept = await db.all(sql`SELECT message_id, user_id, message FROM messages ORDER BY seq`);
   expect(kept).toEqual(
     [rows[0], rows[2], rows[3], rows[5], rows[6]].map(([message_id, user_id, message]) => ({
       message_id,
@@ -98,22 +57,16 @@ it('makes a post one row per request, message id and sender, keeping the first o
     })),
   );
   // From now on the database itself keeps a second copy out.
-  let refused: unknown;
-  try {
-    insert(postId(2), CUSTOMER, 'once more');
-  } catch (err) {
-    refused = err;
-  }
+  const refused = await insert(postId(2), CUSTOMER, 'once more').catch((err: unknown) => err);
   expect(isUniqueViolation(refused)).toBe(true);
-  insert('', AGENT, 'one more action record', 'action');
+  expect(await insert('', AGENT, 'one more action record', 'action')).toEqual({ changes: 1 });
 });
 
 it('stores a post sent through two stores on one database at once a single time; each answers with that row', async () => {
-  const connect = await testDatabase();
-  const first = connect();
-  const requestId = seed(first);
-  const stores: Requests[] = [createRequests(first), createRequests(connect())];
-  cleanups.push(() => Promise.all(stores.map((s) => s.close())).then(() => {}));
+  const { connect } = await testDatabase();
+  const first = await connect();
+  const requestId = await seed(first);
+  const stores: Requests[] = [createRequests(first), createRequests(await connect())];
   const post = (store: Requests, n: number) =>
     store.addNewMessage({
       requestId,
@@ -130,9 +83,9 @@ it('stores a post sent through two stores on one database at once a single time;
     Promise.all([...ids].reverse().map((n) => post(stores[1], n))).then((d) => d.reverse()),
   ]);
 
-  const counts = first
-    .prepare('SELECT message_id, COUNT(*) AS n FROM messages GROUP BY message_id ORDER BY message_id')
-    .all();
+  const counts = await first.all(
+    sql`SELECT message_id, COUNT(*) AS n FROM messages GROUP BY message_id ORDER BY message_id`,
+  );
   expect(counts).toEqual(ids.map((n) => ({ message_id: postId(n), n: 1 })));
   for (const [i, n] of ids.entries()) {
     // One store stored it; the other found it stored, and both read back what was stored.

@@ -17,6 +17,7 @@ import { createEndpoint } from '../../../service/realtime/endpoint';
 import { createHub } from '../../../service/realtime/hub';
 import { serviceSettings } from '../../../service/settings';
 import { createAccounts } from '../../../service/store/accounts';
+import { sql } from '../../../service/store/sql';
 import type { Loose } from '../../support/realtime';
 import { type Harness, type Session, serviceHarness } from './support/service';
 
@@ -148,10 +149,11 @@ beforeAll(async () => {
   ownerRequest = (await h.open(owner)).request.id;
   otherRequest = (await h.open(other)).request.id;
   await h.say(owner, 'mine alone');
-  const db = h.stack.db;
-  db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run(OTHER_APP, 'Other', Date.now());
+  await h
+    .readStore()
+    .run(sql`INSERT INTO apps (id, name, created) VALUES (${OTHER_APP}, 'Other', ${Date.now()})`);
   for (const member of [outsider, agent])
-    db.prepare('INSERT INTO team_members (app_id, user_id) VALUES (?, ?)').run(OTHER_APP, member.userId);
+    await createAccounts(h.readStore()).addTeamMember(OTHER_APP, member.userId);
   const customer = await h.newCustomer();
   otherAppRequest = (await h.post('request/post', { ...h.auth(customer), messageType: 'init' }, OTHER_APP))
     .request.id;

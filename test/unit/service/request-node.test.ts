@@ -15,35 +15,49 @@ function slowHost() {
 }
 
 describe('request node writer', () => {
-  it('writes the newest value once the write in flight is done, skipping the ones in between', async () => {
+  it('writes every request changed meanwhile once the write in flight is done, each with its newest change', async () => {
     const { host, writes, told } = slowHost();
     const writer = createRequestNodeWriter(host, true, 0);
     writer.touch('app1', 'r1', 'u1', 'c1');
     writer.touch('app1', 'r2', 'u2', 'c2');
     writer.touch('app1', 'r3', 'u3', 'c3');
+    writer.touch('app1', 'r2', 'a1', 'c2');
     writer.touch('app2', 'r9', 'u9', 'c9');
     // Each request's owner hears of its own change, whichever of the app's writes it collapses into.
     expect(told).toEqual([
       ['app1', 'c1', 'r1'],
       ['app1', 'c2', 'r2'],
       ['app1', 'c3', 'r3'],
+      ['app1', 'c2', 'r2'],
       ['app2', 'c9', 'r9'],
     ]);
     expect(writes.map((w) => [w.path, (w.value as { id: string }).id])).toEqual([
       ['request/app1', 'r1'],
       ['request/app2', 'r9'],
     ]);
+    const settle = () => new Promise((r) => setImmediate(r));
     writes[0].done();
     writes[1].done();
-    await new Promise((r) => setImmediate(r));
+    await settle();
+    // One write at a time per app: the node holds one request, and each write is an alert.
     expect(writes.map((w) => (w.value as { id: string }).id)).toEqual(['r1', 'r9', 'r3']);
-    const flushed = writer.flush();
     writes[2].done();
+    await settle();
+    expect(
+      writes.map((w) => [(w.value as { id: string }).id, (w.value as { fromUserId: string }).fromUserId]),
+    ).toEqual([
+      ['r1', 'u1'],
+      ['r9', 'u9'],
+      ['r3', 'u3'],
+      ['r2', 'a1'],
+    ]);
+    const flushed = writer.flush();
+    writes[3].done();
     await flushed;
-    expect(writes).toHaveLength(3);
+    expect(writes).toHaveLength(4);
   });
 
-  it("starts an app's writes at most once per gap, however quickly they finish", async () => {
+  it("starts an app's writes at most once per gap, and writes each request changed within it", async () => {
     vi.useFakeTimers();
     try {
       const ids: string[] = [];
@@ -54,15 +68,18 @@ describe('request node writer', () => {
       const writer = createRequestNodeWriter(host, true, 50);
       writer.touch('app1', 'r1', 'u1', 'c1');
       await vi.advanceTimersByTimeAsync(10);
-      for (const id of ['r2', 'r3', 'r4']) writer.touch('app1', id, 'u1', 'c1');
+      for (const id of ['r2', 'r3', 'r4', 'r3', 'r3']) writer.touch('app1', id, 'u1', 'c1');
       await vi.advanceTimersByTimeAsync(30);
       expect(ids).toEqual(['r1']);
       await vi.advanceTimersByTimeAsync(20);
-      expect(ids).toEqual(['r1', 'r4']);
+      expect(ids).toEqual(['r1', 'r2', 'r4', 'r3']);
+      writer.touch('app1', 'r5', 'u1', 'c1');
+      await vi.advanceTimersByTimeAsync(30);
+      expect(ids).toEqual(['r1', 'r2', 'r4', 'r3']);
       const flushed = writer.flush();
-      await vi.advanceTimersByTimeAsync(50);
+      await vi.advanceTimersByTimeAsync(100);
       await flushed;
-      expect(ids).toEqual(['r1', 'r4']);
+      expect(ids).toEqual(['r1', 'r2', 'r4', 'r3', 'r5']);
     } finally {
       vi.useRealTimers();
     }

@@ -1,13 +1,12 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccounts } from '../../../service/store/accounts';
-import { migrate } from '../../../service/store/db';
+import { sql } from '../../../service/store/sql';
 import { type Harness, serviceHarness } from './support/service';
+import { openTestStore } from './support/store';
 
 describe('session life', () => {
   it('ends a session left unused for the idle time, and not one in use', async () => {
-    const db = new Database(':memory:');
-    migrate(db);
+    const db = await openTestStore();
     let clock = 1_000_000;
     const accounts = createAccounts(db, { sessionIdleMs: 10_000, now: () => clock });
     const user = await accounts.createUser({
@@ -17,25 +16,24 @@ describe('session life', () => {
       cell: null,
       password: 'secret',
     });
-    const busy = accounts.startSession(user.id).id;
-    const idle = accounts.startSession(user.id).id;
+    const busy = (await accounts.startSession(user.id)).id;
+    const idle = (await accounts.startSession(user.id)).id;
     // Used every 6 seconds, the busy one outlives the idle time several times over.
     for (let i = 0; i < 5; i++) {
       clock += 6_000;
-      expect(accounts.sessionUser(busy)).toBe(user.id);
+      expect(await accounts.sessionUser(busy)).toBe(user.id);
     }
-    expect(accounts.sessionUser(idle)).toBeUndefined();
+    expect(await accounts.sessionUser(idle)).toBeUndefined();
     clock += 10_001;
-    expect(accounts.sessionUser(busy)).toBeUndefined();
-    expect(accounts.hasLiveSession(user.id)).toBe(false);
+    expect(await accounts.sessionUser(busy)).toBeUndefined();
+    expect(await accounts.hasLiveSession(user.id)).toBe(false);
   });
 });
 
 describe("the post path's session check", () => {
   it('ends at once with a sign-out here, and within a second with one made by another process', async () => {
-    const db = new Database(':memory:');
-    migrate(db);
-    db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run('a'.repeat(24), 'App', 1);
+    const db = await openTestStore();
+    await db.run(sql`INSERT INTO apps (id, name, created) VALUES (${'a'.repeat(24)}, 'App', 1)`);
     let clock = 1_000_000;
     const here = createAccounts(db, { now: () => clock });
     // Another service process on the same database.
@@ -47,16 +45,16 @@ describe("the post path's session check", () => {
       cell: null,
       password: 'x',
     });
-    const live = (id: string) => here.awaited.liveSessionInApp(id, 'a'.repeat(24));
+    const live = (id: string) => here.liveSessionInApp(id, 'a'.repeat(24));
 
-    const first = here.startSession(user.id).id;
+    const first = (await here.startSession(user.id)).id;
     expect(await live(first)).toMatchObject({ userId: user.id, isTeam: false });
-    here.endSession(first, user.id);
+    await here.endSession(first, user.id);
     expect(await live(first)).toBeUndefined();
 
-    const second = here.startSession(user.id).id;
+    const second = (await here.startSession(user.id)).id;
     expect(await live(second)).toMatchObject({ userId: user.id });
-    there.endSession(second, user.id);
+    await there.endSession(second, user.id);
     clock += 999;
     expect(await live(second)).toMatchObject({ userId: user.id });
     clock += 1;
@@ -70,9 +68,9 @@ describe('agent-link sessions', () => {
   beforeAll(async () => {
     h = await serviceHarness();
     otherApp = 'e'.repeat(24);
-    const db = h.readStore();
-    db.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run(otherApp, 'Other', Date.now());
-    db.close();
+    await h
+      .readStore()
+      .run(sql`INSERT INTO apps (id, name, created) VALUES (${otherApp}, 'Other', ${Date.now()})`);
   });
   afterAll(() => h?.stop());
 
@@ -117,5 +115,54 @@ describe('agent-link sessions', () => {
       success: false,
       status: 403,
     });
+  });
+});
+
+describe('presence reports', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await serviceHarness();
+  });
+  afterAll(() => h?.stop());
+
+  it("are taken from the user's own signed-in device or session only", async () => {
+    const phone = '0b5e7c1a-1111-4111-8111-0000000000a1';
+    const later = '0b5e7c1a-2222-4222-8222-0000000000b2';
+    const { agent } = h.stack.demo;
+    const { email, password } = h.stack.demo.customer;
+    const customer = await h.post('signin', { email, password, fp: phone });
+    const agentSession = await h.agent();
+    // A device whose fingerprint the sign-in did not carry is known from its next call with one.
+    expect((await h.post('user/details', { ...h.auth(agentSession), fp: later })).success).toBe(true);
+    const presenceOf = async (id: string) =>
+      (await h.readStore().get<{ presence: string }>(sql`SELECT presence FROM users WHERE id = ${id}`))
+        ?.presence;
+
+    const report = (fields: Record<string, string>) => h.post('user/presence', fields);
+    const refused = [
+      ['no device named', { userId: agent.id, presence: 'Idle' }],
+      // Agents' ids reach customers: a customer's own device does not speak for the agent.
+      ["another user's id from the customer's device", { userId: agent.id, presence: 'Idle', fp: phone }],
+      ['a device no session was used from', { userId: agent.id, presence: 'Idle', fp: 'f'.repeat(36) }],
+      [
+        "the customer's session naming the agent",
+        { sessionId: customer.id, userId: agent.id, presence: 'Idle' },
+      ],
+    ] as const;
+    for (const [what, fields] of refused) {
+      expect({ what, reply: await report(fields) }).toMatchObject({
+        what,
+        reply: { success: false, status: 401 },
+      });
+    }
+    expect(await presenceOf(agent.id)).toBe('Online');
+
+    expect(await report({ userId: agent.id, presence: 'Idle', fp: later })).toEqual({ success: true });
+    expect(await presenceOf(agent.id)).toBe('Idle');
+    expect(await report({ userId: customer.user.id, presence: 'Idle', fp: phone })).toEqual({
+      success: true,
+    });
+    expect(await report({ ...h.auth(agentSession), presence: 'Online' })).toEqual({ success: true });
+    expect([await presenceOf(customer.user.id), await presenceOf(agent.id)]).toEqual(['Idle', 'Online']);
   });
 });

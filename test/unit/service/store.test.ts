@@ -6,10 +6,11 @@ import { loadCardCatalogue } from '../../../service/peers';
 import { seedIfEmpty } from '../../../service/seed';
 import { applyOverrides, injectSettings } from '../../../service/settings';
 import { createAccounts } from '../../../service/store/accounts';
-import { createContent } from '../../../service/store/content';
-import { openDatabase } from '../../../service/store/db';
+import type { Db } from '../../../service/store/db';
 import { hashPassword, verifyPassword } from '../../../service/store/passwords';
 import { loadSecrets } from '../../../service/store/secrets';
+import { sql } from '../../../service/store/sql';
+import { openTestStore, testDatabase } from './support/store';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -17,17 +18,15 @@ afterEach(() => {
 });
 
 describe('database', () => {
-  it('runs each migration once and keeps data across restarts', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'talvor-store-'));
-    dirs.push(dir);
-    const first = openDatabase(dir);
-    first.prepare('INSERT INTO apps (id, name, created) VALUES (?, ?, ?)').run('a'.repeat(24), 'App', 1);
-    const versions = first.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
-    first.close();
-    const again = openDatabase(dir);
-    expect(again.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual(versions);
-    expect(again.prepare('SELECT name FROM apps').all()).toEqual([{ name: 'App' }]);
-    again.close();
+  it('runs each migration once and keeps data across restarts', async () => {
+    const { connect } = await testDatabase();
+    const first = await connect();
+    await first.run(sql`INSERT INTO apps (id, name, created) VALUES (${'a'.repeat(24)}, 'App', 1)`);
+    const versions = await first.all(sql`SELECT version FROM schema_migrations ORDER BY version`);
+    await first.close();
+    const again = await connect();
+    expect(await again.all(sql`SELECT version FROM schema_migrations ORDER BY version`)).toEqual(versions);
+    expect(await again.all(sql`SELECT name FROM apps`)).toEqual([{ name: 'App' }]);
   });
 });
 
@@ -35,28 +34,31 @@ describe('seed data', () => {
   it('is written whole or not at all, so a first start cut short seeds cleanly the next time', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'talvor-seed-'));
     dirs.push(dir);
-    const db = openDatabase(dir);
-    const opts = {
-      db,
-      dataDir: dir,
-      content: createContent(db),
-      secrets: loadSecrets(dir),
-      cards: loadCardCatalogue().demoCards,
+    const db = await openTestStore();
+    const opts = { db, dataDir: dir, secrets: loadSecrets(dir), cards: loadCardCatalogue().demoCards };
+    // The second account the seed makes cannot be stored: the first start stops there.
+    let users = 0;
+    const failing: Db = {
+      ...db,
+      transaction: (work) =>
+        db.transaction((tx) =>
+          work({
+            ...tx,
+            run: (statement) =>
+              statement.texts[0].includes('INSERT INTO users') && ++users === 2
+                ? Promise.reject(new Error('stopped'))
+                : tx.run(statement),
+          }),
+        ),
     };
-    const accounts = createAccounts(db);
-    let made = 0;
-    const failing = {
-      ...accounts,
-      createUser: (user: Parameters<typeof accounts.createUser>[0]) =>
-        ++made === 2 ? Promise.reject(new Error('stopped')) : accounts.createUser(user),
-    };
-    await expect(seedIfEmpty({ ...opts, accounts: failing })).rejects.toThrow('stopped');
-    const demo = await seedIfEmpty({ ...opts, accounts });
-    expect(db.prepare('SELECT id FROM apps').all()).toEqual([{ id: demo.appId }]);
-    expect(await accounts.checkLogin(demo.agent.email, demo.agent.password)).toMatchObject({
+    await expect(seedIfEmpty({ ...opts, db: failing })).rejects.toThrow('stopped');
+    expect(users).toBe(2);
+    expect(await db.all(sql`SELECT id FROM users`)).toEqual([]);
+    const demo = await seedIfEmpty(opts);
+    expect(await db.all(sql`SELECT id FROM apps`)).toEqual([{ id: demo.appId }]);
+    expect(await createAccounts(db).checkLogin(demo.agent.email, demo.agent.password)).toMatchObject({
       id: demo.agent.id,
     });
-    db.close();
   });
 });
 

@@ -1,6 +1,6 @@
 // The outbox on its own: states, order, back-off and the network coming back, with a fake clock
 // and a fake network.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createOutbox,
   FIRST_RETRY_MS,
@@ -260,25 +260,29 @@ describe('the outbox', () => {
 });
 
 describe('a backlog', () => {
-  it("drains in order within the service's post limit: its burst at once, then at its rate, none refused", () => {
+  it("drains in order within the service's post limit: its burst at once, then at its rate, none refused", async () => {
     const clock = fakeClock();
     const now = () => clock.timers.now();
-    // The service's own limiter is the judge, on the same clock.
+    // The service's own limiter is the judge, on the same clock (it reads Date.now).
+    vi.useFakeTimers({ toFake: ['Date'], now: 0 });
     const limit = { max: 20, windowMs: 10_000 };
-    const limits = createLimits({ post: limit } as Record<LimitName, Limit>, now);
+    const limits = createLimits({ post: limit } as Record<LimitName, Limit>);
     const taken: Array<{ id: string; at: number }> = [];
     const refused: string[] = [];
     const net = { up: false };
     const outbox = createOutbox({
       send(post, done) {
-        try {
-          limits.take('post', 'session');
-          taken.push({ id: post.id, at: now() });
-          done(accepted());
-        } catch {
-          refused.push(post.id);
-          done({ kind: 'refused', error: 'too quickly' });
-        }
+        vi.setSystemTime(now());
+        limits.take('post', 'session').then(
+          () => {
+            taken.push({ id: post.id, at: now() });
+            done(accepted());
+          },
+          () => {
+            refused.push(post.id);
+            done({ kind: 'refused', error: 'too quickly' });
+          },
+        );
       },
       deliver: (_post, _accepted, done) => done(),
       online: () => net.up,
@@ -291,7 +295,14 @@ describe('a backlog', () => {
     clock.advance(60_000);
     net.up = true;
     outbox.wake();
-    for (let i = 0; i < 200 && taken.length < ids.length; i += 1) clock.advance(100);
+    // Each answer comes a moment later, as the limiter's is awaited.
+    const answered = () => new Promise((resolve) => setImmediate(resolve));
+    await answered();
+    for (let i = 0; i < 200 && taken.length < ids.length; i += 1) {
+      clock.advance(100);
+      await answered();
+    }
+    vi.useRealTimers();
     expect(refused).toEqual([]);
     expect(taken.map((t) => t.id)).toEqual(ids);
     const start = taken[0].at;

@@ -155,19 +155,39 @@ describe('posting', () => {
     expect(h.rt.records(h.path(NEXT))).toHaveLength(0);
   });
 
-  it('uses the deployment alias and logo for own messages when set', () => {
-    const h = openAs();
-    config.activeTeamAlias = 'Talvor Team';
-    config.activeAppLogo = 'http://127.0.0.1:9/logo.png';
-    conversation.post('hi', 'text');
-    h.posts[0].answer(undefined, { id: REQUEST });
-    expect(h.list().messages[0].data).toMatchObject({
-      name: 'Talvor Team',
-      avatar: 'http://127.0.0.1:9/logo.png',
-    });
-    config.activeTeamAlias = undefined;
-    config.activeAppLogo = undefined;
-  });
+  it.each([
+    ['a team member', AGENT, { team: true }, true],
+    ['an agent in the dashboard', AGENT, { dashboard: true }, true],
+    ['a customer', CUSTOMER, {}, false],
+  ])(
+    'the deployment alias and logo: %s posts under them and tells the service (%s)',
+    (_who, userId, mode, asTeam) => {
+      const h = setUp({ userId, ...mode });
+      messages.initialize?.();
+      h.open({ id: REQUEST, userId: CUSTOMER });
+      config.activeTeamAlias = 'Talvor Team';
+      config.activeAppLogo = 'http://127.0.0.1:9/pictures/logo.png';
+      try {
+        conversation.post('hi', 'text');
+        const sent = h.posts.find((p) => p.type === 'text');
+        expect(sent?.params).toEqual({
+          ...(asTeam ? { teamAlias: 'Talvor Team', appLogo: 'http://127.0.0.1:9/pictures/logo.png' } : {}),
+          liveCopy: '1',
+        });
+        sent?.answer(undefined, { id: REQUEST });
+        const bubble = h.list().messages.at(-1)?.data;
+        if (asTeam)
+          expect(bubble).toMatchObject({
+            name: 'Talvor Team',
+            avatar: 'http://127.0.0.1:9/pictures/logo.png',
+          });
+        else expect(bubble?.name).not.toBe('Talvor Team');
+      } finally {
+        config.activeTeamAlias = undefined;
+        config.activeAppLogo = undefined;
+      }
+    },
+  );
 
   it.each([
     ['the owner', CUSTOMER, { surveyId: 's1', questionId: 'q1' }],

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTexts, lang } from '../../../../app/core/lang';
 import { templates } from '../../../../app/core/templates';
+import { readWebPreference } from '../../../../app/platform/web-storage/preferences';
 
 // The texts of an English run.
 const texts = createTexts('en-us');
@@ -12,7 +13,7 @@ afterEach(() => {
 
 describe('the text table', () => {
   it('is the en-us table with the product texts merged over the general ones', () => {
-    const chosen = createTexts(lang.chooseLocale());
+    const chosen = createTexts(lang.chooseLocale(undefined));
     expect(chosen.locale).toBe('en-us');
     expect(chosen.I18n.app.name).toBe('Talvor Business');
     expect(chosen.I18n.pages.cards).toBe('Talvor Business');
@@ -28,8 +29,9 @@ describe('the text table', () => {
     ['a locale without texts', 'xx-yy', 'en-us'],
     ['an empty value', '', 'en-us'],
   ])('falls back to en-us with %s', (_case, stored, expected) => {
+    // As the start-up reads it: from the web view's preference storage.
     if (stored !== undefined) localStorage.setItem('lang', stored);
-    expect(lang.chooseLocale()).toBe(expected);
+    expect(lang.chooseLocale(readWebPreference('lang'))).toBe(expected);
   });
 
   it('holds only the root parts (empty) for a locale without texts when built directly', () => {

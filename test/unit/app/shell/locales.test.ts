@@ -51,8 +51,7 @@ describe('choosing the locale', () => {
     ['nothing usable', undefined, ['fr-FR', 'de'], 'en-us'],
     ['no languages at all', undefined, [], 'en-us'],
   ])('%s', (_case, stored, languages, expected) => {
-    if (stored !== undefined) localStorage.setItem('lang', stored);
-    expect(lang.chooseLocale(languages)).toBe(expected);
+    expect(lang.chooseLocale(stored, languages)).toBe(expected);
   });
 
   it('lays the document out right to left for Arabic, with its texts', () => {

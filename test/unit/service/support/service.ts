@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import type { RealtimeDatabase } from '../../../../app/platform/realtime';
 import { envelope, replySchemaFor } from '../../../../contract/replies';
 import type { ServiceSettingsOverrides } from '../../../../service/settings';
+import type { Queryable } from '../../../../service/store/db';
 import { startTestStack, type TestStack } from '../../../e2e/support/stack';
 import { connectTestRealtime, type Loose, readList } from '../../../support/realtime';
 
@@ -146,8 +147,9 @@ export async function serviceHarness(service?: ServiceSettingsOverrides) {
       });
     });
 
-  // What the service stored, read through its own connection (SQLite or PostgreSQL alike).
-  const readStore = () => ({ prepare: (sql: string) => stack.db.prepare(sql), close() {} });
+  // What the service stored, read through its own connection (SQLite or PostgreSQL alike): queries
+  // only, as the connection is the stack's to close.
+  const readStore = (): Queryable => stack.db;
 
   const stop = async () => {
     for (const c of clients) c.close();
