@@ -59,7 +59,7 @@ function connect(token: string) {
 /** A new open request of `owner`'s (the demo customer's unless told): the one open before it ends. */
 async function freshRequest(owner = customer.userId): Promise<string> {
   const current = await stack.requests.openOrCreate(appId, owner);
-  stack.requests.end(current.id, 'closed');
+  await stack.requests.end(current.id, 'closed');
   return (await stack.requests.openOrCreate(appId, owner)).id;
 }
 
