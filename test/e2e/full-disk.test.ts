@@ -117,6 +117,11 @@ describe('a full disk under the store', () => {
     await send(customer, 'Before the disk filled');
     await shownOnceOn(agent, 'received', 'Before the disk filled');
 
+    // The log emptied first (as after a quiet spell): a post then needs new room on the disk, where an
+    // earlier, larger log would have room to reuse.
+    const other = new Database(join(live.dataDir, 'talvor.sqlite'));
+    other.pragma('wal_checkpoint(TRUNCATE)');
+    other.close();
     const filler = fill(mount as string);
     const during = ['Customer while full 1', 'Customer while full 2'];
     const agentDuring = ['Agent while full 1', 'Agent while full 2'];
