@@ -26,19 +26,32 @@ const MAX_KEY_LENGTH = 200;
 const SHARED_TABLE = 'rate_limiter_counts';
 // PostgreSQL's codes for a table (42P07) or type (42710) made meanwhile by another process.
 const ALREADY_EXISTS = new Set(['42P07', '42710']);
-// How long a process may hold a bucket of the shared store, and how often another asks again.
-const LEASE_MS = 1000;
-const LEASE_RETRY_MS = 5;
 
 export const POST_FLOOD_TEXT = 'You are sending messages too quickly, please wait a moment.';
 
-export const waitText = (ms: number) =>
-  `Too many attempts, please wait ${Math.max(1, Math.ceil(ms / 1000))} seconds and try again.`;
+/** The wait in the unit a person thinks in: seconds under two minutes, minutes under two hours. */
+export const waitWords = (ms: number): string => {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  const [count, unit] =
+    seconds < 120
+      ? [seconds, 'second']
+      : seconds < 7200
+        ? [Math.ceil(seconds / 60), 'minute']
+        : [Math.ceil(seconds / 3600), 'hour'];
+  return `${count} ${unit}${count === 1 ? '' : 's'}`;
+};
+
+export const waitText = (ms: number) => `Too many attempts, please wait ${waitWords(ms)} and try again.`;
 
 /** The refusal of a use over its limit, with the seconds after which one fits again. */
 export const limitRefusal = (name: LimitName, waitMs: number): never => {
   const text = name === 'post' ? POST_FLOOD_TEXT : waitText(waitMs);
-  throw new Failure(text, 429, Math.max(1, Math.ceil(waitMs / 1000)));
+  throw new Failure(
+    text,
+    429,
+    Math.max(1, Math.ceil(waitMs / 1000)),
+    name === 'post' ? undefined : 'tooMany',
+  );
 };
 
 // Limits kept as a bucket rather than a window: a burst of `max` passes, then one use per
@@ -61,8 +74,6 @@ type Store = {
   limiter(name: LimitName): Promise<RateLimiterAbstract>;
   /** Called for every key written, so that memory stays bounded. */
   wrote(name: LimitName, key: string): void;
-  /** Runs `work` while no other process reads or writes the same bucket. */
-  alone<T>(name: LimitName, key: string, work: () => Promise<T>): Promise<T>;
 };
 
 // A limit's window in the library's terms (seconds; fractions work in both stores). A window of
@@ -86,8 +97,6 @@ function memoryStore(settings: Record<LimitName, Limit>): Store {
   };
   return {
     limiter: async (name) => limiterOf(name),
-    // One process: oneAtATime already keeps a bucket's uses apart.
-    alone: (_name, _key, work) => work(),
     wrote(name, key) {
       const keys = written.get(name) ?? new Map<string, true>();
       written.set(name, keys);
@@ -124,47 +133,15 @@ function sharedStore(settings: Record<LimitName, Limit>, pool: pg.Pool): Store {
     return table;
   };
   const limiters = new Map<LimitName, RateLimiterPostgres>();
-  // A bucket is read, then written: processes take turns by a lease of the same table, one holder at
-  // a time, let go when done (or after a second, should its process stop holding it).
-  const leases = new RateLimiterPostgres({
-    storeClient: pool,
-    storeType: 'pool',
-    tableName: SHARED_TABLE,
-    tableCreated: true,
-    clearExpiredByTimeout: false,
-    keyPrefix: 'lease',
-    points: 1,
-    duration: LEASE_MS / 1000,
-  });
   return {
-    async alone(name, key, work) {
-      await tableMade();
-      const giveUpAt = Date.now() + 2 * LEASE_MS;
-      for (;;) {
-        const held = await leases.consume(`${name}|${key}`).then(
-          () => false,
-          (err: unknown) => {
-            if (err instanceof RateLimiterRes) return true;
-            throw err;
-          },
-        );
-        if (!held) break;
-        // Only a flood keeps one session's bucket this busy.
-        if (Date.now() > giveUpAt) limitRefusal(name, LEASE_MS);
-        await new Promise((resolve) => setTimeout(resolve, LEASE_RETRY_MS));
-      }
-      try {
-        return await work();
-      } finally {
-        await leases.delete(`${name}|${key}`).catch(() => {});
-      }
-    },
     async limiter(name) {
       await tableMade();
       let limiter = limiters.get(name);
       if (!limiter) {
+        const limit = settings[name];
         limiter = new RateLimiterPostgres({
-          ...windowOf(settings[name], name),
+          // A bucket's uses in one window, however they fall: its burst and a refill.
+          ...windowOf(BUCKET_LIMITS.has(name) ? { ...limit, max: 2 * limit.max } : limit, name),
           storeClient: pool,
           storeType: 'pool',
           tableName: SHARED_TABLE,
@@ -190,8 +167,7 @@ const refusedOr = (name: LimitName) => (err: unknown) => {
   throw err;
 };
 
-// Uses of one bucket are read and written one at a time within this process (and, shared, by one
-// process at a time: Store.alone).
+// Uses of one bucket are read and written one at a time within this process.
 function oneAtATime() {
   const tails = new Map<string, Promise<unknown>>();
   return <T>(key: string, work: () => Promise<T>): Promise<T> => {
@@ -209,32 +185,40 @@ function oneAtATime() {
  * The service's abuse limits, one counter per limit and key (callers pass already normalised keys):
  * fixed windows, and a bucket for BUCKET_LIMITS. In memory, or shared through PostgreSQL when several
  * service processes serve one database.
+ *
+ * Shared, a bucket is kept by each process in memory (its pacing exact for the uses it sees) and its
+ * uses are also counted in one shared window of twice its size: what a client pacing itself by the
+ * bucket sends in any window, and the most a flood spread over the processes gets through. That is
+ * one statement per use, where an exact shared bucket (read, then written, under a lease) took four
+ * and halved the cluster's posts per second.
  */
 export function createLimits(settings: Record<LimitName, Limit>, shared?: { pool: pg.Pool }): Limits {
-  const store = shared ? sharedStore(settings, shared.pool) : memoryStore(settings);
+  const local = memoryStore(settings);
+  const store = shared ? sharedStore(settings, shared.pool) : local;
   const inTurn = oneAtATime();
 
   // A bucket's record holds no count: its expiry is the bucket's `due`, so no record is a full bucket.
   const takeFromBucket = (name: LimitName, key: string) =>
-    inTurn(`${name}|${key}`, () =>
-      store.alone(name, key, async () => {
-        const limiter = await store.limiter(name);
-        const held = await limiter.get(key);
-        const at = Date.now();
-        const due = held && held.msBeforeNext > 0 ? at + held.msBeforeNext : at;
-        const use = bucketUse(due, at, settings[name]);
-        if (!use.taken) return limitRefusal(name, use.waitMs);
-        // Whole milliseconds, as the shared table keeps them; rounded down, never stricter than the
-        // pacing of a client that keeps to the same figures.
-        await limiter.set(key, 1, Math.max(1, Math.floor(use.due - at)) / 1000);
-        store.wrote(name, key);
-      }),
-    );
+    inTurn(`${name}|${key}`, async () => {
+      const limiter = await local.limiter(name);
+      const held = await limiter.get(key);
+      const at = Date.now();
+      const due = held && held.msBeforeNext > 0 ? at + held.msBeforeNext : at;
+      const use = bucketUse(due, at, settings[name]);
+      if (!use.taken) return limitRefusal(name, use.waitMs);
+      // Whole milliseconds; rounded down, never stricter than the pacing of a client that keeps to
+      // the same figures.
+      await limiter.set(key, 1, Math.max(1, Math.floor(use.due - at)) / 1000);
+      local.wrote(name, key);
+    });
 
   return {
     async take(name, rawKey) {
       const key = storeKey(rawKey);
-      if (BUCKET_LIMITS.has(name)) return takeFromBucket(name, key);
+      if (BUCKET_LIMITS.has(name)) {
+        await takeFromBucket(name, key);
+        if (!shared) return;
+      }
       const limiter = await store.limiter(name);
       // A refused use is counted too, as the library does.
       await limiter

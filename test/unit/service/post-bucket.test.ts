@@ -1,7 +1,7 @@
 // The post limit as a bucket: a burst of its size at once, then one post per windowMs / max, and a
 // refusal beyond that says when a post fits again. In memory, and shared through PostgreSQL (where
 // the run has one), where several service processes count it together.
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
 import { createLimits, type Limits, POST_FLOOD_TEXT } from '../../../service/http/limits';
 import { Failure } from '../../../service/http/reply';
 import { DEFAULT_LIMITS } from '../../../service/settings';
@@ -85,14 +85,31 @@ describe.each(limiterStores())('the post limit %s', (_where, store) => {
 });
 
 describe.runIf(inject('postgresAdminUrl'))('the post limit shared through PostgreSQL', () => {
-  it('takes no more than the bucket holds from a flood spread over several processes', async () => {
+  it('takes no more than one window of a paced client from a flood spread over several processes', async () => {
     const processes = (await freshPools(4)).map((pool) => createLimits(DEFAULT_LIMITS, { pool }));
     const flood = await Promise.all(
       Array.from({ length: 6 * max }, (_, i) => postOnce(processes[i % processes.length])),
     );
-    // The flood takes a moment: the bucket may refill by a post or two meanwhile.
+    // Each process keeps its own bucket; together they are held to the shared window: a burst and
+    // its refill, what a client pacing itself sends in a window at most.
     const taken = flood.filter((r) => r === 'taken').length;
     expect(taken).toBeGreaterThanOrEqual(max);
-    expect(taken).toBeLessThanOrEqual(max + 2);
+    expect(taken).toBeLessThanOrEqual(2 * max);
+  });
+
+  it('takes everything of a client that paces itself, whichever process each post reaches', async () => {
+    const processes = (await freshPools(2)).map((pool) => createLimits(DEFAULT_LIMITS, { pool }));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const outcomes: Awaited<ReturnType<typeof postOnce>>[] = [];
+      // A burst, then one post per interval for two more windows, alternating between processes.
+      for (let i = 0; i < 3 * max; i += 1) {
+        outcomes.push(await postOnce(processes[i % 2]));
+        if (i >= max - 1) vi.setSystemTime(Date.now() + interval);
+      }
+      expect(outcomes).toEqual(Array(3 * max).fill('taken'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
