@@ -6,6 +6,7 @@ import { THEME_COLOR } from './contract/constants';
 import { themeStyle } from './contract/theme';
 import { moduleStubs, oneFrameworkTheme, precompress } from './scripts/client-build';
 import { expandIncludes, hasIncludes } from './scripts/html-includes.mjs';
+import { installableClient } from './scripts/web-app';
 
 const APP_ROOT = fileURLToPath(new URL('./app', import.meta.url));
 // The agent page's script: a second entry, written to a fixed name the service serves at /agent/.
@@ -72,6 +73,7 @@ export default defineConfig({
     // The client runs the framework's iOS theme only.
     oneFrameworkTheme('md'),
     copyRuntimeFolders(),
+    installableClient(),
     precompress(),
   ],
   build: {

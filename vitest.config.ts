@@ -48,7 +48,12 @@ export default defineConfig({
         // The browser conversation tests again, on PostgreSQL and a NATS JetStream cluster.
         test: {
           name: 'e2e-cluster',
-          include: ['test/e2e/conversation.test.ts', 'test/e2e/cards.test.ts', 'test/e2e/photos.test.ts'],
+          include: [
+            'test/e2e/conversation.test.ts',
+            'test/e2e/cards.test.ts',
+            'test/e2e/photos.test.ts',
+            'test/e2e/live-signs.test.ts',
+          ],
           environment: 'node',
           globalSetup: ['test/support/cluster-setup.ts'],
           testTimeout: 60_000,

@@ -58,6 +58,8 @@ export interface RuntimeConfig {
   };
   assetsToPreload: { images: string[] };
   pushService: { appId: string; googleProjectNumber: string };
+  /** Web Push in a browser: `offer: false` leaves it to the settings switch (no offer after the first post). */
+  webPush?: { offer?: boolean };
 
   // Fixed constants
   messageTypes: typeof MESSAGE_TYPES;

@@ -16,6 +16,9 @@ import { lazySocketConnector } from './platform/socket/lazy';
 import { readWebPreference } from './platform/web-storage/preferences';
 // After the framework's own styles, so that the theme wins over them.
 import './styles/app.css';
+import './styles/rtl.css';
+import './styles/access.css';
+import './styles/card-bubbles.css';
 
 // The page's own fetch, called on the window (some browsers refuse it detached): for the service,
 // the card service and the client's own files.
@@ -28,6 +31,18 @@ const platform: Omit<Platform, 'realtime'> = {
   storage: idbStorageFactory,
   http,
 };
+
+// The installable client's worker (the shell for a launch without the network, and Web Push): in a
+// browser only. The phone shell carries its own files and its own push client.
+if (!platform.shell && 'serviceWorker' in navigator) {
+  window.addEventListener(
+    'load',
+    () => void navigator.serviceWorker.register('sw.js').catch(() => undefined),
+    {
+      once: true,
+    },
+  );
+}
 
 app.start({
   shell: platform.shell,

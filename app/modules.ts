@@ -28,6 +28,7 @@ import { createSurveys } from './core/surveys';
 import { createTessel } from './core/tessel';
 import { createUi } from './core/ui';
 import { createUtils } from './core/utils';
+import { createWebPush } from './core/web-push';
 import { createBridge } from './native/bridge';
 import { createCamera } from './native/camera';
 import { createKeyboard } from './native/keyboard';
@@ -89,6 +90,7 @@ export function createModules({
     send: (userId, value) => api.setPresence(userId, value),
     document: globalThis.document,
   });
+  const webPush = createWebPush({ api, auth, bridge, config, db, ui, utils, texts });
   const sound = createSound({ shell: () => bridge.shell(), soundOn: () => !!auth.getCurrentUser()?.sound });
   const init = createInit({
     bridge,
@@ -130,6 +132,7 @@ export function createModules({
     texts,
     ui,
     utils,
+    webPush,
   };
 }
 

@@ -15,17 +15,22 @@ export const KEY_HEADER = 'Talvor-Key';
 
 export { parsePath, type RealtimePath } from './realtime';
 
+import type { LiveSignal } from './signals';
+
 export const messageSubject = (appId: string, ownerId: string, requestId: string) =>
   `msg.${appId}.${ownerId}.${requestId}`;
 /** Where the stream republishes what it stored, for the clients to follow. */
 export const liveSubject = (appId: string, ownerId: string, requestId: string) =>
   `live.${appId}.${ownerId}.${requestId}`;
+/** A request's live signs (typing, read marks, presence): published by the service, never stored. */
+export const signalSubject = (appId: string, ownerId: string, requestId: string) =>
+  `sig.${appId}.${ownerId}.${requestId}`;
 export const nodeSubject = (appId: string) => `$KV.${NODES_BUCKET}.${appId}`;
 /** The app's node as one customer may follow it: changes of their own requests only, as they happen. */
 export const ownNodeSubject = (appId: string, ownerId: string) => `node.${appId}.${ownerId}`;
 export const inboxPrefix = (userId: string) => `_INBOX_${userId}`;
 
-export type Operation = 'push' | 'remove' | 'history' | 'node' | 'credential';
+export type Operation = 'push' | 'remove' | 'history' | 'node' | 'credential' | 'signal' | 'signals';
 /** The first token of the service's subjects, unless a deployment names its own. */
 export const DEFAULT_PREFIX = 'rt';
 
@@ -64,4 +69,5 @@ export type HistoryReply = { records: { key: string; value: Record<string, unkno
 export type PushReply = { key: string } | { error: string };
 export type PlainReply = { ok: true } | { error: string };
 export type NodeReply = { value: unknown } | { error: string };
+export type SignalsReply = { signals: LiveSignal[] } | { error: string };
 export type CredentialReply = { credential: string } | { error: string };

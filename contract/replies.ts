@@ -146,11 +146,25 @@ export const replies = {
 export type ReplyPath = keyof typeof replies;
 export type ReplyOf<P extends string> = P extends ReplyPath ? z.infer<(typeof replies)[P]> : Envelope;
 
+/**
+ * The refusals the client words itself, in its own language: an account that exists, a password
+ * under the rule, a limit reached (with `retryAfter`). Any other refusal is told by its `message`.
+ */
+export const FAILURE_REASONS = ['loginTaken', 'passwordRule', 'tooMany'] as const;
+export type FailureReason = (typeof FAILURE_REASONS)[number];
+
+/** The shortest password the service takes. */
+export const PASSWORD_MIN_LENGTH = 6;
+
 /** What every reply carries; on failure `message` is for the user and 401 ends the session. */
 export const envelope = z.looseObject({
   success: z.optional(z.unknown()),
   message: z.optional(z.string()),
   status: z.optional(z.number()),
+  // Why a call was refused, where the client has a text of its own for it (see `FailureReason`).
+  reason: z.optional(z.string()),
+  // Seconds until a refused call may succeed (limits, a busy service).
+  retryAfter: z.optional(z.number()),
 });
 export type Envelope = z.infer<typeof envelope>;
 

@@ -2,6 +2,8 @@
 // request's messages list and the app's request node from the service's store. One JSON frame per
 // message, each way. The client signs in with its first frame and may renew its credential later.
 
+import type { LiveSignal } from './signals';
+
 /** Where the endpoint listens, under the service's own address. */
 export const SOCKET_PATH = '/realtime';
 
@@ -23,7 +25,10 @@ export type ClientFrame =
   | { t: 'value'; id: number; path: string }
   | { t: 'off'; id: number }
   | { t: 'push'; id: number; path: string; record: unknown }
-  | { t: 'remove'; id: number; path: string; key: string };
+  | { t: 'remove'; id: number; path: string; key: string }
+  // A request's live signs (typing, read marks, presence): the present state first, then each one.
+  | { t: 'signals'; id: number; path: string }
+  | { t: 'signal'; id: number; path: string; signal: unknown };
 
 export type ServerFrame =
   | { t: 'ready'; userId: string }
@@ -31,6 +36,7 @@ export type ServerFrame =
   // Every stored record of a subscription has been sent; what follows is new.
   | { t: 'synced'; id: number }
   | { t: 'value'; id: number; value: unknown }
+  | { t: 'signal'; id: number; value: LiveSignal }
   | { t: 'ok'; id: number; key?: string }
   // A refused operation, or a subscription that ends (it is gone on the service's side).
   | { t: 'error'; id: number; reason: string };

@@ -67,6 +67,7 @@ export type LimitName =
   | 'post'
   | 'avatar'
   | 'realtimeRead'
+  | 'signal'
   | 'resetPage';
 
 export type ServiceSettings = {
@@ -81,6 +82,8 @@ export type ServiceSettings = {
   delivery: { budgetMs: number; backlog: number };
   // The calling code ("+1") of cellphone numbers typed without one.
   countryCode: string;
+  // Push subscriptions may name a loopback endpoint over http (tests and development only).
+  pushLoopbackHttp: boolean;
 };
 
 const MINUTE = 60_000;
@@ -108,6 +111,9 @@ export const DEFAULT_LIMITS: Record<LimitName, Limit> = {
   avatar: { max: 5, windowMs: 10 * MINUTE },
   // Reads of a request's whole live list per session (each opening and reconnect reads one).
   realtimeRead: { max: 60, windowMs: 10_000 },
+  // Live signs (typing, read marks) per session and request: a client sends a typing sign at most
+  // every two seconds, and a read mark as messages come on screen.
+  signal: { max: 10, windowMs: 10_000 },
   // Openings and submissions of the password reset page from one address.
   resetPage: { max: 10, windowMs: MINUTE },
 };
@@ -119,6 +125,7 @@ export type ServiceSettingsOverrides = {
   serveSourceMaps?: boolean;
   delivery?: Partial<ServiceSettings['delivery']>;
   countryCode?: string;
+  pushLoopbackHttp?: boolean;
 };
 
 // A post is stored and on its way to the other side within this long, or answered 503; and at most
@@ -167,5 +174,6 @@ export function serviceSettings(
       backlog: overrides.delivery?.backlog ?? envNumber(env.DELIVERY_BACKLOG) ?? DEFAULT_DELIVERY.backlog,
     },
     countryCode,
+    pushLoopbackHttp: overrides.pushLoopbackHttp ?? env.PUSH_LOOPBACK_HTTP === '1',
   };
 }

@@ -11,14 +11,19 @@ import { createLimits } from './http/limits';
 import type { NatsHost } from './nats/host';
 import type { LiveCopy } from './nats/live-copy';
 import { createPictures, loadCardCatalogue, registerAgentPage, registerCards } from './peers';
+import { createPushNotifier } from './push/notifier';
+import { loadVapidKeys } from './push/vapid';
 import { createEmbeddedRealtime } from './realtime/embedded';
 import { liveRecord } from './realtime/live-records';
+import { createAnswererWatch, createPresenceAnnouncer, createSignalDesk } from './realtime/signals';
 import type { LiveRecord, RealtimeService } from './realtime/types';
 import { type Demo, seedIfEmpty } from './seed';
 import { clientSettings, type ServiceSettingsOverrides, serviceSettings } from './settings';
 import { createAccounts } from './store/accounts';
 import { createContent } from './store/content';
 import { type Db, openDatabase } from './store/db';
+import { createLiveSigns } from './store/live-signs';
+import { createPushSubscriptions } from './store/push-subscriptions';
 import { createRequests, type Requests } from './store/requests';
 import { loadSecrets } from './store/secrets';
 
@@ -131,7 +136,14 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       })
     : undefined;
   const db: Db = postgres ?? (await openDatabase(dataDir, { migration }));
-  const secrets = loadSecrets(opts.secretsDir ? resolve(opts.secretsDir) : dataDir);
+  const secretsDir = opts.secretsDir ? resolve(opts.secretsDir) : dataDir;
+  const secrets = loadSecrets(secretsDir);
+  const pushSubscriptions = createPushSubscriptions(db, { sessionIdleMs: service.sessionIdleMs });
+  const push = createPushNotifier({
+    subscriptions: pushSubscriptions,
+    keys: loadVapidKeys(secretsDir, origin),
+    log,
+  });
   let realtime: RealtimeService | undefined;
   const accounts = createAccounts(db, {
     sessionIdleMs: service.sessionIdleMs,
@@ -144,8 +156,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   // Processes starting together on one database seed it once.
   const demo = await db.withLock(() => seedIfEmpty({ db, dataDir, secrets, cards: catalogue.demoCards }));
   // Counted in the database when several processes share it, in memory otherwise.
-  const limits = createLimits(service.limits, postgres && { pool: postgres.pool });
+  const limits = createLimits(service.limits, postgres && { pool: postgres.limitsPool });
   const delivery = createDeliveryBudget(requests, service.delivery);
+  const liveSigns = createLiveSigns(db);
 
   let natsHost: NatsHost | undefined;
   let liveCopy: LiveCopy | undefined;
@@ -162,6 +175,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       natsHost = await startNatsRealtime({
         ...opts.nats,
         access: createAccessRules(accounts, requests),
+        signals: createSignalDesk({ accounts, requests, liveSigns, limits }),
         // Realtime writes share a session's post budget; reads have their own.
         limit: (what, key) => limits.take(what === 'write' ? 'post' : 'realtimeRead', key),
         quiet,
@@ -193,6 +207,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
         secret: secrets.linkSigningKey,
         accounts,
         requests,
+        liveSigns,
         limits,
         refusal: () => delivery.refusal(),
         log,
@@ -200,6 +215,9 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       realtime = embedded;
       attach = (server) => embedded.attach(server.server);
     }
+    requests.onStored(
+      createAnswererWatch(requests, liveSigns, (request, signal) => realtime?.signal(request, signal)),
+    );
     const pictures = createPictures(join(dataDir, 'pictures'), `${origin}/pictures/`);
     const ctx: ServiceContext = {
       db,
@@ -218,6 +236,11 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       // Checked against the shared contract: a stored card the client could not read is a fault here.
       cardView: (record) => cardRecord.parse(catalogue.recordFor(record, `${origin}/tessel/`)),
       liveCopy: liveCopy ?? { accepted() {} },
+      pushSubscriptions,
+      push,
+      announcePresence: createPresenceAnnouncer(liveSigns, (request, signal) =>
+        realtime?.signal(request, signal),
+      ),
     };
     const settings = clientSettings(
       { origin, realtimeUrl: realtime.url },

@@ -67,8 +67,8 @@ export function createCardsPopup({
     if (config.isDashboard || config.isTeam) {
       ui.framework().actions([
         [
-          { text: 'Insert Card', onClick: () => insertCard(id) },
-          { text: 'Request From User', onClick: () => requestCard(id) },
+          { text: t('picker.insertCard'), onClick: () => insertCard(id) },
+          { text: t('picker.requestFromUser'), onClick: () => requestCard(id) },
         ],
         [{ text: t('global.cancel'), color: 'red' }],
       ]);

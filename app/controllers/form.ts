@@ -23,9 +23,11 @@ export function blurInputs(page: string): void {
   for (const input of pageElement(page)?.querySelectorAll<HTMLElement>('input') ?? []) input.blur();
 }
 
+// The links keep their room while hidden: were the form to close up, a button pressed as a field
+// loses the focus would move from under the finger before the press ends, and the tap be lost.
 function setLinksHidden(page: string, hidden: boolean): void {
   for (const block of pageElement(page)?.querySelectorAll<HTMLElement>('.page-links') ?? []) {
-    block.style.display = hidden ? 'none' : '';
+    block.style.visibility = hidden ? 'hidden' : '';
   }
 }
 

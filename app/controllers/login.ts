@@ -19,7 +19,7 @@ export function createLogin({
       utils.alert(texts.getTranslation('login.invalid'));
     } else {
       auth.login(identifier, password, (error) => {
-        if (error) utils.alert(texts.getTranslation('login.error'));
+        if (error) utils.alert(typeof error === 'string' ? error : texts.getTranslation('login.error'));
         else init.start(() => hooks.initialize());
       });
     }

@@ -1,6 +1,7 @@
 // The conversation page: binds the screen (message bar, file chooser, photos, status controls) to
 // the conversation.
 import '../styles/messages.css';
+import '../styles/live-signs.css';
 import { PICTURE_SIZES, pictureSegment } from '../../contract/constants';
 import { photoMarkup, sizeInMegabytes } from '../conversation';
 import { type Follower, follow } from '../conversation/follow';
@@ -178,6 +179,7 @@ export function createMessages({
   const messages: Controller = {
     events: [
       { element: `${PAGE} .messagebar textarea`, event: 'keypress', handler: onKeyPress },
+      { element: `${PAGE} .messagebar textarea`, event: 'input', handler: () => conversation.typed() },
       { element: `${PAGE} .messages-send`, event: 'touchstart mousedown', handler: onSendPress },
       // Heard before the screen framework's own click handling (on the document, on the way down),
       // which walks every one of its click selectors first: the post leaves a couple of

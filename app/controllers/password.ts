@@ -1,9 +1,10 @@
 // The change-password screen: the session checks the three values and reports to the user.
 
+import { passwordRule } from '../core/refusals';
 import type { Modules } from '../modules';
 import type { Controller } from '../router';
 
-export function createPassword({ auth }: Pick<Modules, 'auth'>) {
+export function createPassword({ auth, texts }: Pick<Modules, 'auth' | 'texts'>) {
   const ENTER = 13;
 
   function value(name: string): string {
@@ -28,6 +29,11 @@ export function createPassword({ auth }: Pick<Modules, 'auth'>) {
       { element: '#password-page .password-submit', event: 'click', handler: change },
       { element: '#password-page input', event: 'keypress', handler: onKeypress },
     ],
+    initialize(): void {
+      const rules = document.querySelectorAll('#password-page .password-rule');
+      const rule = rules[rules.length - 1];
+      if (rule) rule.textContent = passwordRule(texts, 'password.hint');
+    },
   };
   return password;
 }

@@ -1,4 +1,4 @@
-// The settings pop-up: the two new-message switches and sign-out. The pop-up keeps its markup
+// The settings pop-up: the new-message switches and sign-out. The pop-up keeps its markup
 // between openings (its first page is built anew only after the view went two screens deep), so
 // its handlers are bound again on every opening and page build; `bindEvents` keeps one binding per
 // handler and element, which is why the handlers below are made once, with the controller.
@@ -10,13 +10,16 @@ import type { Controller, EventBinding } from '../router';
 export function createSettings({
   api,
   auth,
+  config,
   ui,
   utils,
   texts,
-}: Pick<Modules, 'api' | 'auth' | 'ui' | 'utils' | 'texts'>) {
+  webPush,
+}: Pick<Modules, 'api' | 'auth' | 'config' | 'ui' | 'utils' | 'texts' | 'webPush'>) {
   const POPUP = '.popup-settings';
   const VIBRATION = `${POPUP} input[name="settings.vibration"]`;
   const SOUND = `${POPUP} input[name="settings.sound"]`;
+  const NOTIFICATIONS = `${POPUP} input[name="settings.notifications"]`;
 
   // The framework the handlers are subscribed to: once per framework, however often the pop-up opens.
   let subscribedTo: ScreenFramework | undefined;
@@ -32,6 +35,9 @@ export function createSettings({
     const sound = switchAt(SOUND);
     if (vibration) vibration.checked = user?.vibration === true;
     if (sound) sound.checked = user?.sound === true;
+    const notifications = switchAt(NOTIFICATIONS);
+    const row = notifications?.closest<HTMLElement>('li');
+    if (notifications && row) webPush.showSetting(notifications, row);
   }
 
   function saveSettings(): void {
@@ -54,17 +60,34 @@ export function createSettings({
 
   function signOut(event: Event): void {
     event.preventDefault();
+    if (config.isDashboard) return;
     ui.framework().closePopup(POPUP);
+    webPush.signingOut();
     auth.signOut();
   }
 
   const bindings: EventBinding[] = [
     { element: `${POPUP} .settings-sign-out`, event: 'click', handler: signOut },
     { element: `${VIBRATION}, ${SOUND}`, event: 'change', handler: saveSettings },
+    {
+      element: NOTIFICATIONS,
+      event: 'change',
+      handler: (event) => webPush.setEnabled(event.target as HTMLInputElement),
+    },
   ];
+
+  // Inside the agent page the agent's own page signs out: a sign-out here would leave a customer
+  // sign-in form inside it.
+  function showSignOut(): void {
+    const block = document
+      .querySelector<HTMLElement>(`${POPUP} .settings-sign-out`)
+      ?.closest<HTMLElement>('.list');
+    if (block) block.style.display = config.isDashboard ? 'none' : '';
+  }
 
   function onOpening(): void {
     ui.framework().getView('settings')?.showNavbar(false);
+    showSignOut();
     utils.bindEvents(bindings);
     showStoredSettings();
   }
@@ -75,7 +98,9 @@ export function createSettings({
 
   /** Coming back from a sub-page shows the stored values again. */
   function onPageBeforeIn(page: PageInfo): void {
-    if (page.name === 'settings' && page.el.closest(POPUP)) showStoredSettings();
+    if (page.name !== 'settings' || !page.el.closest(POPUP)) return;
+    showStoredSettings();
+    showSignOut();
   }
 
   const settings: Controller = {

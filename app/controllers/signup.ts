@@ -1,7 +1,8 @@
 // The sign-up screen.
+import { passwordRule } from '../core/refusals';
 import type { Modules } from '../modules';
 import type { Controller } from '../router';
-import { blurInputs, fieldValue, formEvents } from './form';
+import { blurInputs, fieldValue, formEvents, pageElement } from './form';
 
 export function createSignup({
   auth,
@@ -17,7 +18,7 @@ export function createSignup({
       utils.alert(texts.getTranslation('signUp.invalid'));
     } else {
       auth.register(first, last, email, cell, password, (error) => {
-        if (error) utils.alert(texts.getTranslation('signUp.error'));
+        if (error) utils.alert(typeof error === 'string' ? error : texts.getTranslation('signUp.error'));
         else init.start(() => ui.framework().getView('main')?.loadPage('messages', { animate: false }));
       });
     }
@@ -26,6 +27,11 @@ export function createSignup({
 
   const signup: Controller & { submit: () => void } = {
     events: formEvents('signup', 'signup-submit', () => signup.submit()),
+    initialize(): void {
+      // The rule shows before the first try, so nobody learns it from a refusal.
+      const rule = pageElement('signup')?.querySelector('.signup-password-rule');
+      if (rule) rule.textContent = passwordRule(texts, 'signUp.passwordHint');
+    },
     submit,
   };
   return signup;

@@ -1,7 +1,9 @@
 // Keeps the newest message in view while the user is at (or near) the end of the list; a user who
 // has scrolled up to read gets a "New messages" pill with the count instead, which brings them to
 // the end. Works on what the list shows, whoever put it there (history, live records, survey
-// questions, cards that grow once their markup has loaded).
+// questions, cards that grow once their markup has loaded), drawn or held off the page by a long
+// conversation's list.
+import { MESSAGES_HELD, MESSAGES_REDRAWN, MESSAGES_SHOW_END } from '../platform/framework';
 
 /** This close to the end counts as being at the end. */
 const NEAR_END_PX = 120;
@@ -35,6 +37,8 @@ export function follow(page: HTMLElement): Follower | undefined {
 
   const toEnd = (smooth = false) => {
     gliding = smooth;
+    // A list that draws only part of a long conversation draws its newest first.
+    list.dispatchEvent(new Event(MESSAGES_SHOW_END));
     content.scrollTo({ top: content.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
     atEnd = true;
     unseen = 0;
@@ -67,23 +71,23 @@ export function follow(page: HTMLElement): Follower | undefined {
     return false;
   };
 
-  const added = new MutationObserver((records) => {
-    const nodes = new Set<HTMLElement>();
-    for (const record of records) for (const node of record.addedNodes) if (isMessage(node)) nodes.add(node);
-    let received = 0;
-    let any = false;
-    for (const node of nodes) {
-      if (!node.isConnected || putInAbove(node, nodes)) continue;
-      any = true;
-      if (node.classList.contains('message-received')) received += 1;
-    }
-    if (!any) return;
+  // Bubbles the list draws again, or that were counted while held off the page, are not new.
+  const known = new WeakSet<HTMLElement>();
+  const arrived = (nodes: HTMLElement[]) => {
+    if (nodes.length === 0) return;
     if (atEnd) {
       toEnd();
       return;
     }
-    unseen += received;
+    unseen += nodes.filter((node) => node.classList.contains('message-received')).length;
     showPill();
+  };
+
+  const added = new MutationObserver((records) => {
+    const nodes = new Set<HTMLElement>();
+    for (const record of records)
+      for (const node of record.addedNodes) if (isMessage(node) && !known.has(node)) nodes.add(node);
+    arrived([...nodes].filter((node) => node.isConnected && !putInAbove(node, nodes)));
   });
   added.observe(list, { childList: true });
 
@@ -92,6 +96,17 @@ export function follow(page: HTMLElement): Follower | undefined {
     if (atEnd) toEnd();
   });
   resized.observe(list);
+
+  const onHeld = (event: Event) => {
+    const nodes = (event as CustomEvent<HTMLElement[]>).detail;
+    for (const node of nodes) known.add(node);
+    arrived(nodes);
+  };
+  const onRedrawn = (event: Event) => {
+    for (const node of (event as CustomEvent<HTMLElement[]>).detail) known.add(node);
+  };
+  list.addEventListener(MESSAGES_HELD, onHeld);
+  list.addEventListener(MESSAGES_REDRAWN, onRedrawn);
 
   content.addEventListener('scroll', onScroll, { passive: true });
   // The user taking over ends the glide.
@@ -108,6 +123,8 @@ export function follow(page: HTMLElement): Follower | undefined {
     stop() {
       added.disconnect();
       resized.disconnect();
+      list.removeEventListener(MESSAGES_HELD, onHeld);
+      list.removeEventListener(MESSAGES_REDRAWN, onRedrawn);
       content.removeEventListener('scroll', onScroll);
       for (const name of ['wheel', 'touchstart', 'keydown'] as const)
         content.removeEventListener(name, takeOver);

@@ -10,6 +10,7 @@ import { markStatus } from './bubbles';
 import { createClock } from './clock';
 import { createDatabase, createFeed } from './feed';
 import { createKeptPosts } from './kept-posts';
+import { createLiveSigns } from './live-signs';
 import { createModel } from './model';
 import { createOutbox, type OutboxEntry, type OutgoingPost, type SendOutcome } from './outbox';
 import {
@@ -73,8 +74,10 @@ export function createConversation({
   network,
   config,
   texts,
+  webPush,
 }: Pick<
   Modules,
+  | 'webPush'
   | 'api'
   | 'auth'
   | 'db'
@@ -102,6 +105,12 @@ export function createConversation({
   const feed = createFeed({ database, utils, config });
   const { showChat, showHistory } = createStream({ message, utils });
   const openRequestsPopup = createRequestsPopup({ requests, utils });
+  const liveSigns = createLiveSigns({
+    t,
+    userId,
+    alias: () => teamIdentity().teamAlias,
+    log: (line) => utils.log(line),
+  });
   let page: HTMLElement | undefined;
   let list: MessagesList | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -160,6 +169,7 @@ export function createConversation({
     requests.post(post.id, post.text, post.type, fields, (error, request, meta) => {
       if (meta?.date !== undefined) clock.observe(meta.date, sentAt, clock.local());
       if (!error && request) {
+        webPush.postAccepted();
         done({ kind: 'accepted', requestId: request.id, date: meta?.date, live: meta?.live });
         return;
       }
@@ -252,7 +262,10 @@ export function createConversation({
       kept = posts;
       keptRead = true;
       if (model.phase === 'open' && model.request) restoreKept(model.request);
-      else saveUnsent();
+      else {
+        showKeptWhileOffline();
+        saveUnsent();
+      }
     });
   }
 
@@ -321,7 +334,26 @@ export function createConversation({
     delete el.dataset.pending;
   }
 
-  const wake = () => outbox.wake();
+  // Opened without the network (the installed client's launch): the kept posts show as waiting, and
+  // the request opens once the service can be reached.
+  let openWhenOnline: ((error?: string | boolean) => void) | undefined;
+  const wake = () => {
+    const retry = openWhenOnline;
+    if (retry && online() && model.setUp && model.phase !== 'opening') {
+      openWhenOnline = undefined;
+      initRequest(retry);
+    }
+    outbox.wake();
+  };
+
+  function showKeptWhileOffline(): void {
+    if (!openWhenOnline || !keptRead || !kept) return;
+    for (const post of kept) {
+      if (bubbles.has(post.id)) continue;
+      const el = addOwnBubble(post.id, post.text);
+      if (el) markStatus(el, { ...post, status: 'pending', queued: true }, statusTexts());
+    }
+  }
   let stopNetworkWatch: (() => void) | undefined;
 
   /**
@@ -395,6 +427,12 @@ export function createConversation({
       }
       if (error || !request) {
         model.openingFailed();
+        if (meta?.unreachable && !online()) {
+          // The strip says there is no connection: no alert, the posts kept show meanwhile.
+          openWhenOnline = callback ?? (() => undefined);
+          showKeptWhileOffline();
+          return;
+        }
         utils.alert(error ?? t('request.error'), t('global.modalErrorTitle'));
         callback?.(error ?? true);
         return;
@@ -410,6 +448,12 @@ export function createConversation({
       const last = Array.isArray(history) && history.length > 0 ? history[history.length - 1] : undefined;
       const startDate = last && typeof last.date === 'number' ? last.date : undefined;
       feed.subscribe(request.id, startDate, { onRecord, onRequestNode });
+      if (page)
+        liveSigns.start(
+          database().open(messagesPath(config.api.appId, request.id)),
+          page,
+          model.isOwner(userId()),
+        );
       callback?.();
     });
   }
@@ -500,6 +544,7 @@ export function createConversation({
     list = undefined;
     bubbles.clear();
     feed.release();
+    liveSigns.stop();
   }
 
   // ---- records of the messages list ----
@@ -527,6 +572,7 @@ export function createConversation({
         return;
       }
       case 'chat':
+        liveSigns.chat(record);
         askQuestion(showChat(list, model, record, userId(), key), config.thinkingDelay);
         return;
       default:
@@ -576,6 +622,7 @@ export function createConversation({
 
     /** The sign-in page is showing: nothing of this conversation may live on. */
     cleanUp(): void {
+      openWhenOnline = undefined;
       release();
       model.cleanUp(true);
       outbox.discard(() => true);
@@ -613,6 +660,7 @@ export function createConversation({
         extra.questionId = survey.questionId;
       }
       model.markShown(id);
+      liveSigns.posted();
       if (completion) completions.set(id, completion);
       // On its way before its bubble is drawn: the page's work does not hold up the call.
       const entry = outbox.post({ id, text, type, extra, requestId: model.request?.id });
@@ -633,6 +681,11 @@ export function createConversation({
         // Dated by the service's clock, so the other party's subscription (which starts at a date
         // of the service) delivers it.
         .push({ [verb]: value, date: clock.now() }, (error) => completion?.(error));
+    },
+
+    /** The user is typing in the message bar: the other side sees it. */
+    typed(): void {
+      if (model.request && model.phase === 'open') liveSigns.typed();
     },
 
     /** Sends a post that was not sent again (its bubble's "Retry"). */

@@ -46,8 +46,8 @@ function placeOf(list: MessagesList, date: number | undefined, key: string): HTM
   // Undated records go after every dated one, before own posts still on their way.
   const at = date ?? Number.POSITIVE_INFINITY;
   let next: HTMLElement | undefined;
-  for (let el = list.el.lastElementChild; el; el = el.previousElementSibling) {
-    if (!(el instanceof HTMLElement) || !el.classList.contains('message')) continue;
+  // Drawn or not: a long conversation draws only what is near the view.
+  for (const el of list.messagesFromEnd()) {
     if (!comesAfter(el, at, key)) break;
     next = el;
   }
@@ -69,7 +69,8 @@ export function createStream({ message, utils }: Pick<Modules, 'utils'> & { mess
       fields,
       message.parse(id, fields.message, list, () => el),
     );
-    data.attrs = orderAttrs(fields.date, key);
+    // The message id lets the read mark find the bubble again.
+    data.attrs = { ...orderAttrs(fields.date, key), 'data-record-id': id };
     el = list.addMessage(data, next ? { before: next } : 'append', false);
     return el;
   }
@@ -77,8 +78,6 @@ export function createStream({ message, utils }: Pick<Modules, 'utils'> & { mess
   /** The newest messages shown on opening; older ones follow, as many at a time, as the user scrolls up. */
   /** Messages drawn at once from the history; more as the list nears its top. */
   const HISTORY_PAGE = 100;
-  // How close to the top (in pixels) the user scrolls before the next older messages are put in.
-  const NEAR_TOP = 600;
 
   // A history item waiting for the screen: made into a bubble only when it is put in.
   type Shown = { id: string; raw: Record<string, unknown>; userId: string | undefined };
@@ -92,35 +91,20 @@ export function createStream({ message, utils }: Pick<Modules, 'utils'> & { mess
         item,
         message.parse(id, item.message, list, () => els[i]),
       );
-      data.attrs = orderAttrs(item.date);
+      data.attrs = { ...orderAttrs(item.date), 'data-record-id': id };
       return data;
     });
     els.push(...list.addMessages(data, method));
     return els as HTMLElement[];
   }
 
-  // The part of a history still to be shown, per list; a new history replaces it.
-  const olderOf = new WeakMap<HTMLElement, { rest: Shown[]; stop: () => void }>();
-
-  function showOlderOnScroll(list: MessagesList, rest: Shown[], oldest: HTMLElement | undefined): void {
-    olderOf.get(list.el)?.stop();
-    olderOf.delete(list.el);
-    const scroller = list.el.closest<HTMLElement>('.page-content');
-    if (rest.length === 0 || !scroller || !oldest) return;
-    let anchor = oldest;
-    const onScroll = () => {
-      // A list cleared since (signed out, another request) has nothing to continue.
-      if (!list.el.contains(anchor)) {
-        stop();
-        return;
-      }
-      if (scroller.scrollTop > NEAR_TOP) return;
-      anchor = insertAll(list, rest.splice(-HISTORY_PAGE), 'prepend')[0] ?? anchor;
-      if (rest.length === 0) stop();
-    };
-    const stop = () => scroller.removeEventListener('scroll', onScroll);
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    olderOf.set(list.el, { rest, stop });
+  /** The part of a history still to be shown goes to the list, which draws it as the user nears its top. */
+  function showOlderOnScroll(list: MessagesList, rest: Shown[]): void {
+    if (rest.length === 0) return;
+    list.showOlder(() => {
+      insertAll(list, rest.splice(-HISTORY_PAGE), 'prepend');
+      return rest.length > 0;
+    });
   }
 
   /**
@@ -154,8 +138,8 @@ export function createStream({ message, utils }: Pick<Modules, 'utils'> & { mess
       shown.push({ id, raw, userId });
     });
     if (list) {
-      const newest = insertAll(list, shown.splice(-HISTORY_PAGE), 'append');
-      showOlderOnScroll(list, shown, newest[0]);
+      insertAll(list, shown.splice(-HISTORY_PAGE), 'append');
+      showOlderOnScroll(list, shown);
     }
     // Read by the benchmark; costs nothing noticeable.
     try {

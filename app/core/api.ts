@@ -270,7 +270,9 @@ export function createApi({ http, db, bridge, network, connection, geo, ui, util
 
       const all: Fields = { ...fields, ...commonFields(path) };
       const body = upload ? multipartBody(all) : formBody(all);
-      http(`${config.api.baseUrl}${path}`, { method: 'POST', body, cache: 'no-store' })
+      // A presence report may be the page's last word as it closes: it outlives the page.
+      const keepalive = path === 'user/presence';
+      http(`${config.api.baseUrl}${path}`, { method: 'POST', body, cache: 'no-store', keepalive })
         .then(async (response) => ({ status: response.status, text: await response.text() }))
         .then(
           ({ status, text }) => {

@@ -4,6 +4,7 @@ import type { AttachEntry } from '../config';
 // The conversation's own photo markup, so a camera photo looks like one from the file chooser.
 import { type Conversation, photoMarkup } from '../conversation';
 import type { Modules } from '../modules';
+import { commonBundle } from '../nls/common';
 import type { ActionButton } from '../platform/framework';
 import type { Reply, SessionRef } from './api';
 import type { Photos } from './photos';
@@ -46,6 +47,11 @@ export function createAttach({
   const t = (key: string) => texts.getTranslation(key);
   const errorTitle = () => t('global.modalErrorTitle');
   const enabled = (entry: AttachEntry | undefined): boolean => !!entry?.enabled;
+  // A label left as shipped is the product's own text and speaks the user's language; one the
+  // business wrote stays as written.
+  const shipped = commonBundle.parts['en-us'].attach ?? {};
+  const label = (key: string, entry: AttachEntry): string =>
+    entry.text === shipped[key] ? t(`attach.${key}`) : entry.text;
 
   /** The conversation page's file chooser (browser only). */
   function fileChooser(): HTMLInputElement | null {
@@ -55,28 +61,30 @@ export function createAttach({
   /** The sheet's button groups for the settings, platform, team mode and catalogues of this moment. */
   function buildGroups(): { groups: ActionButton[][]; browserPhoto: boolean } {
     const groups: ActionButton[][] = [];
-    if (config.isTeam) groups.push([{ text: 'Close Request', onClick: () => attach.onCloseRequest() }]);
+    if (config.isTeam)
+      groups.push([{ text: t('request.closeTitle'), onClick: () => attach.onCloseRequest() }]);
 
     const settings = config.attach ?? ({} as typeof config.attach);
     const main: ActionButton[] = [];
     let browserPhoto = false;
     if (bridge.isNative()) {
-      if (enabled(settings.qr)) main.push({ text: settings.qr.text, onClick: () => attach.onQRCode() });
+      if (enabled(settings.qr))
+        main.push({ text: label('qr', settings.qr), onClick: () => attach.onQRCode() });
       if (enabled(settings.camera))
-        main.push({ text: settings.camera.text, onClick: () => attach.onCamera() });
+        main.push({ text: label('camera', settings.camera), onClick: () => attach.onCamera() });
       if (enabled(settings.photoLibrary))
-        main.push({ text: settings.photoLibrary.text, onClick: () => attach.onPhoto() });
+        main.push({ text: label('photoLibrary', settings.photoLibrary), onClick: () => attach.onPhoto() });
     } else if (enabled(settings.camera) || enabled(settings.photoLibrary)) {
       // No action of its own: the label around it opens the browser's file chooser.
       main.push({ text: t('messages.image') });
       browserPhoto = true;
     }
     if (enabled(settings.faq) && faq.count('app') > 0)
-      main.push({ text: settings.faq.text, onClick: () => attach.onFAQ() });
+      main.push({ text: label('faq', settings.faq), onClick: () => attach.onFAQ() });
     if (enabled(settings.survey) && surveys.count() > 0)
-      main.push({ text: settings.survey.text, onClick: () => attach.onSurvey() });
+      main.push({ text: label('survey', settings.survey), onClick: () => attach.onSurvey() });
     if (enabled(settings.card) && cards.count() > 0)
-      main.push({ text: settings.card.text, onClick: () => attach.onCard() });
+      main.push({ text: label('card', settings.card), onClick: () => attach.onCard() });
     if (main.length) groups.push(main);
 
     groups.push([{ text: t('global.cancel'), color: 'red' }]);

@@ -9,6 +9,7 @@ import type { Db } from './db';
 import type { Hooks } from './hooks';
 import type { Texts } from './lang';
 import type { Loader } from './loader';
+import { reasonText, refusalText } from './refusals';
 import type { Ui } from './ui';
 import type { Utils } from './utils';
 
@@ -102,6 +103,13 @@ export function createAuth({
     if (!notSent) db.deleteKeyValue('session');
   }
 
+  // Only a page the service worker started can open without the service: its shell is on the device.
+  function startedOffline(): boolean {
+    return (
+      typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller && navigator.onLine === false
+    );
+  }
+
   /** Start-address parameter; an empty value counts as absent. */
   function parameter(name: string): string | undefined {
     return utils.getParameterByName(name) || undefined;
@@ -158,7 +166,14 @@ export function createAuth({
             completion(error || undefined);
           });
         },
-        (_reply, notSent) => {
+        (reply, notSent) => {
+          // A launch of the installed client without the network: the service was not reached, so
+          // it said nothing against the session; the conversation opens on what the device keeps and
+          // checks the session once it reaches the service.
+          if (!reply && startedOffline()) {
+            completion();
+            return;
+          }
           dropSession(notSent);
           completion(true);
         },
@@ -224,7 +239,8 @@ export function createAuth({
             completion();
           });
         },
-        () => completion(true),
+        // Wrong identifier or password is told in the screen's own words; a limit says how long to wait.
+        (reply) => completion(reasonText(texts, reply, 'login') ?? true),
       );
     },
 
@@ -243,7 +259,8 @@ export function createAuth({
             ui.framework().getView('main')?.loadPage('login');
           });
         },
-        () => utils.alert(t('reset.error')),
+        // The answer never says whether the account exists; a limit says how long to wait.
+        (reply) => utils.alert(reasonText(texts, reply, 'reset') ?? t('reset.error')),
       );
     },
 
@@ -273,7 +290,7 @@ export function createAuth({
           utils.hideLoading();
           completion();
         },
-        () => completion(true),
+        (reply) => completion(refusalText(texts, reply, 'signUp')),
       );
     },
 
@@ -302,7 +319,7 @@ export function createAuth({
           utils.hideLoading();
           utils.alert(t('password.success'), t('global.modalSuccessTitle'));
         },
-        (reply) => utils.alert(reply?.message || t('password.error')),
+        (reply) => utils.alert(refusalText(texts, reply, 'password')),
       );
     },
 
@@ -342,7 +359,7 @@ export function createAuth({
           goBackInSettings();
           utils.hideLoading();
         },
-        (reply) => utils.alert(reply?.message || t('profile.error')),
+        (reply) => utils.alert(refusalText(texts, reply, 'profile')),
       );
     },
 

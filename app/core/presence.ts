@@ -60,6 +60,8 @@ export function createPresence(deps: PresenceDeps) {
       if (doc.visibilityState === 'hidden') idle();
       else online();
     });
+    // A closed or left page is gone, not briefly away: said at once (pushes of replies wait on it).
+    doc.defaultView?.addEventListener('pagehide', () => report('Idle', true));
     arm();
   }
 

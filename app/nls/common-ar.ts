@@ -81,6 +81,10 @@ export const commonAr: TextSections = {
     error: 'تعذّر إنشاء حسابك، يرجى المحاولة مرة أخرى.',
     processing: 'يرجى الانتظار...',
     login: 'لديك حساب بالفعل؟',
+    heading: 'أنشئ حسابك',
+    contactRule: 'أدخل بريدًا إلكترونيًا أو رقم جوال أو كليهما.',
+    passwordHint: '{{min}} أحرف على الأقل.',
+    loginTaken: 'يوجد حساب بهذا البريد الإلكتروني أو رقم الجوال. سجّل الدخول، أو أعد تعيين كلمة المرور.',
   },
   reset: {
     title: 'إعادة تعيين كلمة المرور',
@@ -93,6 +97,7 @@ export const commonAr: TextSections = {
     success: 'اتبع الخطوات التي أرسلناها إليك لإعادة تعيين كلمة المرور.',
     error: 'تعذّرت إعادة تعيين كلمة المرور، يرجى المحاولة مرة أخرى.',
     processing: 'يرجى الانتظار...',
+    identifier: 'البريد أو الجوال',
   },
   settings: {
     title: 'الإعدادات',
@@ -101,8 +106,16 @@ export const commonAr: TextSections = {
     sound: 'الصوت',
     error: 'تعذّر حفظ الإعدادات، يرجى المحاولة مرة أخرى.',
     newMessage: 'رسالة جديدة',
+    notifications: 'الإشعارات',
+    notificationsBlocked: 'الإشعارات محظورة لهذا الموقع في إعدادات المتصفح.',
   },
-  about: { title: 'حول التطبيق' },
+  push: {
+    offerTitle: 'اعرف بالردود',
+    offerText: 'هل تريد إشعارًا عندما يرد الفريق وهذه الصفحة مغلقة؟',
+    allow: 'السماح',
+    notNow: 'ليس الآن',
+  },
+  about: { title: 'حول التطبيق', rights: 'جميع الحقوق محفوظة.' },
   help: { title: 'المساعدة / الأسئلة الشائعة' },
   terms: { title: 'شروط الخدمة' },
   contact: {
@@ -134,6 +147,7 @@ export const commonAr: TextSections = {
     photoLibrary: 'مكتبة الصور',
     invalid: 'يرجى إدخال الاسم الأول واسم العائلة والبريد الإلكتروني.',
     error: 'تعذّر حفظ ملفك الشخصي، يرجى المحاولة مرة أخرى.',
+    loginTaken: 'هذا البريد الإلكتروني أو رقم الجوال مستخدم في حساب آخر.',
   },
   password: {
     title: 'تغيير كلمة المرور',
@@ -148,6 +162,7 @@ export const commonAr: TextSections = {
     invalidConfirm: 'كلمة المرور الجديدة وتأكيدها غير متطابقين.',
     error: 'تعذّر تغيير كلمة المرور، يرجى المحاولة مرة أخرى.',
     success: 'تم تغيير كلمة المرور.',
+    hint: '{{min}} أحرف على الأقل.',
   },
   messages: {
     title: 'الرسائل',
@@ -175,6 +190,11 @@ export const commonAr: TextSections = {
     retry: 'إعادة المحاولة',
     delete: 'حذف',
     sent: 'تم الإرسال',
+    read: 'تمت القراءة',
+    typing: '{{name}} يكتب…',
+    online: 'متصل',
+    away: 'بعيد',
+    offline: 'غير متصل',
     welcomeHint: 'اكتب رسالة في الأسفل، أو أرفق صورة بمشبك الورق، أو افتح الأسئلة الشائعة لإجابات سريعة.',
   },
   request: {
@@ -185,6 +205,19 @@ export const commonAr: TextSections = {
   requests: { title: 'الطلبات', empty: 'لا توجد طلبات مفتوحة.' },
   survey: { error: 'تعذّر إكمال الاستبيان.' },
   qrCode: { error: 'تعذّر إكمال المسح. يرجى المحاولة مرة أخرى.' },
+  attach: {
+    qr: 'مسح',
+    camera: 'الكاميرا',
+    photoLibrary: 'مكتبة الصور',
+    faq: 'الأسئلة الشائعة',
+    survey: 'استبيان',
+    card: 'المساعدة الذاتية',
+  },
+  picker: { insertCard: 'إدراج بطاقة', requestFromUser: 'طلب من العميل' },
+  reasons: {
+    passwordRule: 'يجب أن تتكون كلمة المرور من {{min}} أحرف على الأقل.',
+    tooMany: 'محاولات كثيرة جدًا. يرجى الانتظار {{wait}} ثم المحاولة مرة أخرى.',
+  },
   error: {
     unknownError: 'خطأ غير معروف',
     noNetwork: 'لا يوجد اتصال بالشبكة',

@@ -81,6 +81,11 @@ export const commonEs: TextSections = {
     error: 'No pudimos crear tu cuenta. Inténtalo de nuevo.',
     processing: 'Un momento...',
     login: '¿Ya tienes una cuenta?',
+    heading: 'Crea tu cuenta',
+    contactRule: 'Indica un correo electrónico, un número de móvil o ambos.',
+    passwordHint: 'Al menos {{min}} caracteres.',
+    loginTaken:
+      'Ya existe una cuenta con este correo electrónico o número de móvil. Inicia sesión o restablece su contraseña.',
   },
   reset: {
     title: 'Restablecer contraseña',
@@ -93,6 +98,7 @@ export const commonEs: TextSections = {
     success: 'Sigue los pasos que te hemos enviado para restablecer tu contraseña.',
     error: 'No pudimos restablecer tu contraseña. Inténtalo de nuevo.',
     processing: 'Un momento...',
+    identifier: 'Correo o móvil',
   },
   settings: {
     title: 'Ajustes',
@@ -101,8 +107,16 @@ export const commonEs: TextSections = {
     sound: 'Sonido',
     error: 'No pudimos guardar tus ajustes. Inténtalo de nuevo.',
     newMessage: 'Mensaje nuevo',
+    notifications: 'Notificaciones',
+    notificationsBlocked: 'Las notificaciones de este sitio están bloqueadas en los ajustes del navegador.',
   },
-  about: { title: 'Acerca de' },
+  push: {
+    offerTitle: 'Entérate de las respuestas',
+    offerText: '¿Quieres recibir una notificación cuando el equipo responda con esta página cerrada?',
+    allow: 'Permitir',
+    notNow: 'Ahora no',
+  },
+  about: { title: 'Acerca de', rights: 'Todos los derechos reservados.' },
   help: { title: 'Ayuda / Preguntas frecuentes' },
   terms: { title: 'Condiciones del servicio' },
   contact: {
@@ -134,6 +148,7 @@ export const commonEs: TextSections = {
     photoLibrary: 'Fotos',
     invalid: 'Completa el nombre, los apellidos y el correo electrónico.',
     error: 'No pudimos guardar tu perfil. Inténtalo de nuevo.',
+    loginTaken: 'Otra cuenta ya usa este correo electrónico o número de móvil.',
   },
   password: {
     title: 'Cambiar contraseña',
@@ -148,6 +163,7 @@ export const commonEs: TextSections = {
     invalidConfirm: 'La contraseña nueva y su confirmación no coinciden.',
     error: 'No pudimos cambiar tu contraseña. Inténtalo de nuevo.',
     success: 'Tu contraseña se ha cambiado.',
+    hint: 'Al menos {{min}} caracteres.',
   },
   messages: {
     title: 'Mensajes',
@@ -175,6 +191,11 @@ export const commonEs: TextSections = {
     retry: 'Reintentar',
     delete: 'Eliminar',
     sent: 'Enviado',
+    read: 'Leído',
+    typing: '{{name}} está escribiendo…',
+    online: 'En línea',
+    away: 'Ausente',
+    offline: 'Desconectado',
     welcomeHint:
       'Escribe un mensaje abajo, adjunta una foto con el clip o abre las preguntas frecuentes para encontrar respuestas rápidas.',
   },
@@ -186,6 +207,19 @@ export const commonEs: TextSections = {
   requests: { title: 'Solicitudes', empty: 'No hay solicitudes abiertas.' },
   survey: { error: 'No pudimos completar la encuesta.' },
   qrCode: { error: 'No pudimos leer el código. Inténtalo de nuevo.' },
+  attach: {
+    qr: 'Escanear',
+    camera: 'Cámara',
+    photoLibrary: 'Fotos',
+    faq: 'Preguntas frecuentes',
+    survey: 'Encuesta',
+    card: 'Autoayuda',
+  },
+  picker: { insertCard: 'Insertar tarjeta', requestFromUser: 'Pedir al cliente' },
+  reasons: {
+    passwordRule: 'La contraseña necesita al menos {{min}} caracteres.',
+    tooMany: 'Demasiados intentos. Espera {{wait}} y vuelve a intentarlo.',
+  },
   error: {
     unknownError: 'Error desconocido',
     noNetwork: 'Sin conexión a internet',

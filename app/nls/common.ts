@@ -85,6 +85,11 @@ export const commonBundle: TextBundle = {
         error: 'Unable to create your account, please try again.',
         processing: 'Please wait...',
         login: 'Already have an account?',
+        heading: 'Create your account',
+        contactRule: 'Give an email address, a cellphone number, or both.',
+        passwordHint: 'At least {{min}} characters.',
+        loginTaken:
+          'An account with this email address or cellphone number already exists. Sign in, or reset its password.',
       },
       reset: {
         title: 'Password Reset',
@@ -97,6 +102,7 @@ export const commonBundle: TextBundle = {
         success: 'Follow the steps we have sent you to reset your password.',
         error: 'Unable to reset your password, please try again.',
         processing: 'Please wait...',
+        identifier: 'Email/Mobile',
       },
       settings: {
         title: 'Settings',
@@ -105,8 +111,16 @@ export const commonBundle: TextBundle = {
         sound: 'Sound',
         error: 'Unable to update your settings, please try again.',
         newMessage: 'New Message',
+        notifications: 'Notifications',
+        notificationsBlocked: 'Notifications are blocked for this site in your browser settings.',
       },
-      about: { title: 'About' },
+      push: {
+        offerTitle: 'Hear of replies',
+        offerText: 'Get a notification when the team answers while this page is closed?',
+        allow: 'Allow',
+        notNow: 'Not now',
+      },
+      about: { title: 'About', rights: 'All rights reserved.' },
       help: { title: 'Help / FAQ' },
       terms: { title: 'Terms of Service' },
       contact: {
@@ -138,6 +152,7 @@ export const commonBundle: TextBundle = {
         photoLibrary: 'Photo Library',
         invalid: 'Please complete first name, last name and email address.',
         error: 'Unable to update your profile, please try again.',
+        loginTaken: 'Another account uses this email address or cellphone number.',
       },
       password: {
         title: 'Change Password',
@@ -152,6 +167,7 @@ export const commonBundle: TextBundle = {
         invalidConfirm: 'New password and password confirm fields need to match.',
         error: 'Unable to change your password, please try again.',
         success: 'Your password has been changed.',
+        hint: 'At least {{min}} characters.',
       },
       messages: {
         title: 'Messages',
@@ -179,6 +195,11 @@ export const commonBundle: TextBundle = {
         today: 'Today',
         yesterday: 'Yesterday',
         sent: 'Sent',
+        read: 'Read',
+        typing: '{{name}} is typing…',
+        online: 'Online',
+        away: 'Away',
+        offline: 'Offline',
         welcomeHint:
           'Type a message below, attach a photo with the paper clip, or open the FAQ for quick answers.',
       },
@@ -190,6 +211,19 @@ export const commonBundle: TextBundle = {
       requests: { title: 'Requests', empty: 'No open requests.' },
       survey: { error: 'Unable to complete survey.' },
       qrCode: { error: 'Unable to complete scan. Please try again.' },
+      attach: {
+        qr: 'Snap',
+        camera: 'Camera',
+        photoLibrary: 'Photo Library',
+        faq: 'FAQ',
+        survey: 'Survey',
+        card: 'Self Help',
+      },
+      picker: { insertCard: 'Insert Card', requestFromUser: 'Request From User' },
+      reasons: {
+        passwordRule: 'The password needs at least {{min}} characters.',
+        tooMany: 'Too many attempts. Please wait {{wait}} and try again.',
+      },
       error: {
         unknownError: 'Unknown error',
         noNetwork: 'No network connection',

@@ -115,6 +115,16 @@ export interface MessageData {
 /** Where one message goes: after all, before all, or right above a message shown (`before`). */
 export type MessagePlace = 'append' | 'prepend' | { before: HTMLElement };
 
+/**
+ * What a message list tells whoever follows it, as events on its element with the bubbles in
+ * `detail`: messages put in after all others while the newest are not drawn (the user reads far
+ * above), and bubbles drawn again that were shown before (not new). The list's element, sent
+ * `MESSAGES_SHOW_END`, draws its newest messages.
+ */
+export const MESSAGES_HELD = 'messages-held';
+export const MESSAGES_REDRAWN = 'messages-redrawn';
+export const MESSAGES_SHOW_END = 'messages-show-end';
+
 export interface MessagesList {
   readonly el: HTMLElement;
   /** Puts one message in (by default after all); gives its element. */
@@ -125,6 +135,13 @@ export interface MessagesList {
    */
   addMessages(messages: MessageData[], method?: 'append' | 'prepend'): HTMLElement[];
   removeMessage(el: HTMLElement): void;
+  /**
+   * The source of older history, called as the user nears the top of the oldest drawn: it puts the
+   * next older messages in (a prepend) and gives whether more are left. `clear` forgets it.
+   */
+  showOlder(draw: () => boolean): void;
+  /** Every message of the list, drawn or not, from the newest back. */
+  messagesFromEnd(): Iterable<HTMLElement>;
   /** A message shown gets its final date (its time, and the place its neighbours are judged by). */
   redate(el: HTMLElement, date: number): void;
   clear(): void;

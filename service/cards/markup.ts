@@ -69,7 +69,7 @@ const STYLE = `<style>
 .tsc-head img{width:28px;height:28px;border-radius:6px}
 .tsc-title{font-weight:600;font-size:15px}
 .tsc-text{margin:4px 0;font-size:14px;line-height:1.35}
-.tsc-muted{color:#8e8e93;font-size:13px}
+.tsc-muted{color:#6b6b70;font-size:13px}
 .tsc-row{display:flex;justify-content:space-between;gap:8px;font-size:14px;padding:3px 0}
 .tsc-stars{display:flex;gap:4px;margin:6px 0}
 .tsc-star{border:0;background:none;font-size:26px;line-height:1;color:#d1d1d6;cursor:pointer;padding:0}
@@ -77,17 +77,17 @@ const STYLE = `<style>
 .tsc-chips{display:flex;flex-wrap:wrap;gap:6px;margin:6px 0}
 .tsc-chip{border:1px solid var(--f7-theme-color,${THEME_COLOR});background:#fff;color:var(--f7-theme-color,${THEME_COLOR});border-radius:14px;padding:4px 10px;font:inherit;font-size:13px;cursor:pointer}
 .tsc-chip.tsc-on{background:var(--f7-theme-color,${THEME_COLOR});color:#fff}
-.tsc-field{display:block;margin:6px 0;font-size:13px;color:#8e8e93}
+.tsc-field{display:block;margin:6px 0;font-size:13px;color:#6b6b70}
 .tsc-field input{display:block;width:100%;box-sizing:border-box;margin-top:2px;padding:6px 8px;font:inherit;font-size:14px;color:#222;border:1px solid #d1d1d6;border-radius:8px}
 .tsc-check{display:flex;align-items:center;gap:6px;font-size:14px;margin:6px 0}
 .tsc-link{display:inline-block;margin-top:8px;color:var(--f7-theme-color,${THEME_COLOR});font-weight:600;text-decoration:none}
 .tsc-steps{margin:6px 0 0;padding:0;list-style:none}
-.tsc-steps li{font-size:13px;padding:2px 0 2px 16px;position:relative;color:#8e8e93}
+.tsc-steps li{font-size:13px;padding:2px 0 2px 16px;position:relative;color:#6b6b70}
 .tsc-steps li:before{content:'';position:absolute;left:2px;top:8px;width:7px;height:7px;border-radius:50%;background:#d1d1d6}
 .tsc-steps li.tsc-done{color:#222}
 .tsc-steps li.tsc-done:before{background:var(--f7-theme-color,${THEME_COLOR})}
 .tsc-big{font-size:22px;font-weight:700;color:var(--f7-theme-color,${THEME_COLOR})}
-.tsc-preview .tsc-host{font-size:12px;color:#8e8e93;text-transform:lowercase}
+.tsc-preview .tsc-host{font-size:12px;color:#6b6b70;text-transform:lowercase}
 </style>`;
 
 /** The markup the card service answers: a live card element with its inner part and its script. */

@@ -15,6 +15,7 @@ import { registerResetPage } from './reset';
 import { registerAccountRoutes } from './routes/account';
 import { registerAgentRoutes } from './routes/agent';
 import { registerContentRoutes } from './routes/content';
+import { registerPushRoutes } from './routes/push';
 import { registerRequestRoutes } from './routes/requests';
 import { registerTeamRoutes } from './routes/team';
 import { registerSecurityHeaders, type StartPagePolicy } from './security-headers';
@@ -88,6 +89,7 @@ export async function buildHttpService(
   registerContentRoutes(app, ctx);
   registerTeamRoutes(app, ctx);
   registerAgentRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
   registerResetPage(app, ctx);
   // The balancer's health check: a process that answers at all answers this, without a log line.
   app.get('/healthz', { logLevel: 'warn' }, (_request, reply) => {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { PASSWORD_MIN_LENGTH } from '../../contract/replies';
 import { ID_PATTERN } from '../store/ids';
 import { fail } from './reply';
 
@@ -45,7 +46,17 @@ export const email = plainForm.pipe(
     .regex(/^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/, 'not an e-mail address'),
 );
 export const cell = plainForm.pipe(z.string().regex(/^\+?[0-9][0-9 ()-]{5,20}$/, 'not a cellphone number'));
-export const password = z.string().min(6, 'at least 6 characters').max(200);
+export const password = z
+  .string()
+  .min(PASSWORD_MIN_LENGTH, `at least ${PASSWORD_MIN_LENGTH} characters`)
+  .max(200);
+export const PASSWORD_RULE_TEXT = `The password needs at least ${PASSWORD_MIN_LENGTH} characters.`;
+/** Refuses a new password under the rule with the rule itself, which the client words in its language. */
+export function refuseShortPassword(fields: Record<string, unknown>, name = 'password'): void {
+  const value = fields[name];
+  if (typeof value === 'string' && value.length < PASSWORD_MIN_LENGTH)
+    fail(PASSWORD_RULE_TEXT, 400, 'passwordRule');
+}
 export const yesNo = z
   .union([z.boolean(), z.enum(['true', 'false', '1', '0', 'yes', 'no', 'on', 'off'])])
   .transform((v) => v === true || v === 'true' || v === '1' || v === 'yes' || v === 'on');

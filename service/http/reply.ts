@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { z } from 'zod';
+import type { FailureReason } from '../../contract/replies';
 
 // Every failure carries a text for the user and a status; 401 means the session is not valid.
 export class Failure extends Error {
@@ -9,13 +10,15 @@ export class Failure extends Error {
     // Seconds after which the same call may well succeed (a 503: the service is busy or its store
     // is not there for a moment).
     readonly retryAfter?: number,
+    // Named where the client words the refusal itself, in the user's language.
+    readonly reason?: FailureReason,
   ) {
     super(message);
   }
 }
 
-export const fail = (message: string, status = 400): never => {
-  throw new Failure(message, status);
+export const fail = (message: string, status = 400, reason?: FailureReason): never => {
+  throw new Failure(message, status, undefined, reason);
 };
 
 export const sessionInvalid = (): never => fail('Your session has expired, please sign in again.', 401);
@@ -47,9 +50,11 @@ export function sendFailure(reply: FastifyReply, err: Failure) {
     return reply
       .code(200)
       .header('Retry-After', String(retryAfter))
-      .send({ success: false, message: err.message, status: 429, retryAfter });
+      .send({ success: false, message: err.message, status: 429, retryAfter, reason: err.reason });
   }
-  return reply.code(200).send({ success: false, message: err.message, status: err.status });
+  return reply
+    .code(200)
+    .send({ success: false, message: err.message, status: err.status, reason: err.reason });
 }
 
 // Turns the first zod issue into one readable sentence naming the field.

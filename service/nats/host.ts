@@ -29,8 +29,12 @@ import {
   type PlainReply,
   type PushReply,
   parsePath,
+  type SignalsReply,
+  signalSubject,
 } from '../../contract/nats';
+import type { LiveSignal } from '../../contract/signals';
 import { checkRecord, checkRemoval, type Writer } from '../realtime/records';
+import type { SignalDesk } from '../realtime/signals';
 import type { LiveRecord } from '../realtime/types';
 import { keyPairFromSeed, newUserKeys } from './keys';
 
@@ -91,6 +95,8 @@ export type NatsHost = {
   announce(path: string, record: LiveRecord): Promise<void>;
   /** Appends, in order, each record whose message id the list at `path` does not hold yet. */
   ensure(path: string, records: LiveRecord[]): Promise<EnsureResult>;
+  /** A request's live sign, to its listening parties (not kept). */
+  signal(appId: string, ownerId: string, requestId: string, signal: LiveSignal): void;
   /** Changes whenever the realtime side has started afresh (and may have lost recent writes). */
   instance(): Promise<string>;
   stop(): Promise<void>;
@@ -127,6 +133,8 @@ export type NatsHostOptions = {
     /** A live session by its stored key: whose it is and in which app (undefined once ended). */
     session(sessionKey: string): Awaitable<{ userId: string; appId: string | null } | undefined>;
   };
+  /** The rules of live signs; without them no signal is taken. */
+  signals?: SignalDesk;
   replicas?: number;
   /** Bytes the message stream may hold (`STREAM_MAX_BYTES` unless set). */
   streamMaxBytes?: number;
@@ -204,6 +212,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
         allow: [
           'msg.*.*.*',
           'live.*.*.*',
+          signalSubject('*', '*', '*'),
           ownNodeSubject('*', '*'),
           `$KV.${NODES_BUCKET}.*`,
           '$JS.API.INFO',
@@ -495,12 +504,16 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
             operationSubject(prefix, 'history', asker, '*', '*'),
             operationSubject(prefix, 'node', asker, '*'),
             operationSubject(prefix, 'credential', asker),
+            operationSubject(prefix, 'signal', asker, '*', '*'),
+            operationSubject(prefix, 'signals', asker, '*', '*'),
           ],
         },
         sub: {
           allow: [
             `live.*.${userId}.*`,
             ...teamApps.map((a) => `live.${a}.*.*`),
+            signalSubject('*', userId, '*'),
+            ...teamApps.map((a) => signalSubject(a, '*', '*')),
             ...teamApps.map(nodeSubject),
             ownNodeSubject('*', userId),
             `${inboxPrefix(userId)}.>`,
@@ -530,6 +543,38 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
     if (!SESSION.test(key)) return undefined;
     const found = await opts.lookup.session(key);
     return found && found.userId === userId ? { userId, key, appId: found.appId } : undefined;
+  };
+
+  // A request's live signs: its parties' alone, checked as its records are, and never stored here.
+  const signalAsk = async (
+    session: { userId: string; key: string; appId: string | null },
+    appId: string,
+    requestId: string,
+    op: 'signal' | 'signals',
+    msg: Msg,
+  ): Promise<SignalsReply | PlainReply> => {
+    const desk = opts.signals;
+    if (!desk || !ID.test(appId) || !ID.test(requestId)) return { error: 'denied' };
+    const party = await desk.party(session.userId, session.appId, appId, requestId);
+    if (!party) return { error: 'denied' };
+    if (op === 'signals') return { signals: await desk.snapshot(party) };
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text(msg.data));
+    } catch {
+      return { error: 'not a signal' };
+    }
+    let signal: LiveSignal;
+    try {
+      signal = await desk.accept(party, session.key, raw);
+    } catch (err) {
+      const status = (err as { status?: unknown }).status;
+      if (status === 429) return { error: TOO_MANY };
+      if (status === 400) return { error: (err as Error).message };
+      throw err;
+    }
+    nc.publish(signalSubject(appId, party.request.user_id, requestId), json(signal));
+    return { ok: true };
   };
 
   const answer = async (msg: Msg) => {
@@ -562,6 +607,7 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
         return reply({ value: own ? value : null } satisfies NodeReply);
       }
       if (t.length !== 6) return reply({ error: 'denied' });
+      if (op === 'signal' || op === 'signals') return reply(await signalAsk(session, t[2], t[3], op, msg));
       const [appId, requestId] = [t[2], t[3]];
       if (!ID.test(appId) || !ID.test(requestId)) return reply({ error: 'denied' });
       const [allowed, subject, writer] = await Promise.all([
@@ -659,6 +705,10 @@ export async function startNatsRealtime(opts: NatsHostOptions): Promise<NatsHost
         }
       }
       await kv.put(p.appId, JSON.stringify(value));
+    },
+    signal(appId, ownerId, requestId, signal) {
+      if (ID.test(appId) && ID.test(ownerId) && ID.test(requestId))
+        nc.publish(signalSubject(appId, ownerId, requestId), json(signal));
     },
     tellOwner(appId, ownerId, value) {
       if (ID.test(appId) && ID.test(ownerId)) nc.publish(ownNodeSubject(appId, ownerId), json(value));

@@ -45,6 +45,7 @@ export function natsRealtimeService(
     async appendAction(request, record) {
       await host.push(messagesPath(request.app_id, request.id), record);
     },
+    signal: (request, signal) => host.signal(request.app_id, request.user_id, request.id, signal),
     touch: (request, fromUserId) => node.touch(request.app_id, request.id, fromUserId, request.user_id),
     // Its credentials run out by themselves and are renewed only while a session lives.
     sessionsEnded: () => {},

@@ -2,11 +2,13 @@ import type { Server } from 'node:http';
 import { SOCKET_PATH } from '../../contract/socket';
 import type { Limits } from '../http/limits';
 import type { Accounts } from '../store/accounts';
+import type { LiveSigns } from '../store/live-signs';
 import type { Requests, StoredRow } from '../store/requests';
 import { createCredentials } from './credentials';
 import { createEndpoint } from './endpoint';
 import { createHub, type LiveEntry } from './hub';
 import { liveRecord } from './live-records';
+import { createSignalDesk } from './signals';
 import type { RealtimeService } from './types';
 
 const entryOf = (row: StoredRow): LiveEntry | undefined => {
@@ -36,6 +38,7 @@ export function createEmbeddedRealtime(opts: {
   secret: string;
   accounts: Accounts;
   requests: Requests;
+  liveSigns: LiveSigns;
   limits: Limits;
   refusal(): string | undefined;
   log(line: string): void;
@@ -43,7 +46,8 @@ export function createEmbeddedRealtime(opts: {
   const { requests } = opts;
   const credentials = createCredentials(opts.secret);
   const hub = createHub();
-  const endpoint = createEndpoint({ ...opts, credentials, hub });
+  const desk = createSignalDesk(opts);
+  const endpoint = createEndpoint({ ...opts, credentials, hub, desk });
   const unlisten = requests.onStored((rows) => {
     const entries: LiveEntry[] = [];
     for (const row of rows) {
@@ -64,6 +68,7 @@ export function createEmbeddedRealtime(opts: {
     touch(request, fromUserId) {
       hub.setNode(request.app_id, { id: request.id, fromUserId, date: Date.now() }, request.user_id);
     },
+    signal: (request, signal) => hub.signal(request.id, signal),
     sessionsEnded: (userId) => endpoint.sessionsEnded(userId),
     attach: (server) => endpoint.attach(server),
     connections: () => endpoint.size(),

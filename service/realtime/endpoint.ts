@@ -19,9 +19,10 @@ import type { Accounts } from '../store/accounts';
 import { isStoreUnavailable } from '../store/db';
 import type { Requests } from '../store/requests';
 import type { Credentials } from './credentials';
-import type { Hub, ListSubscription, NodeSubscription } from './hub';
+import type { Hub, ListSubscription, NodeSubscription, SignalSubscription } from './hub';
 import { liveRecord } from './live-records';
 import { checkRecord, checkRemoval } from './records';
+import type { SignalDesk } from './signals';
 
 // A client has this long to sign in after it connects.
 const SIGN_IN_MS = 10_000;
@@ -38,7 +39,7 @@ type Claims = { userId: string; sessionKey: string; appId: string | null };
 type Connection = {
   ws: WebSocket;
   claims?: Claims;
-  subs: Map<number, { list?: ListSubscription; node?: NodeSubscription }>;
+  subs: Map<number, { list?: ListSubscription; node?: NodeSubscription; signals?: SignalSubscription }>;
   alive: boolean;
   // Frames are handled one after another, in the order they came.
   turn: Promise<void>;
@@ -51,6 +52,7 @@ export type EndpointDeps = {
   limits: Limits;
   credentials: Credentials;
   hub: Hub;
+  desk: SignalDesk;
   /** Undefined while the store keeps up with what it is given; otherwise why a write waits. */
   refusal(): string | undefined;
   log(line: string): void;
@@ -71,7 +73,7 @@ const reasonOf = (error: unknown) =>
  * checked against the store as the HTTP operations are.
  */
 export function createEndpoint(deps: EndpointDeps) {
-  const { accounts, requests, limits, credentials, hub } = deps;
+  const { accounts, requests, limits, credentials, hub, desk } = deps;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
@@ -91,12 +93,15 @@ export function createEndpoint(deps: EndpointDeps) {
     set.add(conn);
   };
 
+  const drop = (held: { list?: ListSubscription; node?: NodeSubscription; signals?: SignalSubscription }) => {
+    if (held.list) hub.dropList(held.list);
+    if (held.node) hub.dropNode(held.node);
+    if (held.signals) hub.dropSignals(held.signals);
+  };
+
   const release = (conn: Connection) => {
     connections.delete(conn);
-    for (const { list, node } of conn.subs.values()) {
-      if (list) hub.dropList(list);
-      if (node) hub.dropNode(node);
-    }
+    for (const held of conn.subs.values()) drop(held);
     conn.subs.clear();
     const set = conn.claims && byUser.get(conn.claims.userId);
     if (set) {
@@ -175,6 +180,37 @@ export function createEndpoint(deps: EndpointDeps) {
     conn.send(JSON.stringify({ t: 'value', id, value: hub.addNode(node) }));
   }
 
+  // A request's live signs are its parties' alone, as its records are.
+  async function watchSignals(conn: Connection, claims: Claims, frame: Record<string, unknown>, id: number) {
+    const path = parsePath(frame.path);
+    if (path?.kind !== 'messages') return conn.send(errorFrame(id, 'Not a messages list'));
+    const party = await desk.party(claims.userId, claims.appId, path.appId, path.requestId);
+    if (!party) return conn.send(errorFrame(id, 'Not allowed'));
+    const signals: SignalSubscription = {
+      outlet: conn,
+      id,
+      requestId: path.requestId,
+      userId: claims.userId,
+    };
+    hub.addSignals(signals);
+    conn.subs.set(id, { signals });
+    for (const value of await desk.snapshot(party)) {
+      if (conn.subs.get(id)?.signals !== signals) return;
+      conn.send(JSON.stringify({ t: 'signal', id, value }));
+    }
+  }
+
+  async function sendSignal(conn: Connection, claims: Claims, frame: Record<string, unknown>, id: number) {
+    const path = parsePath(frame.path);
+    if (path?.kind !== 'messages') return conn.send(errorFrame(id, 'Not a messages list'));
+    if (!(await session(claims.sessionKey, claims.userId))) return deny(conn, 'The session has ended');
+    const party = await desk.party(claims.userId, claims.appId, path.appId, path.requestId);
+    if (!party) return conn.send(errorFrame(id, 'Not allowed'));
+    const signal = await desk.accept(party, claims.sessionKey, frame.signal);
+    hub.signal(path.requestId, signal);
+    conn.send(JSON.stringify({ t: 'ok', id }));
+  }
+
   // Writes come from live sessions only, each counted against the session's post limit.
   async function write(conn: Connection, claims: Claims, frame: Record<string, unknown>, id: number) {
     const path = parsePath(frame.path);
@@ -220,16 +256,17 @@ export function createEndpoint(deps: EndpointDeps) {
     if (frame.t === 'off') {
       const held = conn.subs.get(id);
       conn.subs.delete(id);
-      if (held?.list) hub.dropList(held.list);
-      if (held?.node) hub.dropNode(held.node);
+      if (held) drop(held);
       return;
     }
-    if (frame.t === 'sub' || frame.t === 'value') {
+    if (frame.t === 'sub' || frame.t === 'value' || frame.t === 'signals') {
       if (conn.subs.has(id)) return conn.send(errorFrame(id, 'This id is taken'));
       if (conn.subs.size >= MAX_SUBSCRIPTIONS)
         return conn.send(errorFrame(id, 'Too many subscriptions on one connection'));
+      if (frame.t === 'signals') return watchSignals(conn, claims, frame, id);
       return frame.t === 'sub' ? subscribe(conn, claims, frame, id) : watchNode(conn, claims, frame, id);
     }
+    if (frame.t === 'signal') return sendSignal(conn, claims, frame, id);
     if (frame.t === 'push' || frame.t === 'remove') return write(conn, claims, frame, id);
     conn.send(errorFrame(id, `Unknown operation "${frame.t}"`));
   }

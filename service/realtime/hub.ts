@@ -1,4 +1,5 @@
 import type { RequestNode } from '../../contract/realtime';
+import type { LiveSignal } from '../../contract/signals';
 import { recordKey } from '../../contract/socket';
 
 /** Where a subscription's frames go: a connection of the realtime endpoint. */
@@ -29,6 +30,9 @@ export type NodeSubscription = {
   isTeam: boolean;
 };
 
+/** A subscription to one request's live signs, by one of its parties. */
+export type SignalSubscription = { outlet: Outlet; id: number; requestId: string; userId: string };
+
 /** A record on its way to the lists' subscribers: its place, date and JSON text. */
 export type LiveEntry = { seq: number; requestId: string; date: number; json: string };
 
@@ -49,6 +53,7 @@ export function createHub() {
   const teams = new Map<string, Set<NodeSubscription>>();
   const customers = new Map<string, Set<NodeSubscription>>();
   const nodeValues = new Map<string, NodeState>();
+  const signals = new Map<string, Set<SignalSubscription>>();
   const customerKey = (appId: string, userId: string) => `${appId}|${userId}`;
 
   const add = <K, S>(table: Map<K, Set<S>>, key: K, sub: S) => {
@@ -120,9 +125,30 @@ export function createHub() {
         for (const sub of set ?? []) sub.outlet.send(`{"t":"value","id":${sub.id},"value":${json}}`);
     },
 
+    addSignals(sub: SignalSubscription): void {
+      add(signals, sub.requestId, sub);
+    },
+
+    dropSignals(sub: SignalSubscription): void {
+      drop(signals, sub.requestId, sub);
+    },
+
+    /** A live sign reaches the request's listening parties, but not its sender's own listeners. */
+    signal(requestId: string, signal: LiveSignal): void {
+      const subs = signals.get(requestId);
+      if (!subs) return;
+      const json = JSON.stringify(signal);
+      for (const sub of subs)
+        if (signal.kind === 'presence' || sub.userId !== signal.userId)
+          sub.outlet.send(`{"t":"signal","id":${sub.id},"value":${json}}`);
+    },
+
     /** How many subscriptions are held. */
     size: () =>
-      [...lists.values(), ...teams.values(), ...customers.values()].reduce((n, set) => n + set.size, 0),
+      [...lists.values(), ...teams.values(), ...customers.values(), ...signals.values()].reduce(
+        (n, set) => n + set.size,
+        0,
+      ),
   };
 }
 

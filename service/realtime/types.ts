@@ -1,4 +1,5 @@
 import type { ActionRecord, MessageRecord } from '../../contract/realtime';
+import type { LiveSignal } from '../../contract/signals';
 
 /** The session a credential is issued for: its user, its stored key, the app it is bound to. */
 export type SessionRef = { userId: string; key: string; appId?: string | null };
@@ -25,6 +26,8 @@ export interface RealtimeService {
   appendAction(request: RequestRef, record: ActionRecord, byUserId: string): Promise<void>;
   /** The app's request node now names this request and who changed it. */
   touch(request: RequestRef, fromUserId: string): void;
+  /** A live sign (typing, a read mark, a presence) for the request's listening parties: not kept. */
+  signal(request: RequestRef, signal: LiveSignal): void;
   /** Some session of this user has ended: what it opened on the realtime side ends too. */
   sessionsEnded(userId: string): void;
   /** Drops every realtime connection and link; clients and the service connect again and catch up. */

@@ -246,6 +246,33 @@ const migrations: Migration[] = [
   CREATE INDEX sessions_user_device ON sessions(user_id, device);
   `,
   NORMALISE_LOGINS,
+  // How far each reader has read each request (its "Read" mark): one row per request and reader, at
+  // the place of the last message of the other side they had on screen.
+  (t) => `
+  CREATE TABLE read_marks (
+    request_id TEXT NOT NULL REFERENCES requests(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    seq ${t.int} NOT NULL,
+    message_id TEXT NOT NULL,
+    date ${t.int} NOT NULL,
+    read_at ${t.int} NOT NULL,
+    PRIMARY KEY (request_id, user_id)
+  );
+  `,
+  // Browsers' push subscriptions, one per session, and when each request last set off a push.
+  (t) => `
+  CREATE TABLE push_subscriptions (
+    session_id TEXT PRIMARY KEY REFERENCES sessions(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created ${t.int} NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_endpoint ON push_subscriptions(endpoint);
+  CREATE TABLE push_sent (request_id TEXT PRIMARY KEY REFERENCES requests(id), sent ${t.int} NOT NULL);
+  `,
 ];
 
 /** The schema version from which the database itself stores each post once. */

@@ -7,8 +7,10 @@ import { render, type Sql } from './sql';
 // query): that one call fails cleanly, as a 503, and the connection serves the next. Waiting for
 // another process's seeding and the schema's migrations are exempt.
 export const STATEMENT_TIMEOUT_MS = Number(process.env.PG_STATEMENT_TIMEOUT_MS) || 5000;
-// Connections of one service process.
+// Connections of one service process, and of its abuse limits' counters apart from them: every post
+// counts against its limit, and a flood of posts must not hold up sign-ins and session checks.
 const CONNECTIONS = Number(process.env.PG_CONNECTIONS) || 10;
+const LIMIT_CONNECTIONS = Number(process.env.PG_LIMIT_CONNECTIONS) || 4;
 // The client's own limit, a little past the server's: a server that stopped answering altogether.
 const CLIENT_GRACE_MS = 2000;
 
@@ -75,7 +77,11 @@ const queryable = (client: Client): Queryable => {
   };
 };
 
-export type PostgresDb = Db & { readonly pool: pg.Pool };
+export type PostgresDb = Db & {
+  readonly pool: pg.Pool;
+  /** Connections of their own for the rate limiter's counters. */
+  readonly limitsPool: pg.Pool;
+};
 
 // `schemaVersion`: the schema brought up to an older version (tests of a migration); the newest unless told.
 export async function openPostgres(
@@ -83,16 +89,21 @@ export async function openPostgres(
   options: { schemaVersion?: number; statementTimeoutMs?: number; migration?: MigrationContext } = {},
 ): Promise<PostgresDb> {
   const statementTimeoutMs = Math.floor(options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS);
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: CONNECTIONS,
-    types,
-    statement_timeout: statementTimeoutMs,
-    query_timeout: statementTimeoutMs + CLIENT_GRACE_MS,
-    connectionTimeoutMillis: statementTimeoutMs,
-  });
-  // A connection that breaks while idle is dropped by the pool; the next query opens another.
-  pool.on('error', () => {});
+  const poolOf = (max: number) => {
+    const made = new pg.Pool({
+      connectionString: url,
+      max,
+      types,
+      statement_timeout: statementTimeoutMs,
+      query_timeout: statementTimeoutMs + CLIENT_GRACE_MS,
+      connectionTimeoutMillis: statementTimeoutMs,
+    });
+    // A connection that breaks while idle is dropped by the pool; the next query opens another.
+    made.on('error', () => {});
+    return made;
+  };
+  const pool = poolOf(CONNECTIONS);
+  const limitsPool = poolOf(LIMIT_CONNECTIONS);
   const connect = async () => {
     try {
       return await pool.connect();
@@ -153,12 +164,13 @@ export async function openPostgres(
   const db: PostgresDb = {
     ...queryable(pool),
     pool,
+    limitsPool,
     transaction: (work) => transaction(work),
     withLock: (task) => withLock(() => task()),
     async close() {
       if (closed) return;
       closed = true;
-      await pool.end().catch(() => {});
+      await Promise.all([pool.end().catch(() => {}), limitsPool.end().catch(() => {})]);
     },
   };
   // Migrated on the connection that holds the lock, while other processes wait for it.
@@ -166,6 +178,7 @@ export async function openPostgres(
     const locked: Db = {
       ...queryable(client),
       pool,
+      limitsPool,
       transaction: (work) => transaction(work, client),
       withLock: (task) => task(),
       close: async () => {},

@@ -257,6 +257,7 @@ export function createFakeFramework(options: { dialogTitle?: string; http?: Http
 
     createMessages(target) {
       const el = resolve(target) ?? document.createElement('div');
+      let stopOlder = () => {};
       const list: FakeMessages = {
         el,
         messages: [],
@@ -290,6 +291,24 @@ export function createFakeFramework(options: { dialogTitle?: string; http?: Http
           list.messages = list.messages.filter((m) => m.el !== item);
           item.remove();
         },
+        // Like the real list: the next older ones at every scroll of the page near its top.
+        showOlder(draw) {
+          stopOlder();
+          const scroller = el.closest<HTMLElement>('.page-content');
+          if (!scroller) return;
+          const onScroll = () => {
+            if (scroller.scrollTop <= 600 && !draw()) stopOlder();
+          };
+          scroller.addEventListener('scroll', onScroll);
+          stopOlder = () => {
+            scroller.removeEventListener('scroll', onScroll);
+            stopOlder = () => {};
+          };
+        },
+        *messagesFromEnd() {
+          for (let item = el.lastElementChild; item; item = item.previousElementSibling)
+            if (item instanceof HTMLElement && item.classList.contains('message')) yield item;
+        },
         redate(item, date) {
           const shown = list.messages.find((m) => m.el === item);
           if (shown) shown.data = { ...shown.data, date };
@@ -297,11 +316,13 @@ export function createFakeFramework(options: { dialogTitle?: string; http?: Http
         clear() {
           for (const m of list.messages) m.el.remove();
           list.messages = [];
+          stopOlder();
         },
         scroll() {
           list.scrolls += 1;
         },
         destroy() {
+          stopOlder();
           messageLists.delete(el);
         },
       };

@@ -1,6 +1,6 @@
 // Keyboard and screen-reader behaviour of Framework7's screens: modals (dialogs, action sheets,
 // pop-ups) take focus when they open, keep it inside while open, close on Escape and give focus
-// back; pages that are not shown are inert; photos get a text alternative.
+// back; pages that are not shown are inert; photos get a text alternative and open by keyboard.
 
 import type { F7App } from './framework';
 
@@ -79,6 +79,12 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
       if (text?.id === '') text.id = `dialog-text-${Math.random().toString(36).slice(2)}`;
       if (title) el.setAttribute('aria-labelledby', title.id);
       if (text) el.setAttribute('aria-describedby', text.id);
+      // A prompt's field has no label of its own: the dialog's title says what to type.
+      for (const input of el.querySelectorAll<HTMLElement>('.dialog-input')) {
+        if (input.hasAttribute('aria-label') || input.hasAttribute('aria-labelledby')) continue;
+        const id = title?.id ?? text?.id;
+        if (id) input.setAttribute('aria-labelledby', id);
+      }
       // Action sheet buttons are divs: make them buttons for the keyboard and screen readers.
       for (const button of el.querySelectorAll<HTMLElement>('.actions-button, .dialog-button')) {
         if (!button.hasAttribute('tabindex')) button.tabIndex = 0;
@@ -97,8 +103,10 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
     } else if (modal.type === 'popup') {
       el.setAttribute('role', 'dialog');
       el.setAttribute('aria-modal', 'true');
+      // Named by its title; a pop-up without one (the photo viewer) keeps the name it came with.
       const title = el.querySelector<HTMLElement>('.page-current .navbar .title, .navbar .title');
-      if (title) el.setAttribute('aria-label', title.textContent?.trim() ?? '');
+      const name = title?.textContent?.trim();
+      if (name) el.setAttribute('aria-label', name);
     }
   };
 
@@ -196,9 +204,21 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
     modal.close();
   };
 
+  // A photo in a message opens with Enter or Space as with a tap.
+  const openPhoto = (event: KeyboardEvent): boolean => {
+    const target = event.target as HTMLElement;
+    if (!(event.key === 'Enter' || event.key === ' ') || !target.matches?.('img.photo')) return false;
+    event.preventDefault();
+    target.click();
+    return true;
+  };
+
   document.addEventListener('keydown', (event) => {
     const current = top();
-    if (!current) return;
+    if (!current) {
+      openPhoto(event);
+      return;
+    }
     const el = current.modal.el;
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -207,6 +227,7 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
     }
     if (event.key === 'Enter' || event.key === ' ') {
       const target = event.target as HTMLElement;
+      if (openPhoto(event)) return;
       if (el.contains(target) && target.matches('.actions-button, div.dialog-button')) {
         event.preventDefault();
         target.click();
@@ -235,6 +256,12 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
     }
   });
 
+  // An accordion's heading says whether its part is open.
+  const markAccordion = (item: HTMLElement, opened: boolean) =>
+    item.querySelector(':scope > .item-link')?.setAttribute('aria-expanded', String(opened));
+  app.on('accordionOpen', (item: HTMLElement) => markAccordion(item, true));
+  app.on('accordionClose', (item: HTMLElement) => markAccordion(item, false));
+
   // Pages behind the current one, and photos without a text alternative, as they come and go.
   const observer = new MutationObserver((records) => {
     for (const record of records) {
@@ -246,8 +273,16 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
       for (const node of record.addedNodes) {
         if (!(node instanceof HTMLElement)) continue;
         if (node.classList.contains('page')) updatePage(node);
+        for (const item of node.matches('.accordion-item')
+          ? [node]
+          : node.querySelectorAll<HTMLElement>('.accordion-item')) {
+          markAccordion(item, item.classList.contains('accordion-item-opened'));
+        }
         for (const img of node.matches('img.photo') ? [node] : node.querySelectorAll('img.photo')) {
           if (!img.hasAttribute('alt')) img.setAttribute('alt', texts.photo);
+          // A photo opens the viewer: a control for the keyboard and screen readers too.
+          if (!img.hasAttribute('tabindex')) img.setAttribute('tabindex', '0');
+          if (!img.hasAttribute('role')) img.setAttribute('role', 'button');
         }
       }
     }

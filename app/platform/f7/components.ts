@@ -14,6 +14,7 @@ import type {
   ToggleHandle,
 } from '../framework';
 import { type ChatTexts, type Placed, placeAfter, timeMarkup, watchLongPress } from './chat-layout';
+import { createChatWindow } from './chat-window';
 import type { F7App } from './framework';
 import { openPhotoView } from './photo-view';
 
@@ -129,13 +130,6 @@ const lastMessageIn = (el: HTMLElement): HTMLElement | null => {
   return null;
 };
 
-const previousMessage = (el: Element): HTMLElement | null => {
-  for (let sibling = el.previousElementSibling; sibling; sibling = sibling.previousElementSibling) {
-    if (sibling.classList.contains('message')) return sibling as HTMLElement;
-  }
-  return null;
-};
-
 // Whether `after` continues the group of `before`: the classes of the edge between them.
 function join(before: HTMLElement | null, after: HTMLElement, grouped: boolean): void {
   if (grouped) {
@@ -146,6 +140,12 @@ function join(before: HTMLElement | null, after: HTMLElement, grouped: boolean):
   before?.classList.add('message-last', 'message-tail');
   after.classList.add('message-first');
 }
+
+const bubbleBefore = (el: Element): HTMLElement | null => {
+  for (let sibling = el.previousElementSibling; sibling; sibling = sibling.previousElementSibling)
+    if (sibling.classList.contains('message')) return sibling as HTMLElement;
+  return null;
+};
 
 // Each text runs in its own direction, whatever the client's.
 function ownDirection(bubbles: HTMLElement[]): HTMLElement[] {
@@ -181,6 +181,7 @@ export function createComponents(
     if (known) return known;
     const render = (entries: Record<string, unknown>[]) =>
       entries.map((entry) => instance.renderMessage(entry)).join('');
+    const drawn = createChatWindow(instance.el, instance.pageContentEl);
 
     // One message right above `next` (a late one put in its place): the heading and the groups on
     // both sides of it are judged again.
@@ -190,7 +191,7 @@ export function createComponents(
       const heading = next.previousElementSibling?.classList.contains('messages-title')
         ? (next.previousElementSibling as HTMLElement)
         : null;
-      const before = previousMessage(next);
+      const before = drawn.previousMessage(next);
       const placed = entriesOf(message, animate, placedOf(before), chatTexts, at, pictureHost);
       const top = heading ?? next;
       const index = Math.max(0, Array.prototype.indexOf.call(el.children, top));
@@ -214,9 +215,10 @@ export function createComponents(
 
     // The framework's own add measures the page before each message (a layout of the whole list
     // every time) and looks through its records; one insertion of markup it renders does neither.
+    // Messages go where the conversation's end (or start) is: the list, or a part held off the page.
     const insert = (messages: MessageData[], method: 'append' | 'prepend', animate: boolean) => {
       const records: Record<string, unknown>[] = [];
-      const el = instance.el;
+      const el = method === 'append' ? drawn.end() : drawn.start();
       const lastBefore = method === 'append' ? lastMessageIn(el) : null;
       let previous = placedOf(lastBefore);
       let previousBubble: Record<string, unknown> | undefined;
@@ -233,30 +235,32 @@ export function createComponents(
         previous = placed.placed;
       }
       const html = render(records);
-      watchLongPress(el);
-      const scroller = instance.pageContentEl;
+      watchLongPress(instance.el);
       if (method === 'prepend') {
-        const before = scroller?.scrollHeight ?? 0;
         const first = el.firstElementChild;
-        el.insertAdjacentHTML('afterbegin', html);
-        instance.messages.unshift(...records);
-        // Older messages of the same day go under the heading that was shown above the newer ones.
         const firstOld = first?.classList.contains('messages-title') ? first.nextElementSibling : first;
-        if (
-          first !== firstOld &&
-          previous &&
-          first &&
-          !placeAfter(previous, placedOf(firstOld) ?? previous, chatTexts, at).heading
-        )
-          first.remove();
+        const oldPlaced = placedOf(firstOld);
+        const after = previous && oldPlaced ? placeAfter(previous, oldPlaced, chatTexts, at) : undefined;
+        const put = () => {
+          el.insertAdjacentHTML('afterbegin', html);
+          instance.messages.unshift(...records);
+          // Older messages of the same day go under the heading that was shown above the newer ones.
+          if (first && first !== firstOld && after && !after.heading) first.remove();
+          // The newer ones may continue the group of the older ones' last.
+          if (firstOld && after) join(bubbleBefore(firstOld), firstOld as HTMLElement, after.grouped);
+        };
         // What the user was looking at stays where it was.
-        if (scroller) scroller.scrollTop += scroller.scrollHeight - before;
-        return ownDirection(bubblesBetween(el.firstElementChild, first));
+        if (el === instance.el) drawn.keepingView(put);
+        else put();
+        return ownDirection(bubblesBetween(el.firstElementChild, first?.isConnected ? first : firstOld));
       }
       const last = el.lastElementChild;
       el.insertAdjacentHTML('beforeend', html);
       instance.messages.push(...records);
-      return ownDirection(bubblesBetween(last ? last.nextElementSibling : el.firstElementChild, null));
+      const added = ownDirection(bubblesBetween(last ? last.nextElementSibling : el.firstElementChild, null));
+      if (el === instance.el) drawn.settle();
+      else drawn.held(added);
+      return added;
     };
     const list: MessagesList = {
       el: instance.el,
@@ -266,6 +270,8 @@ export function createComponents(
         return el;
       },
       addMessages: (messages, method = 'append') => insert(messages, method, false),
+      showOlder: (draw) => drawn.showOlder(draw),
+      messagesFromEnd: () => drawn.messagesFromEnd(),
       removeMessage(el) {
         const title = el.previousElementSibling;
         instance.removeMessage(el);
@@ -281,10 +287,17 @@ export function createComponents(
         const time = el.querySelector('time.message-time');
         if (time) time.outerHTML = timeMarkup(date);
       },
-      clear: () => instance.clear(),
-      scroll: (duration = 0) => instance.scroll(duration),
+      clear() {
+        instance.clear();
+        drawn.clear();
+      },
+      scroll(duration = 0) {
+        drawn.showEnd();
+        instance.scroll(duration);
+      },
       destroy() {
         wrapped.delete(instance.el);
+        drawn.stop();
         instance.destroy();
       },
     };

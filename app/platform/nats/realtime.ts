@@ -16,7 +16,10 @@ import {
   type PlainReply,
   type PushReply,
   parsePath,
+  type SignalsReply,
+  signalSubject,
 } from '../../../contract/nats';
+import type { LiveSignal } from '../../../contract/signals';
 import type {
   CredentialRefresh,
   RealtimeDatabase,
@@ -99,7 +102,73 @@ export function connectNats(
         }
         return valueListener(target.appId, handler, onError);
       },
+      onSignal(handler, onError) {
+        if (target.kind !== 'messages') {
+          onError?.('not a messages list');
+          return { off() {} };
+        }
+        return signalListener(target.appId, requestId, handler, onError);
+      },
+      signal(signal, done) {
+        if (target.kind !== 'messages') return done?.('not a messages list');
+        ask<PlainReply>(operationSubject(prefix(), 'signal', asker(), target.appId, requestId), signal).then(
+          (reply) => ('ok' in reply ? done?.() : done?.(reply.error)),
+          (error) => done?.(failed(error)),
+        );
+      },
     };
+  }
+
+  function signalListener(
+    appId: string,
+    requestId: string,
+    handler: (signal: LiveSignal) => void,
+    onError?: (error: string) => void,
+  ): RealtimeListener {
+    let stopped = false;
+    const hear = (signal: LiveSignal) => {
+      if (stopped) return;
+      // The service sends a party's signs to every listener of the request, the party's own too.
+      if (signal.kind !== 'presence' && signal.kind !== 'peer' && signal.userId === userId()) return;
+      handler(signal);
+    };
+    // The present state, at the start and after every reconnect (what was missed meanwhile).
+    const read = async () => {
+      try {
+        const reply = await ask<SignalsReply>(
+          operationSubject(prefix(), 'signals', asker(), appId, requestId),
+          {},
+        );
+        if ('error' in reply) throw new Error(reply.error);
+        for (const signal of reply.signals) hear(signal);
+      } catch (err) {
+        if (!stopped) onError?.(failed(err));
+      }
+    };
+    let sub: Subscription | undefined;
+    return hold(
+      {
+        attach(nc) {
+          const team = credential()?.teamApps.includes(appId);
+          sub = nc.subscribe(signalSubject(appId, team ? '*' : userId(), requestId), {
+            callback: (err, msg) => {
+              if (err) return onError?.(failed(err));
+              try {
+                hear(msg.json<LiveSignal>());
+              } catch {
+                // not a sign of ours
+              }
+            },
+          });
+        },
+        resync: () => void read(),
+      },
+      () => {
+        stopped = true;
+        sub?.unsubscribe();
+      },
+      onError,
+    );
   }
 
   function childListener(

@@ -86,6 +86,15 @@ export function deferredDatabase(pending: Promise<RealtimeDatabase>, close: () =
         onValue(handler, onError) {
           return later((loc) => loc.onValue(handler, onError), onError);
         },
+        onSignal(handler, onError) {
+          return later((loc) => loc.onSignal?.(handler, onError) ?? { off() {} }, onError);
+        },
+        signal(signal, done) {
+          location.then(
+            (loc) => (loc.signal ? loc.signal(signal, done) : done?.('Live signs are not carried here')),
+            (error) => done?.(failed(error)),
+          );
+        },
       };
     },
   };

@@ -3,6 +3,7 @@
 // is added; after a reconnect it asks only for what came after the last record it saw.
 
 import { isRecord } from '../../../contract/records';
+import type { LiveSignal } from '../../../contract/signals';
 import { CLOSE_DENIED, type ClientFrame, type ServerFrame } from '../../../contract/socket';
 import type { RealtimeDatabase, RealtimeListener, RealtimeLocation, RealtimeRecord } from '../realtime';
 
@@ -50,7 +51,13 @@ type ValueListener = {
   handler: (value: unknown) => void;
   onError?: (error: string) => void;
 };
-type Listener = ChildListener | ValueListener;
+type SignalListener = {
+  kind: 'signals';
+  path: string;
+  handler: (signal: LiveSignal) => void;
+  onError?: (error: string) => void;
+};
+type Listener = ChildListener | ValueListener | SignalListener;
 type Write = { frame: ClientFrame; done: (error?: string, key?: string) => void; timer: unknown };
 
 export function connectSocket(
@@ -84,13 +91,15 @@ export function connectSocket(
   const subscribeFrame = (id: number, l: Listener): ClientFrame =>
     l.kind === 'value'
       ? { t: 'value', id, path: l.path }
-      : {
-          t: 'sub',
-          id,
-          path: l.path,
-          ...(l.from !== undefined ? { from: l.from } : {}),
-          ...(l.synced && l.after ? { after: l.after } : {}),
-        };
+      : l.kind === 'signals'
+        ? { t: 'signals', id, path: l.path }
+        : {
+            t: 'sub',
+            id,
+            path: l.path,
+            ...(l.from !== undefined ? { from: l.from } : {}),
+            ...(l.synced && l.after ? { after: l.after } : {}),
+          };
 
   function connect(): void {
     if (closed || denied) return;
@@ -163,6 +172,8 @@ export function connectSocket(
     } else if (frame.t === 'synced' && l.kind === 'child') {
       l.synced = true;
       for (const key of l.delivered) if (!l.after || key > l.after) l.after = key;
+    } else if (frame.t === 'signal' && l.kind === 'signals') {
+      if (isRecord(frame.value)) l.handler(frame.value);
     } else if (frame.t === 'value' && l.kind === 'value') {
       const text = JSON.stringify(frame.value ?? null);
       // After a reconnect the same value comes again; pass on changes only.
@@ -220,6 +231,17 @@ export function connectSocket(
     },
     onValue(handler, onError) {
       return listen({ kind: 'value', path, last: undefined, handler, onError });
+    },
+    onSignal(handler, onError) {
+      return listen({ kind: 'signals', path, handler, onError });
+    },
+    // A live sign is of its moment: one that cannot go now is dropped, not sent after a reconnect.
+    signal(signal, done) {
+      if (!ready || socket?.readyState !== OPEN) {
+        done?.('The realtime connection is not up');
+        return;
+      }
+      write({ t: 'signal', id: 0, path, signal }, done ? (error) => done(error) : undefined);
     },
   });
 

@@ -3,6 +3,7 @@
 // every reply is read through the shared contract.
 import { isRecord } from '../../../contract/records';
 import { envelope, type ReplyOf, replySchemaFor, type TeamRequest } from '../../../contract/replies';
+import { t, translatePage } from './texts';
 
 const STORE = 'talvor-agent-session';
 const REFRESH_MS = 15000;
@@ -49,8 +50,6 @@ class ServiceError extends Error {
   }
 }
 
-const UNREACHABLE = 'The service cannot be reached. Please try again.';
-
 /** Calls an operation; resolves with its reply in the contract's shape, rejects with a text for the agent. */
 async function call<P extends string>(
   path: P,
@@ -63,22 +62,22 @@ async function call<P extends string>(
     const response = await fetch(`/api/${path}`, { method: 'POST', body });
     raw = await response.json();
   } catch {
-    throw new ServiceError(UNREACHABLE, 0);
+    throw new ServiceError(t('unreachable'), 0);
   }
   const reply = envelope.safeParse(raw);
   if (!reply.success || reply.data.success !== true) {
     const data = reply.success ? reply.data : undefined;
-    const error = new ServiceError(data?.message || 'Something went wrong.', data?.status);
-    if (error.status === 401) signOut(false, 'Your session has ended. Please sign in again.');
+    const error = new ServiceError(data?.message || t('wrong'), data?.status);
+    if (error.status === 401) signOut(false, t('sessionEnded'));
     throw error;
   }
   const checked = replySchemaFor(path)?.safeParse(raw) ?? { success: true as const, data: raw };
-  if (!checked.success) throw new ServiceError('Something went wrong.', 0);
+  if (!checked.success) throw new ServiceError(t('wrong'), 0);
   return checked.data as ReplyOf<P>;
 }
 
 function withSession(fields: Record<string, string> = {}): Record<string, string> {
-  if (!session) throw new ServiceError('Your session has ended. Please sign in again.', 401);
+  if (!session) throw new ServiceError(t('sessionEnded'), 401);
   return { sessionId: session.id, userId: session.userId, ...fields };
 }
 
@@ -129,7 +128,7 @@ async function onSignIn(event: Event): Promise<void> {
   const email = field(form, 'email').value.trim();
   const password = field(form, 'password').value;
   if (!email || !password) {
-    showSignIn('Please enter your e-mail address or cellphone and your password.');
+    showSignIn(t('missing'));
     return;
   }
   const button = $<HTMLButtonElement>('signin-button');
@@ -141,7 +140,7 @@ async function onSignIn(event: Event): Promise<void> {
     if (teams.length === 0) {
       await call('session/signout', withSession()).catch(() => {});
       session = null;
-      showSignIn('This account is not on a service team.');
+      showSignIn(t('notTeam'));
       return;
     }
     sessionStorage.setItem(STORE, JSON.stringify(session));
@@ -216,6 +215,8 @@ function presenceOf(request: TeamRequest): 'Online' | 'Idle' | 'Offline' {
   return value === 'Online' || value === 'Idle' ? value : 'Offline';
 }
 
+const presenceText = (request: TeamRequest): string => t(presenceOf(request).toLowerCase());
+
 function when(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
   const date = new Date(ms);
@@ -233,7 +234,7 @@ function requestEntry(request: TeamRequest): HTMLLIElement {
   button.dataset.requestId = request.id;
   const avatar = document.createElement('span');
   avatar.className = 'avatar';
-  const name = fullName(request.user?.name) || 'Customer';
+  const name = fullName(request.user?.name) || t('customer');
   if (request.user?.avatar) {
     const img = document.createElement('img');
     img.src = request.user.avatar;
@@ -244,7 +245,7 @@ function requestEntry(request: TeamRequest): HTMLLIElement {
   }
   const dot = document.createElement('span');
   dot.className = `presence ${presenceOf(request).toLowerCase()}`;
-  dot.title = presenceOf(request);
+  dot.title = presenceText(request);
   avatar.append(dot);
   const text = document.createElement('span');
   text.className = 'request-text';
@@ -253,7 +254,7 @@ function requestEntry(request: TeamRequest): HTMLLIElement {
   title.textContent = name;
   const status = document.createElement('span');
   status.className = 'request-status';
-  status.textContent = `${presenceOf(request)} · ${when(request.lastDate ?? request.date)}`;
+  status.textContent = `${presenceText(request)} · ${when(request.lastDate ?? request.date)}`;
   text.append(title, status);
   button.append(avatar, text);
   item.append(button);
@@ -268,8 +269,8 @@ function renderRequests(): void {
 function renderHead(): void {
   const request = requests.find((r) => r.id === openId);
   if (!request) return;
-  $('customer-name').textContent = fullName(request.user?.name) || 'Customer';
-  $('customer-status').textContent = presenceOf(request);
+  $('customer-name').textContent = fullName(request.user?.name) || t('customer');
+  $('customer-status').textContent = presenceText(request);
   $('customer-presence').className = `presence ${presenceOf(request).toLowerCase()}`;
   show($('conversation-head'), true);
 }
@@ -341,6 +342,7 @@ async function endRequest(
 }
 
 function start(): void {
+  translatePage(document);
   signInForm().addEventListener('submit', onSignIn);
   $('signout').addEventListener('click', () => signOut(true));
   $('refresh').addEventListener('click', () => loadRequests());
@@ -356,18 +358,18 @@ function start(): void {
   });
   $('close-request').addEventListener('click', () =>
     endRequest('request/close', {
-      title: 'Close this request?',
-      text: 'The customer is told that the request has been completed.',
-      ok: 'Close request',
-      done: 'Request closed.',
+      title: t('closeTitle'),
+      text: t('closeText'),
+      ok: t('closeRequest'),
+      done: t('closed'),
     }),
   );
   $('delete-request').addEventListener('click', () =>
     endRequest('request/delete', {
-      title: 'Delete this request?',
-      text: 'The customer is told that the request has been deleted.',
-      ok: 'Delete',
-      done: 'Request deleted.',
+      title: t('deleteTitle'),
+      text: t('deleteText'),
+      ok: t('delete'),
+      done: t('deleted'),
     }),
   );
   if (!session) {

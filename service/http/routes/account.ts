@@ -34,7 +34,7 @@ async function unlessLoginTaken<T>(write: () => T | Promise<T>, message: string)
   try {
     return await write();
   } catch (err) {
-    if (isUniqueViolation(err)) return fail(message, 409);
+    if (isUniqueViolation(err)) return fail(message, 409, 'loginTaken');
     throw err;
   }
 }
@@ -89,12 +89,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     requireApp(call);
     await limits.take('signupAddress', call.request.ip);
     f.refuseMarkupInNames(call.fields);
+    f.refuseShortPassword(call.fields);
     const fields = parseFields(signupFields, call.fields);
     if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
     const { email, cell } = spelt(fields);
     for (const identifier of [email, cell]) if (identifier) await limits.take('signup', identifier);
     const taken = 'An account with this e-mail address or cellphone exists.';
-    if (await accounts.loginTaken(email, cell)) fail(taken, 409);
+    if (await accounts.loginTaken(email, cell)) fail(taken, 409, 'loginTaken');
     const user = await unlessLoginTaken(() => accounts.createUser({ ...fields, email, cell }), taken);
     return signedIn(user, call);
   });
@@ -136,8 +137,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   operation(app, ctx, 'session/signout', async (call) => {
-    const { userId } = await callerSession(ctx, call.fields);
+    const { userId, key } = await callerSession(ctx, call.fields);
     await accounts.endSession(String(call.fields.sessionId), userId);
+    // A signed-out browser is told of no more replies.
+    await ctx.pushSubscriptions.removeSession(key);
     if (!(await accounts.hasLiveSession(userId))) await accounts.setPresence(userId, 'Offline');
     return {};
   });
@@ -156,6 +159,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'user/password', async (call) => {
     const userId = await authenticate(ctx, call.fields);
+    f.refuseShortPassword(call.fields);
     const { current, password } = parseFields(currentPasswordFields, call.fields);
     if (!(await accounts.checkPassword(userId, current))) fail('The current password is not correct.', 403);
     await accounts.setPassword(userId, password);
@@ -179,7 +183,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (!fields.email && !fields.cell) fail('Please give an e-mail address or a cellphone number.');
     const { email, cell } = spelt(fields);
     const taken = 'Another account uses this e-mail address or cellphone.';
-    if (await accounts.loginTaken(email, cell, userId)) fail(taken, 409);
+    if (await accounts.loginTaken(email, cell, userId)) fail(taken, 409, 'loginTaken');
     let avatar: string | undefined;
     if (call.upload) {
       if (call.upload.field !== 'photo_upload') fail(`Unexpected file field "${call.upload.field}".`);
@@ -223,6 +227,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
         : !!device && (await accounts.hasLiveSessionOn(userId, device));
     if (!own) fail('Your session has expired, please sign in again.', 401);
     await accounts.setPresence(userId, presence);
+    // Told after it is stored; a failure to tell is no failure of the report.
+    void ctx.announcePresence(userId, presence).catch(() => {});
     return {};
   });
 

@@ -170,6 +170,10 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: ServiceContext)
         sender,
       });
       touchRequestNode(ctx, request, role.userId);
+      // Not waited for: a push service's answer never holds up the post.
+      ctx.push
+        .posted(request, role.userId, fields.message, sender)
+        .catch((err) => call.request.log.warn({ err }, 'push not sent'));
       if (fields.surveyId && fields.questionId && request.user_id === role.userId) {
         await afterAnswer(ctx, request, fields.surveyId, fields.questionId);
       }

@@ -54,7 +54,8 @@ async function startOnce(
       quiet: process.env.STACK_LOGS !== '1',
       // A private build folder keeps parallel runs from serving each other's half-written builds.
       distDir: process.env.DIST_DIR || undefined,
-      settingsOverrides: { 'site.animatePages': false, ...overrides },
+      // The offer of Web Push after a first post is a dialog of its own: tests that want it say so.
+      settingsOverrides: { 'site.animatePages': false, 'webPush.offer': false, ...overrides },
       service,
     });
   } catch (err) {

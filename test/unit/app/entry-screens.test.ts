@@ -113,11 +113,11 @@ describe('sign-in screen', () => {
 
   it('the links hide while a field has the focus', () => {
     input('login.email').focus();
-    expect(links('login').style.display).toBe('none');
+    expect(links('login').style.visibility).toBe('hidden');
     input('login.password').focus();
-    expect(links('login').style.display).toBe('none');
+    expect(links('login').style.visibility).toBe('hidden');
     input('login.password').blur();
-    expect(links('login').style.display).toBe('');
+    expect(links('login').style.visibility).toBe('');
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POST_FLOOD_TEXT, waitText } from '../../../service/http/limits';
+import { waitWords } from '../../../app/nls/pick';
+import { POST_FLOOD_TEXT } from '../../../service/http/limits';
 import { DEFAULT_LIMITS } from '../../../service/settings';
 import { sql } from '../../../service/store/sql';
 import { type Harness, serviceHarness } from './support/service';
@@ -208,7 +209,9 @@ describe('the reset page', () => {
       expect(refused.status).toBe(429);
       expect(refused.headers.get('retry-after')).toBe(String(windowMs / 1000));
       expect(refused.headers.get('content-type')).toMatch(/^text\/html/);
-      expect(await refused.text()).toContain(waitText(windowMs));
+      expect(await refused.text()).toContain(
+        `Please wait ${waitWords(windowMs / 1000, 'en-us')} and try again.`,
+      );
     }
   });
 });

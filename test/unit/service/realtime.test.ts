@@ -15,8 +15,10 @@ import { createLimits, POST_FLOOD_TEXT } from '../../../service/http/limits';
 import { createCredentials } from '../../../service/realtime/credentials';
 import { createEndpoint } from '../../../service/realtime/endpoint';
 import { createHub } from '../../../service/realtime/hub';
+import { createSignalDesk } from '../../../service/realtime/signals';
 import { serviceSettings } from '../../../service/settings';
 import { createAccounts } from '../../../service/store/accounts';
+import { createLiveSigns } from '../../../service/store/live-signs';
 import { sql } from '../../../service/store/sql';
 import type { Loose } from '../../support/realtime';
 import { type Harness, type Session, serviceHarness } from './support/service';
@@ -440,6 +442,12 @@ describe('limits of a connection', () => {
       limits: createLimits(serviceSettings().limits),
       credentials,
       hub,
+      desk: createSignalDesk({
+        accounts: createAccounts(h.stack.db),
+        requests: h.stack.requests,
+        liveSigns: createLiveSigns(h.stack.db),
+        limits: createLimits(serviceSettings().limits),
+      }),
       refusal: () => undefined,
       log: () => {},
     });

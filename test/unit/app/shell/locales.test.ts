@@ -1,8 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTexts, lang } from '../../../../app/core/lang';
+import { agentBundle } from '../../../../app/nls/agent';
 import type { TextBundle } from '../../../../app/nls/bundle';
 import { commonBundle } from '../../../../app/nls/common';
 import { langBundle } from '../../../../app/nls/lang';
+import { resetPageBundle } from '../../../../app/nls/reset-page';
 
 beforeAll(async () => {
   expect(lang.isLoaded('es-mx')).toBe(false);
@@ -19,6 +21,8 @@ const placeholders = (text: string) => (text.match(/\{\{\w+\}\}|<br>/g) ?? []).s
 describe.each([
   ['common', commonBundle],
   ['lang', langBundle],
+  ['agent page', agentBundle],
+  ['reset page', resetPageBundle],
 ] as [string, TextBundle][])('the %s bundle', (_name, bundle) => {
   const english = bundle.parts['en-us'];
   const others = bundle.root.locales.filter((l) => l !== 'en-us');
