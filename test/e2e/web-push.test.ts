@@ -311,6 +311,26 @@ describe('the installed client', () => {
     }
   });
 
+  it('is installable: the browser finds its manifest, icons and worker fit to install', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await waitForOverlay(page);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      // The test browser's contexts are private windows, where nothing installs: that one is ours to ignore.
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+      const manifest = await (await fetch(new URL('manifest.webmanifest', stack.url))).json();
+      expect(manifest).toMatchObject({ display: 'standalone', start_url: expect.any(String) });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('registers in a browser, never inside the phone shell, which keeps its own push client', async () => {
     const registrations = async (shell: boolean) => {
       const context = await browser.newContext();
