@@ -57,8 +57,9 @@ describe('a customer signs up, out and in again', () => {
     await form.locator('input[name="signUp.password"]').fill('a-good-password-1');
     await form.locator('.signup-submit').click();
     await waitForConversation(page);
-    await expect(page.locator('#messages-page .navbar .title').textContent()).resolves.toBe(
-      'Talvor Business',
+    // The header names who answers: before any reply, the team's first member.
+    await expect(page.locator('#messages-page .navbar .messages-peer-name').textContent()).resolves.toMatch(
+      /^Alex\b/,
     );
 
     await signOut(page);
