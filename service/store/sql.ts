@@ -44,11 +44,19 @@ export function sql(strings: TemplateStringsArray, ...values: unknown[]): Sql {
 sql.raw = (text: string): Sql => make([text], []);
 
 /** Parts joined by `separator` (a list of values, of rows). */
-sql.join = (parts: readonly Sql[], separator = ', '): Sql =>
-  parts.reduce<Sql>(
-    (joined, part, i) => (i === 0 ? part : sql`${joined}${sql.raw(separator)}${part}`),
-    sql``,
-  );
+sql.join = (parts: readonly Sql[], separator = ', '): Sql => {
+  // Built in one pass: a group of rows can be hundreds of parts.
+  const texts = [''];
+  const values: unknown[] = [];
+  parts.forEach((part, i) => {
+    texts[texts.length - 1] += (i === 0 ? '' : separator) + part.texts[0];
+    for (let j = 0; j < part.values.length; j++) {
+      values.push(part.values[j]);
+      texts.push(part.texts[j + 1]);
+    }
+  });
+  return make(texts, values);
+};
 
 /** The text and values as the database's driver takes them. */
 export function render(statement: Sql, dialect: Dialect): { text: string; values: unknown[] } {
