@@ -85,11 +85,14 @@ export function createStream({ message, utils }: Pick<Modules, 'utils'> & { mess
   /** Puts messages on the screen in one insertion; their card embeds look inside their own message. */
   function insertAll(list: MessagesList, shown: Shown[], method: 'append' | 'prepend'): HTMLElement[] {
     const els: (HTMLElement | undefined)[] = [];
+    // A card that loads in older history, drawn as the user reads far above, does not take them
+    // to the end.
+    const scrolled = method === 'append' ? list : undefined;
     const data = shown.map(({ id, raw, userId }, i) => {
       const item = chatOfHistory(raw, userId);
       const data = bubble(
         item,
-        message.parse(id, item.message, list, () => els[i]),
+        message.parse(id, item.message, scrolled, () => els[i]),
       );
       data.attrs = { ...orderAttrs(item.date), 'data-record-id': id };
       return data;

@@ -4,11 +4,11 @@
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Frame, FrameLocator, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
-import { send, visible, waitForConversation, waitForLogin } from './support/client';
+import { send, tapAttachEntry, visible, waitForConversation, waitForLogin } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -78,16 +78,6 @@ const photo = () =>
     .png()
     .toBuffer();
 
-// The attach sheet's self-help entries close its group of entries, in this order, in every locale.
-const SELF_HELP = ['faq', 'survey', 'card'] as const;
-
-async function tapSheet(where: Page | FrameLocator, entry: (typeof SELF_HELP)[number]): Promise<void> {
-  const groups = where.locator('.actions-modal.modal-in .actions-group');
-  await groups.first().waitFor(visible);
-  const entries = groups.nth((await groups.count()) - 2).locator('.actions-button');
-  await entries.nth((await entries.count()) - SELF_HELP.length + SELF_HELP.indexOf(entry)).click();
-}
-
 const walks = (['en-US', 'es-ES', 'ar'] as const).flatMap((locale) =>
   (['light', 'dark'] as const).map((colorScheme) => ({ locale, colorScheme })),
 );
@@ -98,20 +88,7 @@ describe('every screen', () => {
     async ({ locale, colorScheme }) => {
       const findings: Finding[] = [];
       const check = async (where: Page | Frame, screen: string) => {
-        const f = await audit(where, screen);
-        if (process.env.AXE_LOG)
-          console.log(
-            JSON.stringify(
-              f.map((x) => ({
-                ...x,
-                nodes: x.nodes.slice(0, 4).map((n) => n.slice(0, 300)),
-                count: x.nodes.length,
-              })),
-              null,
-              1,
-            ),
-          );
-        findings.push(...f);
+        findings.push(...(await audit(where, screen)));
       };
       const context = await browser.newContext({
         locale,
@@ -186,7 +163,7 @@ describe('every screen', () => {
         };
         await attach();
         await check(page, 'attach sheet');
-        await tapSheet(page, 'faq');
+        await tapAttachEntry(page, 'faq');
         await settled(page, '.popup-faq.modal-in');
         await page.locator('.popup-faq li').first().waitFor(visible);
         await check(page, 'FAQ list');
@@ -195,7 +172,7 @@ describe('every screen', () => {
         await page.locator('.popup-faq').waitFor({ state: 'hidden' });
 
         await attach();
-        await tapSheet(page, 'card');
+        await tapAttachEntry(page, 'card');
         await settled(page, '.popup-cards.modal-in');
         await page.locator('.popup-cards li').first().waitFor(visible);
         await check(page, 'cards list');
@@ -207,7 +184,7 @@ describe('every screen', () => {
         await page.locator('#messages-page .message .card-container.loaded').last().waitFor(visible);
 
         await attach();
-        await tapSheet(page, 'survey');
+        await tapAttachEntry(page, 'survey');
         await settled(page, '.popup-surveys.modal-in');
         await check(page, 'surveys list');
         await page.keyboard.press('Escape');
@@ -224,9 +201,10 @@ describe('every screen', () => {
         await frame.locator('#messages-page .message .card-container.loaded').last().waitFor(visible);
         await check(agent, 'agent page');
         const embedded = agent.frame({ url: (url) => url.searchParams.get('dashboard') === 'true' });
-        if (embedded) await check(embedded, 'embedded client');
+        expect(embedded).toBeTruthy();
+        await check(embedded as Frame, 'embedded client');
         await frame.locator('#messages-page .messages-attach').click();
-        await tapSheet(frame, 'survey');
+        await tapAttachEntry(frame, 'survey');
         await frame.locator('.popup-surveys.modal-in li', { hasText: 'Service satisfaction' }).click();
 
         await settled(page, '.actions-modal.modal-in');
@@ -259,6 +237,7 @@ describe('every screen', () => {
         await settled(page, '.photo-browser, .photo-view');
         await check(page, 'photo viewer');
         await page.keyboard.press('Escape');
+        await page.locator('.photo-view.modal-in').waitFor({ state: 'detached' });
 
         await page.locator('#messages-page .messages-settings').click();
         await settled(page, '.popup-settings.modal-in');
@@ -279,8 +258,9 @@ describe('every screen', () => {
           await settled(page, `.popup-settings .page-current[data-name="${name}"]`);
           if (name === 'help') {
             await settings.locator('.page-current .accordion-item').first().waitFor(visible);
+            // One answer open, as a reader leaves it.
             await settings.locator('.page-current .accordion-item a').first().click();
-            await page.waitForTimeout(400);
+            await settled(page, '.popup-settings .page-current .accordion-item-opened');
           }
           await check(page, name);
           await settings.locator('.page-current .link.back').click();

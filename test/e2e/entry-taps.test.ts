@@ -19,8 +19,15 @@ type Pointer = 'mouse' | 'touch';
 
 /** One press and release at the middle of the button, where it was when the finger came down. */
 async function tap(page: Page, selector: string, pointer: Pointer): Promise<void> {
+  // A long form scrolls: the finger goes to the button where it shows (the field keeps the focus).
+  await page.locator(selector).scrollIntoViewIfNeeded();
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
+  // The field losing the focus (as the press begins) leaves the button where it is.
+  const field = await page.evaluateHandle(() => document.activeElement as HTMLElement);
+  await field.evaluate((el) => el.blur());
+  expect(await page.locator(selector).boundingBox()).toEqual(box);
+  await field.evaluate((el) => el.focus({ preventScroll: true }));
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   if (pointer === 'touch') await page.touchscreen.tap(x, y);
   else await page.mouse.click(x, y);

@@ -28,27 +28,19 @@ async function tabTo(page: Page, selector: string, text?: string, limit = 40): P
       [selector, text] as const,
     );
     if (found) {
-      const ring = await focusRing(page);
-      if (!ring) console.log(await page.evaluate(() => (window as any).dbg));
-      expect(ring, `the focus ring of ${selector}`).toBe(true);
+      expect(await focusRing(page), `the focus ring of ${selector}`).toBe(true);
       return;
     }
   }
   throw new Error(`${selector} ${text ?? ''} not reached with Tab`);
 }
 
-/** Whether the focused element draws a ring of at least 2 px that is not clipped away. */
+/** Whether the focused element draws a ring of at least 2 px, once its transitions have run. */
 const focusRing = (page: Page) =>
-  page.evaluate(() => {
+  page.evaluate(async () => {
     const el = document.activeElement as HTMLElement;
+    await Promise.all(el.getAnimations().map((a) => a.finished));
     const style = getComputedStyle(el);
-    (window as any).dbg = [
-      el.outerHTML.slice(0, 120),
-      style.outlineStyle,
-      style.outlineWidth,
-      el.matches(':focus-visible'),
-      document.documentElement.className,
-    ].join(' | ');
     return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
   });
 
@@ -82,7 +74,7 @@ describe('keyboard only', () => {
       await page
         .locator('#messages-page .message-sent', { hasText: 'Written with the keyboard' })
         .waitFor(visible);
-      // The first accepted post may offer notifications; Escape declines.
+      // The first accepted post may offer notifications: declined with its first button.
       if (
         await page
           .locator('.dialog.modal-in')
@@ -92,7 +84,9 @@ describe('keyboard only', () => {
             () => false,
           )
       ) {
-        await page.keyboard.press('Escape');
+        await focused(page, '.dialog.modal-in');
+        await tabTo(page, '.dialog.modal-in .dialog-button:first-child');
+        await page.keyboard.press('Enter');
         await page.locator('.dialog.modal-in').waitFor({ state: 'detached' });
       }
 

@@ -51,6 +51,17 @@ function focusables(root: HTMLElement): HTMLElement[] {
 const nameOf = (el: HTMLElement | null): string =>
   el?.getAttribute('aria-label')?.trim() || el?.textContent?.trim() || '';
 
+/** A page's text-only scrolled part takes the focus (named by the page's title), so the keys scroll it. */
+function makeScrollRegions(page: HTMLElement): void {
+  for (const region of page.querySelectorAll<HTMLElement>('.page-content.scroll-region')) {
+    if (region.hasAttribute('tabindex')) continue;
+    region.tabIndex = 0;
+    region.setAttribute('role', 'region');
+    const title = page.querySelector('.navbar .title')?.textContent?.trim();
+    if (title) region.setAttribute('aria-label', title);
+  }
+}
+
 /** Pages that are not the current one of their view (behind it, stacked, on their way in or out). */
 function updatePage(page: HTMLElement): void {
   const hidden =
@@ -272,7 +283,10 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
       }
       for (const node of record.addedNodes) {
         if (!(node instanceof HTMLElement)) continue;
-        if (node.classList.contains('page')) updatePage(node);
+        if (node.classList.contains('page')) {
+          updatePage(node);
+          makeScrollRegions(node);
+        }
         for (const item of node.matches('.accordion-item')
           ? [node]
           : node.querySelectorAll<HTMLElement>('.accordion-item')) {
@@ -293,5 +307,8 @@ export function installAccess(app: F7App, root: HTMLElement, texts: AccessTexts)
     attributes: true,
     attributeFilter: ['class', 'aria-hidden'],
   });
-  for (const page of root.querySelectorAll<HTMLElement>('.page')) updatePage(page);
+  for (const page of root.querySelectorAll<HTMLElement>('.page')) {
+    updatePage(page);
+    makeScrollRegions(page);
+  }
 }

@@ -138,3 +138,14 @@ export const skewedClock = (skew: number) => `(() => {
   }
   window.Date = Skewed;
 })();`;
+
+// The attach sheet's self-help entries close its group of entries, in this order, in every locale.
+const SELF_HELP = ['faq', 'survey', 'card'] as const;
+
+/** Taps a self-help entry of the open attach sheet, whatever the language of its texts. */
+export async function tapAttachEntry(where: Side, entry: (typeof SELF_HELP)[number]): Promise<void> {
+  const groups = where.locator('.actions-modal.modal-in .actions-group');
+  await groups.first().waitFor(visible);
+  const entries = groups.nth((await groups.count()) - 2).locator('.actions-button');
+  await entries.nth((await entries.count()) - SELF_HELP.length + SELF_HELP.indexOf(entry)).click();
+}

@@ -4,6 +4,7 @@ import { dateLabels } from '../../../../app/conversation/records';
 import {
   AGENT,
   CUSTOMER,
+  cards,
   chat,
   conversation,
   messages,
@@ -138,6 +139,22 @@ describe('history and card state', () => {
     scroller.dispatchEvent(new Event('scroll'));
     expect(texts()).toEqual(range(0, 250));
     expect(h.list().batches).toBe(3);
+  });
+
+  it('a card loaded in the newest history brings the end into view; one in older history drawn later does not', async () => {
+    const history = Array.from({ length: 150 }, (_, i) =>
+      chat(`h${i}`, AGENT, i === 0 || i === 149 ? `see www.example${i}.com` : `m${i}`, at(9, 0) + i),
+    );
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const h = openAs(CUSTOMER, history);
+    // Every embed loads (they start once the bubbles are in).
+    vi.spyOn(cards, 'processUrl').mockImplementation((_link, _id, done) => done?.(true));
+    await settled();
+    expect(h.list().scrolls).toBe(1);
+    document.querySelector('#messages-page .page-content')?.dispatchEvent(new Event('scroll'));
+    expect(h.list().messages).toHaveLength(150);
+    await settled();
+    expect(h.list().scrolls).toBe(1);
   });
 
   it('a received survey question last in the history is processed at once; a sent one only activates', () => {
