@@ -3,6 +3,7 @@
 import { messagesPath, PICTURE_SIZES } from '../../contract/constants';
 import type { CardRecord } from '../core/cards';
 import type { Message } from '../core/message';
+import { pictureHostOf } from '../core/message-pictures';
 import type { RequestRecord, Requests } from '../core/requests';
 import type { Modules } from '../modules';
 import type { MessagesList } from '../platform/framework';
@@ -109,6 +110,7 @@ export function createConversation({
     t,
     userId,
     alias: () => teamIdentity().teamAlias,
+    pictureHost: () => pictureHostOf(config.site.baseUrl),
     log: (line) => utils.log(line),
   });
   let page: HTMLElement | undefined;

@@ -2,14 +2,18 @@
 // the header), "… is typing" under their name, and one "Read" mark under the last own message the
 // other side has had on screen. This side's typing and reading go the other way.
 import { type LiveSignal, type Presence, TYPING_EVERY_MS, TYPING_SHOWN_MS } from '../../contract/signals';
+import { isPictureAddress } from '../core/message-pictures';
+import { DEFAULT_AVATAR } from '../core/style-values';
 import type { RealtimeListener, RealtimeLocation } from '../platform/realtime';
-import { avatarOrDefault, isRecord } from './records';
+import { isRecord } from './records';
 
 export interface LiveSignsDeps {
   t(key: string): string;
   userId(): string | undefined;
   /** The team's alias this user types under, when they post under it. */
   alias(): string | undefined;
+  /** Where pictures may come from: an answerer's avatar from anywhere else shows as the default. */
+  pictureHost(): string;
   log(line: string): void;
 }
 
@@ -62,7 +66,8 @@ export function createLiveSigns(deps: LiveSignsDeps) {
     nameEl.textContent = peer?.name || t('messages.title');
     if (avatarEl) {
       avatarEl.hidden = !peer;
-      if (peer) avatarEl.src = avatarOrDefault(peer.avatar);
+      if (peer)
+        avatarEl.src = isPictureAddress(peer.avatar, deps.pictureHost()) ? peer.avatar : DEFAULT_AVATAR;
     }
     if (typist) {
       statusEl.textContent = t('messages.typing').replace('{{name}}', typist.name || peer?.name || '');

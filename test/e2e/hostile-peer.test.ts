@@ -112,7 +112,7 @@ describe('a peer writing past the checks', () => {
     await bubble.waitFor(visible);
     expect(await bubble.getAttribute('data-sender')).toBe(name);
     expect(await bubble.locator('.message-name').textContent()).toBe(name);
-    const ours = ['class', 'data-date', 'data-key', 'data-sender', 'tabindex'];
+    const ours = ['class', 'data-date', 'data-key', 'data-record-id', 'data-sender', 'tabindex'];
     expect(
       await bubble
         .evaluate((el) => [...el.attributes].map((a) => a.name))

@@ -36,6 +36,7 @@ function setUp(owner = true) {
     t: (key) => TEXTS[key] ?? key,
     userId: () => 'me',
     alias: () => undefined,
+    pictureHost: () => 'http://service.test/pictures/',
     log: () => {},
   });
   const page = document.getElementById('page') as HTMLElement;
