@@ -17,7 +17,7 @@ import { startTestStack, type TestStack } from './support/stack';
 
 const COUNT = 1000;
 /** The most bubbles the page may hold: what the list keeps drawn, and one batch being drawn. */
-const BOUND = 400;
+const BOUND = 300;
 
 let stack: TestStack;
 let browser: Browser;

@@ -7,7 +7,7 @@
 import { MESSAGES_HELD, MESSAGES_REDRAWN, MESSAGES_SHOW_END } from '../framework';
 
 /** Bubbles drawn at most before those far out of view leave the page. */
-export const MAX_DRAWN = 300;
+export const MAX_DRAWN = 200;
 /** Bubbles drawn at a time when the user nears an edge of what is drawn. */
 const BATCH = 100;
 /** This close (px) to an edge of what is drawn, the next bubbles on that side are drawn. */
