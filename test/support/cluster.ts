@@ -71,7 +71,8 @@ export async function startClusterStack(
       ...natsOptions,
     },
     distDir: process.env.DIST_DIR || undefined,
-    settingsOverrides: { 'site.animatePages': false, ...overrides },
+    // As on the one-machine test stacks: the offer of notifications is a dialog tests ask for.
+    settingsOverrides: { 'site.animatePages': false, 'webPush.offer': false, ...overrides },
   });
   return {
     stack,

@@ -61,8 +61,13 @@ export async function takeDialog(where: Page | FrameLocator): Promise<{ title: s
 /** One side of a conversation: the customer's page, or the client inside the agent page. */
 export type Side = Page | FrameLocator;
 
-/** Types a message into the side's bar and taps Send. */
+/**
+ * Types a message into the side's bar and taps Send. The offer of notifications that follows a
+ * customer's first post (on stacks that make it) is answered "Not now" first, as a person would.
+ */
 export async function send(where: Side, text: string): Promise<void> {
+  const offer = where.locator('.dialog.modal-in', { hasText: 'Hear of replies' });
+  if (await offer.count()) await offer.locator('.dialog-button', { hasText: 'Not now' }).click();
   await where.locator('#messages-page .messagebar textarea').fill(text);
   await where.locator('#messages-page .messages-send').click();
 }

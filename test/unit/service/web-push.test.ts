@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpointProblem } from '../../../service/push/subscription';
+import { loadVapidKeys } from '../../../service/push/vapid';
+import { generateVapidKeys } from '../../../service/push/web-push';
 import { sql } from '../../../service/store/sql';
 import { type PushEndpoint, startPushEndpoint } from '../../support/push-endpoint';
 import { type Harness, type Session, serviceHarness, until } from './support/service';
@@ -33,6 +35,26 @@ const stored = async (userId: string) =>
   ).map((r) => r.endpoint);
 // Pushes go out beside the post, not before its answer: one that was set off arrives within this.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe('the VAPID key pair', () => {
+  it('is always a whole P-256 pair, even for a private key with leading zero bytes', () => {
+    // One key in 256 begins with a zero byte: a few thousand keys meet several of them.
+    for (let i = 0; i < 3000; i++) {
+      const { publicKey, privateKey } = generateVapidKeys();
+      expect([
+        Buffer.from(publicKey, 'base64url').length,
+        Buffer.from(privateKey, 'base64url').length,
+      ]).toEqual([65, 32]);
+    }
+    const named = generateVapidKeys();
+    expect(
+      loadVapidKeys('/nonexistent', 'https://service.test', {
+        VAPID_PUBLIC_KEY: named.publicKey,
+        VAPID_PRIVATE_KEY: named.privateKey,
+      }),
+    ).toMatchObject(named);
+  });
+});
 
 describe('subscriptions', () => {
   it.each([
