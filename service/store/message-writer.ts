@@ -1,5 +1,5 @@
 import { isStoreUnavailable, type Queryable } from './db';
-import { type Sql, sql } from './sql';
+import { type Sql, sql, withValues } from './sql';
 
 /** A message as the store takes it. */
 export type NewMessage = {
@@ -40,12 +40,25 @@ const values = (m: NewMessage): Sql =>
 // One statement per group, atomic by itself, on either database. A repeat is left out by the
 // database's unique key (one row per request, message id and sender), whichever process stored the
 // first: no check of a process's own can see another's commit coming.
+const groupStatements = new Map<number, Sql>();
+const groupInsert = (rows: NewMessage[]): Sql => {
+  const rowValues = rows.map(values);
+  const known = groupStatements.get(rows.length);
+  if (known)
+    return withValues(
+      known,
+      rowValues.flatMap((row) => row.values),
+    );
+  const statement = sql`INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id, record, alias, logo)
+    VALUES ${sql.join(rowValues)}
+    ON CONFLICT DO NOTHING RETURNING seq, request_id, message_id, user_id`;
+  // Kept per number of rows (at most a group's): the same text, rendered and prepared once.
+  groupStatements.set(rows.length, statement);
+  return statement;
+};
+
 const insertGroup = async (db: Queryable, rows: NewMessage[]): Promise<Outcome[]> => {
-  const stored = await db.all<ReturnedRow>(
-    sql`INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id, record, alias, logo)
-        VALUES ${sql.join(rows.map(values))}
-        ON CONFLICT DO NOTHING RETURNING seq, request_id, message_id, user_id`,
-  );
+  const stored = await db.all<ReturnedRow>(groupInsert(rows));
   // Only the stored rows come back, in no promised order; keys are given in the order of the
   // values, so each row finds its own by key, the lowest first (rows without a message id share
   // theirs, and none of them is ever left out).

@@ -58,11 +58,33 @@ sql.join = (parts: readonly Sql[], separator = ', '): Sql => {
   return make(texts, values);
 };
 
+/**
+ * The same statement with other values (as many, in the same places): a statement built once and run
+ * often keeps its text, and its rendering, for every run.
+ */
+export function withValues(statement: Sql, values: readonly unknown[]): Sql {
+  if (values.length !== statement.values.length)
+    throw new Error('a statement takes as many values as it has places');
+  return make(statement.texts as string[], values as unknown[]);
+}
+
+// Each statement's text is rendered once per database, however often it runs.
+const renderedTexts = new WeakMap<readonly string[], Partial<Record<Dialect, string>>>();
+
 /** The text and values as the database's driver takes them. */
 export function render(statement: Sql, dialect: Dialect): { text: string; values: unknown[] } {
-  let text = statement.texts[0];
-  for (let i = 1; i < statement.texts.length; i++) {
-    text += (dialect === 'postgres' ? `$${i}` : '?') + statement.texts[i];
+  let rendered = renderedTexts.get(statement.texts);
+  if (!rendered) {
+    rendered = {};
+    renderedTexts.set(statement.texts, rendered);
+  }
+  let text = rendered[dialect];
+  if (text === undefined) {
+    text = statement.texts[0];
+    for (let i = 1; i < statement.texts.length; i++) {
+      text += (dialect === 'postgres' ? `$${i}` : '?') + statement.texts[i];
+    }
+    rendered[dialect] = text;
   }
   // Neither driver takes undefined; SQLite takes no booleans either.
   const values = statement.values.map((v) =>

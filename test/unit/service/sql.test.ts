@@ -1,6 +1,6 @@
 // Statements written once render each database's own placeholders, values never in the text.
 import { describe, expect, it } from 'vitest';
-import { render, sql } from '../../../service/store/sql';
+import { render, sql, withValues } from '../../../service/store/sql';
 
 const fragment = sql`a = ${1} AND b = ${'two'}`;
 const rows = [sql`(${1}, ${true})`, sql`(${2}, ${undefined})`];
@@ -43,6 +43,16 @@ describe('a statement', () => {
   ])('%s', (_what, statement, sqliteText, postgresText, sqliteValues, postgresValues) => {
     expect(render(statement, 'sqlite')).toEqual({ text: sqliteText, values: sqliteValues });
     expect(render(statement, 'postgres')).toEqual({ text: postgresText, values: postgresValues });
+  });
+
+  it('runs again with other values in the same places, and refuses a different number of them', () => {
+    const once = sql`UPDATE t SET a = ${1} WHERE id = ${'x'}`;
+    expect(render(withValues(once, [2, 'y']), 'postgres')).toEqual({
+      text: 'UPDATE t SET a = $1 WHERE id = $2',
+      values: [2, 'y'],
+    });
+    expect(render(once, 'postgres').values).toEqual([1, 'x']);
+    expect(() => withValues(once, [2])).toThrow(/as many values/);
   });
 
   it('keeps a value that looks like SQL a value', () => {
