@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { type Stack, startStack } from '../service/stack';
 import { launchBrowser } from '../test/e2e/support/browser';
 import { bareRoundTrips } from './support/bare-round-trip';
 import { type Figure, printFigures } from './support/figures';
+import { seedCustomer, startHistoryStack } from './support/histories';
 
 // In chromium, same run: opening conversations of different lengths, the history's rendering against
 // inserting its final markup in one step, and customer-to-agent delivery (Send to the agent's bubble)
@@ -16,7 +14,6 @@ const SHORT = 100;
 const LONG = Number(process.env.BENCH_LONG ?? 5000);
 const RENDERED = 1000;
 
-type Reply = Record<string, unknown> & { success: boolean; message?: string };
 type Customer = {
   email: string;
   password: string;
@@ -27,7 +24,6 @@ type Customer = {
 };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const hex16 = (n: number) => n.toString(16).padStart(16, '0');
 
 // The history's own measure, with the layout of what it put in: read when the measure is taken.
 const timeHistoryWithLayout = () => {
@@ -44,72 +40,13 @@ const timeHistoryWithLayout = () => {
 };
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvor-bench-conv-'));
-  const stack: Stack = await startStack({
-    dataDir,
-    port: 0,
-    quiet: process.env.BENCH_QUIET !== '0',
-    // As in the browser tests: DIST_DIR names a private build folder.
-    distDir: process.env.DIST_DIR || undefined,
-    settingsOverrides: { 'site.animatePages': false },
-    // The seeding posts far faster than a person.
-    service: { limits: { post: { max: 1e9, windowMs: 1000 }, signupAddress: { max: 1e6, windowMs: 1000 } } },
-  });
+  const { stack, dataDir } = await startHistoryStack('talvor-bench-conv-');
   const browser: Browser = await launchBrowser();
-  const api = async (path: string, fields: Record<string, string>): Promise<Reply> => {
-    const response = await fetch(`${stack.url}api/${path}`, {
-      method: 'POST',
-      body: new URLSearchParams(fields),
-    });
-    return (await response.json()) as Reply;
-  };
+
   const { appId, agent: demoAgent } = stack.demo;
 
-  // A customer of their own with `count` messages of history (a web link in every seventh).
-  async function customerWith(count: number): Promise<Customer> {
-    const email = `bench-${count}@talvor.test`;
-    const password = 'bench-pass';
-    const up = await api('signup', { first: 'Bench', last: String(count), email, cell: '', password, appId });
-    if (!up.success) throw new Error(`sign-up: ${up.message}`);
-    const session = { appId, sessionId: String(up.id), userId: (up.user as { id: string }).id };
-    const opened = await api('request/post', { ...session, messageId: '', messageType: 'init', message: '' });
-    const requestId = (opened.request as { id: string }).id;
-    for (let i = 0; i < count; i += 20) {
-      await Promise.all(
-        Array.from({ length: Math.min(20, count - i) }, async (_, j) => {
-          const n = i + j;
-          const words = n % 7 === 0 ? `see www.example${n}.com` : `message ${n} :) with some words in it`;
-          const reply = await api('request/post', {
-            ...session,
-            requestId,
-            messageId: hex16(n + 1),
-            message: words,
-            messageType: 'text',
-            // As the client posts: the stored message is its live record.
-            liveCopy: '1',
-          });
-          if (!reply.success) throw new Error(`seeding the history: ${reply.message}`);
-        }),
-      );
-    }
-    // The last one marks the end of the history.
-    await api('request/post', {
-      ...session,
-      requestId,
-      messageId: hex16(count + 1),
-      message: 'the last one',
-      messageType: 'text',
-      liveCopy: '1',
-    });
-    return {
-      email,
-      password,
-      id: session.userId,
-      sessionId: session.sessionId,
-      requestId,
-      token: String(up.realtimeToken),
-    };
-  }
+  const customerWith = (count: number) =>
+    seedCustomer(stack, { first: 'Bench', emailPrefix: 'bench', count });
 
   // Tap on Login to the last bubble of the history shown, its layout done.
   async function open(customer: Customer): Promise<{ page: Page; ms: number; historyMs: number }> {

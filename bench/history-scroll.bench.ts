@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { type Stack, startStack } from '../service/stack';
 import { launchBrowser } from '../test/e2e/support/browser';
 import { type Figure, printFigures } from './support/figures';
+import { seedCustomer, startHistoryStack } from './support/histories';
 
 // In chromium, same run: a customer scrolls a long conversation up from its newest message to its
 // first, as a person does (a screen at a time, a frame between steps). The renderer's main thread
@@ -14,11 +12,8 @@ const LONG = Number(process.env.BENCH_SCROLL_LONG ?? 5000);
 /** One scroll step, about a phone screen. */
 const STEP_PX = 600;
 
-type Reply = Record<string, unknown> & { success: boolean; message?: string };
 type Customer = { email: string; password: string };
 type Scrolled = { totalMs: number; longestMs: number; steps: number; bubbles: number };
-
-const hex16 = (n: number) => n.toString(16).padStart(16, '0');
 
 /** The renderer's main-thread tasks of a trace: their durations in ms. */
 function mainThreadTasks(trace: Buffer): number[] {
@@ -47,66 +42,11 @@ function mainThreadTasks(trace: Buffer): number[] {
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'talvor-bench-scroll-'));
-  const stack: Stack = await startStack({
-    dataDir,
-    port: 0,
-    quiet: process.env.BENCH_QUIET !== '0',
-    distDir: process.env.DIST_DIR || undefined,
-    settingsOverrides: { 'site.animatePages': false },
-    // The seeding posts far faster than a person.
-    service: { limits: { post: { max: 1e9, windowMs: 1000 }, signupAddress: { max: 1e6, windowMs: 1000 } } },
-  });
+  const { stack, dataDir } = await startHistoryStack('talvor-bench-scroll-');
   const browser: Browser = await launchBrowser();
-  const api = async (path: string, fields: Record<string, string>): Promise<Reply> => {
-    const response = await fetch(`${stack.url}api/${path}`, {
-      method: 'POST',
-      body: new URLSearchParams(fields),
-    });
-    return (await response.json()) as Reply;
-  };
-  const { appId } = stack.demo;
 
-  // A customer with `count` messages of history, a web link in every seventh, the last one marked.
-  async function customerWith(count: number): Promise<Customer> {
-    const email = `scroll-${count}@talvor.test`;
-    const password = 'bench-pass';
-    const up = await api('signup', {
-      first: 'Scroll',
-      last: String(count),
-      email,
-      cell: '',
-      password,
-      appId,
-    });
-    if (!up.success) throw new Error(`sign-up: ${up.message}`);
-    const session = { appId, sessionId: String(up.id), userId: (up.user as { id: string }).id };
-    const opened = await api('request/post', { ...session, messageId: '', messageType: 'init', message: '' });
-    const requestId = (opened.request as { id: string }).id;
-    const post = async (n: number, message: string) => {
-      const reply = await api('request/post', {
-        ...session,
-        requestId,
-        messageId: hex16(n + 1),
-        message,
-        messageType: 'text',
-        liveCopy: '1',
-      });
-      if (!reply.success) throw new Error(`seeding the history: ${reply.message}`);
-    };
-    // In order, a few at a time: the first of the history is the first posted.
-    await post(0, 'the first one');
-    for (let i = 1; i < count; i += 20) {
-      await Promise.all(
-        Array.from({ length: Math.min(20, count - i) }, (_, j) => {
-          const n = i + j;
-          return post(n, n % 7 === 0 ? `see www.example${n}.com` : `message ${n} :) with some words in it`);
-        }),
-      );
-    }
-    await post(count, 'the last one');
-    return { email, password };
-  }
+  const customerWith = (count: number) =>
+    seedCustomer(stack, { first: 'Scroll', emailPrefix: 'scroll', count, firstText: 'the first one' });
 
   async function signIn(customer: Customer): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
