@@ -144,23 +144,24 @@ describe('Web Push', () => {
       const pushed = JSON.parse(endpoint.received[0].payload);
       expect(pushed.body).toBe('Your order left the warehouse today.');
 
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: new URL(stack.url).origin,
-        registrationId: registration,
-        data: endpoint.received[0].payload,
-      });
-      const shown = await waitFor(
-        () =>
-          helper.evaluate(async () => {
-            const reg = await navigator.serviceWorker.getRegistration();
-            return (
-              (await reg?.getNotifications())?.map((n) => ({ title: n.title, body: n.body, tag: n.tag })) ??
-              []
-            );
-          }),
-        (list) => list.length > 0,
-        'the notification',
-      );
+      // A worker the browser has just stopped may miss a delivery: delivered again until it shows (the
+      // tag makes a second copy replace the first, never add to it).
+      const notifications = () =>
+        helper.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return (
+            (await reg?.getNotifications())?.map((n) => ({ title: n.title, body: n.body, tag: n.tag })) ?? []
+          );
+        });
+      let shown: Awaited<ReturnType<typeof notifications>> = [];
+      for (let attempt = 0; attempt < 3 && shown.length === 0; attempt++) {
+        await cdp.send('ServiceWorker.deliverPushMessage', {
+          origin: new URL(stack.url).origin,
+          registrationId: registration,
+          data: endpoint.received[0].payload,
+        });
+        shown = await waitFor(notifications, (list) => list.length > 0, 'the notification').catch(() => []);
+      }
       expect(shown).toEqual([
         {
           title: `${agent.name.first} ${agent.name.last}`.trim(),
