@@ -84,7 +84,9 @@ const windowOf = (limit: Limit, keyPrefix: string) => ({
   duration: Math.max(1, limit.windowMs) / 1000,
 });
 
-function memoryStore(settings: Record<LimitName, Limit>): Store {
+function memoryStore(settings: Record<LimitName, Limit>): Store & {
+  limiterOf(name: LimitName): RateLimiterMemory;
+} {
   const limiters = new Map<LimitName, RateLimiterMemory>();
   const written = new Map<LimitName, Map<string, true>>();
   const limiterOf = (name: LimitName) => {
@@ -96,6 +98,7 @@ function memoryStore(settings: Record<LimitName, Limit>): Store {
     return limiter;
   };
   return {
+    limiterOf,
     limiter: async (name) => limiterOf(name),
     wrote(name, key) {
       const keys = written.get(name) ?? new Map<string, true>();
@@ -167,16 +170,18 @@ const refusedOr = (name: LimitName) => (err: unknown) => {
   throw err;
 };
 
-// Uses of one bucket are read and written one at a time within this process.
+// Uses of one bucket are read and written one at a time within this process. Nearly always there is
+// none before, and the use starts at once.
 function oneAtATime() {
   const tails = new Map<string, Promise<unknown>>();
   return <T>(key: string, work: () => Promise<T>): Promise<T> => {
-    const run = (tails.get(key) ?? Promise.resolve()).then(work);
-    const tail = run.catch(() => {});
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
-    });
+    const before = tails.get(key);
+    const run = before ? before.then(work, work) : work();
+    tails.set(key, run);
+    const clear = () => {
+      if (tails.get(key) === run) tails.delete(key);
+    };
+    run.then(clear, clear);
     return run;
   };
 }
@@ -200,7 +205,7 @@ export function createLimits(settings: Record<LimitName, Limit>, shared?: { pool
   // A bucket's record holds no count: its expiry is the bucket's `due`, so no record is a full bucket.
   const takeFromBucket = (name: LimitName, key: string) =>
     inTurn(`${name}|${key}`, async () => {
-      const limiter = await local.limiter(name);
+      const limiter = local.limiterOf(name);
       const held = await limiter.get(key);
       const at = Date.now();
       const due = held && held.msBeforeNext > 0 ? at + held.msBeforeNext : at;

@@ -20,15 +20,18 @@ export type StartPagePolicy = {
 };
 
 // Files are served by their decoded path, so ".js.ma%70" and ".js%2emap" name the map as well.
+// Every request passes here: a path without percent-encoding (nearly all) is not decoded.
+const MAP_PATH = /\.map\/*$/i;
 function isSourceMap(url: string): boolean {
-  const path = url.split('?')[0];
-  let decoded = path;
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
+  if (!path.includes('%')) return MAP_PATH.test(path);
   try {
-    decoded = decodeURIComponent(path);
+    return MAP_PATH.test(decodeURIComponent(path));
   } catch {
     // Not valid percent-encoding: no file is served for it either.
+    return MAP_PATH.test(path);
   }
-  return /\.map\/*$/i.test(decoded);
 }
 
 // Registered once, before any route: headers on every reply the service sends.

@@ -2,6 +2,7 @@ import type { Queryable } from './db';
 import { newId, newSecretToken, sha256 } from './ids';
 import { DEFAULT_COUNTRY_CODE, loginKey } from './logins';
 import { hashPassword, verifyPassword } from './passwords';
+import { remember, rememberedAt } from './remembered';
 import { sql } from './sql';
 
 export type UserRow = {
@@ -78,21 +79,13 @@ export type AccountOptions = {
 };
 
 const DEFAULT_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
-// How long a post's session check (and a sender's name) is taken as still true, and how many are kept.
+// How long a post's session check (and a sender's name) is taken as still true, at most.
 const SESSION_CHECK_MS = 1000;
-const MAX_CHECKED_SESSIONS = 10_000;
 // Another process sharing the database may change a user's presence: a report is skipped only
 // this soon after this process wrote the same one.
 const PRESENCE_REWRITE_MS = 10_000;
 
 type SessionRow = { user_id: string; app_id: string | null; last_used: number; device?: string | null };
-
-// A map that keeps at most `max` entries, the oldest written going first.
-const remember = <V>(map: Map<string, V>, key: string, value: V, max = MAX_CHECKED_SESSIONS) => {
-  map.delete(key);
-  if (map.size >= max) map.delete(map.keys().next().value as string);
-  map.set(key, value);
-};
 
 export function createAccounts(db: Queryable, options: AccountOptions = {}) {
   const idleMs = options.sessionIdleMs ?? DEFAULT_IDLE_MS;
@@ -276,7 +269,7 @@ export function createAccounts(db: Queryable, options: AccountOptions = {}) {
       if (remembered && at - remembered.at < SESSION_CHECK_MS) return remembered.sender;
       const row = await db.get<Sender>(sql`SELECT first, last, avatar FROM users WHERE id = ${id}`);
       const sender = { first: row?.first ?? '', last: row?.last ?? '', avatar: row?.avatar ?? '' };
-      remember(senders, id, { sender, at });
+      remember(senders, id, { sender, at: rememberedAt(at, SESSION_CHECK_MS) });
       return sender;
     },
 
@@ -306,7 +299,7 @@ export function createAccounts(db: Queryable, options: AccountOptions = {}) {
           // SQLite answers 1 or 0, PostgreSQL true or false.
           isTeam: !!row.is_team,
           lastUsed: row.last_used,
-          checkedAt: at,
+          checkedAt: rememberedAt(at, SESSION_CHECK_MS),
           device: row.device != null,
         };
         remember(checkedSessions, cacheKey, checked);

@@ -392,12 +392,11 @@ export async function openDatabase(
   const idle = async () => {
     while (open) await open.catch(() => {});
   };
+  // The call's own promise when no transaction is open (nearly always): no second one around it.
   const outside =
     <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      if (open) await idle();
-      return call(...args);
-    };
+    (...args: A): Promise<R> =>
+      open ? idle().then(() => call(...args)) : call(...args);
   let closed = false;
   let checkpoints: ReturnType<typeof startCheckpoints> | undefined;
   const db: SqliteDb = {

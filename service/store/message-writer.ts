@@ -34,27 +34,39 @@ export const postKey = (requestId: string, messageId: string, userId: string) =>
 
 type ReturnedRow = { seq: number; request_id: string; message_id: string; user_id: string };
 
-const values = (m: NewMessage): Sql =>
-  sql`(${m.requestId}, ${m.messageId}, ${m.userId}, ${m.message}, ${m.messageType}, ${m.date}, ${m.surveyId ?? null}, ${m.questionId ?? null}, ${m.record ?? null}, ${m.alias ?? null}, ${m.logo ?? null})`;
+// A row's values in the order of the statement's columns.
+const rowValues = (m: NewMessage): unknown[] => [
+  m.requestId,
+  m.messageId,
+  m.userId,
+  m.message,
+  m.messageType,
+  m.date,
+  m.surveyId ?? null,
+  m.questionId ?? null,
+  m.record ?? null,
+  m.alias ?? null,
+  m.logo ?? null,
+];
+const ROW = sql`(${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0})`;
 
 // One statement per group, atomic by itself, on either database. A repeat is left out by the
 // database's unique key (one row per request, message id and sender), whichever process stored the
 // first: no check of a process's own can see another's commit coming.
+// Built once per number of rows (at most a group's): the same text, rendered and prepared once, and
+// every post's values put straight into it.
 const groupStatements = new Map<number, Sql>();
 const groupInsert = (rows: NewMessage[]): Sql => {
-  const rowValues = rows.map(values);
-  const known = groupStatements.get(rows.length);
-  if (known)
-    return withValues(
-      known,
-      rowValues.flatMap((row) => row.values),
-    );
-  const statement = sql`INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id, record, alias, logo)
-    VALUES ${sql.join(rowValues)}
-    ON CONFLICT DO NOTHING RETURNING seq, request_id, message_id, user_id`;
-  // Kept per number of rows (at most a group's): the same text, rendered and prepared once.
-  groupStatements.set(rows.length, statement);
-  return statement;
+  let statement = groupStatements.get(rows.length);
+  if (!statement) {
+    statement = sql`INSERT INTO messages (request_id, message_id, user_id, message, message_type, date, survey_id, question_id, record, alias, logo)
+      VALUES ${sql.join(rows.map(() => ROW))}
+      ON CONFLICT DO NOTHING RETURNING seq, request_id, message_id, user_id`;
+    groupStatements.set(rows.length, statement);
+  }
+  const values: unknown[] = [];
+  for (const row of rows) values.push(...rowValues(row));
+  return withValues(statement, values);
 };
 
 const insertGroup = async (db: Queryable, rows: NewMessage[]): Promise<Outcome[]> => {

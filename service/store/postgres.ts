@@ -10,7 +10,7 @@ export const STATEMENT_TIMEOUT_MS = Number(process.env.PG_STATEMENT_TIMEOUT_MS) 
 // Connections of one service process, and of its abuse limits' counters apart from them: every post
 // counts against its limit, and a flood of posts must not hold up sign-ins and session checks.
 const CONNECTIONS = Number(process.env.PG_CONNECTIONS) || 10;
-const LIMIT_CONNECTIONS = Number(process.env.PG_LIMIT_CONNECTIONS) || 4;
+const LIMIT_CONNECTIONS = Number(process.env.PG_LIMIT_CONNECTIONS) || 10;
 // The client's own limit, a little past the server's: a server that stopped answering altogether.
 const CLIENT_GRACE_MS = 2000;
 
@@ -89,8 +89,9 @@ export async function openPostgres(
   options: { schemaVersion?: number; statementTimeoutMs?: number; migration?: MigrationContext } = {},
 ): Promise<PostgresDb> {
   const statementTimeoutMs = Math.floor(options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS);
-  const poolOf = (max: number) => {
+  const poolOf = (max: number, extra: pg.PoolConfig = {}) => {
     const made = new pg.Pool({
+      ...extra,
       connectionString: url,
       max,
       types,
@@ -103,7 +104,9 @@ export async function openPostgres(
     return made;
   };
   const pool = poolOf(CONNECTIONS);
-  const limitsPool = poolOf(LIMIT_CONNECTIONS);
+  // Counters of abuse limits need no wait for the disk: a crash loses at most the last moment's
+  // counts, and a use is not held up by a flush of the log.
+  const limitsPool = poolOf(LIMIT_CONNECTIONS, { options: '-c synchronous_commit=off' });
   const connect = async () => {
     try {
       return await pool.connect();

@@ -1,6 +1,7 @@
 import type { Queryable } from './db';
 import { newId } from './ids';
 import { type NewMessage, type Outcome, postKey, writeMessages } from './message-writer';
+import { remember, rememberedAt } from './remembered';
 import { sql } from './sql';
 
 export type RequestRow = {
@@ -46,15 +47,8 @@ const byPostKey = (requestId: string, messageId: string, userId: string) =>
 // are handed over at once, without waiting for the end of the event loop's turn.
 const MAX_GROUP = 500;
 const EARLY_GROUP = 32;
-// How long a looked-up request is taken as unchanged, and how many are kept.
+// How long a looked-up request is taken as unchanged, at most.
 const REQUEST_CHECK_MS = 1000;
-const MAX_REMEMBERED = 10_000;
-
-const remember = <V>(map: Map<string, V>, key: string, value: V) => {
-  map.delete(key);
-  if (map.size >= MAX_REMEMBERED) map.delete(map.keys().next().value as string);
-  map.set(key, value);
-};
 
 /**
  * The sender's name and picture as a message shows them (`m` the message, `u` its sender's account):
@@ -181,7 +175,7 @@ export function createRequests(db: Queryable) {
       if (remembered && at - remembered.at < REQUEST_CHECK_MS) return remembered.row;
       rememberedRequests.delete(id);
       const row = await db.get<RequestRow>(sql`SELECT * FROM requests WHERE id = ${id}`);
-      if (row) remember(rememberedRequests, id, { row, at });
+      if (row) remember(rememberedRequests, id, { row, at: rememberedAt(at, REQUEST_CHECK_MS) });
       return row;
     },
     anyFor: async (appId: string, userId: string) =>
@@ -209,7 +203,7 @@ export function createRequests(db: Queryable) {
         open = await openRow(appId, userId);
         if (!open) throw new Error('the open request was ended as it was made');
       }
-      remember(rememberedOpen, key, { row: open, at });
+      remember(rememberedOpen, key, { row: open, at: rememberedAt(at, REQUEST_CHECK_MS) });
       return open;
     },
 

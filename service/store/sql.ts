@@ -20,7 +20,19 @@ const make = (texts: string[], values: unknown[]): Sql => ({ [SQL]: true, texts,
  * A statement: `${value}` is a bound value; `${sql`...`}` (or `sql.raw`, `sql.join`) is a part of the
  * statement's own text.
  */
+// The texts of a statement with values only, per place in the code: the same array each run, so its
+// rendering is found again (see `render`).
+const plainTexts = new WeakMap<TemplateStringsArray, string[]>();
+
 export function sql(strings: TemplateStringsArray, ...values: unknown[]): Sql {
+  if (!values.some(isSql)) {
+    let plain = plainTexts.get(strings);
+    if (!plain) {
+      plain = [...strings];
+      plainTexts.set(strings, plain);
+    }
+    return make(plain, values);
+  }
   const texts = [strings[0]];
   const bound: unknown[] = [];
   values.forEach((value, i) => {

@@ -6,6 +6,8 @@ import { createLimits, type Limits, MAX_KEYS, waitText } from '../../../service/
 import { Failure } from '../../../service/http/reply';
 import { DEFAULT_LIMITS } from '../../../service/settings';
 import { isStoreUnavailable } from '../../../service/store/db';
+import { openPostgres } from '../../../service/store/postgres';
+import { freshDatabase } from '../../support/postgres';
 import { freshPools, limiterStores } from './support/limiter';
 
 const START = 1_700_000_000_000;
@@ -80,6 +82,26 @@ describe.runIf(inject('postgresAdminUrl'))('limits shared through PostgreSQL', (
     expect(takes.filter((r) => r !== 'ok')).toEqual(
       Array(12 - settings.signin.max).fill(expect.objectContaining({ status: 429 })),
     );
+  });
+
+  it("commit without waiting for the disk, while the store's own commits still wait", async () => {
+    const database = await freshDatabase(inject('postgresAdminUrl'));
+    const db = await openPostgres(database.url);
+    try {
+      // The store keeps the server's own setting (durable in use; the tests' server is not), the
+      // limits' connections turn it off for themselves.
+      const setting = async (pool: pg.Pool) =>
+        (
+          await pool.query(
+            "SELECT setting, source = 'client' AS own FROM pg_settings WHERE name = 'synchronous_commit'",
+          )
+        ).rows[0];
+      expect(await setting(db.pool)).toMatchObject({ own: false });
+      expect(await setting(db.limitsPool)).toEqual({ setting: 'off', own: true });
+    } finally {
+      await db.close();
+      await database.drop();
+    }
   });
 
   it('fail as the store being unavailable while the database does not answer', async () => {

@@ -55,10 +55,47 @@ describe("the post path's session check", () => {
     const second = (await here.startSession(user.id)).id;
     expect(await live(second)).toMatchObject({ userId: user.id });
     await there.endSession(second, user.id);
-    clock += 999;
+    // Remembered for half a second to a second (spread at random, so that look-ups made together
+    // are not made again together).
+    clock += 499;
     expect(await live(second)).toMatchObject({ userId: user.id });
-    clock += 1;
+    clock += 501;
     expect(await live(second)).toBeUndefined();
+  });
+
+  it('looks up again, spread over time, sessions that were looked up together', async () => {
+    const db = await openTestStore();
+    let clock = 1_000_000;
+    let reads = 0;
+    const get: typeof db.get = (statement) => {
+      reads++;
+      return db.get(statement);
+    };
+    const counted = { ...db, get };
+    const accounts = createAccounts(counted, { now: () => clock });
+    const user = await accounts.createUser({
+      first: 'A',
+      last: 'B',
+      email: 'a@b.test',
+      cell: null,
+      password: 'x',
+    });
+    const ids: string[] = [];
+    for (let i = 0; i < 50; i++) ids.push((await accounts.startSession(user.id)).id);
+    const lookUpAll = async () => {
+      reads = 0;
+      for (const id of ids) await accounts.liveSessionInApp(id, 'a'.repeat(24));
+      return reads;
+    };
+    // Many customers posting at the same moment: each session is looked up once, then remembered.
+    expect(await lookUpAll()).toBe(50);
+    expect(await lookUpAll()).toBe(0);
+    // Three quarters of a moment on, some have been looked up again and some not yet: they do not
+    // all queue for the database together at every moment after.
+    clock += 750;
+    const again = await lookUpAll();
+    expect(again).toBeGreaterThan(0);
+    expect(again).toBeLessThan(50);
   });
 });
 
