@@ -75,9 +75,11 @@ export function createStream({ message, utils }: Pick<Modules, 'utils'> & { mess
     return el;
   }
 
-  /** The newest messages shown on opening; older ones follow, as many at a time, as the user scrolls up. */
-  /** Messages drawn at once from the history; more as the list nears its top. */
-  const HISTORY_PAGE = 100;
+  /**
+   * The newest messages shown on opening; older ones follow, as many at a time, as the user scrolls
+   * up. A few screens' worth: a batch is drawn well within a frame's time, whatever the history's length.
+   */
+  const HISTORY_PAGE = 50;
 
   // A history item waiting for the screen: made into a bubble only when it is put in.
   type Shown = { id: string; raw: Record<string, unknown>; userId: string | undefined };

@@ -124,6 +124,8 @@ function shareStyles(container: HTMLElement): void {
 function embed(wrapper: HTMLElement, markup: string): void {
   const container = wrapper.parentElement as HTMLElement;
   container.classList.add('card-container', 'loaded');
+  // A bubble round a card is only a frame: marked here, where the card comes, not found by a rule.
+  container.closest('.message-bubble')?.classList.add('message-bubble-card');
   container.insertAdjacentHTML('beforeend', markup);
   shareStyles(container);
   for (const anchor of container.querySelectorAll('a.tsc-link')) anchor.classList.add('external');

@@ -162,4 +162,41 @@ describe('a long conversation', () => {
       .allTextContents();
     expect(tails).toEqual([`n ${COUNT - 1}`]);
   }, 60_000);
+
+  it('restyles what is drawn about once for a batch drawn above, not all of it over and over', async () => {
+    // The customer's page's own frame, as the trace names it.
+    const cdp = await customer.context().newCDPSession(customer);
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    await cdp.detach();
+    // From the end, up a bit at a time, until the next older batch is in.
+    await browser.startTracing(customer, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
+    const drawn = await customer.evaluate(async () => {
+      const content = document.querySelector('#messages-page .page-content') as HTMLElement;
+      const list = document.querySelector('#messages-page .messages') as HTMLElement;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const oldest = list.querySelector('.message');
+      for (let step = 0; step < 200 && list.querySelector('.message') === oldest; step++) {
+        content.scrollTop -= 500;
+        await frame();
+        await frame();
+      }
+      return {
+        batchIn: list.querySelector('.message') !== oldest,
+        elements: list.getElementsByTagName('*').length,
+      };
+    });
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: { name: string; args?: { elementCount?: number; beginData?: { frame?: string } } }[];
+    };
+    const restyled = traceEvents
+      .filter((e) => e.name === 'UpdateLayoutTree' && e.args?.beginData?.frame === frameTree.frame.id)
+      .reduce((sum, e) => sum + (e.args?.elementCount ?? 0), 0);
+    expect(drawn.batchIn).toBe(true);
+    expect(restyled).toBeGreaterThan(0);
+    // Each bubble drawn after the batch restyled once (those in view and the new ones), with room
+    // for the odd few; not the whole page once for the batch and again for those that left.
+    expect(restyled).toBeLessThanOrEqual(drawn.elements * 1.5);
+  }, 60_000);
 });

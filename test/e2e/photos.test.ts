@@ -70,6 +70,14 @@ describe('a photo over the size limit', () => {
     // Upright: the portrait the camera meant, not the sideways frame it stored.
     expect(shown.height).toBeGreaterThan(shown.width);
     expect(shown.alt).toBe('Photo');
+    // Alone in its bubble, the photo nearly fills it: a thin frame, wider only on the tail side.
+    const frame = await photo.evaluate((img) => {
+      const inner = img.getBoundingClientRect();
+      const bubble = (img.closest('.message-bubble') as HTMLElement).getBoundingClientRect();
+      return { left: inner.left - bubble.left, right: bubble.right - inner.right };
+    });
+    expect(frame.left).toBeLessThanOrEqual(4);
+    expect(frame.right).toBeLessThanOrEqual(11);
     await page.context().close();
   });
 });

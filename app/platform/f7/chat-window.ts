@@ -1,15 +1,20 @@
-// A long conversation is drawn only around what the user is looking at: a few hundred bubbles. Those
-// far out of view leave the page, in order and as they are (classes, status marks, loaded cards),
-// into two parts held off the page, the older one above and the newer one below what is drawn, and
-// come back as the user scrolls to them; the oldest history is drawn from the conversation's own
-// source, a batch at a time. Drawing a batch then costs the same at any length of conversation, and
-// what the user is looking at stays where it is on the screen.
+// A long conversation is drawn only around what the user is looking at: a few hundred bubbles at
+// most. Those far out of view leave the page, in order and as they are (classes, status marks,
+// loaded cards), into two parts held off the page, the older one above and the newer one below what
+// is drawn, and come back as the user scrolls to them; the oldest history is drawn from the
+// conversation's own source, a batch at a time. Drawing a batch then costs the same at any length of
+// conversation, and what the user is looking at stays where it is on the screen.
+//
+// The framework's sibling rules make the browser restyle every bubble after a place where one comes
+// or goes. So bubbles leave from the end last first (nothing after them), and before a batch comes
+// in, those more than a screen away on the other side leave: a batch restyles what it brings and
+// the few around the view, once, not all that the page could hold.
 import { MESSAGES_HELD, MESSAGES_REDRAWN, MESSAGES_SHOW_END } from '../framework';
 
 /** Bubbles drawn at most before those far out of view leave the page. */
 export const MAX_DRAWN = 200;
-/** Bubbles drawn at a time when the user nears an edge of what is drawn. */
-const BATCH = 100;
+/** Bubbles drawn at a time when the user nears an edge of what is drawn; as many stay at least. */
+const BATCH = 50;
 /** This close (px) to an edge of what is drawn, the next bubbles on that side are drawn. */
 const NEAR_EDGE_PX = 600;
 
@@ -80,6 +85,16 @@ function take(first: Node, last: Node): DocumentFragment {
   return range.extractContents();
 }
 
+/** The nodes of `part` from `first` to its end, taken out last first: what stays is not restyled. */
+function takeEnd(part: Element, first: Node): DocumentFragment {
+  const taken = document.createDocumentFragment();
+  for (let node = part.lastChild; node; node = part.lastChild) {
+    taken.prepend(node);
+    if (node === first) break;
+  }
+  return taken;
+}
+
 const bubblesOf = (nodes: DocumentFragment): HTMLElement[] => [
   ...nodes.querySelectorAll<HTMLElement>(':scope > .message'),
 ];
@@ -124,25 +139,25 @@ export function createChatWindow(list: HTMLElement, scroller: HTMLElement | unde
     if (scroller) scroller.scrollTop += anchor.getBoundingClientRect().top - before;
   }
 
-  /** Bubbles more than a screen below the view leave, down to `MAX_DRAWN` drawn. */
-  function trimBelow(): void {
+  /** Bubbles more than a screen below the view leave, down to `keep` drawn. */
+  function trimBelow(keep: number): void {
     if (!scroller) return;
     const bubbles = drawn();
-    if (bubbles.length <= MAX_DRAWN) return;
+    if (bubbles.length <= keep) return;
     const limit = scroller.getBoundingClientRect().bottom + scroller.clientHeight;
-    let cut = Math.max(MAX_DRAWN, focusedIndex(bubbles) + 1);
+    let cut = Math.max(keep, focusedIndex(bubbles) + 1);
     while (cut < bubbles.length && bubbles[cut].getBoundingClientRect().top < limit) cut += 1;
     if (cut >= bubbles.length) return;
-    newer.prepend(take(unitStart(bubbles[cut]), list.lastChild as Node));
+    newer.prepend(takeEnd(list, unitStart(bubbles[cut])));
   }
 
-  /** Bubbles more than a screen above the view leave, down to `MAX_DRAWN` drawn. */
-  function trimAbove(): void {
+  /** Bubbles more than a screen above the view leave, down to `keep` drawn. */
+  function trimAbove(keep: number): void {
     if (!scroller) return;
     const bubbles = drawn();
-    if (bubbles.length <= MAX_DRAWN) return;
+    if (bubbles.length <= keep) return;
     const limit = scroller.getBoundingClientRect().top - scroller.clientHeight;
-    let cut = bubbles.length - MAX_DRAWN;
+    let cut = bubbles.length - keep;
     const focused = focusedIndex(bubbles);
     if (focused >= 0) cut = Math.min(cut, focused);
     while (cut > 0 && bubbles[cut - 1].getBoundingClientRect().bottom > limit) cut -= 1;
@@ -181,21 +196,42 @@ export function createChatWindow(list: HTMLElement, scroller: HTMLElement | unde
     list.append(back);
   }
 
-  const onScroll = () => {
+  // Those far away on the other side leave before a batch comes in, and again after it, should
+  // the batch alone take the page over its bound.
+  const update = () => {
     if (!scroller) return;
     if (scroller.scrollTop <= NEAR_EDGE_PX) {
-      if (lastMessageIn(older)) drawAbove();
+      const held = !!lastMessageIn(older);
+      if (held || drawOlder) trimBelow(BATCH);
+      if (held) drawAbove();
       else if (drawOlder && !drawOlder()) drawOlder = undefined;
-      trimBelow();
+      trimBelow(MAX_DRAWN);
       return;
     }
     if (
       lastMessageIn(newer) &&
       scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= NEAR_EDGE_PX
     ) {
+      trimAbove(BATCH);
       drawBelow();
-      trimAbove();
+      trimAbove(MAX_DRAWN);
     }
+  };
+
+  // A batch is drawn in a task of its own, right after the frame that scrolled: that frame is
+  // painted without waiting for it, and the one after paints the batch.
+  let queued: ReturnType<typeof setTimeout> | undefined;
+  const onScroll = () => {
+    queued ??= setTimeout(() => {
+      queued = undefined;
+      update();
+    }, 0);
+  };
+
+  // New messages at the end: once over the bound, a batch's worth leaves above at once, so that
+  // the bubbles left are not restyled for each message that comes.
+  const settle = () => {
+    if (drawn().length > MAX_DRAWN) trimAbove(MAX_DRAWN - BATCH);
   };
   scroller?.addEventListener('scroll', onScroll, { passive: true });
   list.addEventListener(MESSAGES_SHOW_END, showEnd);
@@ -218,7 +254,7 @@ export function createChatWindow(list: HTMLElement, scroller: HTMLElement | unde
     },
     keepingView,
     held: (els) => tell(MESSAGES_HELD, els),
-    settle: trimAbove,
+    settle,
     showOlder(draw) {
       drawOlder = draw;
     },
@@ -230,6 +266,8 @@ export function createChatWindow(list: HTMLElement, scroller: HTMLElement | unde
     },
     stop() {
       scroller?.removeEventListener('scroll', onScroll);
+      clearTimeout(queued);
+      queued = undefined;
       list.removeEventListener(MESSAGES_SHOW_END, showEnd);
       drawOlder = undefined;
     },

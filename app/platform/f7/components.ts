@@ -110,6 +110,12 @@ function entriesOf(
   return { entries, placed, grouped };
 }
 
+/** On a bubble holding a photo alone. */
+const PHOTO_BUBBLE = 'message-bubble-photo';
+
+/** On the list's page content while the conversation has a message. */
+const WITH_MESSAGES = 'has-messages';
+
 // The message before ends its group no more: tail, avatar and time go to the new last one.
 const LAST_CLASSES = /\b(message-last|message-tail)\b/g;
 
@@ -147,19 +153,28 @@ const bubbleBefore = (el: Element): HTMLElement | null => {
   return null;
 };
 
-// Each text runs in its own direction, whatever the client's.
-function ownDirection(bubbles: HTMLElement[]): HTMLElement[] {
-  for (const bubble of bubbles) bubble.querySelector('.message-text')?.setAttribute('dir', 'auto');
-  return bubbles;
-}
+/** A photo alone in its text: its bubble is only a thin frame round it. */
+const isLonePhoto = (text: Element): boolean =>
+  text.childElementCount === 1 && !!text.firstElementChild?.matches('img.photo');
 
-// The bubbles (not the date headings) from `from` up to, not including, `to`.
-function bubblesBetween(from: Element | null, to: Element | null): HTMLElement[] {
-  const found: HTMLElement[] = [];
-  for (let el = from; el && el !== to; el = el.nextElementSibling) {
-    if (el.classList.contains('message')) found.push(el as HTMLElement);
+/**
+ * The framework's markup of some messages, made into nodes off the page and finished there: each
+ * text runs in its own direction, whatever the client's, and a bubble holding a photo alone is
+ * marked as such. Finished before they are put in, the page restyles them once.
+ */
+function nodesOf(html: string): { nodes: DocumentFragment; bubbles: HTMLElement[] } {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  const nodes = template.content;
+  const bubbles = [...nodes.children].filter((el): el is HTMLElement => el.classList.contains('message'));
+  for (const bubble of bubbles) {
+    const text = bubble.querySelector('.message-text');
+    if (!text) continue;
+    text.setAttribute('dir', 'auto');
+    const frame = text.parentElement;
+    if (frame?.classList.contains('message-bubble') && isLonePhoto(text)) frame.classList.add(PHOTO_BUBBLE);
   }
-  return found;
+  return { nodes, bubbles };
 }
 
 export function createComponents(
@@ -182,6 +197,11 @@ export function createComponents(
     const render = (entries: Record<string, unknown>[]) =>
       entries.map((entry) => instance.renderMessage(entry)).join('');
     const drawn = createChatWindow(instance.el, instance.pageContentEl);
+    // The welcome of an empty conversation shows while it has no message, drawn or held: a class
+    // on the page's content, changed only when that turns, rather than a rule the browser checks
+    // again on every bubble that comes or goes.
+    const content = instance.pageContentEl ?? instance.el.parentElement;
+    const showWelcome = () => content?.classList.toggle(WITH_MESSAGES, !drawn.messagesFromEnd().next().done);
 
     // One message right above `next` (a late one put in its place): the heading and the groups on
     // both sides of it are judged again.
@@ -195,9 +215,10 @@ export function createComponents(
       const placed = entriesOf(message, animate, placedOf(before), chatTexts, at, pictureHost);
       const top = heading ?? next;
       const index = Math.max(0, Array.prototype.indexOf.call(el.children, top));
-      top.insertAdjacentHTML('beforebegin', render(placed.entries));
+      const { nodes, bubbles } = nodesOf(render(placed.entries));
+      const added = bubbles[0];
+      top.before(nodes);
       instance.messages.splice(index, 0, ...placed.entries);
-      const added = top.previousElementSibling as HTMLElement;
       const following = placedOf(next);
       const after =
         placed.placed && following ? placeAfter(placed.placed, following, chatTexts, at) : undefined;
@@ -210,7 +231,8 @@ export function createComponents(
       }
       join(before, added, placed.grouped);
       join(added, next, !!after?.grouped);
-      return ownDirection([added])[0];
+      showWelcome();
+      return added;
     };
 
     // The framework's own add measures the page before each message (a layout of the whole list
@@ -234,7 +256,7 @@ export function createComponents(
         previousBubble = placed.entries[placed.entries.length - 1];
         previous = placed.placed;
       }
-      const html = render(records);
+      const { nodes, bubbles: added } = nodesOf(render(records));
       watchLongPress(instance.el);
       if (method === 'prepend') {
         const first = el.firstElementChild;
@@ -242,7 +264,7 @@ export function createComponents(
         const oldPlaced = placedOf(firstOld);
         const after = previous && oldPlaced ? placeAfter(previous, oldPlaced, chatTexts, at) : undefined;
         const put = () => {
-          el.insertAdjacentHTML('afterbegin', html);
+          el.prepend(nodes);
           instance.messages.unshift(...records);
           // Older messages of the same day go under the heading that was shown above the newer ones.
           if (first && first !== firstOld && after && !after.heading) first.remove();
@@ -252,14 +274,14 @@ export function createComponents(
         // What the user was looking at stays where it was.
         if (el === instance.el) drawn.keepingView(put);
         else put();
-        return ownDirection(bubblesBetween(el.firstElementChild, first?.isConnected ? first : firstOld));
+        showWelcome();
+        return added;
       }
-      const last = el.lastElementChild;
-      el.insertAdjacentHTML('beforeend', html);
+      el.append(nodes);
       instance.messages.push(...records);
-      const added = ownDirection(bubblesBetween(last ? last.nextElementSibling : el.firstElementChild, null));
       if (el === instance.el) drawn.settle();
       else drawn.held(added);
+      showWelcome();
       return added;
     };
     const list: MessagesList = {
@@ -281,6 +303,7 @@ export function createComponents(
           !title.nextElementSibling?.classList.contains('message')
         )
           instance.removeMessage(title as HTMLElement);
+        showWelcome();
       },
       redate(el, date) {
         el.dataset.date = String(date);
@@ -290,6 +313,7 @@ export function createComponents(
       clear() {
         instance.clear();
         drawn.clear();
+        showWelcome();
       },
       scroll(duration = 0) {
         drawn.showEnd();

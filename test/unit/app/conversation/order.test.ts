@@ -48,7 +48,7 @@ describe('order of the messages', () => {
   });
 
   it('the "New messages" pill counts a late record put in between, not older history scrolled in', async () => {
-    const history = Array.from({ length: 150 }, (_, i) =>
+    const history = Array.from({ length: 100 }, (_, i) =>
       chat(`h${i}`, i % 2 ? AGENT : CUSTOMER, `h${i}`, at(0) + i),
     );
     const h = openAs(CUSTOMER, history);
@@ -63,8 +63,8 @@ describe('order of the messages', () => {
     content.dispatchEvent(new Event('scroll'));
     h.rt.push(h.path(), chat('a2', AGENT, 'second', at(2)));
     await settle();
-    expect(texts(h)).toHaveLength(152);
-    expect(texts(h).slice(-3)).toEqual(['h149', 'second', 'third']);
+    expect(texts(h)).toHaveLength(102);
+    expect(texts(h).slice(-3)).toEqual(['h99', 'second', 'third']);
     const pill = document.querySelector<HTMLButtonElement>('#messages-page .messages-new-pill');
     expect(pill?.hidden).toBe(false);
     expect(pill?.querySelector('.messages-new-count')?.textContent).toBe('1');

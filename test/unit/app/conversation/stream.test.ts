@@ -119,31 +119,31 @@ describe('live records', () => {
 });
 
 describe('history and card state', () => {
-  it('shows the newest 100 of a long history in one insertion, older ones 100 at a time as the user scrolls up', () => {
-    const history = Array.from({ length: 250 }, (_, i) =>
+  it('shows the newest 50 of a long history in one insertion, older ones 50 at a time as the user scrolls up', () => {
+    const history = Array.from({ length: 120 }, (_, i) =>
       chat(`h${i}`, i % 2 ? AGENT : CUSTOMER, `m${i}`, at(9, 0) + i),
     );
     const h = openAs(CUSTOMER, history);
     const texts = () => h.list().messages.map((m) => m.data.text.replace(/<[^>]*>/g, ''));
     const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
-    expect(texts()).toEqual(range(150, 250));
+    expect(texts()).toEqual(range(70, 120));
     expect(h.list().batches).toBe(1);
     // A live copy of a message not on the screen yet is still known.
     h.rt.push(h.path(), chat('h3', AGENT, 'm3', at(9, 0) + 3));
-    expect(texts()).toHaveLength(100);
+    expect(texts()).toHaveLength(50);
     const scroller = document.querySelector('#messages-page .page-content') as HTMLElement;
     scroller.dispatchEvent(new Event('scroll'));
-    expect(texts()).toEqual(range(50, 250));
+    expect(texts()).toEqual(range(20, 120));
     expect(h.list().batches).toBe(2);
     scroller.dispatchEvent(new Event('scroll'));
     scroller.dispatchEvent(new Event('scroll'));
-    expect(texts()).toEqual(range(0, 250));
+    expect(texts()).toEqual(range(0, 120));
     expect(h.list().batches).toBe(3);
   });
 
   it('a card loaded in the newest history brings the end into view; one in older history drawn later does not', async () => {
-    const history = Array.from({ length: 150 }, (_, i) =>
-      chat(`h${i}`, AGENT, i === 0 || i === 149 ? `see www.example${i}.com` : `m${i}`, at(9, 0) + i),
+    const history = Array.from({ length: 100 }, (_, i) =>
+      chat(`h${i}`, AGENT, i === 0 || i === 99 ? `see www.example${i}.com` : `m${i}`, at(9, 0) + i),
     );
     const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
     const h = openAs(CUSTOMER, history);
@@ -152,7 +152,7 @@ describe('history and card state', () => {
     await settled();
     expect(h.list().scrolls).toBe(1);
     document.querySelector('#messages-page .page-content')?.dispatchEvent(new Event('scroll'));
-    expect(h.list().messages).toHaveLength(150);
+    expect(h.list().messages).toHaveLength(100);
     await settled();
     expect(h.list().scrolls).toBe(1);
   });

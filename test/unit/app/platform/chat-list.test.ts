@@ -26,13 +26,16 @@ function fakeApp(): F7App {
         .join('');
       return (
         `<div class="message message-${m.type} ${m.cssClass}"${attrs}><div class="message-content">` +
-        `<div class="message-text">${m.text}</div><div class="message-footer">${m.footer ?? ''}</div></div></div>`
+        `<div class="message-bubble"><div class="message-text">${m.text}</div></div>` +
+        `<div class="message-footer">${m.footer ?? ''}</div></div></div>`
       );
     },
     removeMessage(el: HTMLElement) {
       el.remove();
     },
-    clear() {},
+    clear() {
+      el.replaceChildren();
+    },
     scroll() {},
     destroy() {},
   });
@@ -41,7 +44,9 @@ function fakeApp(): F7App {
 
 function listAt(now: () => number) {
   const el = document.createElement('div');
-  document.body.replaceChildren(el);
+  const content = document.createElement('div');
+  content.append(el);
+  document.body.replaceChildren(content);
   return createComponents(fakeApp(), undefined, undefined, false).lists.createMessages(el, { now });
 }
 
@@ -117,5 +122,45 @@ describe('the clock of the list', () => {
     list.redate(el, at(0, 11, 7));
     expect(el.dataset.date).toBe(String(at(0, 11, 7)));
     expect(el.querySelector('time')?.getAttribute('datetime')).toBe(new Date(at(0, 11, 7)).toISOString());
+  });
+});
+
+describe('what the page is told of the messages', () => {
+  it('marks its content while the conversation has a message, so the welcome shows only without one', () => {
+    const list = listAt(() => TODAY);
+    const content = list.el.parentElement as HTMLElement;
+    const marked = () => content.classList.contains('has-messages');
+    expect(marked()).toBe(false);
+    const only = list.addMessage(msg('a', 'Alex', at(0, 9, 0))) as HTMLElement;
+    expect(marked()).toBe(true);
+    list.removeMessage(only);
+    expect(marked()).toBe(false);
+    list.addMessages([msg('b', 'Alex', at(0, 9, 1)), msg('c', 'Cara', at(0, 9, 2))]);
+    expect(marked()).toBe(true);
+    list.clear();
+    expect(marked()).toBe(false);
+  });
+
+  it('finishes each bubble before it is on the page: its own direction, and a lone photo marked', async () => {
+    const list = listAt(() => TODAY);
+    const changed: string[] = [];
+    new MutationObserver((records) => {
+      for (const r of records) if (r.attributeName === 'dir') changed.push(r.attributeName);
+    }).observe(list.el, { attributes: true, subtree: true });
+    const photo = '<img class="photo" src="p.jpg">';
+    const els = list.addMessages([
+      msg(photo, 'Alex', at(0, 9, 0)),
+      msg(`${photo}<a href="https://example.test">link</a>`, 'Alex', at(0, 9, 1)),
+      msg('words', 'Alex', at(0, 9, 2)),
+    ]);
+    const late = list.addMessage(msg(` ${photo} `, 'Alex', at(0, 9, 3)), 'prepend') as HTMLElement;
+    const framed = (el: HTMLElement) =>
+      el.querySelector('.message-bubble')?.classList.contains('message-bubble-photo');
+    expect([late, ...els].map(framed)).toEqual([true, true, false, false]);
+    for (const el of [late, ...els])
+      expect(el.querySelector('.message-text')?.getAttribute('dir')).toBe('auto');
+    // Set off the page: the browser styles each new bubble once.
+    await Promise.resolve();
+    expect(changed).toEqual([]);
   });
 });

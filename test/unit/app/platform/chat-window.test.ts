@@ -54,23 +54,27 @@ function longList(count: number) {
   // All at once (the page's own markup insertion at the top is not this DOM's strength): those
   // far above the view leave the page at once, and come back as the user scrolls up.
   list.addMessages(Array.from({ length: count }, (_, i) => msg(i)));
-  // Each scroll near the top draws the next older batch.
-  const scrollUp = (times: number) => {
-    for (let i = 0; i < times; i++) content.dispatchEvent(new Event('scroll'));
-  };
   const texts = (els: Iterable<Element>) =>
     [...els].map((e) => e.querySelector('.message-text')?.textContent);
   const drawn = () => el.querySelectorAll('.message');
+  // Each scroll near the top draws the next older batch, in a task of its own; as many as it
+  // takes to draw the first.
+  const scrollToFirst = async () => {
+    for (let i = 0; i < count && texts(drawn())[0] !== 'm0'; i++) {
+      content.dispatchEvent(new Event('scroll'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
   const all = () => texts(list.messagesFromEnd()).reverse();
-  return { list, el, scrollUp, texts, drawn, all };
+  return { list, el, scrollToFirst, texts, drawn, all };
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
 
 describe('a long conversation drawn in part', () => {
-  it('keeps at most its bound drawn while every message stays in order among drawn and held ones', () => {
-    const { scrollUp, drawn, all, el, texts } = longList(600);
-    scrollUp(4);
+  it('keeps at most its bound drawn while every message stays in order among drawn and held ones', async () => {
+    const { scrollToFirst, drawn, all, el, texts } = longList(600);
+    await scrollToFirst();
     expect(drawn().length).toBeLessThanOrEqual(MAX_DRAWN);
     expect(texts(drawn())[0]).toBe('m0');
     expect(all()).toEqual(range(0, 600));
@@ -81,9 +85,9 @@ describe('a long conversation drawn in part', () => {
     expect(el.querySelectorAll('.message-tail')).toHaveLength(0);
   });
 
-  it('puts late and live messages among the held ones, tells the follower, and draws the end again', () => {
-    const { list, scrollUp, drawn, all, texts, el } = longList(600);
-    scrollUp(4);
+  it('puts late and live messages among the held ones, tells the follower, and draws the end again', async () => {
+    const { list, scrollToFirst, drawn, all, texts, el } = longList(600);
+    await scrollToFirst();
     const held: string[][] = [];
     el.addEventListener(MESSAGES_HELD, (event) =>
       held.push(texts((event as CustomEvent<HTMLElement[]>).detail) as string[]),

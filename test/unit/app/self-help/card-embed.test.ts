@@ -16,10 +16,13 @@ let asked: string[];
 let body: string | Error;
 
 function message(id: string, inner: string): HTMLElement {
+  const bubble = document.createElement('div');
+  bubble.className = 'message-bubble';
   const container = document.createElement('div');
   container.className = 'message-text';
   container.innerHTML = `<span class="msg-wrapper" id="${id}">${inner}</span>`;
-  document.body.appendChild(container);
+  bubble.append(container);
+  document.body.appendChild(bubble);
   return container;
 }
 
@@ -76,9 +79,12 @@ describe('processUrl', () => {
 
   it('moves the card into the container: classes, external links, the rest of the text, no wrapper', async () => {
     const container = message('m1', `<a href="${TESSEL}c">#tessel/c</a> SNAP!`);
+    expect(container.parentElement?.classList.contains('message-bubble-card')).toBe(false);
     expect(await embed(`${TESSEL}c`, 'm1')).toBe(true);
     expect(container.classList.contains('card-container')).toBe(true);
     expect(container.classList.contains('loaded')).toBe(true);
+    // Its bubble becomes a frame round the card.
+    expect(container.parentElement?.classList.contains('message-bubble-card')).toBe(true);
     expect(container.querySelector('#m1')).toBeNull();
     expect(container.querySelector('a.tsc-link')?.classList.contains('external')).toBe(true);
     expect(container.querySelector('.tsc-inner p.message-text')?.textContent).toBe('SNAP!');
