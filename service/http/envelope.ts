@@ -141,15 +141,21 @@ export async function callerSession(
 
 /**
  * The same check answering in the same round trip whether the caller is on `appId`'s team, and
- * remembered for a moment (the post path asks it on every post).
+ * remembered for a moment (the post path asks it on every post), unless `fresh`.
  */
 export async function callerSessionInApp(
   ctx: ServiceContext,
   fields: Record<string, unknown>,
   appId: string,
+  fresh = false,
 ): Promise<SessionRecord & { isTeam: boolean }> {
   const userId = claimedUser(fields);
-  const found = await ctx.accounts.liveSessionInApp(fields.sessionId as string, appId, deviceIn(fields));
+  const found = await ctx.accounts.liveSessionInApp(
+    fields.sessionId as string,
+    appId,
+    deviceIn(fields),
+    fresh,
+  );
   return { ...checkedSession(found, userId, fields), isTeam: found?.isTeam === true };
 }
 

@@ -273,16 +273,25 @@ export function createAccounts(db: Queryable, options: AccountOptions = {}) {
       return sender;
     },
 
-    /** The live session, and whether its user is on `appId`'s team (remembered for a moment). */
+    /**
+     * The live session, and whether its user is on `appId`'s team, in one round trip: remembered for
+     * a moment, unless `fresh` (a launch's check, which must see a session ended anywhere).
+     */
     async liveSessionInApp(
       sessionId: string,
       appId: string,
       device?: string,
+      fresh = false,
     ): Promise<(SessionRecord & { isTeam: boolean }) | undefined> {
       const at = now();
       const cacheKey = `${appId} ${sessionId}`;
       let checked = checkedSessions.get(cacheKey);
-      if (!checked || at - checked.checkedAt >= SESSION_CHECK_MS || checked.lastUsed <= at - idleMs) {
+      if (
+        fresh ||
+        !checked ||
+        at - checked.checkedAt >= SESSION_CHECK_MS ||
+        checked.lastUsed <= at - idleMs
+      ) {
         checkedSessions.delete(cacheKey);
         const key = sha256(sessionId);
         // The session and its user's place on the team, in one round trip.

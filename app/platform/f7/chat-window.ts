@@ -206,6 +206,9 @@ export function createChatWindow(list: HTMLElement, scroller: HTMLElement | unde
       if (held) drawAbove();
       else if (drawOlder && !drawOlder()) drawOlder = undefined;
       trimBelow(MAX_DRAWN);
+      // Still at the top with more above (the batch did not move the view): the next comes too,
+      // as no scroll event will ask for it (a wheel or a swipe at the top sends none).
+      if (scroller.scrollTop <= NEAR_EDGE_PX && (lastMessageIn(older) || drawOlder)) onScroll();
       return;
     }
     if (

@@ -4,7 +4,15 @@ import { AVATAR, PictureError } from '../../pictures/index';
 import { toUserRecord, type UserRow } from '../../store/accounts';
 import { isUniqueViolation } from '../../store/db';
 import type { ServiceContext } from '../context';
-import { authenticate, type Call, callerSession, deviceIn, operation, requireApp } from '../envelope';
+import {
+  authenticate,
+  type Call,
+  callerSession,
+  callerSessionInApp,
+  deviceIn,
+  operation,
+  requireApp,
+} from '../envelope';
 import * as f from '../fields';
 import { fail, parseFields } from '../reply';
 import { sendResetMail } from '../reset';
@@ -127,11 +135,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   operation(app, ctx, 'session/validate', async (call) => {
     const appId = requireApp(call);
-    const session = await callerSession(ctx, call.fields);
+    // The session and the team place in one round trip, read afresh: a launch must not be let in
+    // on a session ended a moment ago in another process.
+    const session = await callerSessionInApp(ctx, call.fields, appId, true);
     const { userId } = session;
     await accounts.setPresence(userId, 'Online');
     return {
-      isTeam: await accounts.isTeamMember(appId, userId),
+      isTeam: session.isTeam,
       realtimeToken: await ctx.realtime.credentialFor({ userId, key: session.key, appId }),
     };
   });

@@ -61,6 +61,12 @@ describe("the post path's session check", () => {
     expect(await live(second)).toMatchObject({ userId: user.id });
     clock += 501;
     expect(await live(second)).toBeUndefined();
+
+    // A launch's check reads afresh, and with it the session's team place.
+    const third = (await here.startSession(user.id)).id;
+    expect(await live(third)).toMatchObject({ userId: user.id, isTeam: false });
+    await there.endSession(third, user.id);
+    expect(await here.liveSessionInApp(third, 'a'.repeat(24), undefined, true)).toBeUndefined();
   });
 
   it('looks up again, spread over time, sessions that were looked up together', async () => {

@@ -85,6 +85,16 @@ describe('a long conversation drawn in part', () => {
     expect(el.querySelectorAll('.message-tail')).toHaveLength(0);
   });
 
+  it('draws the next older batch while the view stays at the top, without another scroll', async () => {
+    const { el, drawn, texts } = longList(600);
+    // One scroll to the top; a wheel or a swipe there sends no more scroll events.
+    el.parentElement?.dispatchEvent(new Event('scroll'));
+    for (let i = 0; i < 50 && texts(drawn())[0] !== 'm0'; i++)
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(texts(drawn())[0]).toBe('m0');
+    expect(drawn().length).toBeLessThanOrEqual(MAX_DRAWN);
+  });
+
   it('puts late and live messages among the held ones, tells the follower, and draws the end again', async () => {
     const { list, scrollToFirst, drawn, all, texts, el } = longList(600);
     await scrollToFirst();
