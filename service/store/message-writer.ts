@@ -48,6 +48,7 @@ const rowValues = (m: NewMessage): unknown[] => [
   m.alias ?? null,
   m.logo ?? null,
 ];
+// One row's places: only its text is used, the values come with each group.
 const ROW = sql`(${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0}, ${0})`;
 
 // One statement per group, atomic by itself, on either database. A repeat is left out by the

@@ -2,16 +2,13 @@
 // critical violation anywhere. One browser; each locale and scheme walks with a customer of its own, so
 // the walks can run side by side without answering each other's surveys.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, settled } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { send, tapAttachEntry, visible, waitForConversation, waitForLogin } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let stack: TestStack;
 let browser: Browser;
@@ -29,38 +26,9 @@ type Finding = { screen: string; rule: string; impact: string; nodes: string[] }
 
 /** The serious and critical axe-core findings on the page (or frame) as it is now. */
 async function audit(where: Page | Frame, screen: string): Promise<Finding[]> {
-  if (!(await where.evaluate(() => 'axe' in window))) await where.evaluate(axeSource);
-  const found = await where.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: unknown[] }> } }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return (
-      result.violations as {
-        id: string;
-        impact: string;
-        nodes: { target: string[]; failureSummary: string }[];
-      }[]
-    ).map((v) => ({
-      rule: v.id,
-      impact: v.impact,
-      nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`),
-    }));
-  });
-  return found
+  return (await axeViolations(where))
     .filter((f) => f.impact === 'serious' || f.impact === 'critical')
-    .map((f) => ({ screen, ...f }));
-}
-
-/** Every animation under the selector has ended, so what axe measures is what shows. */
-async function settled(page: Page, selector: string): Promise<void> {
-  await page.locator(selector).first().waitFor(visible);
-  await page.waitForFunction((s) => {
-    const el = document.querySelector(s);
-    return (
-      !!el && !el.classList.contains('modal-in-animating') && el.getAnimations({ subtree: true }).length === 0
-    );
-  }, selector);
+    .map(({ id, ...f }) => ({ screen, rule: id, ...f }));
 }
 
 async function call(path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {

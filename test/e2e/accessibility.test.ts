@@ -1,14 +1,11 @@
 // Accessibility of the main screens (axe-core in chromium, light and dark) and a keyboard-only flow.
 
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, settled } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { signInAs, visible, waitForConversation, waitForLogin } from './support/client';
 import { startTestStack, type TestStack } from './support/stack';
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let stack: TestStack;
 let browser: Browser;
@@ -22,35 +19,9 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-type Violation = { id: string; nodes: string[] };
-
-/** Every axe-core violation on the page (or frame) as it is now. */
-async function violations(where: Page | Frame): Promise<Violation[]> {
-  await where.evaluate(axeSource);
-  return where.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: unknown[] }> } })
-      .axe;
-    const result = await axe.run(document);
-    return (result.violations as { id: string; nodes: { target: string[]; failureSummary: string }[] }[]).map(
-      (v) => ({ id: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`) }),
-    );
-  });
-}
-
 async function expectAccessible(where: Page | Frame, screen: string): Promise<void> {
-  const found = await violations(where);
+  const found = await axeViolations(where);
   expect(found, `${screen}: ${JSON.stringify(found, null, 1)}`).toEqual([]);
-}
-
-/** The modal has finished opening (its transition done), so what axe measures is what shows. */
-async function settled(page: Page, selector: string): Promise<void> {
-  await page.locator(selector).waitFor(visible);
-  await page.waitForFunction((s) => {
-    const el = document.querySelector(s);
-    return (
-      !!el && !el.classList.contains('modal-in-animating') && el.getAnimations({ subtree: true }).length === 0
-    );
-  }, selector);
 }
 
 async function openOnAgentPage(page: Page): Promise<FrameLocator> {
