@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { type NatsCluster, startNatsCluster } from '../../scripts/nats-cluster.mjs';
-import { freePort, type Stack, startStack } from '../../service/stack';
+import { type Stack, startStack } from '../../service/stack';
 import { freshDatabase } from './postgres';
 
 export type ClusterStack = { stack: Stack; nats: NatsCluster; stop(): Promise<void> };
@@ -30,16 +31,26 @@ export async function startTestCluster(nodes = 3) {
   }
 }
 
-// Free ports, none twice (the system can hand out a port again once its probe has closed).
+// Ports for the test clusters: below the system's range for outgoing connections, and in a block of
+// this test worker's own. A port handed out by the system for a probe could be taken by another
+// worker's cluster (or an outgoing connection) before the server binds it, and a node whose route
+// then reached a stranger left its cluster a peer short ("no suitable peers for placement").
+const BLOCK = 1000;
+const worker = Number(process.env.VITEST_POOL_ID ?? 0) % 10;
+let nextPort = 20_000 + worker * BLOCK + Math.floor(Math.random() * BLOCK);
+
+const portIsFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+
 export async function distinctPorts(nodes: number) {
-  const taken = new Set<number>();
   const next = async () => {
     for (;;) {
-      const port = await freePort();
-      if (!taken.has(port)) {
-        taken.add(port);
-        return port;
-      }
+      const port = 20_000 + worker * BLOCK + ((nextPort++ - 20_000) % BLOCK);
+      if (await portIsFree(port)) return port;
     }
   };
   const ports = [];
